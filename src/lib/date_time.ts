@@ -1,0 +1,110 @@
+// Instants are epoch microseconds (a plain number, exact until about the year
+// 2255). JavaScript's Date has only milliseconds, so everything finer than a
+// millisecond is carried separately here.
+
+export type Micros = number;
+
+export const MICROS_PER_MILLI = 1000;
+export const MICROS_PER_SECOND = 1_000_000;
+
+/** Splits an instant into whole milliseconds and the microseconds below them (0–999). */
+export function splitMicros(us: Micros): { ms: number; micro: number } {
+  const ms = Math.floor(us / MICROS_PER_MILLI);
+  return { ms, micro: us - ms * MICROS_PER_MILLI };
+}
+
+export function fromMillis(ms: number): Micros {
+  return ms * MICROS_PER_MILLI;
+}
+
+/**
+ * UTC ISO-8601 text: milliseconds always, three more digits only when the
+ * microseconds below the millisecond are not zero, a closing "Z"; a year outside
+ * 0–9999 gets a sign and six digits (which is what toISOString writes).
+ */
+export function toIsoUtc(us: Micros): string {
+  if (!Number.isFinite(us)) throw new RangeError(`Ungültiger Zeitpunkt: ${us}`);
+  const { ms, micro } = splitMicros(us);
+  const base = new Date(ms).toISOString();
+  if (micro === 0) return base;
+  return base.slice(0, -1) + String(micro).padStart(3, '0') + 'Z';
+}
+
+const ISO_RE =
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Parses ISO-8601 text back to the same microsecond. "Z" or an offset makes it
+ * absolute; text without either is read as local time, as ISO-8601 says.
+ */
+export function parseIso(text: string): Micros {
+  const m = ISO_RE.exec(text.trim());
+  if (!m) throw new RangeError(`Ungültige Zeitangabe: "${text}"`);
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const frac = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
+  const fracUs = Number(frac);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+    throw new RangeError(`Ungültige Zeitangabe: "${text}"`);
+  }
+  let ms: number;
+  const zone = m[8];
+  if (zone === undefined) {
+    const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+    d.setFullYear(year, month - 1, day);
+    d.setHours(hour, minute, second, 0);
+    ms = d.getTime();
+  } else {
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, 0);
+    ms = d.getTime();
+    if (zone !== 'Z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offMin = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      ms -= sign * offMin * 60_000;
+    }
+  }
+  if (!Number.isFinite(ms)) throw new RangeError(`Ungültige Zeitangabe: "${text}"`);
+  return ms * MICROS_PER_MILLI + fracUs;
+}
+
+export interface LocalFields {
+  year: number;
+  month: number; // 1–12
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number; // 0–999, below the millisecond
+  /** Minutes east of UTC at that instant (UTC+2 → 120). */
+  offsetMinutes: number;
+}
+
+/** Calendar fields of the instant in the process's local time zone. */
+export function localFields(us: Micros): LocalFields {
+  const { ms, micro } = splitMicros(us);
+  const d = new Date(ms);
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+    millisecond: d.getMilliseconds(),
+    microsecond: micro,
+    offsetMinutes: -d.getTimezoneOffset(),
+  };
+}
+
+/** The instant as a millisecond Date, for formatting libraries (microseconds dropped). */
+export function toDate(us: Micros): Date {
+  return new Date(splitMicros(us).ms);
+}

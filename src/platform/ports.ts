@@ -1,0 +1,200 @@
+// The platform as the rest of the app sees it. Only src/platform/web implements
+// these with browser APIs; tests implement them with fakes (test/).
+import type { Micros } from '../lib/date_time.ts';
+import type { SqlValue } from '../models/columns.ts';
+
+export type { SqlValue };
+export type SqlRow = Record<string, SqlValue>;
+
+/** One open SQLite database. Values are always bound, never spliced into SQL. */
+export interface SqlConnection {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs an INSERT and gives the new row id. */
+  insert(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs an UPDATE or DELETE and gives the number of changed rows. */
+  update(sql: string, params?: readonly SqlValue[]): Promise<number>;
+}
+
+/** Opens (or creates) a database file by name in the app's own storage. */
+export interface DatabaseFiles {
+  open(fileName: string): Promise<SqlConnection>;
+}
+
+/** The wall clock, in epoch microseconds. */
+export interface Clock {
+  now(): Micros;
+}
+
+export interface Cancel {
+  (): void;
+}
+
+/** Periodic and one-shot timers on the event loop. */
+export interface Timers {
+  every(ms: number, tick: () => void): Cancel;
+  after(ms: number, fire: () => void): Cancel;
+}
+
+/**
+ * A position as the location service delivers it. A value the service does
+ * not have is NaN (never 0: a 0 m altitude would book a false climb).
+ */
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Time of the fix, epoch microseconds (UTC instant). */
+  timestamp: Micros;
+  altitude: number;
+  /** Horizontal accuracy radius in metres. */
+  accuracy: number;
+  heading: number;
+  speed: number;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface LocationSettings {
+  highAccuracy: boolean;
+  distanceFilterM: number;
+  /** Update interval of a stream, when set. */
+  intervalMs?: number;
+  /** Time limit of a single request, when set. */
+  timeLimitMs?: number;
+  /** Altitude above mean sea level rather than the ellipsoid, where available. */
+  altitudeMsl: boolean;
+}
+
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface PositionStreamHandlers {
+  onPosition(position: Position): void;
+  onError(error: Error): void;
+  onDone(): void;
+}
+
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getCurrentPosition(settings: LocationSettings): Promise<Position>;
+  /** A cached position, without waiting for a new one; null when there is none. */
+  getLastKnownPosition(): Promise<Position | null>;
+  watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription>;
+  openLocationSettings(): Promise<void>;
+}
+
+export interface AccelerationReading {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** Accelerometer readings in m/s², gravity included. */
+export interface MotionSensor {
+  subscribe(
+    samplingPeriodUs: number,
+    onReading: (reading: AccelerationReading) => void,
+    onError: (error: Error) => void,
+  ): Promise<Subscription>;
+}
+
+/** Key-value preferences. `get` gives whatever is stored, of whatever type. */
+export interface Preferences {
+  get(key: string): Promise<unknown>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export interface KeepScreenOn {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export type Right =
+  | 'location'
+  | 'locationWhenInUse'
+  | 'locationAlways'
+  | 'notification'
+  | 'ignoreBatteryOptimizations'
+  | 'sensors';
+
+export type RightState = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export interface PermissionPort {
+  status(right: Right): Promise<RightState>;
+  request(right: Right): Promise<RightState>;
+  openAppSettings(): Promise<boolean>;
+}
+
+/** A named method channel to the host (the export's save dialog lives behind one). */
+export interface MethodChannel {
+  readonly name: string;
+  invoke(method: string, argument: Record<string, string>): Promise<string | null>;
+}
+
+export interface TempFiles {
+  tempDirectory(): Promise<string>;
+  writeText(path: string, content: string, mimeType: string): Promise<void>;
+}
+
+export interface ShareRequest {
+  text: string;
+  subject: string;
+  files: { path: string; mimeType: string }[];
+}
+
+export interface ShareService {
+  share(request: ShareRequest): Promise<void>;
+}
+
+export interface ExternalLinks {
+  /** Opens the link outside the app; false when the platform refused. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface AppVersion {
+  version: string;
+  buildNumber: string;
+}
+
+export interface AppInfo {
+  version(): Promise<AppVersion>;
+}
+
+export interface Haptics {
+  light(): void;
+  medium(): void;
+}
+
+export interface AppLifecycle {
+  /** Calls back whenever the app returns to the foreground; gives the unsubscribe. */
+  onResume(callback: () => void): Cancel;
+  /** Tries to close the app; false when the window stays open. */
+  close(): boolean;
+}
+
+/** Everything the app takes from its platform, chosen once in main.tsx. */
+export interface Platform {
+  databaseFiles: DatabaseFiles;
+  clock: Clock;
+  timers: Timers;
+  location: LocationService;
+  motion: MotionSensor;
+  preferences: Preferences;
+  keepScreenOn: KeepScreenOn;
+  permissions: PermissionPort;
+  exportChannel: MethodChannel;
+  tempFiles: TempFiles;
+  share: ShareService;
+  links: ExternalLinks;
+  clipboard: ClipboardPort;
+  appInfo: AppInfo;
+  haptics: Haptics;
+  lifecycle: AppLifecycle;
+}
