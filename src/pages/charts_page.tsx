@@ -1,0 +1,10 @@
+// Placeholder until this screen is built.
+import { Box, Typography } from '@mui/material';
+
+export default function ChartsPage(_props: { initialTripId?: number }) {
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography>Dieser Bildschirm ist noch nicht da.</Typography>
+    </Box>
+  );
+}
