@@ -198,3 +198,16 @@ export interface Platform {
   haptics: Haptics;
   lifecycle: AppLifecycle;
 }
+
+/**
+ * The browser history as the page stack uses it: one entry per pushed page, so
+ * the back gesture pops a page. Not part of Platform; the shell is handed one.
+ */
+export interface PageHistory {
+  /** Adds an entry for a page at the given stack depth (1 = first page above home). */
+  push(depth: number): void;
+  /** Goes one entry back; the listener then hears the new depth. */
+  back(): void;
+  /** Calls back with the depth of the entry the user went to; gives the unsubscribe. */
+  listen(onDepth: (depth: number) => void): Cancel;
+}

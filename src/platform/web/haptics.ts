@@ -1,7 +1,20 @@
-// Placeholder: replaced by the real browser adapter.
+// Short vibrations as haptic impacts. Optional: where the browser has no
+// vibration (iOS, desktop) or refuses it, nothing happens.
 import type { Haptics } from '../ports.ts';
 
+function vibrate(ms: number): void {
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    // Feedback is optional.
+  }
+}
+
 export class WebHaptics implements Haptics {
-  light(): void { throw new Error('nicht implementiert'); }
-  medium(): void { throw new Error('nicht implementiert'); }
+  light(): void {
+    vibrate(10);
+  }
+  medium(): void {
+    vibrate(20);
+  }
 }

@@ -1,8 +1,103 @@
-// Placeholder: replaced by the real browser adapter.
-import type { PermissionPort } from '../ports.ts';
+// The browser's rights, mapped onto the phone's set of single rights.
+import type { PermissionPort, Right, RightState } from '../ports.ts';
+
+type MotionWithRequest = typeof DeviceMotionEvent & { requestPermission?: () => Promise<'granted' | 'denied'> };
+
+/** "prompt" means a request may still be answered; "denied" stays until the user changes the site settings. */
+function fromBrowser(state: PermissionState): RightState {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
 
 export class WebPermissions implements PermissionPort {
-  status(_r: import('../ports.ts').Right): Promise<import('../ports.ts').RightState> { throw new Error('nicht implementiert'); }
-  request(_r: import('../ports.ts').Right): Promise<import('../ports.ts').RightState> { throw new Error('nicht implementiert'); }
-  openAppSettings(): Promise<boolean> { throw new Error('nicht implementiert'); }
+  // iOS can only be asked, not queried, about motion access: remember its answer.
+  private motionAnswer: RightState | undefined;
+
+  async status(right: Right): Promise<RightState> {
+    switch (right) {
+      // The browser has one location right. The when-in-use and plain rights are
+      // it; the always right mirrors it, because a page has no separate
+      // background right to ask for.
+      case 'location':
+      case 'locationWhenInUse':
+      case 'locationAlways':
+        return this.geolocationState();
+      case 'notification':
+        if (typeof Notification === 'undefined') return 'restricted';
+        return fromBrowser(Notification.permission === 'default' ? 'prompt' : Notification.permission);
+      case 'ignoreBatteryOptimizations':
+        // Nothing to ask for in a browser.
+        return 'granted';
+      case 'sensors':
+        if (!this.motionNeedsAsking()) return 'granted';
+        return this.motionAnswer ?? 'denied';
+    }
+  }
+
+  async request(right: Right): Promise<RightState> {
+    switch (right) {
+      case 'location':
+      case 'locationWhenInUse':
+      case 'locationAlways':
+        await this.askForPosition();
+        return this.geolocationState();
+      case 'notification':
+        if (typeof Notification === 'undefined') return 'restricted';
+        try {
+          await Notification.requestPermission();
+        } catch {
+          // Some browsers refuse outside a tap; the state below tells what we have.
+        }
+        return this.status('notification');
+      case 'ignoreBatteryOptimizations':
+        return 'granted';
+      case 'sensors': {
+        const motion = this.motionClass();
+        if (!motion?.requestPermission) return 'granted';
+        try {
+          this.motionAnswer = (await motion.requestPermission()) === 'granted' ? 'granted' : 'permanentlyDenied';
+        } catch {
+          // Asked without a tap: not an answer, so it may be asked again.
+          this.motionAnswer = 'denied';
+        }
+        return this.motionAnswer;
+      }
+    }
+  }
+
+  /** A page cannot open the system's settings: resolves without effect. */
+  async openAppSettings(): Promise<boolean> {
+    return false;
+  }
+
+  private async geolocationState(): Promise<RightState> {
+    if (!('geolocation' in navigator)) return 'restricted';
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      return fromBrowser(status.state);
+    } catch {
+      return 'denied';
+    }
+  }
+
+  /** Browsers ask for the location right when a page first asks for a position. */
+  private askForPosition(): Promise<void> {
+    if (!('geolocation' in navigator)) return Promise.resolve();
+    return new Promise((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve(),
+        () => resolve(),
+        { enableHighAccuracy: true, maximumAge: Number.POSITIVE_INFINITY, timeout: 15_000 },
+      );
+    });
+  }
+
+  private motionClass(): MotionWithRequest | undefined {
+    return typeof DeviceMotionEvent === 'undefined' ? undefined : (DeviceMotionEvent as MotionWithRequest);
+  }
+
+  private motionNeedsAsking(): boolean {
+    return typeof this.motionClass()?.requestPermission === 'function';
+  }
 }

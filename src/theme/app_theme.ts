@@ -1,0 +1,113 @@
+// The app's only theme: always dark, derived from the teal seed by the Material 3
+// dark-scheme rules, with the six fixed roles and panel settings on top.
+import { createTheme, type Theme } from '@mui/material/styles';
+import { deDE } from '@mui/material/locale';
+import {
+  Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicScheme,
+} from '@material/material-color-utilities';
+
+export const SEED = 0xff14b8a6;
+/** Accent colours that carry meaning across screens; fixed so a scheme change cannot move them. */
+export const TEAL = '#14B8A6';
+export const CYAN = '#22D3EE';
+export const AMBER = '#F59E0B';
+export const BACKGROUND = '#0B1220';
+export const PANEL = '#152238';
+export const ON_SURFACE = '#F8FAFC';
+
+/** The colour roles screens read beyond MUI's own palette keys. */
+export interface AppScheme {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  tertiary: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  error: string;
+  errorContainer: string;
+  onErrorContainer: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    scheme: AppScheme;
+  }
+  interface PaletteOptions {
+    scheme?: AppScheme;
+  }
+}
+
+function derivedDarkScheme(): AppScheme {
+  // Tonal spot is the variant Material 3 uses for a scheme built from a seed.
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED), true, 0);
+  const c = (role: { getArgb(s: DynamicScheme): number }) => hexFromArgb(role.getArgb(scheme)).toUpperCase();
+  return {
+    primary: TEAL,
+    onPrimary: '#042F2E',
+    secondary: CYAN,
+    tertiary: AMBER,
+    surface: BACKGROUND,
+    onSurface: ON_SURFACE,
+    onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
+    outline: c(MaterialDynamicColors.outline),
+    outlineVariant: c(MaterialDynamicColors.outlineVariant),
+    error: c(MaterialDynamicColors.error),
+    errorContainer: c(MaterialDynamicColors.errorContainer),
+    onErrorContainer: c(MaterialDynamicColors.onErrorContainer),
+  };
+}
+
+function buildDark(): Theme {
+  const s = derivedDarkScheme();
+  return createTheme(
+    {
+      palette: {
+        mode: 'dark',
+        primary: { main: s.primary, contrastText: s.onPrimary },
+        secondary: { main: s.secondary },
+        warning: { main: s.tertiary },
+        error: { main: s.error },
+        background: { default: BACKGROUND, paper: PANEL },
+        text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+        divider: s.outlineVariant,
+        scheme: s,
+      },
+      typography: { fontFamily: 'Roboto, system-ui, sans-serif' },
+      transitions: { duration: { standard: 200 } },
+      components: {
+        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: BACKGROUND, color: s.onSurface } } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, position: 'static' },
+          styleOverrides: { root: { backgroundColor: PANEL, color: ON_SURFACE, backgroundImage: 'none' } },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: { root: { backgroundColor: PANEL, borderRadius: 16, backgroundImage: 'none' } },
+        },
+        MuiMenu: {
+          styleOverrides: { paper: { backgroundColor: PANEL, borderRadius: 12, backgroundImage: 'none' } },
+        },
+        MuiPopover: {
+          styleOverrides: { paper: { backgroundColor: PANEL, borderRadius: 12, backgroundImage: 'none' } },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: { backgroundColor: PANEL, color: ON_SURFACE, fontSize: 16, borderRadius: 12 },
+          },
+        },
+        MuiDivider: { styleOverrides: { root: { borderColor: s.outlineVariant } } },
+      },
+    },
+    deDE,
+  );
+}
+
+export class AppTheme {
+  /** Builds a new theme on each read; the shell reads it once. */
+  static get dark(): Theme {
+    return buildDark();
+  }
+}
