@@ -1,0 +1,244 @@
+// The one store of trips and measuring points: a SQLite file reached through the
+// SqlConnection port, so the same code runs on the browser's worker and on Node.
+import { Trip } from '../models/trip.ts';
+import { TrackPoint } from '../models/track_point.ts';
+import { readTruncatedInt, type SqlValue } from '../models/columns.ts';
+import type { DatabaseFiles, SqlConnection, SqlRow } from '../platform/ports.ts';
+import { platform } from '../platform/registry.ts';
+
+export const DATABASE_FILE = 'velmora.db3';
+export const SCHEMA_VERSION = 1;
+
+/** The creation statements of a new file, in the order they run. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE trips (' +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'started_at TEXT NOT NULL, ' +
+    'ended_at TEXT, ' +
+    'distance_m REAL NOT NULL DEFAULT 0, ' +
+    'ascent_m REAL NOT NULL DEFAULT 0, ' +
+    'descent_m REAL NOT NULL DEFAULT 0)',
+  'CREATE TABLE points (' +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'trip_id INTEGER NOT NULL, ' +
+    'timestamp TEXT NOT NULL, ' +
+    'lat REAL NOT NULL, ' +
+    'lon REAL NOT NULL, ' +
+    'altitude REAL, ' +
+    'speed_mps REAL, ' +
+    'heading REAL, ' +
+    'acc_x REAL, ' +
+    'acc_y REAL, ' +
+    'acc_z REAL, ' +
+    'acc_mag REAL, ' +
+    'FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE)',
+  'CREATE INDEX idx_points_trip_ts ON points (trip_id, timestamp)',
+  'CREATE INDEX idx_trips_started ON trips (started_at)',
+];
+
+/** Columns the store reads and writes; a file lacking any of them is not ours. */
+const REQUIRED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  trips: ['id', 'started_at', 'ended_at', 'distance_m', 'ascent_m', 'descent_m'],
+  points: ['id', 'trip_id', 'timestamp', 'lat', 'lon', 'altitude', 'speed_mps', 'heading', 'acc_x', 'acc_y', 'acc_z', 'acc_mag'],
+};
+
+/**
+ * The file could not be used as the track store. It is left exactly as it was:
+ * whatever it holds may be someone's data.
+ */
+export class DatabaseFileError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseFileError';
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Each trip's count comes from the (trip_id, timestamp) index in the same query,
+// instead of one round trip per trip.
+const TRIPS_WITH_COUNT = 'SELECT trips.*, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM trips';
+
+export class TrackDatabase {
+  private static shared: TrackDatabase | undefined;
+
+  /** The process-wide store over the platform chosen at start-up. */
+  static get instance(): TrackDatabase {
+    TrackDatabase.shared ??= new TrackDatabase(platform().databaseFiles);
+    return TrackDatabase.shared;
+  }
+
+  private opening: Promise<SqlConnection> | undefined;
+
+  constructor(
+    private readonly files: DatabaseFiles,
+    readonly fileName: string = DATABASE_FILE,
+  ) {}
+
+  /**
+   * The open connection. Callers that arrive while the file is being opened
+   * share that one open; a failed open is forgotten so the next call tries again.
+   */
+  get database(): Promise<SqlConnection> {
+    if (!this.opening) {
+      const opening = this.open();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlConnection> {
+    let db: SqlConnection;
+    try {
+      db = await this.files.open(this.fileName);
+    } catch (err) {
+      throw new DatabaseFileError(`Die Datenbank „${this.fileName}“ lässt sich nicht öffnen: ${messageOf(err)}`, { cause: err });
+    }
+    let version = await this.readVersion(db);
+    if (version === 0) version = await this.create(db);
+    if (version !== SCHEMA_VERSION) {
+      throw new DatabaseFileError(
+        `Die Datenbank „${this.fileName}“ hat die Schema-Version ${version}; diese Version von Velmora kennt nur Version ${SCHEMA_VERSION}. Die Datei bleibt unverändert.`,
+      );
+    }
+    await this.checkColumns(db);
+    return db;
+  }
+
+  private async readVersion(db: SqlConnection): Promise<number> {
+    try {
+      const rows = await db.query('PRAGMA user_version');
+      return readTruncatedInt(rows[0] ?? {}, 'user_version') ?? 0;
+    } catch (err) {
+      const text = messageOf(err);
+      if (/not a database|NOTADB|encrypted/i.test(text)) {
+        throw new DatabaseFileError(
+          `Die Datei „${this.fileName}“ ist keine SQLite-Datenbank. Sie bleibt unverändert; Velmora kann sie nicht verwenden.`,
+          { cause: err },
+        );
+      }
+      throw new DatabaseFileError(`Die Datenbank „${this.fileName}“ lässt sich nicht lesen: ${text}`, { cause: err });
+    }
+  }
+
+  /**
+   * Creates the schema of a new file in one transaction, so that a crash never
+   * leaves a file with half the tables behind. Gives the version found once the
+   * write lock is held (another connection may have created the file meanwhile).
+   */
+  private async create(db: SqlConnection): Promise<number> {
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      const version = await this.readVersion(db);
+      if (version !== 0) {
+        await db.execute('ROLLBACK');
+        return version;
+      }
+      const existing = await db.query("SELECT name FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%'");
+      if (existing.length > 0) {
+        const names = existing.map((r) => String(r.name)).join(', ');
+        throw new DatabaseFileError(
+          `Die Datei „${this.fileName}“ enthält fremde Tabellen (${names}) und ist keine Velmora-Datenbank. Sie bleibt unverändert.`,
+        );
+      }
+      for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+      await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await db.execute('COMMIT');
+      return SCHEMA_VERSION;
+    } catch (err) {
+      try {
+        await db.execute('ROLLBACK');
+      } catch {
+        // The transaction is gone already; the first error is the one that matters.
+      }
+      throw err;
+    }
+  }
+
+  private async checkColumns(db: SqlConnection): Promise<void> {
+    for (const [table, required] of Object.entries(REQUIRED_COLUMNS)) {
+      // A table name cannot be bound; these are our own constants.
+      const rows = await db.query(`PRAGMA table_info(${table})`);
+      const present = new Set(rows.map((r) => r.name));
+      const missing = required.filter((c) => !present.has(c));
+      if (missing.length > 0) {
+        throw new DatabaseFileError(
+          rows.length === 0
+            ? `Der Datenbank „${this.fileName}“ fehlt die Tabelle ${table}; sie ist keine Velmora-Datenbank. Die Datei bleibt unverändert.`
+            : `Der Tabelle ${table} in „${this.fileName}“ fehlen Spalten (${missing.join(', ')}); die Datei ist keine Velmora-Datenbank. Sie bleibt unverändert.`,
+        );
+      }
+    }
+  }
+
+  async insertTrip(trip: Trip): Promise<Trip> {
+    const db = await this.database;
+    const id = await db.insert(...insertOf('trips', trip.toMap()));
+    return trip.copyWith({ id });
+  }
+
+  async updateTrip(trip: Trip): Promise<void> {
+    // An update without an id could never match a row: say so instead of doing nothing.
+    if (trip.id === undefined) throw new Error('Fahrt ohne Kennung kann nicht gespeichert werden');
+    const db = await this.database;
+    const map = trip.toMap();
+    const keys = Object.keys(map);
+    await db.update(`UPDATE trips SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [
+      ...keys.map((k) => map[k]),
+      trip.id,
+    ]);
+  }
+
+  async insertPoint(point: TrackPoint): Promise<TrackPoint> {
+    const db = await this.database;
+    const id = await db.insert(...insertOf('points', point.toMap()));
+    return new TrackPoint({ ...point, id });
+  }
+
+  async pointsForTrip(tripId: number): Promise<TrackPoint[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [tripId]);
+    return rows.map((r) => TrackPoint.fromMap(r));
+  }
+
+  async allPoints(): Promise<TrackPoint[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM points ORDER BY timestamp ASC, id ASC');
+    return rows.map((r) => TrackPoint.fromMap(r));
+  }
+
+  /** Newest first, each with its number of stored points. */
+  async allTrips(): Promise<Trip[]> {
+    const db = await this.database;
+    const rows = await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`);
+    return rows.map(tripOfRow);
+  }
+
+  /** The latest trip that was never stopped, if any. */
+  async getOpenTrip(): Promise<Trip | undefined> {
+    const db = await this.database;
+    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE ended_at IS NULL ORDER BY started_at DESC LIMIT 1`);
+    return rows.length === 0 ? undefined : tripOfRow(rows[0]);
+  }
+
+  /** Points first, then trips; row ids keep counting up afterwards. */
+  async clearAll(): Promise<void> {
+    const db = await this.database;
+    await db.update('DELETE FROM points');
+    await db.update('DELETE FROM trips');
+  }
+}
+
+function tripOfRow(row: SqlRow): Trip {
+  return Trip.fromMap({ ...row, point_count: row.point_count ?? 0 });
+}
+
+function insertOf(table: string, map: Record<string, SqlValue>): [string, SqlValue[]] {
+  const keys = Object.keys(map);
+  return [`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => map[k])];
+}

@@ -1,0 +1,91 @@
+// SQLite on a real file through better-sqlite3: what tests, benchmarks and tools
+// use in place of the browser's worker.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { DatabaseFiles, SqlConnection, SqlRow, SqlValue } from '../ports.ts';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+function bindable(params: readonly SqlValue[]): unknown[] {
+  // better-sqlite3 takes blobs only as Buffers.
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+}
+
+/** One connection over one better-sqlite3 handle, with its prepared statements kept. */
+export class NodeSqlConnection implements SqlConnection {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(readonly db: Database.Database) {}
+
+  private prepare(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    const stmt = this.prepare(sql);
+    if (stmt.reader) stmt.all(...bindable(params));
+    else stmt.run(...bindable(params));
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const stmt = this.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bindable(params));
+      return [];
+    }
+    return stmt.all(...bindable(params)) as SqlRow[];
+  }
+
+  async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return Number(this.prepare(sql).run(...bindable(params)).lastInsertRowid);
+  }
+
+  async update(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.prepare(sql).run(...bindable(params)).changes;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/**
+ * Database files in one directory. A second open of the same file gives the same
+ * connection, so two stores in one process never hold two handles on one file.
+ */
+export class NodeDatabaseFiles implements DatabaseFiles {
+  private readonly open_ = new Map<string, NodeSqlConnection>();
+
+  constructor(readonly directory: string) {}
+
+  pathOf(fileName: string): string {
+    return resolve(join(this.directory, fileName));
+  }
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const path = this.pathOf(fileName);
+    const known = this.open_.get(path);
+    if (known) return known;
+    mkdirSync(this.directory, { recursive: true });
+    const db = new Database(path);
+    // better-sqlite3 is built with foreign keys enforced; plain SQLite (and the
+    // browser's build) is not, and the store relies on that default.
+    db.pragma('foreign_keys = OFF');
+    const connection = new NodeSqlConnection(db);
+    this.open_.set(path, connection);
+    return connection;
+  }
+
+  /** Closes every connection this object opened (tests and tools, at their end). */
+  closeAll(): void {
+    for (const c of this.open_.values()) c.close();
+    this.open_.clear();
+  }
+}

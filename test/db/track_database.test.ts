@@ -1,0 +1,322 @@
+import Database from 'better-sqlite3';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CREATE_STATEMENTS, DatabaseFileError, TrackDatabase } from '../../src/db/track_database.ts';
+import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
+import { TrackPoint } from '../../src/models/track_point.ts';
+import { Trip } from '../../src/models/trip.ts';
+import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
+import type { DatabaseFiles, SqlConnection } from '../../src/platform/ports.ts';
+import { RecordingFiles, tempStore, type TempStore } from '../fakes/sql.ts';
+
+const t = (iso: string) => parseIso(iso);
+
+const opened: TempStore[] = [];
+function fresh(dir?: string): TempStore {
+  const s = tempStore(dir);
+  opened.push(s);
+  return s;
+}
+afterEach(() => {
+  while (opened.length) opened.pop()!.dispose();
+});
+
+function point(tripId: number, iso: string, extra: Partial<ConstructorParameters<typeof TrackPoint>[0]> = {}): TrackPoint {
+  return new TrackPoint({ tripId, timestamp: t(iso), lat: 52.52, lon: 13.405, ...extra });
+}
+
+// A second handle on the file, as another tool would open it (with SQLite's own default of no foreign keys).
+function raw(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('foreign_keys = OFF');
+  return db;
+}
+
+describe('opening', () => {
+  it('creates a missing file with exactly the four statements, then version 1', async () => {
+    const { files, path, dir } = fresh();
+    const recording = new RecordingFiles(files);
+    await new TrackDatabase(recording).allTrips();
+
+    const creation = recording.statements.filter((s) => /^(CREATE|PRAGMA user_version =)/.test(s));
+    expect(creation).toEqual([...CREATE_STATEMENTS, 'PRAGMA user_version = 1']);
+
+    files.closeAll();
+    const db = raw(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    const schema = db.prepare("SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all();
+    expect(schema).toEqual([
+      { type: 'table', name: 'trips', sql: CREATE_STATEMENTS[0] },
+      { type: 'table', name: 'points', sql: CREATE_STATEMENTS[1] },
+      { type: 'index', name: 'idx_points_trip_ts', sql: CREATE_STATEMENTS[2] },
+      { type: 'index', name: 'idx_trips_started', sql: CREATE_STATEMENTS[3] },
+    ]);
+    db.close();
+
+    // A second run opens the file as it is.
+    const before = readFileSync(path);
+    const again = new RecordingFiles(new NodeDatabaseFiles(dir));
+    expect(await new TrackDatabase(again).allTrips()).toEqual([]);
+    expect(again.statements.filter((s) => /^(CREATE|BEGIN|PRAGMA user_version =)/.test(s))).toEqual([]);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('shares one open between callers that start before the file is open', async () => {
+    const { files } = fresh();
+    const recording = new RecordingFiles(files);
+    const store = new TrackDatabase(recording);
+    const [a, b] = await Promise.all([store.database, store.database]);
+    expect(a).toBe(b);
+    expect(await a.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
+    await store.allTrips();
+    expect(recording.opens).toBe(1);
+  });
+
+  it('forgets a failed open so the next operation tries again', async () => {
+    const { files } = fresh();
+    let fail = true;
+    const flaky: DatabaseFiles = {
+      open: (name) => (fail ? Promise.reject(new Error('Speicher nicht bereit')) : files.open(name)),
+    };
+    const store = new TrackDatabase(flaky);
+    await expect(store.allTrips()).rejects.toThrow(/lässt sich nicht öffnen: Speicher nicht bereit/);
+    fail = false;
+    const trip = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
+    expect(trip.id).toBe(1);
+  });
+
+  it('leaves no half-made schema when creation fails part way', async () => {
+    const { files, path } = fresh();
+    let breakIndex = true;
+    const breaking: DatabaseFiles = {
+      async open(name) {
+        const inner = await files.open(name);
+        const wrapped: SqlConnection = {
+          query: (sql, p) => inner.query(sql, p),
+          insert: (sql, p) => inner.insert(sql, p),
+          update: (sql, p) => inner.update(sql, p),
+          execute: (sql, p) =>
+            breakIndex && sql.startsWith('CREATE INDEX idx_points_trip_ts')
+              ? Promise.reject(new Error('Datenträger voll'))
+              : inner.execute(sql, p),
+        };
+        return wrapped;
+      },
+    };
+    const store = new TrackDatabase(breaking);
+    await expect(store.allTrips()).rejects.toThrow('Datenträger voll');
+
+    const db = raw(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(0);
+    expect(db.prepare("SELECT name FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([]);
+    db.close();
+
+    breakIndex = false;
+    await expect(store.allTrips()).resolves.toEqual([]);
+  });
+
+  it('gives the process-wide instance over the platform chosen at start-up', async () => {
+    const { setPlatform } = await import('../../src/platform/registry.ts');
+    const { files } = fresh();
+    setPlatform({ databaseFiles: files } as unknown as Parameters<typeof setPlatform>[0]);
+    const a = TrackDatabase.instance;
+    expect(TrackDatabase.instance).toBe(a);
+    const trip = await a.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
+    expect(await new TrackDatabase(files).allTrips()).toEqual([trip]);
+  });
+});
+
+describe('foreign files are refused and left untouched', () => {
+  async function expectRefused(prepare: (path: string) => void, message: RegExp) {
+    const { store, path } = fresh();
+    prepare(path);
+    const before = readFileSync(path);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const err = await store.allTrips().then(() => undefined, (e: unknown) => e);
+      expect(err).toBeInstanceOf(DatabaseFileError);
+      expect((err as Error).message).toMatch(message);
+    }
+    await expect(store.insertTrip(new Trip({ startedAt: 0 }))).rejects.toThrow(DatabaseFileError);
+    await expect(store.clearAll()).rejects.toThrow(DatabaseFileError);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  }
+
+  function sqliteFile(path: string, statements: string[]) {
+    const db = raw(path);
+    for (const s of statements) db.exec(s);
+    db.close();
+  }
+
+  it.each([
+    ['a text file', (p: string) => writeFileSync(p, 'Einkaufsliste: Milch, Brot\n'.repeat(200)), /keine SQLite-Datenbank/],
+    ['random bytes', (p: string) => writeFileSync(p, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) % 256))), /keine SQLite-Datenbank/],
+    ['schema version 2', (p: string) => sqliteFile(p, [...CREATE_STATEMENTS, 'PRAGMA user_version = 2']), /Schema-Version 2/],
+    ['a negative schema version', (p: string) => sqliteFile(p, ['CREATE TABLE x (a)', 'PRAGMA user_version = -3']), /Schema-Version -3/],
+    ['version 0 holding other tables', (p: string) => sqliteFile(p, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)', "INSERT INTO notes (text) VALUES ('wichtig')"]), /fremde Tabellen \(notes\)/],
+    ['version 1 without table points', (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'PRAGMA user_version = 1']), /fehlt die Tabelle points/],
+    [
+      'version 1 whose points lack columns',
+      (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'CREATE TABLE points (id INTEGER PRIMARY KEY, trip_id INTEGER, timestamp TEXT, lat REAL, lon REAL)', 'PRAGMA user_version = 1']),
+      /fehlen Spalten \(altitude, speed_mps, heading, acc_x, acc_y, acc_z, acc_mag\)/,
+    ],
+  ])('%s', async (_name, prepare, message) => {
+    await expectRefused(prepare, message);
+  });
+
+  it('accepts an empty file as a new database', async () => {
+    const { store, path } = fresh();
+    writeFileSync(path, '');
+    await expect(store.allTrips()).resolves.toEqual([]);
+  });
+
+  it('accepts a version 1 file with extra columns and tables of our own', async () => {
+    const { store, path } = fresh();
+    sqliteFile(path, [...CREATE_STATEMENTS, 'ALTER TABLE points ADD COLUMN note TEXT', 'PRAGMA user_version = 1']);
+    const trip = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
+    await store.insertPoint(point(trip.id!, '2024-05-01T10:00:01.000Z'));
+    expect(await store.pointsForTrip(trip.id!)).toHaveLength(1);
+  });
+});
+
+describe('trips and points', () => {
+  it('inserts a trip and a point, giving each its new id and nothing else changed', async () => {
+    const { store } = fresh();
+    const trip = new Trip({ startedAt: t('2024-05-01T12:34:56.789012Z'), distanceM: 12.5, ascentM: 3, descentM: 1.25 });
+    const saved = await store.insertTrip(trip);
+    expect(saved).toEqual(trip.copyWith({ id: 1 }));
+
+    const p = point(1, '2024-05-01T12:34:57.000001Z', {
+      altitude: 34.5, speedMps: 13.9, heading: 271.5, accX: 0.1, accY: -0.2, accZ: 9.81, accMag: 9.8126,
+    });
+    const stored = await store.insertPoint(p);
+    expect(stored).toBeInstanceOf(TrackPoint);
+    expect(stored).toEqual(new TrackPoint({ ...p, id: 1 }));
+    expect(await store.pointsForTrip(1)).toEqual([stored]);
+    const sparse = await store.insertPoint(point(1, '2024-05-01T12:34:58.000Z'));
+    expect((await store.pointsForTrip(1))[1]).toEqual(sparse);
+    expect(sparse.altitude).toBeUndefined();
+  });
+
+  it('updates every column of the trip, ended_at back to NULL when absent', async () => {
+    const { store, path } = fresh();
+    const a = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
+    const b = await store.insertTrip(new Trip({ startedAt: t('2024-05-02T10:00:00.000Z') }));
+    const closed = a.copyWith({ endedAt: t('2024-05-01T11:00:00.5Z'), distanceM: 1500.25, ascentM: 20, descentM: 7.5, pointCount: 9 });
+    await store.updateTrip(closed);
+    expect(await store.allTrips()).toEqual([b, closed.copyWith({ pointCount: 0 })]);
+
+    await store.updateTrip(new Trip({ id: a.id, startedAt: a.startedAt }));
+    const db = raw(path);
+    expect(db.prepare('SELECT * FROM trips WHERE id = ?').get(a.id)).toEqual({
+      id: a.id, started_at: '2024-05-01T10:00:00.000Z', ended_at: null, distance_m: 0, ascent_m: 0, descent_m: 0,
+    });
+    db.close();
+
+    await expect(store.updateTrip(new Trip({ startedAt: 0 }))).rejects.toThrow(/ohne Kennung/);
+  });
+
+  it('keeps counting ids up after clearAll', async () => {
+    const { store } = fresh();
+    for (let i = 0; i < 3; i++) {
+      const trip = await store.insertTrip(new Trip({ startedAt: t(`2024-05-0${i + 1}T10:00:00.000Z`) }));
+      await store.insertPoint(point(trip.id!, `2024-05-0${i + 1}T10:00:01.000Z`));
+      await store.insertPoint(point(trip.id!, `2024-05-0${i + 1}T10:00:02.000Z`));
+    }
+    await store.clearAll();
+    expect(await store.allTrips()).toEqual([]);
+    expect(await store.allPoints()).toEqual([]);
+    const trip = await store.insertTrip(new Trip({ startedAt: t('2024-06-01T10:00:00.000Z') }));
+    const p = await store.insertPoint(point(trip.id!, '2024-06-01T10:00:01.000Z'));
+    expect([trip.id, p.id]).toEqual([4, 7]);
+  });
+
+  it('orders points by timestamp text, then id, across and within trips', async () => {
+    const { store } = fresh();
+    const ins = (tripId: number, iso: string) => store.insertPoint(point(tripId, iso));
+    const late = await ins(1, '2024-05-01T10:00:02.000Z');
+    const plain = await ins(1, '2024-05-01T10:00:01.789Z');
+    const micro = await ins(1, '2024-05-01T10:00:01.789012Z');
+    const other = await ins(2, '2024-05-01T10:00:01.500Z');
+    const twinB = await ins(1, '2024-05-01T10:00:00.000Z');
+    const twinA = await ins(1, '2024-05-01T10:00:00.000Z');
+    // Same millisecond, texts of different length: the longer one sorts first.
+    expect((await store.pointsForTrip(1)).map((p) => p.id)).toEqual([twinB.id, twinA.id, micro.id, plain.id, late.id]);
+    expect((await store.allPoints()).map((p) => p.id)).toEqual([twinB.id, twinA.id, other.id, micro.id, plain.id, late.id]);
+    expect(await store.pointsForTrip(3)).toEqual([]);
+  });
+
+  it('keeps the points of a trip row deleted by hand', async () => {
+    const { store, path } = fresh();
+    const trip = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
+    const p = await store.insertPoint(point(trip.id!, '2024-05-01T10:00:01.000Z'));
+    const db = raw(path);
+    db.prepare('DELETE FROM trips WHERE id = ?').run(trip.id);
+    db.close();
+    expect(await store.allTrips()).toEqual([]);
+    expect(await store.allPoints()).toEqual([p]);
+    expect(await store.pointsForTrip(trip.id!)).toEqual([p]);
+  });
+
+  it('passes a damaged row up as a type error', async () => {
+    const { store, path } = fresh();
+    await store.allTrips();
+    const db = raw(path);
+    db.prepare("INSERT INTO points (trip_id, timestamp, lat, lon) VALUES (1, '2024-05-01T10:00:00.000Z', 'nördlich', 13)").run();
+    db.close();
+    await expect(store.allPoints()).rejects.toThrow(TypeError);
+    await expect(store.pointsForTrip(1)).rejects.toThrow(/Spalte lat/);
+  });
+});
+
+describe('trip lists with counts', () => {
+  // The plain way: every trip, then one count per trip.
+  async function tripsCountedOneByOne(path: string): Promise<Trip[]> {
+    const db = raw(path);
+    try {
+      const rows = db.prepare('SELECT * FROM trips ORDER BY started_at DESC').all() as Record<string, never>[];
+      const count = db.prepare('SELECT COUNT(*) AS c FROM points WHERE trip_id = ?');
+      return rows.map((r) => Trip.fromMap(r).copyWith({ pointCount: (count.get(r.id) as { c: number }).c }));
+    } finally {
+      db.close();
+    }
+  }
+
+  it('is empty on an empty store', async () => {
+    const { store } = fresh();
+    expect(await store.allTrips()).toEqual([]);
+    expect(await store.getOpenTrip()).toBeUndefined();
+  });
+
+  it('gives the same trips, counts and order as counting trip by trip', async () => {
+    const { store, path } = fresh();
+    const starts = ['2024-05-03', '2024-05-01', '2024-05-02', '2024-05-02', '2024-05-04', '2024-05-01'];
+    const counts = [3, 0, 5, 1, 0, 2];
+    for (const [i, day] of starts.entries()) {
+      const trip = await store.insertTrip(new Trip({ startedAt: t(`${day}T08:00:00.000Z`), endedAt: t(`${day}T09:00:00.000Z`) }));
+      for (let k = 0; k < counts[i]; k++) await store.insertPoint(point(trip.id!, `${day}T08:00:0${k}.000Z`));
+    }
+    // A point whose trip has no row counts for nobody.
+    await store.insertPoint(point(99, '2024-05-01T08:00:00.000Z'));
+
+    const trips = await store.allTrips();
+    expect(trips).toEqual(await tripsCountedOneByOne(path));
+    expect(trips.map((tr) => toIsoUtc(tr.startedAt).slice(0, 10))).toEqual([...starts].sort().reverse());
+    expect(Object.fromEntries(trips.map((tr) => [tr.id, tr.pointCount]))).toEqual({ 1: 3, 2: 0, 3: 5, 4: 1, 5: 0, 6: 2 });
+  });
+
+  it('finds the open trip started last, with its count', async () => {
+    const { store } = fresh();
+    const closed = await store.insertTrip(new Trip({ startedAt: t('2024-05-05T08:00:00.000Z'), endedAt: t('2024-05-05T09:00:00.000Z') }));
+    const older = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T08:00:00.000Z') }));
+    const newer = await store.insertTrip(new Trip({ startedAt: t('2024-05-03T08:00:00.000Z') }));
+    await store.insertPoint(point(newer.id!, '2024-05-03T08:00:01.000Z'));
+    await store.insertPoint(point(newer.id!, '2024-05-03T08:00:02.000Z'));
+    await store.insertPoint(point(older.id!, '2024-05-01T08:00:02.000Z'));
+    expect(await store.getOpenTrip()).toEqual(newer.copyWith({ pointCount: 2 }));
+
+    await store.updateTrip(newer.copyWith({ endedAt: t('2024-05-03T09:00:00.000Z') }));
+    await store.updateTrip(older.copyWith({ endedAt: t('2024-05-01T09:00:00.000Z') }));
+    expect(await store.getOpenTrip()).toBeUndefined();
+    expect(closed.id).toBeDefined();
+  });
+});
