@@ -1,0 +1,599 @@
+// The recording engine: owns all live state, turns position fixes and
+// accelerometer readings into the live fix and stored points, and tells its
+// listeners after every change.
+import { TrackDatabase } from '../db/track_database.ts';
+import { MICROS_PER_SECOND, type Micros } from '../lib/date_time.ts';
+import { TrackPoint } from '../models/track_point.ts';
+import { Trip } from '../models/trip.ts';
+import type {
+  Cancel, Clock, KeepScreenOn, LocationService, LocationSettings, MotionSensor, Position, Subscription, Timers,
+} from '../platform/ports.ts';
+import { platform } from '../platform/registry.ts';
+import {
+  accMagnitude, bearingDegrees, clampIntervalSeconds, elevationDelta, haversineMeters,
+} from './geo_math.ts';
+import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './settings_store.ts';
+
+/** What the engine needs of the track store. */
+export type RecordingStore = Pick<
+  TrackDatabase,
+  'insertTrip' | 'updateTrip' | 'insertPoint' | 'pointsForTrip' | 'getOpenTrip'
+>;
+
+export interface TrackingDeps {
+  store: RecordingStore;
+  settings: SettingsStore;
+  clock: Clock;
+  timers: Timers;
+  location: LocationService;
+  motion: MotionSensor;
+  keepScreenOn: KeepScreenOn;
+}
+
+export type TrackingListener = () => void;
+
+export const gpsStatusTexts = {
+  off: 'GPS aus',
+  searching: 'Suche GPS …',
+  fix: 'GPS',
+  cached: 'Letzter Fix',
+  serviceOff: 'Ortungsdienst aus',
+  noPermission: 'Keine Standort-Berechtigung',
+  streamBroken: 'GPS-Stream unterbrochen',
+} as const;
+
+/** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
+export const maxRecentPoints = 20_000;
+export const trimmedLength = 16_000;
+
+export const accelSamplingPeriodUs = 66_667;
+const clockPeriodMs = 1000;
+const pollPeriodMs = 2000;
+const staleFixUs = 3 * MICROS_PER_SECOND;
+const futureToleranceUs = 86_400 * MICROS_PER_SECOND;
+/** The range a Date (and so an ISO text) can hold, ±8.64e15 ms. */
+const maxInstantUs = 8.64e15 * 1000;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function finite(v: number): number | undefined {
+  return Number.isFinite(v) ? v : undefined;
+}
+
+function validCoordinates(p: Position): boolean {
+  return (
+    typeof p.latitude === 'number' && typeof p.longitude === 'number' &&
+    Number.isFinite(p.latitude) && Number.isFinite(p.longitude) &&
+    Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180
+  );
+}
+
+function ignoreFailure(request: () => Promise<void>): void {
+  try {
+    request().catch(() => {});
+  } catch {
+    // Keeping the screen on is a courtesy; the recording does not depend on it.
+  }
+}
+
+export class TrackingService {
+  static #shared: TrackingService | undefined;
+
+  /** The process-wide engine over the platform chosen at start-up. */
+  static get instance(): TrackingService {
+    if (!TrackingService.#shared) {
+      const p = platform();
+      TrackingService.#shared = new TrackingService({
+        store: TrackDatabase.instance,
+        settings: new SettingsStore(p.preferences),
+        clock: p.clock,
+        timers: p.timers,
+        location: p.location,
+        motion: p.motion,
+        keepScreenOn: p.keepScreenOn,
+      });
+    }
+    return TrackingService.#shared;
+  }
+
+  readonly #deps: TrackingDeps;
+  readonly #listeners: TrackingListener[] = [];
+  #version = 0;
+
+  #isRecording = false;
+  #isBusy = false;
+  #lastError: string | undefined;
+  #gpsStatus: string = gpsStatusTexts.off;
+  #currentTrip: Trip | undefined;
+  #liveFix: TrackPoint | undefined;
+  #lastFixAt: Micros | undefined;
+  #lastAccuracyM: number | undefined;
+  #recentPoints: readonly TrackPoint[] = Object.freeze([]);
+  #now: Micros;
+  #intervalSeconds = defaultIntervalSeconds;
+  #positionSubscription: Subscription | undefined;
+  #accelSubscription: Subscription | undefined;
+  #clockTimer: Cancel | undefined;
+  #pollTimer: Cancel | undefined;
+  #liveGpsActive = false;
+  #lastRecordedAt: Micros | undefined;
+  #fixInProgress = false;
+  #lastAccX: number | undefined;
+  #lastAccY: number | undefined;
+  #lastAccZ: number | undefined;
+
+  // Records, the end-time write and the clearing of data run one after another
+  // here: each works from the trip as it finds it, so none may overlap another.
+  #writes: Promise<unknown> = Promise.resolve();
+  // Overlapping restarts of the intake take turns replacing the subscriptions.
+  #intakeSetup: Promise<unknown> = Promise.resolve();
+  // Tells events of a replaced stream or sensor from those of the current one.
+  #streamGeneration = 0;
+  #sensorGeneration = 0;
+  // Bumped when the data is cleared: a write that was under way then must not
+  // bring the deleted trip back into the state.
+  #clearGeneration = 0;
+
+  constructor(deps: TrackingDeps) {
+    this.#deps = deps;
+    this.#now = deps.clock.now();
+  }
+
+  // ---- State, read-only for screens ----
+
+  get isRecording(): boolean { return this.#isRecording; }
+  get isBusy(): boolean { return this.#isBusy; }
+  get lastError(): string | undefined { return this.#lastError; }
+  get gpsStatus(): string { return this.#gpsStatus; }
+  get currentTrip(): Trip | undefined { return this.#currentTrip; }
+  get liveFix(): TrackPoint | undefined { return this.#liveFix; }
+  get lastFixAt(): Micros | undefined { return this.#lastFixAt; }
+  get lastAccuracyM(): number | undefined { return this.#lastAccuracyM; }
+  /** Stored points of the current trip, oldest first; a new array after every change. */
+  get recentPoints(): readonly TrackPoint[] { return this.#recentPoints; }
+  get now(): Micros { return this.#now; }
+  get intervalSeconds(): number { return this.#intervalSeconds; }
+  get liveGpsActive(): boolean { return this.#liveGpsActive; }
+  get lastRecordedAt(): Micros | undefined { return this.#lastRecordedAt; }
+  get fixInProgress(): boolean { return this.#fixInProgress; }
+  get lastAcceleration(): { x: number | undefined; y: number | undefined; z: number | undefined } {
+    return { x: this.#lastAccX, y: this.#lastAccY, z: this.#lastAccZ };
+  }
+  /** Bumped on every notification, so a snapshot of the engine can be compared. */
+  get version(): number { return this.#version; }
+
+  get drivingTime(): Micros {
+    return this.#currentTrip ? this.#currentTrip.duration({ now: this.#now }) : 0;
+  }
+
+  get lastPoint(): TrackPoint | undefined {
+    return this.#liveFix ?? this.#recentPoints[this.#recentPoints.length - 1];
+  }
+
+  // ---- Observation ----
+
+  addListener(listener: TrackingListener): void {
+    this.#listeners.push(listener);
+  }
+
+  removeListener(listener: TrackingListener): void {
+    const i = this.#listeners.indexOf(listener);
+    if (i >= 0) this.#listeners.splice(i, 1);
+  }
+
+  #notify(): void {
+    this.#version++;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch {
+        // A failing screen must not stop the engine or the other listeners.
+      }
+    }
+  }
+
+  // ---- Recording life cycle ----
+
+  async bootstrap(): Promise<void> {
+    try {
+      await this.#loadInterval();
+      const open = await this.#deps.store.getOpenTrip();
+      if (open) {
+        this.#currentTrip = open;
+        const points = open.id === undefined ? [] : await this.#deps.store.pointsForTrip(open.id);
+        this.#recentPoints = Object.freeze(points);
+        if (points.length > 0) this.#liveFix = points[points.length - 1];
+      }
+    } catch (err) {
+      this.#lastError = errorText(err);
+    }
+    this.#now = this.#deps.clock.now();
+    this.#notify();
+  }
+
+  async start(): Promise<boolean> {
+    if (this.#isRecording) return true;
+    this.#isBusy = true;
+    this.#lastError = undefined;
+    this.#notify();
+    try {
+      await this.#loadInterval();
+      // Inside the write queue, so a clear of the data cannot delete the new row under us.
+      await this.#serial(async () => {
+        const trip = new Trip({ startedAt: this.#deps.clock.now() });
+        this.#currentTrip = await this.#deps.store.insertTrip(trip);
+        this.#recentPoints = Object.freeze([]);
+        this.#lastRecordedAt = undefined;
+        this.#isRecording = true;
+      });
+      ignoreFailure(() => this.#deps.keepScreenOn.enable());
+      if (!this.#liveGpsActive) await this.startLiveGps();
+      if (this.#liveFix) await this.recordIfDue(this.#liveFix, true);
+    } catch (err) {
+      this.#lastError = errorText(err);
+      this.#isRecording = false;
+      this.#isBusy = false;
+      this.#notify();
+      return false;
+    }
+    this.#isBusy = false;
+    this.#notify();
+    return true;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.#isRecording && !this.#currentTrip) return;
+    this.#isBusy = true;
+    this.#notify();
+    ignoreFailure(() => this.#deps.keepScreenOn.disable());
+    try {
+      // After any record still in flight, so the end time goes onto the final totals.
+      await this.#serial(async () => {
+        try {
+          const trip = this.#currentTrip;
+          if (trip && trip.id !== undefined && trip.endedAt === undefined) {
+            const cleared = this.#clearGeneration;
+            const closed = trip.copyWith({ endedAt: this.#deps.clock.now() });
+            await this.#deps.store.updateTrip(closed);
+            if (cleared === this.#clearGeneration) this.#currentTrip = closed;
+          }
+        } finally {
+          this.#isRecording = false;
+        }
+      });
+    } catch (err) {
+      this.#lastError = errorText(err);
+      this.#isRecording = false;
+    }
+    this.#isBusy = false;
+    this.#now = this.#deps.clock.now();
+    this.#notify();
+  }
+
+  afterDataCleared(): void {
+    ignoreFailure(() => this.#deps.keepScreenOn.disable());
+    this.#clearGeneration++;
+    this.#isRecording = false;
+    this.#currentTrip = undefined;
+    this.#recentPoints = Object.freeze([]);
+    this.#lastRecordedAt = undefined;
+    this.#lastError = undefined;
+    this.#notify();
+  }
+
+  /**
+   * Empties the store with `clear` (the store's clearAll) once no record is in
+   * flight, and before any later one, then resets as `afterDataCleared`. A
+   * record that was waiting finds the trip gone and stores nothing. The store's
+   * error reaches the caller; the recording is ended either way, since part of
+   * the data may already be gone.
+   */
+  async clearData(clear: () => Promise<void>): Promise<void> {
+    try {
+      await this.#serial(async () => {
+        // Stop recording first: a record queued behind us must not write into a trip we delete.
+        this.#isRecording = false;
+        await clear();
+      });
+    } finally {
+      this.afterDataCleared();
+    }
+  }
+
+  async reloadInterval(): Promise<void> {
+    this.#intervalSeconds = await this.#deps.settings.intervalSeconds();
+    this.#notify();
+  }
+
+  /**
+   * A stored interval that is not an integer would fail every start; keep a
+   * valid one instead (the stored number snapped, else the default) and say so.
+   */
+  async #loadInterval(): Promise<void> {
+    try {
+      this.#intervalSeconds = await this.#deps.settings.intervalSeconds();
+    } catch (err) {
+      if (!(err instanceof InvalidIntervalError)) throw err;
+      const stored = err.stored;
+      const asNumber = typeof stored === 'number' ? stored : typeof stored === 'string' && stored.trim() !== '' ? Number(stored) : Number.NaN;
+      const fallback = Number.isFinite(asNumber) ? clampIntervalSeconds(asNumber) : defaultIntervalSeconds;
+      this.#intervalSeconds = fallback;
+      const shown = typeof stored === 'string' ? `„${stored}“` : String(stored);
+      this.#lastError = `Gespeichertes Aufnahmeintervall ungültig (${shown}); es gilt ${fallback} s.`;
+    }
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#writes.then(work, work);
+    this.#writes = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Stores `point` as the next point of the current trip when the interval has
+   * passed (or `force`). Does not notify; the caller does when it finishes.
+   */
+  recordIfDue(point: TrackPoint, force = false): Promise<void> {
+    const queuedFor = this.#currentTrip;
+    return this.#serial(async () => {
+      // The trip may have been stopped, cleared or replaced while this waited.
+      const base = this.#currentTrip;
+      if (!base || base.id === undefined || !this.#isRecording) return;
+      if (base.endedAt !== undefined || queuedFor?.id !== base.id) return;
+      if (!force && this.#lastRecordedAt !== undefined) {
+        const elapsed = this.#deps.clock.now() - this.#lastRecordedAt;
+        // A clock set back (elapsed < 0) must not hold the recording until it catches up.
+        if (elapsed >= 0 && elapsed < this.#intervalSeconds * MICROS_PER_SECOND) return;
+      }
+      const previous = this.#recentPoints[this.#recentPoints.length - 1];
+      let distance = 0;
+      let ascent = 0;
+      let descent = 0;
+      if (previous) {
+        distance = haversineMeters(previous.lat, previous.lon, point.lat, point.lon);
+        ({ ascent, descent } = elevationDelta(previous.altitude, point.altitude));
+      }
+      const cleared = this.#clearGeneration;
+      try {
+        const stored = await this.#deps.store.insertPoint(
+          new TrackPoint({
+            tripId: base.id,
+            timestamp: point.timestamp,
+            lat: point.lat,
+            lon: point.lon,
+            altitude: point.altitude,
+            speedMps: point.speedMps,
+            heading: point.heading,
+            accX: point.accX,
+            accY: point.accY,
+            accZ: point.accZ,
+            accMag: point.accMag,
+          }),
+        );
+        const updated = base.copyWith({
+          distanceM: base.distanceM + distance,
+          ascentM: base.ascentM + ascent,
+          descentM: base.descentM + descent,
+          pointCount: base.pointCount + 1,
+        });
+        await this.#deps.store.updateTrip(updated);
+        if (cleared !== this.#clearGeneration) return;
+        this.#currentTrip = updated;
+        const list = [...this.#recentPoints, stored];
+        this.#recentPoints = Object.freeze(list.length > maxRecentPoints ? list.slice(-trimmedLength) : list);
+        this.#lastRecordedAt = this.#deps.clock.now();
+      } catch (err) {
+        if (cleared === this.#clearGeneration) this.#lastError = `Speichern: ${errorText(err)}`;
+      }
+    });
+  }
+
+  // ---- Live intake ----
+
+  /**
+   * (Re)starts the position stream, the accelerometer, the clock and the poll,
+   * then asks for a first fix. Overlapping calls take turns, so exactly one of
+   * each is left running.
+   */
+  async startLiveGps(): Promise<void> {
+    this.#gpsStatus = gpsStatusTexts.searching;
+    this.#notify();
+    const setup = this.#intakeSetup.then(async () => {
+      await this.#startSensors();
+      await this.#startGpsStream();
+      this.#startClock();
+      this.#startPoll();
+    });
+    this.#intakeSetup = setup.catch(() => {});
+    await setup;
+    await this.#primeFix();
+  }
+
+  /** The stream's request: best accuracy, every update, once a second, above sea level. */
+  androidSettings(): LocationSettings {
+    return { highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, altitudeMsl: true };
+  }
+
+  /** The poll's single request: as the stream, without an interval, within 12 s. */
+  currentPositionSettings(): LocationSettings {
+    return { highAccuracy: true, distanceFilterM: 0, timeLimitMs: 12_000, altitudeMsl: true };
+  }
+
+  async #startSensors(): Promise<void> {
+    const previous = this.#accelSubscription;
+    this.#accelSubscription = undefined;
+    const generation = ++this.#sensorGeneration;
+    try {
+      if (previous) await previous.cancel();
+    } catch {
+      // A sensor that fails to stop is replaced all the same.
+    }
+    try {
+      this.#accelSubscription = await this.#deps.motion.subscribe(
+        accelSamplingPeriodUs,
+        (reading) => {
+          if (generation !== this.#sensorGeneration) return;
+          this.#lastAccX = reading.x;
+          this.#lastAccY = reading.y;
+          this.#lastAccZ = reading.z;
+        },
+        () => {
+          // Sensor errors leave the last values in place; fixes carry them on.
+        },
+      );
+    } catch {
+      // Without an accelerometer the points simply carry no acceleration.
+    }
+  }
+
+  async #startGpsStream(): Promise<void> {
+    const previous = this.#positionSubscription;
+    this.#positionSubscription = undefined;
+    const generation = ++this.#streamGeneration;
+    try {
+      if (previous) await previous.cancel();
+    } catch {
+      // The old stream is abandoned either way; its events are ignored below.
+    }
+    this.#liveGpsActive = false;
+    const current = () => generation === this.#streamGeneration;
+    try {
+      this.#positionSubscription = await this.#deps.location.watchPositions(this.androidSettings(), {
+        onPosition: (position) => {
+          if (current()) void this.onFix(position);
+        },
+        onError: (error) => {
+          if (!current()) return;
+          this.#lastError = `GPS-Stream: ${errorText(error)}`;
+          this.#gpsStatus = gpsStatusTexts.streamBroken;
+          this.#liveGpsActive = false;
+          this.#notify();
+        },
+        onDone: () => {
+          if (current()) this.#liveGpsActive = false;
+        },
+      });
+      this.#liveGpsActive = true;
+    } catch (err) {
+      this.#lastError = `GPS-Stream: ${errorText(err)}`;
+      this.#liveGpsActive = false;
+    }
+    this.#notify();
+  }
+
+  #startClock(): void {
+    this.#clockTimer?.();
+    this.#clockTimer = this.#deps.timers.every(clockPeriodMs, () => {
+      this.#now = this.#deps.clock.now();
+      this.#notify();
+    });
+  }
+
+  #startPoll(): void {
+    this.#pollTimer?.();
+    this.#pollTimer = this.#deps.timers.every(pollPeriodMs, () => {
+      void this.pollOnce();
+    });
+  }
+
+  async #primeFix(): Promise<void> {
+    try {
+      const cached = await this.#deps.location.getLastKnownPosition();
+      if (cached) await this.onFix(cached, true);
+    } catch {
+      // No cached position: the poll below asks for a fresh one.
+    }
+    await this.pollOnce();
+  }
+
+  /** Asks for a position when the stream has been silent for 3 s. */
+  async pollOnce(): Promise<void> {
+    if (this.#lastFixAt !== undefined) {
+      const elapsed = this.#deps.clock.now() - this.#lastFixAt;
+      // A clock set back makes the last fix look recent for as long as it was set back; poll then.
+      if (elapsed >= 0 && elapsed < staleFixUs) return;
+    }
+    try {
+      const location = this.#deps.location;
+      if (!(await location.isServiceEnabled())) {
+        this.#gpsStatus = gpsStatusTexts.serviceOff;
+        this.#notify();
+        return;
+      }
+      const permission = await location.checkPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        this.#gpsStatus = gpsStatusTexts.noPermission;
+        this.#notify();
+        return;
+      }
+      const position = await location.getCurrentPosition(this.currentPositionSettings());
+      await this.onFix(position);
+    } catch {
+      try {
+        const cached = await this.#deps.location.getLastKnownPosition();
+        if (cached) await this.onFix(cached, true);
+      } catch {
+        // Neither a fresh nor a cached position: wait for the next poll.
+      }
+    }
+  }
+
+  /** Turns one position into the live fix and, while recording, maybe a stored point. */
+  async onFix(position: Position, fromCache = false): Promise<void> {
+    if (this.#fixInProgress) return;
+    // Unusable coordinates would fail the NOT NULL column or poison the distance for good.
+    if (!position || !validCoordinates(position)) return;
+    this.#fixInProgress = true;
+    try {
+      const heading = this.resolveHeading(position);
+      const speed = Number.isFinite(position.speed) && position.speed >= 0 ? position.speed : undefined;
+      const altitude = finite(position.altitude);
+      const magnitude = accMagnitude(this.#lastAccX, this.#lastAccY, this.#lastAccZ);
+      const clockNow = this.#deps.clock.now();
+      const t = position.timestamp;
+      // Far ahead (a receiver with a wrong date), or not an instant at all: the device's time is better.
+      const usableTime = Number.isFinite(t) && Math.abs(t) <= maxInstantUs && t - clockNow <= futureToleranceUs;
+      const timestamp = usableTime ? t : clockNow;
+      this.#liveFix = new TrackPoint({
+        tripId: this.#currentTrip?.id ?? 0,
+        timestamp,
+        lat: position.latitude,
+        lon: position.longitude,
+        altitude,
+        speedMps: speed,
+        heading,
+        accX: this.#lastAccX,
+        accY: this.#lastAccY,
+        accZ: this.#lastAccZ,
+        accMag: magnitude,
+      });
+      this.#lastFixAt = clockNow;
+      const accuracy = position.accuracy;
+      this.#lastAccuracyM = Number.isFinite(accuracy) && accuracy > 0 ? accuracy : undefined;
+      const label = fromCache ? gpsStatusTexts.cached : gpsStatusTexts.fix;
+      this.#gpsStatus =
+        this.#lastAccuracyM === undefined ? label : `${label} · ${Math.floor(this.#lastAccuracyM + 0.5)} m`;
+      this.#lastError = undefined;
+      this.#now = this.#deps.clock.now();
+      if (this.#isRecording) await this.recordIfDue(this.#liveFix);
+      this.#notify();
+    } catch (err) {
+      this.#lastError = errorText(err);
+      this.#notify();
+    } finally {
+      this.#fixInProgress = false;
+    }
+  }
+
+  /** The reported heading when it can be trusted, else the direction from the previous fix. */
+  resolveHeading(position: Position): number | undefined {
+    const h = position.heading;
+    const s = position.speed;
+    if (Number.isFinite(h) && h >= 0 && ((Number.isFinite(s) && s > 0.8) || h > 0)) return h;
+    const previous = this.#liveFix;
+    if (previous) return bearingDegrees(previous.lat, previous.lon, position.latitude, position.longitude);
+    return undefined;
+  }
+}

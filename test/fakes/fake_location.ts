@@ -1,0 +1,105 @@
+// A scriptable location service: the test decides what the service reports,
+// pushes positions into the open streams and counts what the code asked for.
+import type {
+  LocationPermission, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
+} from '../../src/platform/ports.ts';
+
+/** A position with sensible defaults; absent values are NaN, as the adapters deliver them. */
+export function position(init: Partial<Position> & { timestamp: number }): Position {
+  return {
+    latitude: 48.137,
+    longitude: 11.575,
+    altitude: Number.NaN,
+    accuracy: Number.NaN,
+    heading: Number.NaN,
+    speed: Number.NaN,
+    ...init,
+  };
+}
+
+interface Watch {
+  settings: LocationSettings;
+  handlers: PositionStreamHandlers;
+  active: boolean;
+}
+
+export class FakeLocationService implements LocationService {
+  serviceEnabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What the next permission request answers; defaults to the current permission. */
+  permissionOnRequest: LocationPermission | undefined;
+  /** Answers a current-position request; the default never answers (like a receiver with no sky). */
+  current: (settings: LocationSettings) => Promise<Position> = () => new Promise<Position>(() => {});
+  /** The cached position, or an error to throw when asked for it. */
+  lastKnown: Position | null | Error = null;
+  /** When set, opening a stream fails with it. */
+  watchFailure: Error | undefined;
+
+  readonly currentRequests: LocationSettings[] = [];
+  lastKnownRequests = 0;
+  serviceChecks = 0;
+  permissionChecks = 0;
+  permissionRequests = 0;
+  settingsOpened = 0;
+  readonly watches: Watch[] = [];
+
+  async isServiceEnabled(): Promise<boolean> {
+    this.serviceChecks++;
+    return this.serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.permissionChecks++;
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.permissionRequests++;
+    if (this.permissionOnRequest !== undefined) this.permission = this.permissionOnRequest;
+    return this.permission;
+  }
+
+  getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    this.currentRequests.push(settings);
+    return this.current(settings);
+  }
+
+  async getLastKnownPosition(): Promise<Position | null> {
+    this.lastKnownRequests++;
+    if (this.lastKnown instanceof Error) throw this.lastKnown;
+    return this.lastKnown;
+  }
+
+  async watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription> {
+    if (this.watchFailure) throw this.watchFailure;
+    const watch: Watch = { settings, handlers, active: true };
+    this.watches.push(watch);
+    return {
+      cancel: async () => {
+        watch.active = false;
+      },
+    };
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+
+  /** Open streams (subscribed and not cancelled). */
+  get activeWatches(): number {
+    return this.watches.filter((w) => w.active).length;
+  }
+
+  /** Delivers a position to every open stream. */
+  emit(p: Position): void {
+    for (const w of this.watches) if (w.active) w.handlers.onPosition(p);
+  }
+
+  emitError(error: Error): void {
+    for (const w of this.watches) if (w.active) w.handlers.onError(error);
+  }
+
+  emitDone(): void {
+    for (const w of this.watches) if (w.active) w.handlers.onDone();
+  }
+}
