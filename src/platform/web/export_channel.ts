@@ -1,7 +1,126 @@
-// Placeholder: replaced by the real browser adapter.
+// The host side of the export channel. In the browser the host is ours: "saveFile"
+// opens the browser's save dialog, or downloads the file where there is none.
 import type { MethodChannel } from '../ports.ts';
+import { APP_ID } from './app_id.ts';
+
+interface WritableFile {
+  write(data: string): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+interface SaveHandle {
+  readonly name: string;
+  createWritable(): Promise<WritableFile>;
+}
+
+interface SavePickerOptions {
+  suggestedName: string;
+  types?: { description: string; accept: Record<string, string[]> }[];
+}
+
+export type SavePicker = (options: SavePickerOptions) => Promise<SaveHandle>;
+
+/** What the channel needs from the page; injectable so tests can stand in for the browser. */
+export interface SaveHost {
+  /** The browser's save dialog, undefined where the browser has none. */
+  picker: SavePicker | undefined;
+  download(fileName: string, content: string, mimeType: string): void;
+}
+
+// Large exports are written piece by piece so the text is never held twice as bytes.
+export const WRITE_CHUNK_CHARS = 1 << 20;
+
+function browserHost(): SaveHost {
+  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  return {
+    picker: typeof picker === 'function' ? picker.bind(window) : undefined,
+    download: downloadViaObjectUrl,
+  };
+}
+
+function downloadViaObjectUrl(fileName: string, content: string, mimeType: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type: `${mimeType};charset=utf-8` }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy once the click is handled; a minute is generous.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
+}
+
+function extensionOf(fileName: string): string | undefined {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(dot) : undefined;
+}
+
+export async function writeInChunks(file: WritableFile, content: string, chunkChars = WRITE_CHUNK_CHARS): Promise<void> {
+  try {
+    for (let start = 0; start < content.length; ) {
+      let end = Math.min(content.length, start + chunkChars);
+      // Never split a surrogate pair: each half alone would be written as U+FFFD.
+      const last = content.charCodeAt(end - 1);
+      if (end < content.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+      await file.write(content.slice(start, end));
+      start = end;
+    }
+    await file.close();
+  } catch (error) {
+    // Leave no half-written file behind; the original failure is the one to report.
+    await file.abort(error).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function saveFile(host: SaveHost, fileName: string, content: string, mimeType: string): Promise<string | null> {
+  if (!host.picker) {
+    host.download(fileName, content, mimeType);
+    return fileName;
+  }
+  const ext = extensionOf(fileName);
+  let handle: SaveHandle;
+  try {
+    handle = await host.picker({
+      suggestedName: fileName,
+      types: ext ? [{ description: ext === '.gpx' ? 'GPX-Datei' : 'CSV-Datei', accept: { [mimeType]: [ext] } }] : undefined,
+    });
+  } catch (error) {
+    if (errorName(error) === 'AbortError') return null;
+    // The dialog needs a recent tap; after a long build that has lapsed, so the
+    // file goes to the downloads instead of being lost.
+    if (errorName(error) === 'SecurityError' || errorName(error) === 'NotAllowedError') {
+      host.download(fileName, content, mimeType);
+      return fileName;
+    }
+    throw error;
+  }
+  await writeInChunks(await handle.createWritable(), content);
+  return handle.name;
+}
 
 export class WebExportChannel implements MethodChannel {
-  readonly name = 'velmora/export';
-  invoke(_m: string, _a: Record<string, string>): Promise<string | null> { throw new Error('nicht implementiert'); }
+  readonly name = `${APP_ID}/export`;
+  private readonly host: () => SaveHost;
+
+  constructor(host?: SaveHost) {
+    this.host = host ? () => host : browserHost;
+  }
+
+  async invoke(method: string, argument: Record<string, string>): Promise<string | null> {
+    if (method !== 'saveFile') {
+      throw new Error(`Methode „${method}“ ist auf dem Kanal ${this.name} nicht implementiert`);
+    }
+    const { fileName, content, mimeType } = argument;
+    if (typeof fileName !== 'string' || typeof content !== 'string' || typeof mimeType !== 'string') {
+      throw new Error('saveFile braucht fileName, content und mimeType');
+    }
+    return saveFile(this.host(), fileName, content, mimeType);
+  }
 }

@@ -1,6 +1,46 @@
-// Placeholder: replaced by the real browser adapter.
-import type { ShareService } from '../ports.ts';
+// Sharing through the Web Share API, with the files kept by WebTempFiles.
+import type { ShareRequest, ShareService } from '../ports.ts';
+import type { WebTempFiles } from './temp_files.ts';
+
+interface ShareTarget {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+}
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
+}
 
 export class WebShare implements ShareService {
-  share(_r: import('../ports.ts').ShareRequest): Promise<void> { throw new Error('nicht implementiert'); }
+  private readonly tempFiles: WebTempFiles;
+  private readonly target: () => ShareTarget;
+
+  constructor(tempFiles: WebTempFiles, target?: ShareTarget) {
+    this.tempFiles = tempFiles;
+    this.target = target ? () => target : () => navigator as ShareTarget;
+  }
+
+  async share(request: ShareRequest): Promise<void> {
+    const files = request.files.map(({ path, mimeType }) => {
+      const file = this.tempFiles.read(path);
+      if (!file) throw new Error(`Datei zum Teilen fehlt: ${path}`);
+      return new File([file.content], file.name, { type: mimeType });
+    });
+    const target = this.target();
+    const data: ShareData = { files, text: request.text, title: request.subject };
+    if (typeof target.share !== 'function') throw new Error('Dieser Browser kann keine Dateien teilen.');
+    if (typeof target.canShare === 'function' && !target.canShare(data)) {
+      throw new Error('Dieser Browser kann diese Datei nicht teilen.');
+    }
+    try {
+      await target.share.call(target, data);
+    } catch (error) {
+      // A dismissed share sheet is no failure.
+      if (errorName(error) === 'AbortError') return;
+      if (errorName(error) === 'NotAllowedError') {
+        throw new Error('Teilen wurde vom Browser nicht erlaubt. Bitte noch einmal antippen.');
+      }
+      throw error;
+    }
+  }
 }

@@ -1,7 +1,31 @@
-// Placeholder: replaced by the real browser adapter.
+// A page has no temporary directory: a file "written" here is kept in memory under
+// its path until it is shared (WebShare reads it back from here).
 import type { TempFiles } from '../ports.ts';
 
+export interface TempFile {
+  name: string;
+  content: string;
+  mimeType: string;
+}
+
+export const TEMP_DIRECTORY = '/tmp';
+
 export class WebTempFiles implements TempFiles {
-  tempDirectory(): Promise<string> { throw new Error('nicht implementiert'); }
-  writeText(_p: string, _c: string, _m: string): Promise<void> { throw new Error('nicht implementiert'); }
+  private readonly files = new Map<string, TempFile>();
+
+  tempDirectory(): Promise<string> {
+    return Promise.resolve(TEMP_DIRECTORY);
+  }
+
+  writeText(path: string, content: string, mimeType: string): Promise<void> {
+    // A whole export can be large and memory is the only storage here, so an older
+    // file is dropped when a new one is written; the latest stays until replaced.
+    this.files.clear();
+    this.files.set(path, { name: path.slice(path.lastIndexOf('/') + 1), content, mimeType });
+    return Promise.resolve();
+  }
+
+  read(path: string): TempFile | undefined {
+    return this.files.get(path);
+  }
 }

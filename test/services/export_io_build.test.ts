@@ -1,0 +1,33 @@
+// The records cross to the export worker as columns; what arrives must be the same records.
+import { describe, expect, it } from 'vitest';
+import { Trip } from '../../src/models/trip.ts';
+import { TrackPoint } from '../../src/models/track_point.ts';
+import { packPoints, packTrips, transferables, unpackPoints, unpackTrips } from '../../src/platform/web/export_build_protocol.ts';
+
+describe('export worker packing', () => {
+  it('brings points back unchanged, absent values apart from NaN, zero and infinities', () => {
+    const points = [
+      new TrackPoint({ id: 7, tripId: 3, timestamp: 1714551330250417, lat: 52.5, lon: -3.5, altitude: 0, speedMps: 10,
+        heading: 359.9, accX: -0.001, accY: 9.81, accZ: 0.2, accMag: 9.8 }),
+      new TrackPoint({ tripId: 99, timestamp: 1714551331000000, lat: -33.9, lon: 151.2 }),
+      new TrackPoint({ id: 9, tripId: 3, timestamp: 1714551332000000, lat: 0, lon: 0, altitude: Number.NaN,
+        speedMps: Infinity, heading: -Infinity, accMag: 0 }),
+    ];
+    const back = unpackPoints(structuredClone(packPoints(points)));
+    expect(back).toEqual(points);
+    expect(back.every((p) => p instanceof TrackPoint)).toBe(true);
+    expect(back[1].altitude).toBeUndefined();
+    expect(back[2].altitude).toBeNaN();
+  });
+
+  it('hands over one buffer per column and brings trips back as records', () => {
+    const packed = packPoints([new TrackPoint({ tripId: 1, timestamp: 0, lat: 1, lon: 2 })]);
+    const buffers = transferables(packed);
+    expect(new Set(buffers).size).toBe(buffers.length);
+    const trips = [new Trip({ id: 2, startedAt: 1_000_000, endedAt: 5_000_000, distanceM: 12.5, pointCount: 4 }),
+      new Trip({ startedAt: 0 })];
+    const back = unpackTrips(structuredClone(packTrips(trips)));
+    expect(back).toEqual(trips);
+    expect(back[0]).toBeInstanceOf(Trip);
+  });
+});
