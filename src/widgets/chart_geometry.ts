@@ -1,0 +1,160 @@
+// The arithmetic of the scrollable line chart, kept free of React and of the
+// canvas so every number the chart draws can be checked on its own.
+import type { Micros } from '../lib/date_time.ts';
+
+/** One point of a chart series. Immutable. */
+export class ChartSample {
+  readonly time: Micros;
+  readonly value: number;
+
+  constructor(time: Micros, value: number) {
+    this.time = time;
+    this.value = value;
+    Object.freeze(this);
+  }
+}
+
+/** The most samples a chart ever draws or labels, whatever the length of the trip. */
+export const MAX_DRAWN_SAMPLES = 1500;
+export const MIN_CANVAS_WIDTH = 160;
+export const MAX_CANVAS_WIDTH = 20000;
+export const LABEL_COLUMN_WIDTH = 44;
+export const LABEL_GAP = 6;
+export const TIME_AXIS_HEIGHT = 22;
+export const TIME_LABEL_WIDTH = 36;
+export const CHART_BLOCK_HEIGHT = 188;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface ValueRange {
+  minY: number;
+  maxY: number;
+}
+
+/**
+ * Picks at most 1500 samples by index, first and last always kept. No values
+ * are averaged: the drawn line passes through real measurements only. A short
+ * enough list comes back as the same object, so callers can tell nothing changed.
+ */
+export function downsample<T>(samples: readonly T[]): readonly T[] {
+  const n = samples.length;
+  if (n <= MAX_DRAWN_SAMPLES) return samples;
+  const last = MAX_DRAWN_SAMPLES - 1;
+  const picked = new Array<T>(MAX_DRAWN_SAMPLES);
+  for (let i = 0; i < MAX_DRAWN_SAMPLES; i++) {
+    // i·(n−1)/1499 is never exactly half-way (1499 is prime and larger than i),
+    // so Math.round's upward tie rule cannot disagree with rounding away from zero.
+    picked[i] = samples[Math.round((i * (n - 1)) / last)];
+  }
+  return picked;
+}
+
+/**
+ * Scale of the canvas: the data's extent widened by 8 % on both sides so the
+ * line never touches an edge; a flat series is first opened to ±1 so it lies in
+ * the middle. Undefined for an empty series.
+ */
+export function valueRange(samples: readonly ChartSample[]): ValueRange | undefined {
+  if (samples.length === 0) return undefined;
+  let min = Infinity;
+  let max = -Infinity;
+  for (const s of samples) {
+    if (s.value < min) min = s.value;
+    if (s.value > max) max = s.value;
+  }
+  if (Math.abs(max - min) < 1e-6) {
+    max += 1;
+    min -= 1;
+  }
+  const pad = (max - min) * 0.08;
+  return { minY: min - pad, maxY: max + pad };
+}
+
+export function canvasWidth(sampleCount: number, pxPerSample: number): number {
+  return Math.min(MAX_CANVAS_WIDTH, Math.max(MIN_CANVAS_WIDTH, sampleCount * pxPerSample));
+}
+
+/** Where sample `index` of `count` lies on the canvas: evenly spaced by index, larger values higher. */
+export function pt(index: number, count: number, size: Size, value: number, range: ValueRange): Point {
+  const x = count === 1 ? size.width / 2 : (size.width * index) / (count - 1);
+  const y = size.height - ((value - range.minY) / (range.maxY - range.minY)) * size.height;
+  return { x, y };
+}
+
+/** Text of a value-scale label: fewer decimals the larger the number. */
+export function fmt(value: number): string {
+  const a = Math.abs(value);
+  if (a >= 100) return value.toFixed(0);
+  if (a >= 10) return value.toFixed(1);
+  return value.toFixed(2);
+}
+
+/** The three value-scale labels, top to bottom. */
+export function valueLabels(range: ValueRange): [string, string, string] {
+  return [fmt(range.maxY), fmt((range.minY + range.maxY) / 2), fmt(range.minY)];
+}
+
+export interface TimeLabelSlot {
+  /** Index into the drawn samples. */
+  index: number;
+  /** Left edge of the label on the canvas. */
+  left: number;
+}
+
+/**
+ * Up to four time labels spread over the canvas: the first starts at the left
+ * edge and the last ends at the right edge, the others are centred on their place.
+ */
+export function timeLabelSlots(count: number, width: number): TimeLabelSlot[] {
+  const c = Math.min(count, 4);
+  const slots: TimeLabelSlot[] = [];
+  for (let k = 0; k < c; k++) {
+    const index = c === 1 ? 0 : Math.round((k * (count - 1)) / (c - 1));
+    const nominal = c === 1 ? 0 : (width * k) / (c - 1);
+    const left = Math.min(Math.max(nominal - TIME_LABEL_WIDTH / 2, 0), width - TIME_LABEL_WIDTH);
+    slots.push({ index, left });
+  }
+  return slots;
+}
+
+/** A stretch of the canvas, in logical pixels from its left edge. */
+export interface Stretch {
+  start: number;
+  width: number;
+}
+
+/**
+ * The stretch of the canvas to paint for a viewport: the visible part plus a
+ * margin on each side, so a fling reveals drawn pixels before the next repaint.
+ * A single canvas as wide as the whole chart would exceed the browser's size
+ * limit at high pixel ratios and stay blank.
+ */
+export function paintWindow(scrollLeft: number, viewportWidth: number, totalWidth: number, margin: number): Stretch {
+  const start = Math.max(0, Math.floor(scrollLeft - margin));
+  const end = Math.min(totalWidth, Math.ceil(scrollLeft + viewportWidth + margin));
+  return { start, width: Math.max(0, end - start) };
+}
+
+/**
+ * Whether the painted stretch still reaches at least `slack` beyond both sides
+ * of the visible part (or to the canvas edge, where there is nothing more).
+ */
+export function windowCovers(
+  painted: Stretch,
+  scrollLeft: number,
+  viewportWidth: number,
+  totalWidth: number,
+  slack: number,
+): boolean {
+  const needStart = Math.max(0, scrollLeft - slack);
+  const needEnd = Math.min(totalWidth, scrollLeft + viewportWidth + slack);
+  return painted.start <= needStart && painted.start + painted.width >= needEnd;
+}

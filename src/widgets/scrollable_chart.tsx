@@ -1,0 +1,365 @@
+// One time series as a line over a shaded area, with a fixed value scale on the
+// left and a time axis below. The canvas gets a fixed width per sample, so it
+// scrolls horizontally and opens at its right end, where the newest samples are.
+import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { Box, Typography, useTheme } from '@mui/material';
+import { decomposeColor, type Theme } from '@mui/material/styles';
+import { format } from 'date-fns';
+import { toDate } from '../lib/date_time.ts';
+import {
+  CHART_BLOCK_HEIGHT, ChartSample, LABEL_COLUMN_WIDTH, LABEL_GAP, TIME_AXIS_HEIGHT, TIME_LABEL_WIDTH,
+  canvasWidth, downsample, paintWindow, pt, timeLabelSlots, valueLabels, valueRange, windowCovers,
+  type Size, type Stretch,
+} from './chart_geometry.ts';
+
+export { ChartSample, downsample };
+
+/** The drawing calls the painter needs; a recording fake stands in for it in tests. */
+export type PaintContext = Pick<
+  CanvasRenderingContext2D,
+  | 'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'arc' | 'fill' | 'stroke' | 'createLinearGradient'
+  | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'lineCap' | 'lineJoin'
+>;
+
+/** CSS text of a 0xAARRGGBB colour, its own alpha scaled by `opacity`. */
+export function argbToCss(argb: number, opacity = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${+(a * opacity).toFixed(4)})`;
+}
+
+/** 0xAARRGGBB of a CSS colour as the theme writes it (#rgb, #rrggbb, rgb(), rgba()). */
+export function cssToArgb(css: string): number {
+  const { type, values } = decomposeColor(css);
+  const [r, g, b] = values.map((v) => Math.round(Number(v)) & 0xff);
+  const alpha = type === 'rgba' || type === 'hsla' || type === 'color' ? Number(values[3] ?? 1) : 1;
+  return ((Math.round(alpha * 255) & 0xff) * 0x1000000) + (r << 16) + (g << 8) + b;
+}
+
+const GRID_OPACITY = 0.55;
+const DOT_RADIUS = 3.5;
+const LINE_WIDTH = 2.2;
+
+/** Draws grid, shaded area and line of one chart onto a canvas of the chart's full size. */
+export class LinePainter {
+  readonly samples: readonly ChartSample[];
+  readonly minY: number;
+  readonly maxY: number;
+  readonly color: number;
+  readonly gridColor: number;
+
+  constructor(samples: readonly ChartSample[], minY: number, maxY: number, color: number, gridColor: number) {
+    this.samples = samples;
+    this.minY = minY;
+    this.maxY = maxY;
+    this.color = color;
+    this.gridColor = gridColor;
+  }
+
+  paint(ctx: PaintContext, size: Size): void {
+    const { width: w, height: h } = size;
+    ctx.beginPath();
+    for (let k = 0; k <= 4; k++) {
+      const y = (h * k) / 4;
+      ctx.moveTo(0, y);
+      ctx.lineTo(w, y);
+    }
+    ctx.strokeStyle = argbToCss(this.gridColor, GRID_OPACITY);
+    ctx.lineWidth = 1;
+    ctx.stroke();
+
+    const n = this.samples.length;
+    if (n === 0) return;
+    const range = { minY: this.minY, maxY: this.maxY };
+    if (n === 1) {
+      const p = pt(0, 1, size, this.samples[0].value, range);
+      ctx.beginPath();
+      ctx.arc(p.x, p.y, DOT_RADIUS, 0, Math.PI * 2);
+      ctx.fillStyle = argbToCss(this.color);
+      ctx.fill();
+      return;
+    }
+
+    // One pass over the samples; both outlines are traced from these points.
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = pt(i, n, size, this.samples[i].value, range);
+      xs[i] = p.x;
+      ys[i] = p.y;
+    }
+
+    ctx.beginPath();
+    ctx.moveTo(xs[0], h);
+    for (let i = 0; i < n; i++) ctx.lineTo(xs[i], ys[i]);
+    ctx.lineTo(xs[n - 1], h);
+    ctx.closePath();
+    const gradient = ctx.createLinearGradient(0, 0, 0, h);
+    gradient.addColorStop(0, argbToCss(this.color, 0.32));
+    gradient.addColorStop(1, argbToCss(this.color, 0.02));
+    ctx.fillStyle = gradient;
+    ctx.fill();
+
+    ctx.beginPath();
+    ctx.moveTo(xs[0], ys[0]);
+    for (let i = 1; i < n; i++) ctx.lineTo(xs[i], ys[i]);
+    ctx.strokeStyle = argbToCss(this.color);
+    ctx.lineWidth = LINE_WIDTH;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    ctx.stroke();
+  }
+
+  /** Same list object, range and colour: nothing to draw again. The grid colour alone does not count. */
+  shouldRepaint(old: LinePainter): boolean {
+    return old.samples !== this.samples || old.minY !== this.minY || old.maxY !== this.maxY || old.color !== this.color;
+  }
+}
+
+/** Colours of the chart's chrome from the theme, with fallbacks for a plain MUI theme. */
+function chromeColors(theme: Theme): { grid: string; muted: string } {
+  const palette = theme.palette as Theme['palette'] & { outlineVariant?: string; onSurfaceVariant?: string };
+  return {
+    grid: palette.outlineVariant ?? palette.divider,
+    muted: palette.onSurfaceVariant ?? palette.text.secondary,
+  };
+}
+
+const labelText = { fontVariantNumeric: 'tabular-nums', lineHeight: 1, whiteSpace: 'nowrap' } as const;
+
+/** The strip of up to four "HH:mm" labels under the canvas. */
+export function TimeAxis({ samples, width }: { samples: readonly ChartSample[]; width: number }) {
+  const theme = useTheme();
+  const slots = timeLabelSlots(samples.length, width);
+  return (
+    <Box data-testid="time-axis" sx={{ position: 'relative', width, height: TIME_AXIS_HEIGHT, flex: 'none' }}>
+      {slots.map((slot) => (
+        <Typography
+          key={slot.index}
+          variant="caption"
+          component="span"
+          sx={{
+            ...labelText,
+            position: 'absolute',
+            top: 5,
+            left: slot.left,
+            width: TIME_LABEL_WIDTH,
+            textAlign: 'center',
+            color: chromeColors(theme).muted,
+          }}
+        >
+          {format(toDate(samples[slot.index].time), 'HH:mm')}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+export interface ScrollableLineChartProps {
+  /** In time order; neither copied nor changed. */
+  samples: readonly ChartSample[];
+  /** 0xAARRGGBB of the line, the area and the single-sample dot. */
+  color: number;
+  pxPerSample: number;
+  height: number;
+  emptyText: string;
+  /** Device pixels per logical pixel; the canvas is drawn at this density to stay sharp. */
+  pixelRatio?: number;
+}
+
+const SCROLLBAR_HEIGHT = CHART_BLOCK_HEIGHT - 160 - TIME_AXIS_HEIGHT;
+const MIN_THUMB = 24;
+/** Painted beyond each side of the visible part; capped so a wide screen keeps a small canvas. */
+const maxMargin = 1024;
+
+interface Painted {
+  painter: LinePainter | undefined;
+  stretch: Stretch;
+  ratio: number;
+  width: number;
+  height: number;
+}
+
+export function ScrollableLineChart({
+  samples, color, pxPerSample, height, emptyText, pixelRatio = 1,
+}: ScrollableLineChartProps) {
+  const theme = useTheme();
+  const { grid, muted } = chromeColors(theme);
+  const controller = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const thumbRef = useRef<HTMLDivElement>(null);
+  const previousCount = useRef<number | undefined>(undefined);
+  const painted = useRef<Painted | undefined>(undefined);
+  const latest = useRef<{ painter: LinePainter | undefined; width: number; height: number; ratio: number }>({
+    painter: undefined, width: 0, height: 0, ratio: 1,
+  });
+
+  const drawn = downsample(samples);
+  const range = valueRange(drawn);
+  const width = canvasWidth(drawn.length, pxPerSample);
+  const painter = range ? new LinePainter(drawn, range.minY, range.maxY, color, cssToArgb(grid)) : undefined;
+  const ratio = pixelRatio > 0 && Number.isFinite(pixelRatio) ? pixelRatio : 1;
+
+  // Everything the scroll handler needs lives in refs so scrolling never re-renders.
+  const moveThumb = () => {
+    const el = controller.current;
+    const track = trackRef.current;
+    const thumb = thumbRef.current;
+    if (!el || !track || !thumb) return;
+    const trackWidth = track.clientWidth;
+    const scrollable = el.scrollWidth - el.clientWidth;
+    const thumbWidth = scrollable > 0 ? Math.max(MIN_THUMB, (trackWidth * el.clientWidth) / el.scrollWidth) : trackWidth;
+    const left = scrollable > 0 ? ((trackWidth - thumbWidth) * el.scrollLeft) / scrollable : 0;
+    thumb.style.width = `${thumbWidth}px`;
+    thumb.style.transform = `translateX(${left}px)`;
+  };
+
+  const paintVisible = (force: boolean) => {
+    const el = controller.current;
+    const canvas = canvasRef.current;
+    const now = latest.current;
+    if (!el || !canvas || !now.painter) return;
+    const viewport = el.clientWidth || now.width;
+    const margin = Math.min(maxMargin, Math.max(viewport, 160));
+    const last = painted.current;
+    const unchanged = last !== undefined && last.painter !== undefined && !now.painter.shouldRepaint(last.painter)
+      && last.ratio === now.ratio && last.width === now.width && last.height === now.height;
+    if (!force && unchanged && windowCovers(last.stretch, el.scrollLeft, viewport, now.width, margin / 2)) return;
+    const stretch = paintWindow(el.scrollLeft, viewport, now.width, margin);
+    canvas.style.left = `${stretch.start}px`;
+    canvas.style.width = `${stretch.width}px`;
+    canvas.style.height = `${now.height}px`;
+    canvas.width = Math.max(1, Math.round(stretch.width * now.ratio));
+    canvas.height = Math.max(1, Math.round(now.height * now.ratio));
+    const ctx = canvas.getContext('2d');
+    if (ctx) {
+      ctx.setTransform(now.ratio, 0, 0, now.ratio, -stretch.start * now.ratio, 0);
+      now.painter.paint(ctx, { width: now.width, height: now.height });
+    }
+    painted.current = { painter: now.painter, stretch, ratio: now.ratio, width: now.width, height: now.height };
+  };
+
+  const toEnd = () => {
+    const el = controller.current;
+    if (!el) return;
+    el.scrollLeft = el.scrollWidth - el.clientWidth;
+  };
+
+  useLayoutEffect(() => {
+    latest.current = { painter, width, height, ratio };
+    if (!painter) painted.current = undefined;
+    if (previousCount.current !== samples.length) toEnd();
+    previousCount.current = samples.length;
+    paintVisible(false);
+    moveThumb();
+  });
+
+  useLayoutEffect(() => {
+    const el = controller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      paintVisible(false);
+      moveThumb();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+    // The observer reads everything through refs; it only has to follow the element.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [painter === undefined]);
+
+  const onScroll = () => {
+    paintVisible(false);
+    moveThumb();
+  };
+
+  // Dragging the thumb scrolls the canvas, for a mouse that has no horizontal wheel.
+  const drag = useRef<{ x: number; scrollLeft: number; pointer: number } | undefined>(undefined);
+  const onThumbDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const el = controller.current;
+    if (!el) return;
+    drag.current = { x: e.clientX, scrollLeft: el.scrollLeft, pointer: e.pointerId };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onThumbMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const el = controller.current;
+    const d = drag.current;
+    const track = trackRef.current;
+    const thumb = thumbRef.current;
+    if (!el || !d || d.pointer !== e.pointerId || !track || !thumb) return;
+    const free = track.clientWidth - thumb.clientWidth;
+    if (free <= 0) return;
+    el.scrollLeft = d.scrollLeft + ((e.clientX - d.x) * (el.scrollWidth - el.clientWidth)) / free;
+  };
+  const onThumbUp = () => {
+    drag.current = undefined;
+  };
+
+  if (drawn.length === 0) {
+    return (
+      <Box
+        data-testid="chart-empty"
+        sx={{ height: CHART_BLOCK_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Typography variant="body2" sx={{ color: muted }}>{emptyText}</Typography>
+      </Box>
+    );
+  }
+
+  const labels = valueLabels(range!);
+  return (
+    <Box data-testid="chart" sx={{ height: CHART_BLOCK_HEIGHT, display: 'flex', flexDirection: 'row' }}>
+      <Box
+        data-testid="value-labels"
+        sx={{
+          width: LABEL_COLUMN_WIDTH, height, flex: 'none', display: 'flex', flexDirection: 'column',
+          justifyContent: 'space-between', alignItems: 'flex-end',
+        }}
+      >
+        {labels.map((text, i) => (
+          <Typography key={i} variant="caption" component="span" sx={{ ...labelText, color: muted }}>
+            {text}
+          </Typography>
+        ))}
+      </Box>
+      <Box sx={{ width: LABEL_GAP, flex: 'none' }} />
+      <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          ref={controller}
+          data-testid="chart-scroll"
+          onScroll={onScroll}
+          sx={{
+            overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
+          <Box sx={{ width, display: 'flex', flexDirection: 'column' }}>
+            <Box sx={{ position: 'relative', width, height, flex: 'none', overflow: 'hidden' }}>
+              <canvas ref={canvasRef} style={{ position: 'absolute', top: 0, left: 0 }} />
+            </Box>
+            <TimeAxis samples={drawn} width={width} />
+          </Box>
+        </Box>
+        <Box
+          ref={trackRef}
+          data-testid="chart-scrollbar"
+          sx={{ height: SCROLLBAR_HEIGHT, position: 'relative', flex: 'none', touchAction: 'none' }}
+        >
+          <Box
+            ref={thumbRef}
+            onPointerDown={onThumbDown}
+            onPointerMove={onThumbMove}
+            onPointerUp={onThumbUp}
+            onPointerCancel={onThumbUp}
+            sx={{
+              position: 'absolute', top: 1, left: 0, height: SCROLLBAR_HEIGHT - 2, borderRadius: 2,
+              bgcolor: muted, opacity: 0.6, cursor: 'grab',
+            }}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { ChartSample, ScrollableLineChart } from '../../src/widgets/scrollable_chart.tsx';
+import { recordingContext, type RecordingContext } from './recording_context.ts';
+
+process.env.TZ = 'Europe/Berlin';
+
+// happy-dom does no layout: the scrolling area reports a fixed viewport and the
+// width of the canvas it holds, and keeps its offset clamped like a browser.
+const VIEWPORT = 300;
+let contentWidth = 0;
+const offsets = new WeakMap<Element, number>();
+const isScroller = (el: Element) => el.getAttribute('data-testid') === 'chart-scroll';
+const saved = new Map<string, PropertyDescriptor | undefined>();
+
+beforeAll(() => {
+  for (const name of ['clientWidth', 'scrollWidth', 'scrollLeft']) {
+    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name));
+  }
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: Element) { return isScroller(this) ? VIEWPORT : 0; },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'scrollWidth', {
+    configurable: true,
+    get(this: Element) { return isScroller(this) ? Math.max(VIEWPORT, contentWidth) : 0; },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'scrollLeft', {
+    configurable: true,
+    get(this: Element) { return offsets.get(this) ?? 0; },
+    set(this: Element, v: number) { offsets.set(this, Math.max(0, Math.min(v, Math.max(VIEWPORT, contentWidth) - VIEWPORT))); },
+  });
+});
+
+afterAll(() => {
+  for (const [name, d] of saved) {
+    if (d) Object.defineProperty(HTMLElement.prototype, name, d);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+let rec: RecordingContext;
+beforeEach(() => {
+  rec = recordingContext();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => rec.ctx as never);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const T0 = Date.UTC(2024, 4, 1, 6, 0, 0) * 1000; // 08:00 in Berlin
+const series = (values: number[], stepS = 60) => values.map((v, i) => new ChartSample(T0 + i * stepS * 1e6, v));
+const chart = (samples: readonly ChartSample[], pixelRatio?: number) => (
+  <ScrollableLineChart samples={samples} color={0xff22d3ee} pxPerSample={8} height={160} emptyText="Keine Daten" pixelRatio={pixelRatio} />
+);
+const scroller = () => screen.getByTestId('chart-scroll');
+const lastTransform = () => rec.ops.findLast((op) => op[0] === 'setTransform');
+const paints = () => rec.ops.filter((op) => op[0] === 'createLinearGradient' || op[0] === 'arc').length;
+
+describe('ScrollableLineChart', () => {
+  it('shows only the empty text for no samples', () => {
+    contentWidth = 0;
+    render(chart([]));
+    expect(screen.getByTestId('chart-empty')).toHaveProperty('textContent', 'Keine Daten');
+    expect(document.querySelector('canvas')).toBeNull();
+    expect(screen.queryByTestId('value-labels')).toBeNull();
+    expect(getComputedStyle(screen.getByTestId('chart-empty')).height).toBe('188px');
+  });
+
+  it('labels the value scale top, middle and bottom and the times under the canvas', () => {
+    contentWidth = 160;
+    render(chart(series([0, 100])));
+    const labels = within(screen.getByTestId('value-labels')).getAllByText(/./).map((e) => e.textContent);
+    expect(labels).toEqual(['108', '50.0', '-8.00']);
+    expect(getComputedStyle(screen.getByTestId('chart')).height).toBe('188px');
+    const times = within(screen.getByTestId('time-axis')).getAllByText(/./);
+    expect(times.map((e) => [e.textContent, getComputedStyle(e).left])).toEqual([['08:00', '0px'], ['08:01', '124px']]);
+  });
+
+  it('labels a long series at first, one third, two thirds and last drawn sample', () => {
+    contentWidth = 12000;
+    const long = series(Array.from({ length: 100_000 }, (_, i) => i % 50), 0.1);
+    render(chart(long));
+    const times = within(screen.getByTestId('time-axis')).getAllByText(/./);
+    // Drawn samples 0, 500, 999, 1499 are raw samples 0, 33355, 66644, 99999, a tenth of a second apart.
+    expect(times.map((e) => [e.textContent, getComputedStyle(e).left]))
+      .toEqual([['08:00', '0px'], ['08:55', '3982px'], ['09:51', '7982px'], ['10:46', '11964px']]);
+  });
+
+  it('opens at the right end, keeps the offset for as many samples, and jumps to the end for a new count', () => {
+    contentWidth = 12000;
+    const first = series(Array.from({ length: 3000 }, (_, i) => i));
+    const { rerender } = render(chart(first));
+    expect(scroller().scrollLeft).toBe(12000 - VIEWPORT);
+
+    scroller().scrollLeft = 500;
+    rerender(chart(series(Array.from({ length: 3000 }, (_, i) => -i))));
+    expect(scroller().scrollLeft).toBe(500);
+
+    rerender(chart(series(Array.from({ length: 2999 }, (_, i) => i))));
+    expect(scroller().scrollLeft).toBe(12000 - VIEWPORT);
+  });
+
+  it('jumps to the end once samples arrive after an empty start', () => {
+    contentWidth = 0;
+    const { rerender } = render(chart([]));
+    contentWidth = 4000;
+    rerender(chart(series(Array.from({ length: 500 }, (_, i) => i))));
+    expect(scroller().scrollLeft).toBe(4000 - VIEWPORT);
+  });
+
+  it('paints only the visible stretch plus a margin, at the pixel ratio, and only when something changed', () => {
+    contentWidth = 12000;
+    const samples = series(Array.from({ length: 1500 }, (_, i) => Math.sin(i / 20)));
+    const { rerender } = render(chart(samples, 3));
+    const canvas = document.querySelector('canvas')!;
+    // At the right end: 300 visible plus a 300 margin on the left, nothing beyond the edge.
+    expect([canvas.style.left, canvas.style.width, canvas.width, canvas.height]).toEqual(['11400px', '600px', 1800, 480]);
+    expect(lastTransform()).toEqual(['setTransform', 3, 0, 0, 3, -11400 * 3, 0]);
+    expect(rec.ops.filter((op) => op[0] === 'lineTo').at(-1)).toEqual(['lineTo', 12000, expect.any(Number)]);
+    const painted = paints();
+
+    rerender(chart(samples, 3));
+    expect(paints()).toBe(painted);
+
+    scroller().scrollLeft = 11550; // the painted stretch still reaches half a margin beyond the view
+    scroller().dispatchEvent(new Event('scroll'));
+    expect(paints()).toBe(painted);
+
+    scroller().scrollLeft = 0;
+    scroller().dispatchEvent(new Event('scroll'));
+    expect(paints()).toBe(painted + 1);
+    expect([canvas.style.left, canvas.style.width]).toEqual(['0px', '600px']);
+    expect(lastTransform()).toEqual(['setTransform', 3, 0, 0, 3, -0, 0]);
+
+    rerender(chart(samples, 2));
+    expect(paints()).toBe(painted + 2);
+    expect(canvas.width).toBe(1200);
+  });
+});
