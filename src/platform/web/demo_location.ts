@@ -1,0 +1,68 @@
+// Demo mode's location service: the recorded drive replayed at its own pace (or
+// faster, for tests), looped, always on and always permitted, so a desk with no
+// satellite receiver can try the whole app.
+import type {
+  LocationPermission, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
+} from '../ports.ts';
+import type { DemoTrack } from './demo_track.ts';
+
+const ACCURACY_M = 5;
+const STREAM_MS = 1000;
+
+export class DemoLocationService implements LocationService {
+  private readonly startedAt: number;
+  private last: Position | null = null;
+
+  /**
+   * @param pace how many seconds of the recording pass per real second
+   * @param nowMs the wall clock in milliseconds
+   */
+  constructor(
+    private readonly track: DemoTrack,
+    private readonly pace = 1,
+    private readonly nowMs: () => number = () => Date.now(),
+  ) {
+    this.startedAt = this.nowMs();
+  }
+
+  /** The replayed position at this moment, stamped with the real time. */
+  positionNow(): Position {
+    const now = this.nowMs();
+    const fix = this.track.at((now - this.startedAt) * this.pace);
+    const p: Position = {
+      latitude: fix.lat,
+      longitude: fix.lon,
+      timestamp: now * 1000,
+      altitude: fix.altitude,
+      accuracy: ACCURACY_M,
+      heading: fix.heading,
+      speed: fix.speed * this.pace,
+    };
+    this.last = p;
+    return p;
+  }
+
+  async isServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    return 'always';
+  }
+  async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
+    return this.positionNow();
+  }
+  async getLastKnownPosition(): Promise<Position | null> {
+    return this.last;
+  }
+  async watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription> {
+    const every = settings.intervalMs ?? STREAM_MS;
+    const id = setInterval(() => handlers.onPosition(this.positionNow()), every);
+    return {
+      cancel: async () => clearInterval(id),
+    };
+  }
+  async openLocationSettings(): Promise<void> {}
+}

@@ -1,0 +1,16 @@
+// Demo mode's accelerometer: a phone lying still in a car on a level road,
+// gravity along z with a little of it on the other axes.
+import type { AccelerationReading, MotionSensor, Subscription } from '../ports.ts';
+
+export const DEMO_ACCELERATION: AccelerationReading = Object.freeze({ x: 0.12, y: 0.35, z: 9.79 });
+
+export class DemoMotionSensor implements MotionSensor {
+  async subscribe(
+    samplingPeriodUs: number,
+    onReading: (reading: AccelerationReading) => void,
+    _onError: (error: Error) => void,
+  ): Promise<Subscription> {
+    const id = setInterval(() => onReading({ ...DEMO_ACCELERATION }), Math.max(1, samplingPeriodUs / 1000));
+    return { cancel: async () => clearInterval(id) };
+  }
+}

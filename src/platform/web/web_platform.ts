@@ -1,0 +1,65 @@
+// Assembles the Platform from the browser adapters, or, with "?demo" in the
+// address, from the demo replay for positions and motion.
+import type { Platform } from '../ports.ts';
+import { WebAppInfo } from './app_info.ts';
+import { WebClipboard } from './clipboard.ts';
+import { WebClock } from './clock.ts';
+import { WebDatabaseFiles } from './database_files.ts';
+import { WebExportChannel } from './export_channel.ts';
+import { WebHaptics } from './haptics.ts';
+import { WakeLockKeepScreenOn } from './keep_screen_on.ts';
+import { WebLifecycle } from './lifecycle.ts';
+import { WebLinks } from './links.ts';
+import { WebLocationService } from './location.ts';
+import { WebMotionSensor } from './motion.ts';
+import { WebPermissions } from './permissions.ts';
+import { WebPreferences } from './preferences.ts';
+import { WebShare } from './share.ts';
+import { WebTempFiles } from './temp_files.ts';
+import { WebTimers } from './timers.ts';
+
+export interface StartOptions {
+  demo: boolean;
+  /** Seconds of the demo drive per real second. */
+  pace: number;
+}
+
+/** "?demo" turns demo mode on; "&pace=N" replays it N times as fast (tests use it). */
+export function readStartOptions(search: string = window.location.search): StartOptions {
+  const q = new URLSearchParams(search);
+  const pace = Number(q.get('pace'));
+  return {
+    demo: q.has('demo'),
+    pace: Number.isFinite(pace) && pace > 0 && pace <= 100 ? pace : 1,
+  };
+}
+
+export function createWebPlatform(): Platform {
+  const tempFiles = new WebTempFiles();
+  return {
+    databaseFiles: new WebDatabaseFiles(),
+    clock: new WebClock(),
+    timers: new WebTimers(),
+    location: new WebLocationService(),
+    motion: new WebMotionSensor(),
+    preferences: new WebPreferences(),
+    keepScreenOn: new WakeLockKeepScreenOn(),
+    permissions: new WebPermissions(),
+    exportChannel: new WebExportChannel(),
+    tempFiles,
+    share: new WebShare(tempFiles),
+    links: new WebLinks(),
+    clipboard: new WebClipboard(),
+    appInfo: new WebAppInfo(),
+    haptics: new WebHaptics(),
+    lifecycle: new WebLifecycle(),
+  };
+}
+
+/** The platform for this start; the demo's drive is only loaded when asked for. */
+export async function createPlatform(options: StartOptions = readStartOptions()): Promise<Platform> {
+  const web = createWebPlatform();
+  if (!options.demo) return web;
+  const { createDemoPlatform } = await import('./demo_platform.ts');
+  return createDemoPlatform(web, options.pace);
+}
