@@ -1,6 +1,12 @@
-// Placeholder: replaced by the real browser adapter.
 import type { ClipboardPort } from '../ports.ts';
 
 export class WebClipboard implements ClipboardPort {
-  writeText(_t: string): Promise<void> { throw new Error('nicht implementiert'); }
+  constructor(private readonly clipboard: () => Clipboard | undefined = () => navigator.clipboard) {}
+
+  async writeText(text: string): Promise<void> {
+    // Missing outside secure contexts; the caller must not claim a copy that did not happen.
+    const clipboard = this.clipboard();
+    if (!clipboard) throw new Error('Die Zwischenablage ist nicht verfügbar');
+    await clipboard.writeText(text);
+  }
 }
