@@ -197,6 +197,16 @@ export interface Platform {
   appInfo: AppInfo;
   haptics: Haptics;
   lifecycle: AppLifecycle;
+  /** Absent where the screen's density is unknown; canvases then draw at one device pixel per pixel. */
+  display?: DisplayMetrics;
+}
+
+/** The screen's density, so canvases can draw one pixel per device pixel and stay sharp. */
+export interface DisplayMetrics {
+  /** Device pixels per logical pixel (3 on many phones). */
+  pixelRatio(): number;
+  /** Calls back when the ratio changes (zoom, another screen); gives the unsubscribe. */
+  onPixelRatioChange(callback: () => void): Cancel;
 }
 
 /**

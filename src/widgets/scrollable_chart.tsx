@@ -118,12 +118,12 @@ export class LinePainter {
   }
 }
 
-/** Colours of the chart's chrome from the theme, with fallbacks for a plain MUI theme. */
+/** Grid and label colours from the app's scheme, with fallbacks for a plain MUI theme. */
 function chromeColors(theme: Theme): { grid: string; muted: string } {
-  const palette = theme.palette as Theme['palette'] & { outlineVariant?: string; onSurfaceVariant?: string };
+  const scheme = (theme.palette as { scheme?: { outlineVariant: string; onSurfaceVariant: string } }).scheme;
   return {
-    grid: palette.outlineVariant ?? palette.divider,
-    muted: palette.onSurfaceVariant ?? palette.text.secondary,
+    grid: scheme?.outlineVariant ?? theme.palette.divider,
+    muted: scheme?.onSurfaceVariant ?? theme.palette.text.secondary,
   };
 }
 

@@ -5,6 +5,7 @@ import { WebAppInfo } from './app_info.ts';
 import { WebClipboard } from './clipboard.ts';
 import { WebClock } from './clock.ts';
 import { WebDatabaseFiles } from './database_files.ts';
+import { WebDisplay } from './display.ts';
 import { WebExportChannel } from './export_channel.ts';
 import { WebHaptics } from './haptics.ts';
 import { WakeLockKeepScreenOn } from './keep_screen_on.ts';
@@ -53,6 +54,7 @@ export function createWebPlatform(): Platform {
     appInfo: new WebAppInfo(),
     haptics: new WebHaptics(),
     lifecycle: new WebLifecycle(),
+    display: new WebDisplay(),
   };
 }
 
