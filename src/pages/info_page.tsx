@@ -14,7 +14,8 @@ import appIconUrl from '../assets/app_icon.png';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { platform } from '../platform/registry.ts';
 import type { AppInfo, ClipboardPort, ExternalLinks } from '../platform/ports.ts';
-import { AMBER } from '../theme/app_theme.ts';
+// For the palette's scheme type only; the theme itself comes from the shell.
+import type {} from '../theme/app_theme.ts';
 import { buildSettings, linkWithoutScheme, type BuildSettings } from '../build_settings.ts';
 
 export const FEATURES: readonly string[] = [
@@ -177,7 +178,7 @@ export default function InfoPage(props: InfoPageProps) {
               {usdcAddress !== null && (
                 <ListItemButton onClick={() => void copyUsdc(usdcAddress)} alignItems="flex-start" sx={{ borderRadius: 3 }}>
                   <ListItemIcon sx={{ mt: 0.5 }}>
-                    <CurrencyExchangeIcon sx={{ color: AMBER }} />
+                    <CurrencyExchangeIcon sx={{ color: (t) => t.palette.scheme?.tertiary ?? t.palette.warning.main }} />
                   </ListItemIcon>
                   <ListItemText
                     primary="USDC / Polygon"
