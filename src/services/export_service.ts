@@ -1,0 +1,258 @@
+// The CSV and GPX export files, built in memory from the store's trips and
+// points. Pure and synchronous: no clock (the GPX export time is handed in), no
+// store, no DOM, so a caller may just as well run it inside a Web Worker.
+//
+// A year of daily driving is a million points and more, so the lines are
+// written as bytes into one reused chunk (see lib/fixed.ts) instead of one
+// string per value; the texts are the same as toFixed and toIsoUtc give.
+import { localFields, type Micros } from '../lib/date_time.ts';
+import { AsciiChunks, writeAscii, writeBytes, writeFixed, writeIsoUtc, writeUint } from '../lib/fixed.ts';
+import type { TrackPoint } from '../models/track_point.ts';
+import type { Trip } from '../models/trip.ts';
+
+export interface FileExportInit {
+  fileName: string;
+  content: string;
+  mimeType: string;
+  pointCount: number;
+}
+
+/** One built export file. Immutable. */
+export class FileExport {
+  /** Suggested file name, without directory. */
+  readonly fileName: string;
+  /** The whole file; ASCII only, written as UTF-8. */
+  readonly content: string;
+  readonly mimeType: string;
+  /** Points handed to the builder; every one of them is in the file. */
+  readonly pointCount: number;
+
+  constructor(init: FileExportInit) {
+    this.fileName = init.fileName;
+    this.content = init.content;
+    this.mimeType = init.mimeType;
+    this.pointCount = init.pointCount;
+    Object.freeze(this);
+  }
+}
+
+export const CSV_MIME_TYPE = 'text/csv';
+export const GPX_MIME_TYPE = 'application/gpx+xml';
+export const CSV_HEADER = 'timestamp;trip_id;lat;lon;altitude_m;speed_kmh;heading_deg;acc_x;acc_y;acc_z;acc_mag';
+export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
+
+const SEMICOLON = 59;
+const LF = 10;
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Year, month, day, "-", hour, minute of the instant in local time, e.g. 20240501-0815. */
+export function ymdhm(t: Micros): string {
+  const f = localFields(t);
+  const year = f.year < 0 ? '-' + pad(-f.year, 4) : pad(f.year, 4);
+  return `${year}${pad(f.month, 2)}${pad(f.day, 2)}-${pad(f.hour, 2)}${pad(f.minute, 2)}`;
+}
+
+/** The local wall-clock time in the shape of the UTC time text, without "Z". */
+function localTimeText(t: Micros): string {
+  const f = localFields(t);
+  // Outside 0–9999 the year takes a sign and six digits, as in the UTC texts.
+  const year = f.year >= 0 && f.year <= 9999 ? pad(f.year, 4) : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
+  const micro = f.microsecond === 0 ? '' : String(f.microsecond).padStart(3, '0');
+  return `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micro}`;
+}
+
+function escapeXml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&apos;');
+}
+
+/** A trip id as a decimal integer. */
+function writeId(buf: Uint8Array, pos: number, id: number): number {
+  if (id >= 0 && id <= Number.MAX_SAFE_INTEGER && Number.isInteger(id)) return writeUint(buf, pos, id);
+  return writeAscii(buf, pos, String(id));
+}
+
+const encoder = new TextEncoder();
+const TRKPT_LAT = encoder.encode('      <trkpt lat="');
+const TRKPT_LON = encoder.encode('" lon="');
+const TRKPT_OPEN_END = encoder.encode('">');
+const ELE_OPEN = encoder.encode('<ele>');
+const ELE_CLOSE = encoder.encode('</ele>');
+const TIME_OPEN = encoder.encode('<time>');
+const TIME_CLOSE_TRKPT_END = encoder.encode('</time></trkpt>\n');
+
+/** An optional value: its fixed text, or nothing when absent. */
+function writeOptional(buf: Uint8Array, pos: number, v: number | undefined, digits: number): number {
+  return v === undefined || v === null ? pos : writeFixed(buf, pos, v, digits);
+}
+
+export class ExportService {
+  /** "velmora-" and the span of the points, or "velmora-leer" when there are none. */
+  private fileName(points: readonly TrackPoint[], extension: string): string {
+    if (points.length === 0) return `velmora-leer.${extension}`;
+    return `velmora-${this.csvStamp(points[0].timestamp, points[points.length - 1].timestamp)}.${extension}`;
+  }
+
+  /** The time span of both file names: first and last time in local time, e.g. 20240501-0815-20240501-1042. */
+  csvStamp(first: Micros, last: Micros): string {
+    return `${ymdhm(first)}-${ymdhm(last)}`;
+  }
+
+  /**
+   * One line per point in list order (the store's: oldest first). The trip list
+   * is taken for symmetry with buildGpx; nothing of it is written.
+   */
+  buildCsv(_trips: readonly Trip[], points: readonly TrackPoint[]): FileExport {
+    const out = new AsciiChunks();
+    const buf = out.buf;
+    const limit = out.limit;
+    let pos = writeAscii(buf, 0, CSV_HEADER);
+    buf[pos++] = LF;
+    for (let i = 0; i < points.length; i++) {
+      if (pos > limit) pos = out.flush(pos);
+      const p = points[i];
+      pos = writeIsoUtc(buf, pos, p.timestamp);
+      buf[pos++] = SEMICOLON;
+      pos = writeId(buf, pos, p.tripId);
+      buf[pos++] = SEMICOLON;
+      pos = writeFixed(buf, pos, p.lat, 7);
+      buf[pos++] = SEMICOLON;
+      pos = writeFixed(buf, pos, p.lon, 7);
+      buf[pos++] = SEMICOLON;
+      pos = writeOptional(buf, pos, p.altitude, 2);
+      buf[pos++] = SEMICOLON;
+      const speed = p.speedMps;
+      if (speed !== undefined && speed !== null) pos = writeFixed(buf, pos, speed * 3.6, 2);
+      buf[pos++] = SEMICOLON;
+      pos = writeOptional(buf, pos, p.heading, 1);
+      buf[pos++] = SEMICOLON;
+      pos = writeOptional(buf, pos, p.accX, 3);
+      buf[pos++] = SEMICOLON;
+      pos = writeOptional(buf, pos, p.accY, 3);
+      buf[pos++] = SEMICOLON;
+      pos = writeOptional(buf, pos, p.accZ, 3);
+      buf[pos++] = SEMICOLON;
+      pos = writeOptional(buf, pos, p.accMag, 3);
+      buf[pos++] = LF;
+    }
+    return new FileExport({
+      fileName: this.fileName(points, 'csv'),
+      content: out.finish(pos),
+      mimeType: CSV_MIME_TYPE,
+      pointCount: points.length,
+    });
+  }
+
+  /**
+   * One track per trip: the given trips in list order (the store's: newest
+   * first), then trip ids that only the points know, in order of appearance.
+   * `now` is the export time written into the metadata.
+   */
+  buildGpx(trips: readonly Trip[], points: readonly TrackPoint[], { now }: { now: Micros }): FileExport {
+    const n = points.length;
+
+    // Group the points by trip id in one pass, keeping list order inside each
+    // group: a group number per point, then a stable counting sort.
+    const groupOf = new Int32Array(n);
+    const groupIds: number[] = [];
+    const groupOfId = new Map<number, number>();
+    const counts: number[] = [];
+    let lastId = Number.NaN;
+    let lastGroup = -1;
+    for (let i = 0; i < n; i++) {
+      const id = points[i].tripId;
+      if (id !== lastId) {
+        let g = groupOfId.get(id);
+        if (g === undefined) {
+          g = groupIds.length;
+          groupIds.push(id);
+          groupOfId.set(id, g);
+          counts.push(0);
+        }
+        lastId = id;
+        lastGroup = g;
+      }
+      groupOf[i] = lastGroup;
+      counts[lastGroup]++;
+    }
+    const starts = new Int32Array(groupIds.length + 1);
+    for (let g = 0; g < groupIds.length; g++) starts[g + 1] = starts[g] + counts[g];
+    const order = new Int32Array(n);
+    const next = starts.slice(0, groupIds.length);
+    for (let i = 0; i < n; i++) order[next[groupOf[i]]++] = i;
+
+    // Track order: given trips first, then foreign ids; every id once.
+    const tracks: { id: number; name: string }[] = [];
+    const written = new Set<number>();
+    for (const trip of trips) {
+      const id = trip.id;
+      if (id === undefined || id === null || written.has(id)) continue;
+      written.add(id);
+      tracks.push({ id, name: 'Fahrt ' + localTimeText(trip.startedAt) });
+    }
+    for (const id of groupIds) {
+      if (written.has(id)) continue;
+      written.add(id);
+      tracks.push({ id, name: 'Fahrt ' + String(id) });
+    }
+
+    const out = new AsciiChunks();
+    const buf = out.buf;
+    const limit = out.limit;
+    let pos = out.append(
+      0,
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+        `<gpx version="1.1" creator="Velmora" xmlns="${GPX_NAMESPACE}">\n` +
+        '  <metadata>\n' +
+        '    <name>Velmora</name>\n' +
+        '    <time>',
+    );
+    pos = writeIsoUtc(buf, pos, now);
+    pos = out.append(pos, '</time>\n  </metadata>\n');
+
+    for (const track of tracks) {
+      pos = out.append(pos, `  <trk>\n    <name>${escapeXml(track.name)}</name>\n    <trkseg>\n`);
+      const g = groupOfId.get(track.id);
+      if (g !== undefined) {
+        const end = starts[g + 1];
+        for (let k = starts[g]; k < end; k++) {
+          if (pos > limit) pos = out.flush(pos);
+          const p = points[order[k]];
+          pos = writeBytes(buf, pos, TRKPT_LAT);
+          pos = writeFixed(buf, pos, p.lat, 7);
+          pos = writeBytes(buf, pos, TRKPT_LON);
+          pos = writeFixed(buf, pos, p.lon, 7);
+          pos = writeBytes(buf, pos, TRKPT_OPEN_END);
+          const ele = p.altitude;
+          if (ele !== undefined && ele !== null && Number.isFinite(ele)) {
+            pos = writeBytes(buf, pos, ELE_OPEN);
+            pos = writeFixed(buf, pos, ele, 2);
+            pos = writeBytes(buf, pos, ELE_CLOSE);
+          }
+          pos = writeBytes(buf, pos, TIME_OPEN);
+          pos = writeIsoUtc(buf, pos, p.timestamp);
+          pos = writeBytes(buf, pos, TIME_CLOSE_TRKPT_END);
+        }
+      }
+      pos = out.append(pos, '    </trkseg>\n  </trk>\n');
+    }
+    pos = out.append(pos, '</gpx>\n');
+
+    return new FileExport({
+      fileName: this.fileName(points, 'gpx'),
+      content: out.finish(pos),
+      mimeType: GPX_MIME_TYPE,
+      pointCount: n,
+    });
+  }
+}
+
+/** The one shared instance; the service holds no state. */
+export const exportService: ExportService = new ExportService();
