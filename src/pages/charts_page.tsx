@@ -1,10 +1,277 @@
-// Placeholder until this screen is built.
-import { Box, Typography } from '@mui/material';
+// One stored trip at a time: a drop-down of all trips, the chosen trip's summary
+// and its speed, altitude and acceleration over time. Reads the store, writes nothing.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  AppBar, Box, Card, CardContent, Chip, CircularProgress, IconButton, MenuItem, TextField, Toolbar, Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
+import RouteIcon from '@mui/icons-material/Route';
+import SpeedIcon from '@mui/icons-material/Speed';
+import TerrainIcon from '@mui/icons-material/Terrain';
+import TimerIcon from '@mui/icons-material/Timer';
+import TrendingDownIcon from '@mui/icons-material/TrendingDown';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import VibrationIcon from '@mui/icons-material/Vibration';
+import { format } from 'date-fns';
+import { TrackDatabase } from '../db/track_database.ts';
+import { toDate } from '../lib/date_time.ts';
+import type { Trip } from '../models/trip.ts';
+import type { TrackPoint } from '../models/track_point.ts';
+import type { Clock, DisplayMetrics } from '../platform/ports.ts';
+import { platform } from '../platform/registry.ts';
+import { formatDistance, formatDriveTime } from '../services/geo_math.ts';
+import { ChartSample, ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
+import { useMessenger, useNavigator } from './page_context.tsx';
 
-export default function ChartsPage(_props: { initialTripId?: number }) {
+/** The two reads this screen makes. */
+export type ChartsStore = Pick<TrackDatabase, 'allTrips' | 'pointsForTrip'>;
+
+export interface ChartsPageProps {
+  /** The trip to show first: the engine's current trip, if any. */
+  initialTripId?: number;
+  database?: ChartsStore;
+  clock?: Clock;
+  display?: DisplayMetrics;
+}
+
+export const EMPTY_TEXT = 'Noch keine Fahrten. Starte die Erfassung auf dem Hauptscreen.';
+export const PX_PER_SAMPLE = 8;
+export const CANVAS_HEIGHT = 160;
+
+interface ChartsState {
+  loading: boolean;
+  tripList: readonly Trip[];
+  selectedTripId: number | undefined;
+  tripPoints: readonly TrackPoint[];
+}
+
+/** Text of a drop-down entry: start, distance, and whether the trip is still open. */
+export function tripLabel(trip: Trip): string {
+  const open = trip.endedAt === undefined ? ' · läuft' : '';
+  return `${format(toDate(trip.startedAt), 'dd.MM.yyyy HH:mm')} · ${formatDistance(trip.distanceM)}${open}`;
+}
+
+export interface SeriesSpec {
+  title: string;
+  unit: string;
+  icon: ReactElement;
+  color: number;
+  value: (p: TrackPoint) => number | undefined;
+}
+
+export const SERIES: readonly SeriesSpec[] = [
+  { title: 'Geschwindigkeit', unit: 'km/h', icon: <SpeedIcon />, color: 0xff22d3ee, value: (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6) },
+  { title: 'Höhe', unit: 'm', icon: <TerrainIcon />, color: 0xff14b8a6, value: (p) => p.altitude },
+  { title: 'Beschleunigung', unit: 'm/s²', icon: <VibrationIcon />, color: 0xfff59e0b, value: (p) => p.accMag },
+];
+
+/**
+ * One sample per point that has the value, in the points' order. A value that is
+ * not finite is left out too: it would stretch the scale to infinity and blank the chart.
+ */
+export function seriesOf(points: readonly TrackPoint[], value: (p: TrackPoint) => number | undefined): ChartSample[] {
+  const out: ChartSample[] = [];
+  for (const p of points) {
+    const v = value(p);
+    if (v !== undefined && Number.isFinite(v)) out.push(new ChartSample(p.timestamp, v));
+  }
+  return out;
+}
+
+function usePixelRatio(display: DisplayMetrics | undefined): number {
+  return useSyncExternalStore(
+    (onChange) => display?.onPixelRatioChange(onChange) ?? (() => {}),
+    () => display?.pixelRatio() ?? 1,
+    () => 1,
+  );
+}
+
+function chip(icon: ReactElement, text: string) {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography>Dieser Bildschirm ist noch nicht da.</Typography>
-    </Box>
+    <Chip
+      icon={<Box component="span" sx={{ display: 'inline-flex', color: 'primary.main', '& svg': { fontSize: 18 } }}>{icon}</Box>}
+      label={text}
+      variant="outlined"
+      sx={{ fontVariantNumeric: 'tabular-nums', '& .MuiChip-icon': { ml: 1 } }}
+    />
+  );
+}
+
+export function TripSummary({ trip, now }: { trip: Trip; now: number }) {
+  return (
+    <Card data-testid="trip-summary">
+      <CardContent sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '&:last-child': { pb: 2 } }}>
+        {chip(<RouteIcon />, formatDistance(trip.distanceM))}
+        {chip(<TimerIcon />, formatDriveTime(trip.duration({ now })))}
+        {chip(<TrendingUpIcon />, `↑ ${trip.ascentM.toFixed(0)} m`)}
+        {chip(<TrendingDownIcon />, `↓ ${trip.descentM.toFixed(0)} m`)}
+        {chip(<FiberManualRecordIcon />, `${trip.pointCount} Pkt.`)}
+      </CardContent>
+    </Card>
+  );
+}
+
+export interface ChartCardProps {
+  title: string;
+  unit: string;
+  icon: ReactElement;
+  color: number;
+  samples: readonly ChartSample[];
+  pixelRatio?: number;
+}
+
+export function ChartCard({ title, unit, icon, color, samples, pixelRatio }: ChartCardProps) {
+  return (
+    <Card data-testid={`chart-card-${title}`}>
+      <CardContent sx={{ '&:last-child': { pb: 1 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+          <Box component="span" sx={{ display: 'inline-flex', color: argbToCss(color) }}>{icon}</Box>
+          <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 500 }}>{title}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', fontWeight: 500 }}>{unit}</Typography>
+        </Box>
+        <ScrollableLineChart
+          samples={samples}
+          color={color}
+          pxPerSample={PX_PER_SAMPLE}
+          height={CANVAS_HEIGHT}
+          emptyText="Keine Daten"
+          pixelRatio={pixelRatio}
+        />
+      </CardContent>
+    </Card>
+  );
+}
+
+function defaultDisplay(): DisplayMetrics | undefined {
+  try {
+    return platform().display;
+  } catch {
+    return undefined;
+  }
+}
+
+export default function ChartsPage(props: ChartsPageProps) {
+  const { initialTripId } = props;
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const [store] = useState<ChartsStore>(() => props.database ?? TrackDatabase.instance);
+  const [clock] = useState<Clock>(() => props.clock ?? platform().clock);
+  const [display] = useState(() => props.display ?? defaultDisplay());
+  const pixelRatio = usePixelRatio(display);
+  const [state, setState] = useState<ChartsState>({
+    loading: true, tripList: [], selectedTripId: undefined, tripPoints: [],
+  });
+  const shown = useRef(false);
+  // Which choice of trip is the latest, and which trip the shown points belong to.
+  const choice = useRef(0);
+  const pointsTripId = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    shown.current = true;
+    const load = async () => {
+      setState((s) => ({ ...s, loading: true }));
+      try {
+        const trips = await store.allTrips();
+        let id = initialTripId;
+        if (id === undefined && trips.length > 0) id = trips[0].id;
+        if (id !== undefined && !trips.some((t) => t.id === id)) id = trips[0]?.id;
+        const points = id === undefined ? [] : await store.pointsForTrip(id);
+        if (!shown.current) return;
+        pointsTripId.current = id;
+        setState({ loading: false, tripList: trips, selectedTripId: id, tripPoints: points });
+      } catch {
+        // A failed read leaves the screen as it was; on the first load that is the empty card.
+        if (shown.current) setState((s) => ({ ...s, loading: false }));
+      }
+    };
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [store, initialTripId]);
+
+  const selectTrip = async (id: number) => {
+    const mine = ++choice.current;
+    setState((s) => ({ ...s, selectedTripId: id, loading: true }));
+    try {
+      const points = await store.pointsForTrip(id);
+      // Only the latest choice may set the points: an older read finishing late
+      // would put another trip's charts under this trip's summary.
+      if (!shown.current || mine !== choice.current) return;
+      pointsTripId.current = id;
+      setState((s) => ({ ...s, tripPoints: points, loading: false }));
+    } catch (err) {
+      if (!shown.current || mine !== choice.current) return;
+      // Back to the trip whose charts are still shown, so summary and charts agree.
+      setState((s) => ({ ...s, selectedTripId: pointsTripId.current, loading: false }));
+      const reason = err instanceof Error ? err.message : String(err);
+      messenger.show(`Die Messpunkte dieser Fahrt ließen sich nicht lesen: ${reason}`);
+    }
+  };
+
+  const { loading, tripList, selectedTripId, tripPoints } = state;
+  const selectedTrip = tripList.find((t) => t.id === selectedTripId);
+  const series = useMemo(() => SERIES.map((spec) => seriesOf(tripPoints, spec.value)), [tripPoints]);
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <Tooltip title="Zurück">
+            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>Charts</Typography>
+        </Toolbar>
+      </AppBar>
+      {loading && tripList.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
+          <CircularProgress aria-label="Lädt" />
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, maxWidth: 960, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {tripList.length === 0 ? (
+            <Card data-testid="charts-empty">
+              <CardContent>
+                <Typography>{EMPTY_TEXT}</Typography>
+              </CardContent>
+            </Card>
+          ) : (
+            <>
+              <TextField
+                select
+                fullWidth
+                label="Fahrt"
+                value={selectedTripId ?? ''}
+                onChange={(e) => void selectTrip(Number(e.target.value))}
+                slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+              >
+                {tripList.filter((t) => t.id !== undefined).map((t) => (
+                  <MenuItem key={t.id} value={t.id}>{tripLabel(t)}</MenuItem>
+                ))}
+              </TextField>
+              {selectedTrip && <TripSummary trip={selectedTrip} now={clock.now()} />}
+              {SERIES.map((spec, i) => (
+                <ChartCard
+                  key={spec.title}
+                  title={spec.title}
+                  unit={spec.unit}
+                  icon={spec.icon}
+                  color={spec.color}
+                  samples={series[i]}
+                  pixelRatio={pixelRatio}
+                />
+              ))}
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                {`Seitlich wischen, um den Verlauf zu durchlaufen. ${tripPoints.length} Messpunkte in dieser Fahrt.`}
+              </Typography>
+            </>
+          )}
+        </Box>
+      )}
+    </>
   );
 }
