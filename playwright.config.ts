@@ -32,8 +32,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // The tests serve the build themselves (npm run test:e2e builds it first).
-    command: `npx vite preview --port ${E2E_PORT} --strictPort --host localhost`,
+    // The tests serve the test build themselves (npm run test:e2e builds it first:
+    // `vite build --mode e2e` → dist-e2e, the app plus the pages in e2e/harness/).
+    command: `npx vite preview --mode e2e --port ${E2E_PORT} --strictPort --host localhost`,
     url: `http://localhost:${E2E_PORT}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -28,8 +28,10 @@ export async function routeOffline(page: Page, offline: Offline): Promise<void> 
   });
 }
 
-export const test = base.extend<{ offline: Offline }>({
-  offline: async ({ page }, use) => {
+// Named `network`, not `offline`: Playwright already has an `offline` option
+// (which the browser context depends on), and overriding it forms a fixture cycle.
+export const test = base.extend<{ network: Offline }>({
+  network: async ({ page }, use) => {
     const offline: Offline = { foreignRequests: [], tileRequests: [] };
     await routeOffline(page, offline);
     await use(offline);

@@ -93,12 +93,8 @@ export class TrackDatabase {
   }
 
   private async open(): Promise<SqlConnection> {
-    let db: SqlConnection;
-    try {
-      db = await this.files.open(this.fileName);
-    } catch (err) {
-      throw new DatabaseFileError(`Die Datenbank „${this.fileName}“ lässt sich nicht öffnen: ${messageOf(err)}`, { cause: err });
-    }
+    // The platform says itself why it cannot open the file (another tab, no storage …).
+    const db = await this.files.open(this.fileName);
     let version = await this.readVersion(db);
     if (version === 0) version = await this.create(db);
     if (version !== SCHEMA_VERSION) {

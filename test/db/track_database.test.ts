@@ -79,10 +79,18 @@ describe('opening', () => {
       open: (name) => (fail ? Promise.reject(new Error('Speicher nicht bereit')) : files.open(name)),
     };
     const store = new TrackDatabase(flaky);
-    await expect(store.allTrips()).rejects.toThrow(/lässt sich nicht öffnen: Speicher nicht bereit/);
+    await expect(store.allTrips()).rejects.toThrow('Speicher nicht bereit');
     fail = false;
     const trip = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
     expect(trip.id).toBe(1);
+  });
+
+  it('says in German when the directory cannot hold the file', async () => {
+    const { dir } = fresh();
+    const blocker = `${dir}/kein-ordner`;
+    writeFileSync(blocker, 'x');
+    const store = new TrackDatabase(new NodeDatabaseFiles(blocker));
+    await expect(store.allTrips()).rejects.toThrow(/„velmora.db3“ lässt sich nicht öffnen/);
   });
 
   it('leaves no half-made schema when creation fails part way', async () => {

@@ -73,8 +73,13 @@ export class NodeDatabaseFiles implements DatabaseFiles {
     const path = this.pathOf(fileName);
     const known = this.open_.get(path);
     if (known) return known;
-    mkdirSync(this.directory, { recursive: true });
-    const db = new Database(path);
+    let db: Database.Database;
+    try {
+      mkdirSync(this.directory, { recursive: true });
+      db = new Database(path);
+    } catch (err) {
+      throw new Error(`Die Datenbank „${fileName}“ lässt sich nicht öffnen: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    }
     // better-sqlite3 is built with foreign keys enforced; plain SQLite (and the
     // browser's build) is not, and the store relies on that default.
     db.pragma('foreign_keys = OFF');

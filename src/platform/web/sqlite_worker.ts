@@ -1,0 +1,113 @@
+// The SQLite engine of the browser: a dedicated module worker holding the one
+// connection to the database file in the origin-private file system (the
+// opfs-sahpool VFS, which needs no SharedArrayBuffer and no special headers).
+// The page talks to it through comlink; values are always bound, never spliced.
+import * as Comlink from 'comlink';
+import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../ports.ts';
+import { NO_STORAGE_MESSAGE } from './database_messages.ts';
+
+type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
+
+// Only the pool VFS is used: the other OPFS backends want SharedArrayBuffer and
+// the kvvfs would keep data in localStorage. The library stays quiet but for errors.
+const quiet = () => {};
+(globalThis as Scope).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+  debug: quiet,
+  log: quiet,
+  warn: quiet,
+};
+
+/** Pauses before each further attempt to install the pool: about three seconds in all. */
+const POOL_RETRY_MS = [50, 100, 200, 300, 500, 800, 1000];
+
+let engine: Promise<Sqlite3Static> | undefined;
+let pool: SAHPoolUtil | undefined;
+const databases = new Map<string, Database>();
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  if (pool) return pool;
+  let lastError: unknown;
+  for (let attempt = 0; attempt <= POOL_RETRY_MS.length; attempt++) {
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs({
+        clearOnInit: false,
+        // The library's default on a failed start is to delete the whole pool, that
+        // is, the user's data. A reloading page's old worker still holding the
+        // files is exactly such a failure, so keep the files and try again.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      return pool;
+    } catch (err) {
+      lastError = err;
+      if (/Missing required OPFS APIs/i.test(messageOf(err))) throw new Error(NO_STORAGE_MESSAGE);
+      if (attempt < POOL_RETRY_MS.length) await sleep(POOL_RETRY_MS[attempt]);
+    }
+  }
+  throw new Error(`Der Speicher der Datenbank ist belegt oder nicht erreichbar: ${messageOf(lastError)}`);
+}
+
+function db(fileName: string): Database {
+  const found = databases.get(fileName);
+  if (!found) throw new Error(`Datenbank „${fileName}“ ist nicht geöffnet`);
+  return found;
+}
+
+function run(fileName: string, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  return db(fileName).exec({
+    sql,
+    bind: params.length === 0 ? undefined : (params as SqlValue[]),
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as SqlRow[];
+}
+
+const api = {
+  /** Opens (or creates) the file; a second open of the same name keeps the first connection. */
+  async open(fileName: string): Promise<void> {
+    if (databases.has(fileName)) return;
+    engine ??= sqlite3InitModule();
+    let sqlite3: Sqlite3Static;
+    try {
+      sqlite3 = await engine;
+    } catch (err) {
+      engine = undefined;
+      throw new Error(`SQLite lässt sich nicht laden: ${messageOf(err)}`);
+    }
+    const p = await installPool(sqlite3);
+    // The pool only knows absolute names.
+    databases.set(fileName, new p.OpfsSAHPoolDb(`/${fileName}`));
+  },
+
+  async execute(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    run(fileName, sql, params);
+  },
+
+  async query(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return run(fileName, sql, params);
+  },
+
+  async insert(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    run(fileName, sql, params);
+    return Number(db(fileName).selectValue('SELECT last_insert_rowid()'));
+  },
+
+  async update(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    run(fileName, sql, params);
+    return db(fileName).changes();
+  },
+};
+
+export type SqliteWorkerApi = typeof api;
+
+Comlink.expose(api);
