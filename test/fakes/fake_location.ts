@@ -28,8 +28,8 @@ export class FakeLocationService implements LocationService {
   permission: LocationPermission = 'whileInUse';
   /** What the next permission request answers; defaults to the current permission. */
   permissionOnRequest: LocationPermission | undefined;
-  /** Answers a current-position request; the default never answers (like a receiver with no sky). */
-  current: (settings: LocationSettings) => Promise<Position> = () => new Promise<Position>(() => {});
+  /** Answers a current-position request; by default it runs out of time at once, as under a roof. */
+  current: (settings: LocationSettings) => Promise<Position> = () => Promise.reject(new Error('Zeitlimit überschritten'));
   /** The cached position, or an error to throw when asked for it. */
   lastKnown: Position | null | Error = null;
   /** When set, opening a stream fails with it. */

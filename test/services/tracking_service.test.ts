@@ -1,0 +1,615 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Trip } from '../../src/models/trip.ts';
+import { TrackPoint } from '../../src/models/track_point.ts';
+import { haversineMeters } from '../../src/services/geo_math.ts';
+import { gpsStatusTexts } from '../../src/services/tracking_service.ts';
+import { settle } from '../fakes/index.ts';
+import { gate, Rig } from './engine_rig.ts';
+
+const S = 1_000_000;
+let rigs: Rig[] = [];
+
+async function rig(options?: ConstructorParameters<typeof Rig>[0]): Promise<Rig> {
+  const r = await Rig.create(options);
+  rigs.push(r);
+  return r;
+}
+
+/** A rig that is recording, with its intake running and no fix yet. */
+async function recording(options?: ConstructorParameters<typeof Rig>[0]): Promise<Rig> {
+  const r = await rig(options);
+  await r.engine.bootstrap();
+  expect(await r.engine.start()).toBe(true);
+  return r;
+}
+
+afterEach(() => {
+  for (const r of rigs) r.close();
+  rigs = [];
+});
+
+describe('recording at an interval', () => {
+  // A real write takes a moment, so the fix one interval after a stored one finds slightly less elapsed.
+  it.each([
+    [1, 2],
+    [2, 3],
+    [3, 4],
+    [5, 6],
+  ])('with 1 Hz fixes and an interval of %d s, stores a point every %d s', async (interval, spacing) => {
+    const r = await rig({ preferences: { interval_seconds: interval } });
+    r.faults.insertCostMs = 20;
+    await r.engine.bootstrap();
+    await r.engine.start();
+    // The receiver keeps its own 1 s cadence, however long the writes take.
+    const t0 = r.time.now();
+    for (let i = 1; i <= 30; i++) {
+      await r.time.advance((t0 + i * S - r.time.now()) / 1000);
+      await r.emit({ latitude: 48 + i * 1e-4 });
+    }
+    const points = await r.points();
+    expect(points.length).toBeGreaterThan(3);
+    const gaps = points.slice(1).map((p, i) => (p.timestamp - points[i].timestamp) / S);
+    expect(new Set(gaps)).toEqual(new Set([spacing]));
+    expect(r.engine.currentTrip!.pointCount).toBe(points.length);
+    expect(r.engine.recentPoints.map((p) => p.id)).toEqual(points.map((p) => p.id));
+  });
+
+  it('stores the first point at once with zero totals, even a cached fix older than the trip', async () => {
+    const r = await rig();
+    const cachedAt = r.time.now() - 600 * S;
+    r.location.lastKnown = r.at({ timestamp: cachedAt, latitude: 47.5, longitude: 10.5, accuracy: 30, altitude: 500 });
+    await r.engine.bootstrap();
+    await r.engine.startLiveGps();
+    expect(r.engine.gpsStatus).toBe('Letzter Fix · 30 m');
+    expect(await r.engine.start()).toBe(true);
+    const trip = r.engine.currentTrip!;
+    expect(trip.startedAt).toBeGreaterThan(cachedAt);
+    const points = await r.points();
+    expect(points).toHaveLength(1);
+    expect(points[0]).toMatchObject({ timestamp: cachedAt, lat: 47.5, lon: 10.5, altitude: 500, tripId: trip.id });
+    expect(trip).toMatchObject({ pointCount: 1, distanceM: 0, ascentM: 0, descentM: 0 });
+    expect(r.keep.enabled).toBe(true);
+  });
+
+  it.each([
+    ['climb of 1.5 m per point', [100, 101.5, 103, 104.5], 0, 0],
+    ['climb of 2 m per point', [100, 102, 104], 4, 0],
+    ['descent of 2.5 m', [100, 97.5], 0, 2.5],
+    ['point without altitude between two with', [100, Number.NaN, 104], 0, 0],
+    ['up, then down', [100, 105, 101], 5, 4],
+  ])('totals after a %s', async (_name, altitudes, ascent, descent) => {
+    const r = await recording({ preferences: { interval_seconds: 1 } });
+    for (const [i, altitude] of altitudes.entries()) {
+      await r.time.advance(1000);
+      await r.engine.onFix(r.at({ latitude: 48 + i * 1e-3, longitude: 11, altitude }));
+    }
+    const points = await r.points();
+    expect(points).toHaveLength(altitudes.length);
+    let distance = 0;
+    for (let i = 1; i < points.length; i++) {
+      distance += haversineMeters(points[i - 1].lat, points[i - 1].lon, points[i].lat, points[i].lon);
+    }
+    expect(distance).toBeGreaterThan(100);
+    const row = await r.tripRow();
+    for (const trip of [r.engine.currentTrip!, row!]) {
+      expect(trip.ascentM).toBeCloseTo(ascent, 9);
+      expect(trip.descentM).toBeCloseTo(descent, 9);
+      expect(trip.distanceM).toBeCloseTo(distance, 6);
+    }
+    expect(points.map((p) => p.altitude ?? null)).toEqual(altitudes.map((a) => (Number.isNaN(a) ? null : a)));
+  });
+
+  it('trims the in-memory track to the newest 16,000 points after the 20,001st, leaving the file whole', async () => {
+    const r = await recording({ preferences: { interval_seconds: 1 }, fast: true });
+    for (let i = 0; i < 20_001; i++) {
+      r.time.setNow(r.time.now() + S);
+      await r.engine.onFix(r.at({ latitude: 48 + i * 1e-5 }));
+      if (i === 19_999) expect(r.engine.recentPoints).toHaveLength(20_000);
+    }
+    const kept = r.engine.recentPoints;
+    expect(kept).toHaveLength(16_000);
+    expect(r.engine.currentTrip!.pointCount).toBe(20_001);
+    const points = await r.points();
+    expect(points).toHaveLength(20_001);
+    expect(kept[0].id).toBe(points[20_001 - 16_000].id);
+    expect(kept.at(-1)!.id).toBe(points.at(-1)!.id);
+  }, 60_000);
+
+  it('makes the next fix due when the clock went backwards since the last point', async () => {
+    const r = await recording({ preferences: { interval_seconds: 5 } });
+    await r.engine.onFix(r.at());
+    r.time.setNow(r.time.now() - 3600 * S);
+    await r.engine.onFix(r.at({ latitude: 48.2 }));
+    expect(await r.points()).toHaveLength(2);
+    // And the interval is measured from that point on again.
+    r.time.setNow(r.time.now() + 2 * S);
+    await r.engine.onFix(r.at({ latitude: 48.3 }));
+    expect(await r.points()).toHaveLength(2);
+  });
+});
+
+describe('failures while storing', () => {
+  it('reports a failed insert with "Speichern: " and stores the next fix', async () => {
+    const r = await recording({ preferences: { interval_seconds: 10 } });
+    await r.engine.onFix(r.at());
+    r.faults.insertPoint = new Error('database or disk is full');
+    await r.time.advance(10_000);
+    await r.engine.onFix(r.at({ latitude: 48.2 }));
+    expect(r.engine.lastError).toBe('Speichern: database or disk is full');
+    expect(r.engine.currentTrip!.pointCount).toBe(1);
+    expect(r.engine.isRecording).toBe(true);
+    r.faults.insertPoint = undefined;
+    // Only a second later: the failed record did not count as stored, so this one is due.
+    await r.time.advance(1000);
+    await r.engine.onFix(r.at({ latitude: 48.3 }));
+    expect(r.engine.lastError).toBeUndefined();
+    const points = await r.points();
+    expect(points.map((p) => p.lat)).toEqual([48.137, 48.3]);
+    expect((await r.tripRow())!.pointCount).toBe(2);
+  });
+
+  it('drops a fix that arrives while the previous one is being stored', async () => {
+    const r = await recording();
+    const slow = gate();
+    r.faults.holdInsert = slow.promise;
+    r.location.emit(r.at({ latitude: 48.1 }));
+    await settle();
+    expect(r.engine.fixInProgress).toBe(true);
+    const before = r.notifications;
+    r.location.emit(r.at({ latitude: 48.5, accuracy: 3 }));
+    await settle();
+    expect(r.engine.liveFix!.lat).toBe(48.1);
+    expect(r.notifications).toBe(before);
+    r.faults.holdInsert = undefined;
+    slow.open();
+    await settle();
+    await r.time.advance(3000);
+    await r.emit({ latitude: 48.6 });
+    expect(r.engine.liveFix!.lat).toBe(48.6);
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.1, 48.6]);
+  });
+
+  it('keeps start from failing when the wake lock is refused', async () => {
+    for (const failure of ['throw', 'reject'] as const) {
+      const r = await rig();
+      r.keep.failure = failure;
+      expect(await r.engine.start()).toBe(true);
+      await r.engine.stop();
+      expect(r.engine.lastError).toBeUndefined();
+      expect(r.keep.calls).toEqual(['enable', 'disable']);
+    }
+  });
+
+  it('returns false from start when the trip cannot be created, and says why', async () => {
+    const r = await rig();
+    r.faults.insertTrip = new Error('attempt to write a readonly database');
+    expect(await r.engine.start()).toBe(false);
+    expect(r.engine).toMatchObject({ isRecording: false, isBusy: false, lastError: 'attempt to write a readonly database' });
+    expect(r.engine.currentTrip).toBeUndefined();
+  });
+
+  it('keeps the trip open and says why when the end time cannot be written', async () => {
+    const r = await recording();
+    await r.engine.onFix(r.at());
+    r.faults.updateTrip = new Error('disk I/O error');
+    await r.engine.stop();
+    expect(r.engine).toMatchObject({ isRecording: false, isBusy: false, lastError: 'disk I/O error' });
+    expect(r.engine.currentTrip!.endedAt).toBeUndefined();
+    expect((await r.db.getOpenTrip())!.id).toBe(r.engine.currentTrip!.id);
+  });
+});
+
+describe('start, stop and bootstrap', () => {
+  it('notifies nothing for a stop with nothing to stop or a start while recording', async () => {
+    const r = await rig();
+    await r.engine.stop();
+    expect(r.notifications).toBe(0);
+    await r.engine.start();
+    const trip = r.engine.currentTrip;
+    const before = r.notifications;
+    expect(await r.engine.start()).toBe(true);
+    expect(r.notifications).toBe(before);
+    expect(r.engine.currentTrip).toBe(trip);
+  });
+
+  it('closes the trip on stop and freezes its driving time; a second stop writes nothing', async () => {
+    const r = await recording();
+    await r.engine.onFix(r.at());
+    await r.time.advance(65_000);
+    expect(r.engine.drivingTime).toBe(65 * S);
+    await r.engine.stop();
+    const closed = r.engine.currentTrip!;
+    expect(closed.endedAt).toBe(r.time.now());
+    expect((await r.tripRow())!.endedAt).toBe(closed.endedAt);
+    await r.time.advance(10_000);
+    expect(r.engine.drivingTime).toBe(65 * S);
+    expect(r.engine.isRecording).toBe(false);
+    // Fixes still come in but store nothing.
+    await r.engine.onFix(r.at({ latitude: 48.3 }));
+    expect(r.engine.liveFix!.lat).toBe(48.3);
+    expect(await r.points()).toHaveLength(1);
+    r.faults.updateTrip = new Error('must not be written again');
+    await r.engine.stop();
+    expect(r.engine.lastError).toBeUndefined();
+    expect(r.engine.currentTrip).toBe(closed);
+  });
+
+  it('shows a trip left open by an earlier run without recording into it', async () => {
+    const r = await rig();
+    const start = r.time.now() - 300 * S;
+    const open = await r.db.insertTrip(new Trip({ startedAt: start, distanceM: 42 }));
+    for (let i = 0; i < 3; i++) {
+      await r.db.insertPoint(new TrackPoint({ tripId: open.id!, timestamp: start + i * S, lat: 48 + i * 1e-3, lon: 11 }));
+    }
+    await r.engine.bootstrap();
+    const e = r.engine;
+    expect(e.currentTrip).toMatchObject({ id: open.id, pointCount: 3, distanceM: 42 });
+    expect(e.recentPoints).toHaveLength(3);
+    expect(e.liveFix!.lat).toBe(48.002);
+    expect(e.isRecording).toBe(false);
+    expect(r.keep.calls).toEqual([]);
+    await e.startLiveGps();
+    await r.time.advance(5000);
+    await r.emit({ latitude: 49 });
+    expect(await r.points(open.id)).toHaveLength(3);
+    expect(e.drivingTime).toBe(305 * S);
+    // A start begins a new trip; the old row keeps no end time.
+    await e.start();
+    expect(e.currentTrip!.id).toBeGreaterThan(open.id!);
+    expect((await r.tripRow(open.id))!.endedAt).toBeUndefined();
+  });
+
+  it('turns a store that cannot be read at bootstrap into lastError', async () => {
+    const r = await rig();
+    const c = await r.db.database;
+    await c.execute('DROP TABLE points');
+    await r.db.insertTrip(new Trip({ startedAt: r.time.now() }));
+    await r.engine.bootstrap();
+    expect(r.engine.lastError).toMatch(/points/);
+    expect(r.notifications).toBe(1);
+  });
+});
+
+describe('clearing the data', () => {
+  it('resets to idle during a recording and records nothing more into the old trip', async () => {
+    const r = await recording();
+    await r.engine.onFix(r.at());
+    r.keep.calls.length = 0;
+    await r.db.clearAll();
+    r.engine.afterDataCleared();
+    expect(r.engine).toMatchObject({ isRecording: false, currentTrip: undefined, lastError: undefined, recentPoints: [] });
+    expect(r.engine.liveFix).toBeDefined();
+    expect(r.keep.calls).toEqual(['disable']);
+    await r.time.advance(5000);
+    await r.engine.onFix(r.at({ latitude: 48.5 }));
+    expect(await r.db.allPoints()).toEqual([]);
+    expect(r.engine.drivingTime).toBe(0);
+  });
+
+  it('waits for a record in flight and lets no point of the old trip in after the clear', async () => {
+    const r = await recording();
+    await r.engine.onFix(r.at());
+    const oldTrip = r.engine.currentTrip!;
+    const slow = gate();
+    r.faults.holdInsert = slow.promise;
+    await r.time.advance(3000);
+    const inFlight = r.engine.onFix(r.at({ latitude: 48.4 }));
+    await settle();
+    const clearing = r.engine.clearData(() => r.db.clearAll());
+    // A forced record queued behind the clear must find the trip gone.
+    const late = r.engine.recordIfDue(r.engine.liveFix!, true);
+    r.faults.holdInsert = undefined;
+    slow.open();
+    await Promise.all([inFlight, clearing, late]);
+    expect(await r.db.allPoints()).toEqual([]);
+    expect(await r.db.allTrips()).toEqual([]);
+    expect(r.engine.currentTrip).toBeUndefined();
+    expect(r.engine.isRecording).toBe(false);
+    // Ids keep counting up after the clear.
+    await r.engine.start();
+    expect(r.engine.currentTrip!.id).toBeGreaterThan(oldTrip.id!);
+  });
+
+  it('stays idle when a record that was under way during a plain clear finishes afterwards', async () => {
+    const r = await recording();
+    await r.engine.onFix(r.at());
+    const slow = gate();
+    r.faults.holdInsert = slow.promise;
+    await r.time.advance(3000);
+    const inFlight = r.engine.onFix(r.at({ latitude: 48.4 }));
+    await settle();
+    await r.db.clearAll();
+    r.engine.afterDataCleared();
+    r.faults.holdInsert = undefined;
+    slow.open();
+    await inFlight;
+    expect(r.engine.currentTrip).toBeUndefined();
+    expect(r.engine.recentPoints).toEqual([]);
+    expect(r.engine.drivingTime).toBe(0);
+  });
+
+  it('drops a record that waited while its trip was stopped', async () => {
+    const r = await recording();
+    await r.engine.onFix(r.at());
+    const slow = gate();
+    r.faults.holdInsert = slow.promise;
+    await r.time.advance(3000);
+    const inFlight = r.engine.onFix(r.at({ latitude: 48.4 }));
+    await settle();
+    const stopping = r.engine.stop();
+    const late = r.engine.recordIfDue(r.engine.liveFix!, true);
+    r.faults.holdInsert = undefined;
+    slow.open();
+    await Promise.all([inFlight, stopping, late]);
+    // The record in flight lands before the end time, the late one not at all.
+    const row = (await r.tripRow())!;
+    expect(row.endedAt).toBeDefined();
+    expect(row.pointCount).toBe(2);
+    expect(r.engine.currentTrip!.pointCount).toBe(2);
+    expect(r.engine.currentTrip!.distanceM).toBeCloseTo(row.distanceM, 9);
+  });
+});
+
+describe('live intake', () => {
+  it.each([
+    [{ accuracy: 7.5 }, false, 'GPS · 8 m'],
+    [{ accuracy: 7.4 }, false, 'GPS · 7 m'],
+    [{ accuracy: 0 }, false, 'GPS'],
+    [{ accuracy: -4 }, false, 'GPS'],
+    [{ accuracy: Number.NaN }, true, 'Letzter Fix'],
+    [{ accuracy: 12 }, true, 'Letzter Fix · 12 m'],
+  ])('%j (cached: %s) shows "%s"', async (init, fromCache, status) => {
+    const r = await rig();
+    await r.engine.onFix(r.at(init), fromCache);
+    expect(r.engine.gpsStatus).toBe(status);
+  });
+
+  it('with a cached fix at start-up, asks for a current position only after 3 s without a fix', async () => {
+    const r = await rig();
+    r.location.lastKnown = r.at({ accuracy: 25 });
+    await r.engine.startLiveGps();
+    expect(r.engine.gpsStatus).toBe('Letzter Fix · 25 m');
+    expect(r.location.currentRequests).toHaveLength(0);
+    await r.time.advance(2000);
+    expect(r.location.currentRequests).toHaveLength(0);
+    await r.time.advance(2000);
+    expect(r.location.currentRequests).toEqual([{ highAccuracy: true, distanceFilterM: 0, timeLimitMs: 12_000, altitudeMsl: true }]);
+    // The request ran out of time: the cached fix is handled again.
+    expect(r.location.lastKnownRequests).toBe(2);
+  });
+
+  it.each([
+    ['the location service is off', { serviceEnabled: false }, 'Ortungsdienst aus'],
+    ['permission is denied', { permission: 'denied' as const }, 'Keine Standort-Berechtigung'],
+    ['permission is denied for ever', { permission: 'deniedForever' as const }, 'Keine Standort-Berechtigung'],
+  ])('when %s, every poll says so and notifies', async (_name, setup, status) => {
+    const r = await rig();
+    Object.assign(r.location, setup);
+    await r.engine.startLiveGps();
+    expect(r.engine.gpsStatus).toBe(status);
+    const before = r.notifications;
+    let shown = 0;
+    r.engine.addListener(() => {
+      if (r.engine.gpsStatus === status) shown++;
+    });
+    await r.time.advance(6000);
+    // Six clock ticks and three polls, each poll with the status.
+    expect(r.notifications - before).toBe(9);
+    expect(shown).toBe(9);
+    expect(r.location.currentRequests).toHaveLength(0);
+    expect(r.location.lastKnownRequests).toBe(1);
+  });
+
+  it('reports a broken stream and restarts the intake on the next start', async () => {
+    const r = await rig();
+    await r.engine.startLiveGps();
+    expect(r.engine.liveGpsActive).toBe(true);
+    const before = r.notifications;
+    r.location.emitError(new Error('Position nicht verfügbar'));
+    expect(r.engine).toMatchObject({
+      lastError: 'GPS-Stream: Position nicht verfügbar',
+      gpsStatus: gpsStatusTexts.streamBroken,
+      liveGpsActive: false,
+    });
+    expect(r.notifications).toBe(before + 1);
+    await r.engine.start();
+    expect(r.location.watches).toHaveLength(2);
+    expect(r.location.activeWatches).toBe(1);
+    expect(r.engine.liveGpsActive).toBe(true);
+  });
+
+  it('keeps polling for fixes when the stream cannot be opened', async () => {
+    const r = await rig();
+    r.location.watchFailure = new Error('nicht unterstützt');
+    const at = r.time.now();
+    r.location.current = async () => r.at({ timestamp: at, accuracy: 5 });
+    await r.engine.startLiveGps();
+    expect(r.engine.liveGpsActive).toBe(false);
+    expect(r.engine.gpsStatus).toBe('GPS · 5 m');
+    await r.time.advance(4000);
+    expect(r.location.currentRequests).toHaveLength(2);
+    expect(r.engine.lastFixAt).toBe(r.time.now());
+  });
+
+  it('leaves one stream, one sensor, one clock and one poll after overlapping restarts', async () => {
+    const r = await rig();
+    await Promise.all([r.engine.startLiveGps(), r.engine.startLiveGps(), r.engine.startLiveGps()]);
+    await r.engine.startLiveGps();
+    expect(r.location.activeWatches).toBe(1);
+    expect(r.motion.active).toBe(1);
+    expect(r.time.pending('periodic')).toBe(2);
+    const before = r.notifications;
+    await r.time.advance(1000);
+    expect(r.notifications - before).toBe(1);
+    // Only the newest stream is listened to.
+    const stale = r.location.watches[0];
+    stale.handlers.onPosition(r.at({ latitude: 10 }));
+    await settle();
+    expect(r.engine.liveFix).toBeUndefined();
+  });
+
+  it('attaches the latest acceleration to the fix and takes no notice of sensor errors', async () => {
+    const r = await rig();
+    await r.engine.startLiveGps();
+    expect(r.motion.subscriptions[0].samplingPeriodUs).toBe(66_667);
+    const before = r.notifications;
+    r.motion.emit({ x: 0.3, y: 4, z: 12 });
+    r.motion.emitError(new Error('Sensor weg'));
+    expect(r.notifications).toBe(before);
+    await r.emit();
+    expect(r.engine.liveFix).toMatchObject({ accX: 0.3, accY: 4, accZ: 12, accMag: Math.sqrt(0.09 + 16 + 144) });
+    expect(r.engine.lastError).toBeUndefined();
+  });
+
+  it('runs without an accelerometer', async () => {
+    const r = await rig();
+    r.motion.subscribeFailure = new Error('Kein Sensor');
+    await r.engine.startLiveGps();
+    await r.emit();
+    expect(r.engine.liveFix).toMatchObject({ accX: undefined, accMag: undefined });
+    expect(r.engine.lastError).toBeUndefined();
+  });
+
+  it.each([
+    ['latitude NaN', { latitude: Number.NaN }],
+    ['latitude beyond 90', { latitude: 90.0001 }],
+    ['longitude beyond -180', { longitude: -180.5 }],
+    ['longitude infinite', { longitude: Number.POSITIVE_INFINITY }],
+  ])('drops a fix with %s: nothing stored, nothing changed', async (_name, init) => {
+    const r = await recording();
+    await r.engine.onFix(r.at({ accuracy: 4 }));
+    const fix = r.engine.liveFix;
+    const before = r.notifications;
+    await r.time.advance(5000);
+    const ticks = r.notifications - before;
+    await r.engine.onFix(r.at({ accuracy: 50, ...init }));
+    expect(r.notifications - before).toBe(ticks);
+    expect(r.engine.liveFix).toBe(fix);
+    expect(r.engine.gpsStatus).toBe('GPS · 4 m');
+    expect(await r.points()).toHaveLength(1);
+  });
+
+  it.each([
+    ['speed -1', { speed: -1 }, { speedMps: undefined }],
+    ['speed NaN', { speed: Number.NaN }, { speedMps: undefined }],
+    ['speed 0', { speed: 0 }, { speedMps: 0 }],
+    ['altitude NaN', { altitude: Number.NaN }, { altitude: undefined }],
+    ['altitude -Infinity', { altitude: Number.NEGATIVE_INFINITY }, { altitude: undefined }],
+    ['altitude -12', { altitude: -12 }, { altitude: -12 }],
+  ])('cleans %s', async (_name, init, expected) => {
+    const r = await rig();
+    await r.engine.onFix(r.at(init));
+    expect(r.engine.liveFix).toMatchObject(expected);
+  });
+
+  it.each([
+    ['two days ahead', 0, 2 * 86_400 * S],
+    ['one hour ahead', 3600 * S, 3600 * S],
+    ['a year back', -365 * 86_400 * S, -365 * 86_400 * S],
+    ['not a number', 0, Number.NaN],
+    ['beyond any date', 0, -1e300],
+  ])('takes a fix time %s as %d µs from now', async (_name, expected, offset) => {
+    const r = await rig();
+    const now = r.time.now();
+    await r.engine.onFix(r.at({ timestamp: now + offset }));
+    expect(r.engine.liveFix!.timestamp).toBe(now + expected);
+  });
+
+  // Previous fix at (48, 11); the next one lies due east of it.
+  it.each([
+    ['heading 45 at speed 0', 45, 0, 45],
+    ['heading 0 at speed 1.0', 0, 1, 0],
+    ['heading 0 at speed 0.5', 0, 0.5, 90],
+    ['heading -1', -1, 20, 90],
+    ['no heading', Number.NaN, 20, 90],
+  ])('resolves %s', async (_name, heading, speed, expected) => {
+    const r = await rig();
+    await r.engine.onFix(r.at({ latitude: 48, longitude: 11 }));
+    await r.engine.onFix(r.at({ latitude: 48, longitude: 11.001, heading, speed }));
+    expect(r.engine.liveFix!.heading).toBeCloseTo(expected, 2);
+  });
+
+  it('has no heading for a standing first fix or a second one at the same place', async () => {
+    const r = await rig();
+    await r.engine.onFix(r.at({ heading: 0, speed: 0 }));
+    expect(r.engine.liveFix!.heading).toBeUndefined();
+    await r.engine.onFix(r.at({ heading: 0, speed: 0 }));
+    expect(r.engine.liveFix!.heading).toBeUndefined();
+  });
+
+  it('updates the live fix but writes nothing while not recording', async () => {
+    const r = await rig();
+    await r.engine.startLiveGps();
+    await r.time.advance(1000);
+    await r.emit({ speed: 10 });
+    expect(r.engine.liveFix).toMatchObject({ tripId: 0, speedMps: 10 });
+    expect(r.engine.now).toBe(r.time.now());
+    expect(r.engine.lastPoint).toBe(r.engine.liveFix);
+    expect(await r.db.allPoints()).toEqual([]);
+  });
+});
+
+describe('the interval setting', () => {
+  it.each([
+    ['nothing', 2, false, undefined],
+    ['4', 3, false, 4],
+    ['a huge integer', 30, false, 1e12],
+    ['text', 2, true, 'schnell'],
+    ['a float', 2, true, 2.5],
+    ['numeric text', 5, true, '7'],
+    ['infinity', 2, true, Number.POSITIVE_INFINITY],
+    ['a huge number as text', 2, true, '1e400'],
+  ])('with %s stored, starts with %d s (complains: %s)', async (_name, interval, complains, stored) => {
+    const r = await rig({ preferences: stored === undefined ? {} : { interval_seconds: stored } });
+    await r.engine.bootstrap();
+    expect(r.engine.intervalSeconds).toBe(interval);
+    expect(await r.engine.start()).toBe(true);
+    expect(r.engine.isRecording).toBe(true);
+    expect(r.engine.intervalSeconds).toBe(interval);
+    if (complains) expect(r.engine.lastError).toBe(`Gespeichertes Aufnahmeintervall ungültig (${typeof stored === 'string' ? `„${stored}“` : String(stored)}); es gilt ${interval} s.`);
+    else expect(r.engine.lastError).toBeUndefined();
+  });
+
+  it('fails start with the error when the preferences cannot be read', async () => {
+    const r = await rig();
+    r.preferences.failure = new Error('Speicher gesperrt');
+    expect(await r.engine.start()).toBe(false);
+    expect(r.engine.lastError).toBe('Speicher gesperrt');
+    await r.engine.bootstrap();
+    expect(r.engine.lastError).toBe('Speicher gesperrt');
+  });
+
+  it('uses a reloaded interval from the next fix on', async () => {
+    const r = await recording({ preferences: { interval_seconds: 30 } });
+    await r.engine.onFix(r.at());
+    r.preferences.values.set('interval_seconds', 1);
+    await r.engine.reloadInterval();
+    expect(r.engine.intervalSeconds).toBe(1);
+    await r.time.advance(1000);
+    await r.engine.onFix(r.at({ latitude: 48.2 }));
+    expect(await r.points()).toHaveLength(2);
+  });
+});
+
+describe('observation', () => {
+  it('notifies synchronously in registration order, and a removed or failing listener misses nothing else', async () => {
+    const r = await rig();
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    const b = () => {
+      calls.push('b');
+      throw new Error('Bildschirm kaputt');
+    };
+    const c = () => calls.push('c');
+    r.engine.addListener(a);
+    r.engine.addListener(b);
+    r.engine.addListener(c);
+    const version = r.engine.version;
+    await r.engine.onFix(r.at());
+    expect(calls).toEqual(['a', 'b', 'c']);
+    expect(r.engine.version).toBe(version + 1);
+    r.engine.removeListener(a);
+    r.engine.afterDataCleared();
+    expect(calls).toEqual(['a', 'b', 'c', 'b', 'c']);
+  });
+});
