@@ -411,6 +411,36 @@ export class TrackingService {
     await this.#primeFix();
   }
 
+  /**
+   * Ends the live intake when the app was quit but the browser keeps its
+   * window open: no stream, sensor, clock or poll stays behind.
+   */
+  async stopLiveGps(): Promise<void> {
+    const stop = this.#intakeSetup.then(async () => {
+      this.#streamGeneration++;
+      this.#sensorGeneration++;
+      this.#clockTimer?.();
+      this.#clockTimer = undefined;
+      this.#pollTimer?.();
+      this.#pollTimer = undefined;
+      const subscriptions = [this.#positionSubscription, this.#accelSubscription];
+      this.#positionSubscription = undefined;
+      this.#accelSubscription = undefined;
+      this.#liveGpsActive = false;
+      for (const s of subscriptions) {
+        try {
+          await s?.cancel();
+        } catch {
+          // Its events are ignored from now on either way.
+        }
+      }
+      this.#gpsStatus = gpsStatusTexts.off;
+      this.#notify();
+    });
+    this.#intakeSetup = stop.catch(() => {});
+    await stop;
+  }
+
   /** The stream's request: best accuracy, every update, once a second, above sea level. */
   androidSettings(): LocationSettings {
     return { highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, altitudeMsl: true };

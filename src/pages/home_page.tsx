@@ -1,0 +1,435 @@
+// The root screen: live values, the map, start/stop, the permission bar, the
+// menu; and the start-up sequence of the whole app.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppBar, Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
+  DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography, useMediaQuery,
+  useTheme,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RouteIcon from '@mui/icons-material/Route';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import SpeedIcon from '@mui/icons-material/Speed';
+import ExploreIcon from '@mui/icons-material/Explore';
+import TerrainIcon from '@mui/icons-material/Terrain';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import TrendingDownIcon from '@mui/icons-material/TrendingDown';
+import appIcon from '../assets/app_icon.png';
+import type { AppLifecycle, Haptics } from '../platform/ports.ts';
+import { platform } from '../platform/registry.ts';
+import {
+  formatAltitude, formatClock, formatDistance, formatDriveTime, formatHeading, formatSpeedKmh,
+} from '../services/geo_math.ts';
+import { PermissionsService, type PermissionSnapshot } from '../services/permissions_service.ts';
+import { TrackingService } from '../services/tracking_service.ts';
+import { TEAL } from '../theme/app_theme.ts';
+import { useDialogScreen } from '../widgets/dialog_host.tsx';
+import { MiniMap } from '../widgets/mini_map.tsx';
+import { useMessenger, useNavigator } from './page_context.tsx';
+import { useTracking } from './use_tracking.ts';
+
+// Each screen's code loads only when it is first opened.
+const ChartsPage = lazy(() => import('./charts_page.tsx'));
+const InfoPage = lazy(() => import('./info_page.tsx'));
+const SettingsPage = lazy(() => import('./settings_page.tsx'));
+
+export const WIDE_MIN_PX = 720;
+const GREEN_400 = '#66BB6A';
+const ORANGE_300 = '#FFB74D';
+const RED_700 = '#D32F2F';
+const GREEN_700 = '#388E3C';
+const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
+
+export type MenuAction = 'charts' | 'info' | 'settings' | 'quit';
+
+export interface HomePageProps {
+  engine?: TrackingService;
+  permissions?: PermissionsService;
+  lifecycle?: AppLifecycle;
+  haptics?: Haptics;
+  /** Positions come from a recorded drive: say so plainly. */
+  demo?: boolean;
+}
+
+function PageSpinner() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}>
+      <CircularProgress aria-label="Lädt" />
+    </Box>
+  );
+}
+
+export function HomePage(props: HomePageProps) {
+  // Taken once, when the screen is first shown.
+  const [tracking] = useState(() => props.engine ?? TrackingService.instance);
+  const [permissions] = useState(() => props.permissions ?? PermissionsService.instance);
+  const [lifecycle] = useState(() => props.lifecycle ?? platform().lifecycle);
+  const [haptics] = useState(() => props.haptics ?? platform().haptics);
+  const engine = useTracking(tracking);
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const { screen, dialog } = useDialogScreen();
+  const theme = useTheme();
+  const scheme = theme.palette.scheme;
+  const wide = useMediaQuery(`(min-width:${WIDE_MIN_PX}px)`, { noSsr: true });
+
+  const [permissionSnapshot, setPermissionSnapshot] = useState<PermissionSnapshot | null>(null);
+  const askingPermissions = useRef(false);
+  const [asking, setAsking] = useState(false);
+  const mounted = useRef(false);
+  const booted = useRef(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [quitQuestion, setQuitQuestion] = useState<{ text: string; answer: (yes: boolean) => void } | null>(null);
+  const [ended, setEnded] = useState(false);
+
+  const requestPermissions = useCallback(async () => {
+    if (askingPermissions.current) return;
+    askingPermissions.current = true;
+    setAsking(true);
+    try {
+      const snap = await permissions.requestAll(screen);
+      if (!mounted.current) return;
+      setPermissionSnapshot(snap);
+    } finally {
+      askingPermissions.current = false;
+      if (mounted.current) setAsking(false);
+    }
+  }, [permissions, screen]);
+
+  const refreshPermsAndGps = useCallback(async () => {
+    let snap: PermissionSnapshot;
+    try {
+      snap = await permissions.snapshot();
+    } catch {
+      // The previous state stays; the next return to the foreground tries again.
+      return;
+    }
+    if (!mounted.current) return;
+    setPermissionSnapshot(snap);
+    if (snap.serviceEnabled && snap.locationGranted) await tracking.startLiveGps();
+  }, [permissions, tracking]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const stopListening = lifecycle.onResume(() => void refreshPermsAndGps());
+    if (!booted.current) {
+      booted.current = true;
+      void (async () => {
+        await tracking.bootstrap();
+        if (!mounted.current) return;
+        try {
+          await requestPermissions();
+        } catch {
+          // A failed dialogue ends the start-up quietly; "Erlauben" can run it again.
+          return;
+        }
+        if (!mounted.current) return;
+        await tracking.startLiveGps();
+      })();
+    }
+    return () => {
+      mounted.current = false;
+      stopListening();
+    };
+  }, [lifecycle, refreshPermsAndGps, requestPermissions, tracking]);
+
+  const toggle = useCallback(async () => {
+    if (tracking.isBusy) return;
+    if (tracking.isRecording) {
+      feedback(() => haptics.medium());
+      await tracking.stop();
+      return;
+    }
+    feedback(() => haptics.light());
+    const ok = await tracking.start();
+    if (!ok && mounted.current) messenger.show(tracking.lastError || 'Start fehlgeschlagen');
+  }, [haptics, messenger, tracking]);
+
+  const quit = useCallback(async () => {
+    const text = tracking.isRecording ? 'Die Erfassung wird gestoppt und die App geschlossen.' : 'Velmora schließen.';
+    const yes = await new Promise<boolean>((answer) => setQuitQuestion({ text, answer }));
+    if (!yes) return;
+    if (tracking.isRecording) await tracking.stop();
+    if (!lifecycle.close()) {
+      // The browser kept the window open: end the live intake and say that the app is done.
+      await tracking.stopLiveGps();
+      if (mounted.current) setEnded(true);
+    }
+  }, [lifecycle, tracking]);
+
+  const open = useCallback(
+    (key: string, page: ReactNode) => {
+      navigator.push({ key, render: () => <Suspense fallback={<PageSpinner />}>{page}</Suspense> });
+    },
+    [navigator],
+  );
+
+  const onMenu = (action: MenuAction) => {
+    setMenuAnchor(null);
+    switch (action) {
+      case 'charts':
+        open('charts', <ChartsPage initialTripId={engine.currentTrip?.id} />);
+        break;
+      case 'info':
+        open('info', <InfoPage />);
+        break;
+      case 'settings':
+        open('settings', <SettingsPage engine={engine} />);
+        break;
+      case 'quit':
+        void quit();
+        break;
+    }
+  };
+
+  if (ended) {
+    return (
+      <Box
+        role="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center', gap: 2 }}
+      >
+        <Typography variant="h5" component="h1">Velmora ist beendet.</Typography>
+        <Typography color="text.secondary">
+          Die Erfassung ist gestoppt. Der Browser lässt dieses Fenster offen – du kannst es jetzt schließen.
+        </Typography>
+      </Box>
+    );
+  }
+
+  const needsPermission = permissionSnapshot !== null && !(permissionSnapshot.serviceEnabled && permissionSnapshot.locationGranted);
+  const lastError = engine.lastError;
+  const last = engine.lastPoint;
+
+  const column = <TelemetryColumn tracking={engine} onToggle={() => void toggle()} />;
+  const map = <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} />;
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 1.5 }}>
+          <AppIcon />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            Velmora
+          </Typography>
+          <Typography data-testid="title-clock" sx={{ fontWeight: 600, ...TABULAR }}>
+            {formatClock(engine.now)}
+          </Typography>
+          <Tooltip title="Menü">
+            <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {props.demo && (
+        <Box
+          role="status"
+          data-testid="demo-banner"
+          sx={{ bgcolor: '#F59E0B', color: '#1F1300', px: 2, py: 0.75, fontWeight: 700, fontSize: 14 }}
+        >
+          DEMO – die Position ist eine aufgezeichnete Fahrt, keine echte. Demo-Fahrten liegen in einer eigenen Datenbank.
+        </Box>
+      )}
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={() => onMenu('charts')}>
+          <ListItemIcon><ShowChartIcon fontSize="small" /></ListItemIcon>
+          <ListItemText>Charts</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => onMenu('info')}>
+          <ListItemIcon><InfoOutlinedIcon fontSize="small" /></ListItemIcon>
+          <ListItemText>Info</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => onMenu('settings')}>
+          <ListItemIcon><SettingsIcon fontSize="small" /></ListItemIcon>
+          <ListItemText>Einstellungen</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => onMenu('quit')}>
+          <ListItemIcon><PowerSettingsNewIcon fontSize="small" /></ListItemIcon>
+          <ListItemText>Beenden</ListItemText>
+        </MenuItem>
+      </Menu>
+
+      {wide ? (
+        <Box data-layout="wide" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '12px', p: '12px' }}>
+          <Box sx={{ flex: 5, minWidth: 0 }}>{map}</Box>
+          <Box sx={{ flex: 4, minWidth: 0, overflowY: 'auto' }}>{column}</Box>
+        </Box>
+      ) : (
+        <Box
+          data-layout="stacked"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '10px', pt: '8px', px: '12px', pb: '12px' }}
+        >
+          <Box sx={{ flex: 1, minHeight: 0 }}>{map}</Box>
+          <Box sx={{ flexShrink: 0 }}>{column}</Box>
+        </Box>
+      )}
+
+      {(needsPermission || lastError) && (
+        <Box
+          role="alert"
+          data-testid="bottom-bar"
+          sx={{ bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, pt: '8px', pb: '12px', px: '16px' }}
+        >
+          {needsPermission && permissionSnapshot && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography sx={{ flex: 1, color: 'inherit' }}>{permissionSnapshot.summary}</Typography>
+              <Button
+                variant="text"
+                disabled={asking}
+                sx={{ color: 'inherit' }}
+                onClick={() => void requestPermissions().catch(() => {})}
+              >
+                Erlauben
+              </Button>
+            </Box>
+          )}
+          {lastError && (
+            <Typography sx={{ color: 'inherit', mt: needsPermission ? '6px' : 0 }}>{lastError}</Typography>
+          )}
+        </Box>
+      )}
+
+      {dialog}
+      <Dialog open={quitQuestion !== null} onClose={() => answerQuit(false)} aria-labelledby="quit-title">
+        <DialogTitle id="quit-title">Beenden?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{quitQuestion?.text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => answerQuit(false)}>Weiter</Button>
+          <Button variant="contained" onClick={() => answerQuit(true)}>Beenden</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+
+  function answerQuit(yes: boolean) {
+    quitQuestion?.answer(yes);
+    setQuitQuestion(null);
+  }
+}
+
+/** Haptic feedback is a courtesy: whatever the device does with it is ignored. */
+function feedback(impact: () => void): void {
+  try {
+    impact();
+  } catch {
+    // Ignored on purpose.
+  }
+}
+
+function AppIcon() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <RouteIcon sx={{ width: 32, height: 32 }} aria-label="Velmora" />;
+  return (
+    <Box
+      component="img"
+      src={appIcon}
+      alt=""
+      width={32}
+      height={32}
+      onError={() => setFailed(true)}
+      sx={{ width: 32, height: 32, borderRadius: '8px', flexShrink: 0 }}
+    />
+  );
+}
+
+export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingService; onToggle: () => void }) {
+  const last = tracking.lastPoint;
+  const trip = tracking.currentTrip;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        <StatusChip recording={tracking.isRecording} text={tracking.gpsStatus} />
+        <Box sx={{ flex: 1 }} />
+        {trip && (
+          <Box data-testid="climb" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0, ...TABULAR }}>
+            <TrendingUpIcon sx={{ color: GREEN_400, fontSize: 18 }} aria-label="Anstieg" />
+            <Typography variant="body2">{trip.ascentM.toFixed(0)} m</Typography>
+            <Box sx={{ width: 8 }} />
+            <TrendingDownIcon sx={{ color: ORANGE_300, fontSize: 18 }} aria-label="Abstieg" />
+            <Typography variant="body2">{trip.descentM.toFixed(0)} m</Typography>
+          </Box>
+        )}
+      </Box>
+      <TileRow>
+        <Tile label="Geschwindigkeit" icon={<SpeedIcon />} value={formatSpeedKmh(last?.speedMps)} />
+        <Tile label="Heading" icon={<ExploreIcon />} value={formatHeading(last?.heading)} />
+      </TileRow>
+      <TileRow>
+        <Tile label="Höhe" icon={<TerrainIcon />} value={formatAltitude(last?.altitude)} />
+        <Tile label="Uhrzeit" icon={<ScheduleIcon />} value={formatClock(tracking.now)} />
+      </TileRow>
+      <TileRow>
+        <Tile label="Fahrzeit" icon={<TimerOutlinedIcon />} value={formatDriveTime(tracking.drivingTime)} />
+        <Tile label="Strecke" icon={<RouteIcon />} value={formatDistance(trip?.distanceM ?? 0)} />
+      </TileRow>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={tracking.isBusy}
+        onClick={onToggle}
+        aria-label={tracking.isBusy ? 'Bitte warten' : undefined}
+        sx={{
+          height: 64, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF',
+          bgcolor: tracking.isRecording ? RED_700 : GREEN_700,
+          '&:hover': { bgcolor: tracking.isRecording ? RED_700 : GREEN_700 },
+          '&.Mui-disabled': { bgcolor: tracking.isRecording ? RED_700 : GREEN_700, color: '#FFFFFF', opacity: 0.8 },
+        }}
+      >
+        {tracking.isBusy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : tracking.isRecording ? 'Stop' : 'Start'}
+      </Button>
+    </Box>
+  );
+}
+
+function TileRow({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
+}
+
+export function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
+  return (
+    <Card role="group" aria-label={label} sx={{ p: '12px', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'primary.main', '& svg': { fontSize: 16 } }}>
+        {icon}
+        <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 500 }} noWrap>
+          {label}
+        </Typography>
+      </Box>
+      <Typography
+        data-testid={`tile-${label}`}
+        noWrap
+        sx={{ mt: '4px', fontSize: 26, fontWeight: 700, lineHeight: 1.2, ...TABULAR }}
+      >
+        {value}
+      </Typography>
+    </Card>
+  );
+}
+
+export function StatusChip({ recording, text }: { recording: boolean; text: string }) {
+  const theme = useTheme();
+  const c = recording ? TEAL : theme.palette.scheme.outline;
+  return (
+    <Box
+      data-testid="status-chip"
+      sx={{
+        display: 'inline-flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 999, minWidth: 0,
+        bgcolor: alpha(c, 0.16), border: `1px solid ${alpha(c, 0.55)}`, color: c,
+      }}
+    >
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: c, flexShrink: 0 }} />
+      <Typography variant="body2" noWrap sx={{ fontWeight: 600, color: 'inherit' }}>
+        {recording ? `Aufnahme · ${text}` : text}
+      </Typography>
+    </Box>
+  );
+}
+
+export default HomePage;

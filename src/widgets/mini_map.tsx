@@ -1,0 +1,198 @@
+// The small live map: OSM raster tiles, the track driven so far, the position
+// arrow, following the vehicle. The MapLibre map is created once and moved
+// imperatively; rebuilding the home screen never builds a new map.
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { Box, Typography } from '@mui/material';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { GeoJSONSourceSpecification } from 'maplibre-gl';
+import type { TrackPoint } from '../models/track_point.ts';
+import { AMBER, BACKGROUND, CYAN } from '../theme/app_theme.ts';
+
+export interface MiniMapProps {
+  /** The track, oldest first; a new array whenever a point was stored. */
+  points: readonly TrackPoint[];
+  current?: TrackPoint;
+  /** Degrees clockwise from north. */
+  heading?: number;
+}
+
+// Browsers forbid setting User-Agent on a request. The browser identifies
+// itself and sends this page as the referrer, which is what the tile service
+// asks of web apps.
+export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const GERMANY = { lat: 51.163, lon: 10.448 } as const;
+export const MIN_ZOOM = 3;
+export const MAX_ZOOM = 19;
+export const FOLLOW_ZOOM = 16;
+export const OVERVIEW_ZOOM = 5.5;
+/** Zoomed out further than this, the next update goes back to FOLLOW_ZOOM. */
+export const FOLLOW_MIN_ZOOM = 13;
+
+type LatLon = { lat: number; lon: number };
+
+/** The position shown and followed: the live fix, else the newest stored point. */
+export function displayPosition(points: readonly TrackPoint[], current: TrackPoint | undefined): LatLon | undefined {
+  const p = current ?? points[points.length - 1];
+  return p ? { lat: p.lat, lon: p.lon } : undefined;
+}
+
+export function followZoom(zoom: number): number {
+  return zoom < FOLLOW_MIN_ZOOM ? FOLLOW_ZOOM : zoom;
+}
+
+function trackData(points: readonly TrackPoint[]): GeoJSONSourceSpecification['data'] {
+  // A single point draws no line.
+  const coordinates = points.length >= 2 ? points.map((p) => [p.lon, p.lat]) : [];
+  return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
+}
+
+const STYLE: maplibregl.StyleSpecification = {
+  version: 8,
+  sources: {
+    osm: { type: 'raster', tiles: [TILE_URL], tileSize: 256, maxzoom: MAX_ZOOM },
+  },
+  layers: [
+    { id: 'background', type: 'background', paint: { 'background-color': BACKGROUND } },
+    { id: 'osm', type: 'raster', source: 'osm' },
+  ],
+};
+
+export function MiniMap({ points, current, heading }: MiniMapProps) {
+  const container = useRef<HTMLDivElement | null>(null);
+  const map = useRef<maplibregl.Map | null>(null);
+  const marker = useRef<maplibregl.Marker | null>(null);
+  const [markerElement] = useState(() => {
+    const el = document.createElement('div');
+    el.className = 'velmora-position';
+    el.style.width = '40px';
+    el.style.height = '40px';
+    el.style.display = 'flex';
+    el.style.alignItems = 'center';
+    el.style.justifyContent = 'center';
+    return el;
+  });
+  const loaded = useRef(false);
+  const pendingTrack = useRef<readonly TrackPoint[]>(points);
+  const position = displayPosition(points, current);
+  const initial = useRef({ position, points });
+
+  useEffect(() => {
+    if (!container.current) return;
+    const start = initial.current.position;
+    const m = new maplibregl.Map({
+      container: container.current,
+      style: STYLE,
+      center: start ? [start.lon, start.lat] : [GERMANY.lon, GERMANY.lat],
+      zoom: start ? FOLLOW_ZOOM : OVERVIEW_ZOOM,
+      bearing: 0,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      attributionControl: false,
+      dragRotate: true,
+      touchZoomRotate: true,
+      doubleClickZoom: true,
+      scrollZoom: true,
+      dragPan: true,
+    });
+    m.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: '© OpenStreetMap' }), 'bottom-left');
+    m.on('load', () => {
+      m.addSource('track', { type: 'geojson', data: trackData(pendingTrack.current) });
+      m.addLayer({
+        id: 'track',
+        type: 'line',
+        source: 'track',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': CYAN, 'line-width': 4.2 },
+      });
+      loaded.current = true;
+    });
+    map.current = m;
+    return () => {
+      loaded.current = false;
+      marker.current?.remove();
+      marker.current = null;
+      m.remove();
+      map.current = null;
+    };
+  }, []);
+
+  // The line's data changes only when a point was stored (a new list), never on a clock tick.
+  useEffect(() => {
+    pendingTrack.current = points;
+    const m = map.current;
+    if (!m || !loaded.current) return;
+    (m.getSource('track') as maplibregl.GeoJSONSource | undefined)?.setData(trackData(points));
+  }, [points]);
+
+  const lat = position?.lat;
+  const lon = position?.lon;
+  const rotation = heading !== undefined && Number.isFinite(heading) ? heading : 0;
+
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    if (lat === undefined || lon === undefined) {
+      marker.current?.remove();
+      marker.current = null;
+      return;
+    }
+    if (!marker.current) {
+      // Aligned with the map, so the arrow keeps pointing along the road when the map is turned.
+      marker.current = new maplibregl.Marker({ element: markerElement, rotationAlignment: 'map', pitchAlignment: 'map' })
+        .setLngLat([lon, lat])
+        .addTo(m);
+    } else {
+      marker.current.setLngLat([lon, lat]);
+    }
+    marker.current.setRotation(rotation);
+  }, [lat, lon, rotation, markerElement]);
+
+  // Follow the vehicle on every update, after the frame is drawn.
+  useEffect(() => {
+    const m = map.current;
+    if (!m || lat === undefined || lon === undefined) return;
+    try {
+      m.jumpTo({ center: [lon, lat], zoom: followZoom(m.getZoom()) });
+    } catch {
+      // A map not laid out yet cannot move; the next update tries again.
+    }
+  });
+
+  return (
+    <Box
+      data-testid="mini-map"
+      data-track-points={points.length}
+      sx={{
+        position: 'relative', width: '100%', height: '100%', minHeight: 120,
+        borderRadius: '16px', overflow: 'hidden', bgcolor: BACKGROUND,
+        // Half-transparent until touched.
+        '& .maplibregl-ctrl-attrib:not(.maplibregl-compact-show) .maplibregl-ctrl-attrib-button': { opacity: 0.5 },
+      }}
+    >
+      <Box ref={container} sx={{ position: 'absolute', inset: 0 }} />
+      {createPortal(
+        <NavigationIcon
+          sx={{ fontSize: 32, color: AMBER, filter: 'drop-shadow(0 0 3px rgba(0,0,0,0.54))' }}
+          aria-label="Position"
+        />,
+        markerElement,
+      )}
+      {!position && (
+        <Box
+          data-testid="map-veil"
+          sx={{
+            position: 'absolute', inset: 0, pointerEvents: 'none',
+            bgcolor: 'rgba(11,18,32,0.28)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+          }}
+        >
+          <Typography sx={{ color: '#FFFFFF', fontWeight: 600, textShadow: '0 0 8px rgba(0,0,0,0.54)' }}>
+            Warte auf GPS …
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}

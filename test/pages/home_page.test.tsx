@@ -1,0 +1,334 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppLifecycle, Haptics, Right, RightState } from '../../src/platform/ports.ts';
+import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
+import { TrackPoint } from '../../src/models/track_point.ts';
+import { Trip } from '../../src/models/trip.ts';
+import { HomePage } from '../../src/pages/home_page.tsx';
+import { PermissionsService } from '../../src/services/permissions_service.ts';
+import { FakePermissionPort, type CallLog } from '../fakes/permissions.ts';
+import { Rig, gate } from '../services/engine_rig.ts';
+
+// WebGL is not available here; the map has its own browser tests.
+vi.mock('../../src/widgets/mini_map.tsx', () => ({
+  MiniMap: (p: { points: unknown[]; current?: unknown }) => (
+    <div data-testid="mini-map" data-track-points={p.points.length} data-has-fix={p.current !== undefined} />
+  ),
+}));
+vi.mock('../../src/pages/charts_page.tsx', () => ({
+  default: (p: { initialTripId?: number }) => <div>Charts-Seite für {String(p.initialTripId)}</div>,
+}));
+
+class FakeLifecycle implements AppLifecycle {
+  resume: (() => void) | undefined;
+  closeCalls = 0;
+  closes = false;
+  onResume(callback: () => void) {
+    this.resume = callback;
+    return () => {
+      this.resume = undefined;
+    };
+  }
+  close(): boolean {
+    this.closeCalls++;
+    return this.closes;
+  }
+}
+
+class CountingHaptics implements Haptics {
+  readonly impacts: string[] = [];
+  light() {
+    this.impacts.push('light');
+  }
+  medium() {
+    this.impacts.push('medium');
+  }
+}
+
+interface Setup {
+  rig: Rig;
+  rights: FakePermissionPort;
+  lifecycle: FakeLifecycle;
+  haptics: CountingHaptics;
+  log: CallLog;
+  history: MemoryPageHistory;
+}
+
+let rigs: Rig[] = [];
+
+async function setup(
+  states: Partial<Record<Right, RightState>> = {},
+  prepare?: (s: Setup) => void | Promise<void>,
+): Promise<Setup> {
+  const rig = await Rig.create();
+  rigs.push(rig);
+  const log: CallLog = [];
+  const rights = new FakePermissionPort(log, states);
+  const lifecycle = new FakeLifecycle();
+  const haptics = new CountingHaptics();
+  const history = new MemoryPageHistory();
+  const s = { rig, rights, lifecycle, haptics, log, history };
+  await prepare?.(s);
+  const permissions = new PermissionsService(rig.location, rights, rig.time.timers);
+  render(
+    <VelmoraApp
+      history={history}
+      home={<HomePage engine={rig.engine} permissions={permissions} lifecycle={lifecycle} haptics={haptics} />}
+    />,
+  );
+  return s;
+}
+
+const chip = () => screen.getByTestId('status-chip');
+const tile = (label: string) => screen.getByTestId(`tile-${label}`);
+
+/** Waits until start-up has reached the live intake. */
+async function booted(s: Setup) {
+  await waitFor(() => expect(s.rig.location.watches.length).toBeGreaterThan(0));
+}
+
+beforeEach(() => {
+  rigs = [];
+});
+
+afterEach(() => {
+  cleanup();
+  for (const r of rigs) r.close();
+});
+
+describe('start-up', () => {
+  it('runs the permission dialogue before the live intake: the chip stays "GPS aus" until it is answered', async () => {
+    const user = userEvent.setup();
+    const s = await setup({ locationAlways: 'denied' }, ({ rig }) => {
+      rig.location.permission = 'whileInUse';
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Standort immer erlauben' });
+    expect(chip()).toHaveTextContent(/^GPS aus$/);
+    expect(s.rig.location.watches).toHaveLength(0);
+    expect(s.rig.location.currentRequests).toHaveLength(0);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Später' }));
+    await booted(s);
+    expect(s.log).toContain('request locationAlways');
+    await waitFor(() => expect(chip()).not.toHaveTextContent('GPS aus'));
+  });
+
+  it('reloaded with a trip left open: shows it with its points and records nothing into it', async () => {
+    const s = await setup({}, async ({ rig }) => {
+      const now = rig.time.now();
+      const trip = await rig.db.insertTrip(new Trip({ startedAt: now - 600_000_000, distanceM: 1234 }));
+      for (let i = 0; i < 3; i++) {
+        await rig.db.insertPoint(new TrackPoint({
+          tripId: trip.id!, timestamp: now - (3 - i) * 1_000_000, lat: 45 + i / 1000, lon: 13, altitude: 200 + i,
+        }));
+      }
+    });
+    await waitFor(() => expect(screen.getByTestId('mini-map')).toHaveAttribute('data-track-points', '3'));
+    expect(tile('Strecke')).toHaveTextContent('1.23 km');
+    expect(tile('Höhe')).toHaveTextContent('202 m');
+    expect(tile('Fahrzeit')).toHaveTextContent('10:00');
+    expect(screen.getByRole('button', { name: 'Start' })).toBeEnabled();
+    await booted(s);
+    await act(() => s.rig.emit({ latitude: 45.01, longitude: 13, speed: 10 }));
+    expect(tile('Geschwindigkeit')).toHaveTextContent('36 km/h');
+    expect(await s.rig.points()).toHaveLength(3);
+  });
+});
+
+describe('bottom bar', () => {
+  it.each([
+    { name: 'location service off', enabled: false, states: {}, text: 'Ortungsdienst ist aus.' },
+    { name: 'location refused', enabled: true, states: { location: 'permanentlyDenied', locationWhenInUse: 'permanentlyDenied' }, text: 'Standort-Berechtigung fehlt.' },
+    { name: 'only background and notifications missing', enabled: true, states: { locationAlways: 'denied', notification: 'denied' }, text: null },
+  ] as const)('$name', async ({ enabled, states, text }) => {
+    const s = await setup(states, ({ rig }) => {
+      rig.location.serviceEnabled = enabled;
+      if (states.locationAlways) rig.location.permission = 'whileInUse';
+    });
+    // Answer whatever the dialogue asks with its cancel button.
+    const waitBoot = booted(s);
+    for (let i = 0; i < 3; i++) {
+      const d = screen.queryByRole('dialog');
+      if (d) await userEvent.click(within(d).getAllByRole('button')[0]);
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+    }
+    await waitBoot;
+    if (text === null) {
+      await waitFor(() => expect(s.log).toContain('request notification'));
+      expect(screen.queryByTestId('bottom-bar')).toBeNull();
+    } else {
+      const bar = await screen.findByTestId('bottom-bar');
+      expect(bar).toHaveTextContent(text);
+      expect(within(bar).getByRole('button', { name: 'Erlauben' })).toBeEnabled();
+    }
+  });
+
+  it('goes away when the service was switched on outside and the app returns, and the intake restarts', async () => {
+    const user = userEvent.setup();
+    const s = await setup({}, ({ rig }) => {
+      rig.location.serviceEnabled = false;
+    });
+    await user.click(await screen.findByRole('button', { name: 'Abbrechen' }));
+    const bar = await screen.findByTestId('bottom-bar');
+    expect(bar).toHaveTextContent('Ortungsdienst ist aus.');
+    await booted(s);
+    const streams = s.rig.location.watches.length;
+
+    s.rig.location.serviceEnabled = true;
+    act(() => s.lifecycle.resume!());
+    await waitFor(() => expect(screen.queryByTestId('bottom-bar')).toBeNull());
+    await waitFor(() => expect(s.rig.location.watches.length).toBe(streams + 1));
+    expect(s.rig.location.activeWatches).toBe(1);
+  });
+
+  it('"Erlauben" runs the dialogue again and cannot start a second one while it runs', async () => {
+    const user = userEvent.setup();
+    const s = await setup({}, ({ rig }) => {
+      rig.location.serviceEnabled = false;
+    });
+    await user.click(await screen.findByRole('button', { name: 'Abbrechen' }));
+    const erlauben = await screen.findByRole('button', { name: 'Erlauben' });
+    await user.click(erlauben);
+    expect(await screen.findByRole('dialog', { name: 'Ortungsdienst einschalten' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Erlauben', hidden: true })).toBeDisabled();
+    // Turned on meanwhile; "Einstellungen" opens the settings, 600 ms later the sequence ends.
+    s.rig.location.serviceEnabled = true;
+    await user.click(screen.getByRole('button', { name: 'Einstellungen' }));
+    expect(s.rig.location.settingsOpened).toBe(1);
+    await act(() => s.rig.time.advance(600));
+    await waitFor(() => expect(screen.queryByTestId('bottom-bar')).toBeNull());
+  });
+});
+
+describe('live values', () => {
+  it('with no trip and no fix: placeholders, 00:00 and 0 m, no climb figures', async () => {
+    const s = await setup();
+    await booted(s);
+    expect(tile('Geschwindigkeit')).toHaveTextContent('–');
+    expect(tile('Heading')).toHaveTextContent('–');
+    expect(tile('Höhe')).toHaveTextContent('–');
+    expect(tile('Fahrzeit')).toHaveTextContent(/^00:00$/);
+    expect(tile('Strecke')).toHaveTextContent(/^0 m$/);
+    expect(screen.queryByTestId('climb')).toBeNull();
+  });
+
+  it('Start records the drive, the tiles and chip follow, Stop gives the trip its end', async () => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(s.haptics.impacts).toEqual(['light']);
+
+    await act(() => s.rig.emit({ speed: 25, heading: 245, altitude: 312, accuracy: 7.5 }));
+    expect(tile('Geschwindigkeit')).toHaveTextContent('90 km/h');
+    expect(tile('Heading')).toHaveTextContent('245° SW');
+    expect(tile('Höhe')).toHaveTextContent('312 m');
+    expect(chip()).toHaveTextContent('Aufnahme · GPS · 8 m');
+    await act(() => s.rig.time.advance(3000));
+    await act(() => s.rig.emit({ latitude: 48.147, speed: 25, heading: 0, altitude: 320 }));
+    expect(tile('Strecke')).toHaveTextContent('1.11 km');
+    expect(screen.getByTestId('climb')).toHaveTextContent('8 m0 m');
+    expect(tile('Fahrzeit')).toHaveTextContent('00:03');
+    expect(screen.getByTestId('mini-map')).toHaveAttribute('data-track-points', '2');
+
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Start' });
+    expect(s.haptics.impacts).toEqual(['light', 'medium']);
+    const row = await s.rig.tripRow();
+    expect(row?.endedAt).toBeDefined();
+    expect(chip()).not.toHaveTextContent('Aufnahme');
+    // The stopped trip stays on display with its fixed time.
+    await act(() => s.rig.time.advance(5000));
+    expect(tile('Fahrzeit')).toHaveTextContent('00:03');
+  });
+
+  it('a second press while starting is ignored, without feedback', async () => {
+    const s = await setup();
+    await booted(s);
+    const hold = gate();
+    const insertTrip = s.rig.db.insertTrip.bind(s.rig.db);
+    s.rig.db.insertTrip = async (t) => {
+      await hold.promise;
+      return insertTrip(t);
+    };
+    const button = screen.getByRole('button', { name: 'Start' });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    hold.open();
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(s.haptics.impacts).toEqual(['light']);
+    expect(await s.rig.db.allTrips()).toHaveLength(1);
+  });
+
+  it('a failed start shows the error in the message bar and in the bottom bar', async () => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    s.rig.faults.insertTrip = new Error('Speicher voll');
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    const alerts = await screen.findAllByText('Speicher voll');
+    expect(alerts.length).toBe(2);
+    expect(screen.getByTestId('bottom-bar')).toHaveTextContent('Speicher voll');
+    expect(screen.getByRole('button', { name: 'Start' })).toBeEnabled();
+  });
+});
+
+describe('menu', () => {
+  it.each([
+    { recording: false, shows: 'Charts-Seite für undefined' },
+    { recording: true, shows: 'Charts-Seite für 1' },
+  ])('"Charts" hands the current trip ($shows), and back returns home', async ({ recording, shows }) => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    if (recording) {
+      await user.click(screen.getByRole('button', { name: 'Start' }));
+      await screen.findByRole('button', { name: 'Stop' });
+    }
+    await user.click(screen.getByRole('button', { name: 'Menü' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Charts' }));
+    expect(await screen.findByText(shows)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Start|Stop/ })).toBeNull();
+    act(() => s.history.back());
+    await waitFor(() => expect(screen.queryByText(shows)).toBeNull());
+    expect(screen.getByRole('button', { name: recording ? 'Stop' : 'Start' })).toBeInTheDocument();
+  });
+
+  it.each([
+    { recording: true, text: 'Die Erfassung wird gestoppt und die App geschlossen.' },
+    { recording: false, text: 'Velmora schließen.' },
+  ])('"Beenden" while recording=$recording asks "$text"; "Beenden" ends, "Weiter" changes nothing', async ({ recording, text }) => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    if (recording) {
+      await user.click(screen.getByRole('button', { name: 'Start' }));
+      await screen.findByRole('button', { name: 'Stop' });
+    }
+    const ask = async () => {
+      await user.click(screen.getByRole('button', { name: 'Menü' }));
+      await user.click(screen.getByRole('menuitem', { name: 'Beenden' }));
+      const d = await screen.findByRole('dialog', { name: 'Beenden?' });
+      expect(d).toHaveTextContent(text);
+      return d;
+    };
+    await user.click(within(await ask()).getByRole('button', { name: 'Weiter' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(s.lifecycle.closeCalls).toBe(0);
+    expect(s.rig.engine.isRecording).toBe(recording);
+
+    await user.click(within(await ask()).getByRole('button', { name: 'Beenden' }));
+    // The window stays open here: the screen says so and the live intake ends.
+    expect(await screen.findByText('Velmora ist beendet.')).toBeInTheDocument();
+    expect(s.lifecycle.closeCalls).toBe(1);
+    expect(s.rig.location.activeWatches).toBe(0);
+    expect(s.rig.time.pending('periodic')).toBe(0);
+    if (recording) expect((await s.rig.tripRow())?.endedAt).toBeDefined();
+  });
+});
