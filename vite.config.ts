@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readdirSync } from 'node:fs';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // `vite build --mode e2e` adds every e2e/harness/*.html page as a further entry and
@@ -15,8 +16,58 @@ function harnessInputs(): Record<string, string> {
   ]);
 }
 
+const appVersion: string = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')).version;
+
+// Installable and startable offline: the shell, the SQLite .wasm and the fonts are
+// precached. Map tiles are cached only as they are viewed, bounded in number and
+// age, and never fetched ahead (the tile service forbids bulk downloads). The page
+// registers the worker itself (src/platform/web/pwa_updates.ts) so that an update
+// never reloads the app during a recording.
+const pwa: Partial<VitePWAOptions> = {
+  registerType: 'prompt',
+  injectRegister: false,
+  // The glob below already takes every icon in public/.
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'Velmora',
+    short_name: 'Velmora',
+    description: 'Fahrtenschreiber fürs Telefon: Strecke, Höhe, Tempo und Beschleunigung, alles lokal auf dem Gerät.',
+    lang: 'de-DE',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0B1220',
+    background_color: '#0B1220',
+    icons: [
+      { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg}'],
+    // sqlite3.wasm is close to 1 MB.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    navigateFallback: 'index.html',
+    runtimeCaching: [
+      {
+        urlPattern: /^https:\/\/([a-c]\.)?tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'osm-tiles',
+          expiration: { maxEntries: 1000, maxAgeSeconds: 7 * 24 * 60 * 60, purgeOnQuotaError: true },
+          // Only real answers: an opaque one would hide errors and count megabytes against the quota.
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+};
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwa)],
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // The SQLite build ships its own .wasm next to its module; pre-bundling would lose it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
