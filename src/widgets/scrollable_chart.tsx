@@ -127,7 +127,8 @@ function chromeColors(theme: Theme): { grid: string; muted: string } {
   };
 }
 
-const labelText = { fontVariantNumeric: 'tabular-nums', lineHeight: 1, whiteSpace: 'nowrap' } as const;
+// The small label style: 11 px, medium weight, digits of equal width so labels do not jitter.
+const labelText = { fontSize: 11, fontWeight: 500, fontVariantNumeric: 'tabular-nums', lineHeight: 1, whiteSpace: 'nowrap' } as const;
 
 /** The strip of up to four "HH:mm" labels under the canvas. */
 export function TimeAxis({ samples, width }: { samples: readonly ChartSample[]; width: number }) {

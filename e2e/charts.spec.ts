@@ -1,0 +1,128 @@
+// The charts in a real browser: the screen over the real store in its worker, and
+// a long chart on a dense phone screen, which a single full-width canvas could not hold.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import type { ChartsHarness } from './harness/charts.tsx';
+
+const HARNESS = '/e2e/harness/charts.html';
+
+declare global {
+  interface Window {
+    chartsHarness: ChartsHarness;
+  }
+}
+
+/** Line-coloured pixels of the chart's canvas inside the visible part, counted per side. */
+function visibleLinePixels(page: Page, scope: string) {
+  return page.evaluate((scope) => {
+    const root = document.querySelector(scope)!;
+    const el = root.querySelector<HTMLElement>('[data-testid="chart-scroll"]')!;
+    const canvas = root.querySelector('canvas')!;
+    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    const left = el.scrollLeft - canvas.offsetLeft;
+    const ctx = canvas.getContext('2d')!;
+    const count = (fromCss: number, widthCss: number) => {
+      const x = Math.round(fromCss * ratio);
+      const w = Math.max(1, Math.round(widthCss * ratio));
+      const data = ctx.getImageData(x, 0, w, canvas.height).data;
+      let n = 0;
+      // The stroke is opaque cyan (34, 211, 238); the area under it is faint.
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i + 1] > 150 && data[i + 2] > 180) n++;
+      return n;
+    };
+    return {
+      ratio,
+      canvasWidth: canvas.width,
+      scrollLeft: el.scrollLeft,
+      maxScroll: el.scrollWidth - el.clientWidth,
+      leftEdge: count(left, 24),
+      rightEdge: count(left + el.clientWidth - 24, 24),
+    };
+  }, scope);
+}
+
+test.describe('a long chart at pixel ratio 3', () => {
+  test.use({ deviceScaleFactor: 3, viewport: { width: 390, height: 600 } });
+
+  test('draws 1,500 samples sharply at both ends', async ({ page, network }) => {
+    await page.goto(`${HARNESS}?chart=1500`);
+    const chart = page.getByTestId('single-chart');
+    await expect(chart.locator('canvas')).toBeVisible();
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(3);
+
+    // Opens at the right end, where the line ends at the canvas edge.
+    await expect.poll(async () => (await visibleLinePixels(page, '[data-testid="single-chart"]')).scrollLeft).toBeGreaterThan(0);
+    const end = await visibleLinePixels(page, '[data-testid="single-chart"]');
+    expect(end.scrollLeft).toBe(end.maxScroll);
+    expect(end.ratio).toBeCloseTo(3, 1);
+    expect(end.canvasWidth).toBeLessThan(32_767);
+    expect(end.leftEdge).toBeGreaterThan(50);
+    expect(end.rightEdge).toBeGreaterThan(50);
+    await chart.screenshot({ path: test.info().outputPath('chart-right-end.png') });
+
+    await page.getByTestId('chart-scroll').evaluate((el) => { el.scrollLeft = 0; });
+    await expect.poll(async () => (await visibleLinePixels(page, '[data-testid="single-chart"]')).leftEdge).toBeGreaterThan(50);
+    const start = await visibleLinePixels(page, '[data-testid="single-chart"]');
+    expect(start.scrollLeft).toBe(0);
+    expect(start.rightEdge).toBeGreaterThan(50);
+    await expect(chart.getByTestId('time-axis')).toContainText('08:00');
+    await chart.screenshot({ path: test.info().outputPath('chart-left-end.png') });
+    expect(network.foreignRequests).toEqual([]);
+  });
+});
+
+test.describe('charts screen', () => {
+  test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+
+  test('opens on the current trip after a short drive and switches trips', async ({ page, network }) => {
+    await page.goto(HARNESS);
+    await expect(page.getByRole('button', { name: 'Charts' })).toBeVisible();
+    // Two short drives written the way the recorder writes them: the trip, then point
+    // by point, each followed by the trip's new totals; the second is still running.
+    const labels = await page.evaluate(async () => {
+      const { store, Trip, TrackPoint, parseIso, setCurrentTrip } = window.chartsHarness;
+      const drive = async (startIso: string, count: number, open: boolean) => {
+        const start = parseIso(startIso);
+        let trip = await store.insertTrip(new Trip({ startedAt: start }));
+        for (let i = 0; i < count; i++) {
+          await store.insertPoint(new TrackPoint({
+            tripId: trip.id!, timestamp: start + i * 2_000_000, lat: 52.5 + i * 2e-4, lon: 13.4,
+            altitude: 34 + Math.sin(i / 3) * 4, speedMps: i === 0 ? undefined : 8 + (i % 5), accMag: 9.7 + (i % 4) / 10,
+          }));
+          trip = trip.copyWith({ distanceM: i * 22.5, ascentM: i * 0.4, descentM: i * 0.2 });
+          await store.updateTrip(trip);
+        }
+        if (!open) await store.updateTrip(trip.copyWith({ endedAt: start + count * 2_000_000 }));
+        return trip.id!;
+      };
+      await drive('2024-05-01T06:00:00.000Z', 20, false);
+      const running = await drive('2024-05-01T07:30:00.000Z', 30, true);
+      setCurrentTrip(running);
+      return true;
+    });
+    expect(labels).toBe(true);
+
+    await page.getByRole('button', { name: 'Charts' }).click();
+    const screenPage = page.locator('[data-page="charts"]');
+    await expect(screenPage.getByRole('heading', { name: 'Charts' })).toBeVisible();
+    const dropDown = screenPage.getByRole('combobox');
+    await expect(dropDown).toHaveText('01.05.2024 09:30 · 653 m · läuft');
+    await expect(screenPage.getByText('Seitlich wischen, um den Verlauf zu durchlaufen. 30 Messpunkte in dieser Fahrt.')).toBeVisible();
+    await expect(screenPage.getByText('30 Pkt.')).toBeVisible();
+    await expect(screenPage.locator('canvas')).toHaveCount(3);
+
+    await dropDown.click();
+    await page.getByRole('option', { name: '01.05.2024 08:00 · 428 m' }).click();
+    await expect(dropDown).toHaveText('01.05.2024 08:00 · 428 m');
+    await expect(screenPage.getByText('20 Messpunkte in dieser Fahrt.', { exact: false })).toBeVisible();
+    await expect(screenPage.getByText('00:40')).toBeVisible(); // 20 points two seconds apart, closed after the last
+    await expect(screenPage.getByText('↑ 8 m')).toBeVisible();
+    await expect(screenPage.locator('canvas')).toHaveCount(3);
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('charts-screen.png'), fullPage: true });
+
+    await screenPage.getByRole('button', { name: 'Zurück' }).click();
+    await expect(screenPage).toHaveCount(0);
+    expect(network.foreignRequests).toEqual([]);
+  });
+});
