@@ -1,12 +1,167 @@
-// Placeholder: replaced by the real browser adapter.
-import type { LocationService } from '../ports.ts';
+// The location service on the browser's Geolocation API.
+import type {
+  LocationPermission, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
+} from '../ports.ts';
+
+function num(v: unknown): number {
+  return typeof v === 'number' ? v : Number.NaN;
+}
+
+/**
+ * A browser position in the shape the engine takes. A value the browser does
+ * not have (null altitude, heading or speed) becomes NaN, never 0: a 0 m
+ * altitude would book a climb or descent of the whole altitude.
+ */
+export function toPosition(p: GeolocationPosition): Position {
+  const c = (p?.coords ?? {}) as Partial<GeolocationCoordinates>;
+  const ms = num(p?.timestamp);
+  return {
+    latitude: num(c.latitude),
+    longitude: num(c.longitude),
+    timestamp: ms * 1000,
+    altitude: num(c.altitude),
+    accuracy: num(c.accuracy),
+    heading: num(c.heading),
+    speed: num(c.speed),
+  };
+}
+
+const errorTexts: Record<number, string> = {
+  1: 'Standortzugriff verweigert',
+  2: 'Position nicht verfügbar',
+  3: 'Zeitlimit für die Position überschritten',
+};
+
+/** A GeolocationPositionError as an Error with a German text; `code` is kept. */
+export class LocationError extends Error {
+  constructor(readonly code: number, detail?: string) {
+    super(errorTexts[code] ?? (detail || 'Ortungsfehler'));
+    this.name = 'LocationError';
+  }
+}
+
+function toError(e: GeolocationPositionError): LocationError {
+  return new LocationError(e.code, e.message);
+}
+
+const unavailable = 'Ortung wird von diesem Browser nicht angeboten (nur über HTTPS oder localhost)';
 
 export class WebLocationService implements LocationService {
-  isServiceEnabled(): Promise<boolean> { throw new Error('nicht implementiert'); }
-  checkPermission(): Promise<import('../ports.ts').LocationPermission> { throw new Error('nicht implementiert'); }
-  requestPermission(): Promise<import('../ports.ts').LocationPermission> { throw new Error('nicht implementiert'); }
-  getCurrentPosition(_s: import('../ports.ts').LocationSettings): Promise<import('../ports.ts').Position> { throw new Error('nicht implementiert'); }
-  getLastKnownPosition(): Promise<import('../ports.ts').Position | null> { throw new Error('nicht implementiert'); }
-  watchPositions(_s: import('../ports.ts').LocationSettings, _h: import('../ports.ts').PositionStreamHandlers): Promise<import('../ports.ts').Subscription> { throw new Error('nicht implementiert'); }
-  openLocationSettings(): Promise<void> { throw new Error('nicht implementiert'); }
+  constructor(
+    private readonly geolocation: () => Geolocation | undefined = () => navigator.geolocation,
+    private readonly permissions: () => Permissions | undefined = () => navigator.permissions,
+  ) {}
+
+  #geo(): Geolocation {
+    const geo = this.geolocation();
+    if (!geo) throw new Error(unavailable);
+    return geo;
+  }
+
+  /**
+   * A page cannot see whether positioning is switched on in the system: a
+   * switched-off service only shows as failing requests. What can be seen is
+   * whether the browser offers geolocation at all (it does not on pages that
+   * are not secure), so that is what this reports.
+   */
+  async isServiceEnabled(): Promise<boolean> {
+    return this.geolocation() !== undefined;
+  }
+
+  /**
+   * A page may ask while the state is "prompt" (denied for now); once the user
+   * has blocked it, only the browser's site settings can change it (denied for ever).
+   */
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      const status = await this.permissions()?.query({ name: 'geolocation' });
+      switch (status?.state) {
+        case 'granted':
+          return 'whileInUse';
+        case 'prompt':
+          return 'denied';
+        case 'denied':
+          return 'deniedForever';
+        default:
+          return 'unableToDetermine';
+      }
+    } catch {
+      return 'unableToDetermine';
+    }
+  }
+
+  /** The browser asks the user when a position is requested; that request is the question. */
+  async requestPermission(): Promise<LocationPermission> {
+    let outcome: LocationPermission;
+    try {
+      await this.#request({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 });
+      outcome = 'whileInUse';
+    } catch (err) {
+      if (!(err instanceof LocationError)) throw err;
+      // Any answer but a refusal means the right was given (no fix yet is not a "no").
+      outcome = err.code === 1 ? 'deniedForever' : 'whileInUse';
+    }
+    const seen = await this.checkPermission();
+    return seen === 'unableToDetermine' ? outcome : seen;
+  }
+
+  /**
+   * One fresh position. The browser has no distance filter or separate
+   * sea-level altitude to ask for; it reports what its source has.
+   */
+  getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    return this.#request({
+      enableHighAccuracy: settings.highAccuracy,
+      maximumAge: 0,
+      timeout: settings.timeLimitMs ?? Number.POSITIVE_INFINITY,
+    });
+  }
+
+  /**
+   * Whatever position the browser has cached, without waiting for a new one.
+   * Never asks the user: without the right there is simply none.
+   */
+  async getLastKnownPosition(): Promise<Position | null> {
+    if ((await this.checkPermission()) !== 'whileInUse') return null;
+    try {
+      return await this.#request({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 0 });
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stream: high accuracy and never a cached position; the browser sets its own pace. */
+  async watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription> {
+    const geo = this.#geo();
+    const id = geo.watchPosition(
+      (p) => handlers.onPosition(toPosition(p)),
+      (e) => handlers.onError(toError(e)),
+      { enableHighAccuracy: settings.highAccuracy, maximumAge: 0, timeout: Number.POSITIVE_INFINITY },
+    );
+    let open = true;
+    return {
+      cancel: async () => {
+        if (!open) return;
+        open = false;
+        geo.clearWatch(id);
+      },
+    };
+  }
+
+  /** A page cannot open the system's settings; the user has to go there. */
+  async openLocationSettings(): Promise<void> {}
+
+  #request(options: PositionOptions): Promise<Position> {
+    return new Promise<Position>((resolve, reject) => {
+      try {
+        this.#geo().getCurrentPosition(
+          (p) => resolve(toPosition(p)),
+          (e) => reject(toError(e)),
+          options,
+        );
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
 }

@@ -1,6 +1,97 @@
-// Placeholder: replaced by the real browser adapter.
-import type { MotionSensor } from '../ports.ts';
+// Accelerometer readings with gravity included: the Generic Sensor API's
+// Accelerometer where the browser has it and lets us use it, else the
+// devicemotion event's accelerationIncludingGravity.
+import type { AccelerationReading, MotionSensor, Subscription } from '../ports.ts';
+
+interface GenericAccelerometer extends EventTarget {
+  readonly x?: number | null;
+  readonly y?: number | null;
+  readonly z?: number | null;
+  start(): void;
+  stop(): void;
+}
+
+type AccelerometerConstructor = new (options: { frequency: number; referenceFrame?: 'device' | 'screen' }) => GenericAccelerometer;
+
+function num(v: number | null | undefined): number {
+  return typeof v === 'number' ? v : Number.NaN;
+}
+
+function asError(e: unknown): Error {
+  if (e instanceof Error) return e;
+  const inner = (e as { error?: unknown } | null)?.error;
+  return inner instanceof Error ? inner : new Error('Beschleunigungssensor nicht verfügbar');
+}
 
 export class WebMotionSensor implements MotionSensor {
-  subscribe(_p: number, _r: (r: import('../ports.ts').AccelerationReading) => void, _e: (e: Error) => void): Promise<import('../ports.ts').Subscription> { throw new Error('nicht implementiert'); }
+  async subscribe(
+    samplingPeriodUs: number,
+    onReading: (reading: AccelerationReading) => void,
+    onError: (error: Error) => void,
+  ): Promise<Subscription> {
+    const Accelerometer = (globalThis as { Accelerometer?: AccelerometerConstructor }).Accelerometer;
+    if (Accelerometer && (await this.#accelerometerAllowed())) {
+      try {
+        return this.#generic(Accelerometer, samplingPeriodUs, onReading, onError);
+      } catch {
+        // Blocked by the page's permissions policy: the motion event still works.
+      }
+    }
+    return this.#deviceMotion(onReading);
+  }
+
+  async #accelerometerAllowed(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions?.query({ name: 'accelerometer' as PermissionName });
+      return status?.state !== 'denied';
+    } catch {
+      // Browsers that do not know the name let the sensor say it itself.
+      return true;
+    }
+  }
+
+  #generic(
+    Accelerometer: AccelerometerConstructor,
+    samplingPeriodUs: number,
+    onReading: (reading: AccelerationReading) => void,
+    onError: (error: Error) => void,
+  ): Subscription {
+    const sensor = new Accelerometer({ frequency: 1_000_000 / samplingPeriodUs, referenceFrame: 'device' });
+    let fallback: Subscription | undefined;
+    let cancelled = false;
+    const onSensorReading = () => onReading({ x: num(sensor.x), y: num(sensor.y), z: num(sensor.z) });
+    const onSensorError = (event: Event) => {
+      const error = asError(event);
+      // Refused or no hardware behind the API: carry on with the motion event.
+      if (!fallback && !cancelled && (error.name === 'NotAllowedError' || error.name === 'NotReadableError')) {
+        sensor.stop();
+        fallback = this.#deviceMotion(onReading);
+        return;
+      }
+      onError(error);
+    };
+    sensor.addEventListener('reading', onSensorReading);
+    sensor.addEventListener('error', onSensorError);
+    sensor.start();
+    return {
+      cancel: async () => {
+        cancelled = true;
+        sensor.removeEventListener('reading', onSensorReading);
+        sensor.removeEventListener('error', onSensorError);
+        sensor.stop();
+        await fallback?.cancel();
+      },
+    };
+  }
+
+  #deviceMotion(onReading: (reading: AccelerationReading) => void): Subscription {
+    const handler = (event: DeviceMotionEvent) => {
+      const a = event.accelerationIncludingGravity;
+      if (a) onReading({ x: num(a.x), y: num(a.y), z: num(a.z) });
+    };
+    window.addEventListener('devicemotion', handler);
+    return {
+      cancel: async () => window.removeEventListener('devicemotion', handler),
+    };
+  }
 }

@@ -1,7 +1,14 @@
-// Placeholder: replaced by the real browser adapter.
-import type { Timers } from '../ports.ts';
+// Timers on the page's event loop.
+import type { Cancel, Timers } from '../ports.ts';
 
 export class WebTimers implements Timers {
-  every(_ms: number, _t: () => void): import('../ports.ts').Cancel { throw new Error('nicht implementiert'); }
-  after(_ms: number, _f: () => void): import('../ports.ts').Cancel { throw new Error('nicht implementiert'); }
+  every(ms: number, tick: () => void): Cancel {
+    const id = setInterval(tick, ms);
+    return () => clearInterval(id);
+  }
+
+  after(ms: number, fire: () => void): Cancel {
+    const id = setTimeout(fire, ms);
+    return () => clearTimeout(id);
+  }
 }

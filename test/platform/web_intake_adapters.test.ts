@@ -1,0 +1,202 @@
+// The browser adapters of the intake, driven through what they are handed
+// instead of the browser's globals.
+import { describe, expect, it } from 'vitest';
+import { WebClock } from '../../src/platform/web/clock.ts';
+import { LocationError, toPosition, WebLocationService } from '../../src/platform/web/location.ts';
+import { parseStored, WebPreferences } from '../../src/platform/web/preferences.ts';
+
+function geoPosition(coords: Record<string, unknown>, timestamp: unknown = 1_714_557_600_123): GeolocationPosition {
+  return { coords, timestamp } as unknown as GeolocationPosition;
+}
+
+describe('toPosition', () => {
+  it('carries every value over, the time in microseconds', () => {
+    expect(
+      toPosition(geoPosition({ latitude: 48.1, longitude: 11.5, altitude: 520.5, accuracy: 8, heading: 270, speed: 13.9 })),
+    ).toEqual({ latitude: 48.1, longitude: 11.5, altitude: 520.5, accuracy: 8, heading: 270, speed: 13.9, timestamp: 1_714_557_600_123_000 });
+  });
+
+  it.each([
+    ['null altitude, heading and speed', { latitude: 1, longitude: 2, accuracy: 5, altitude: null, heading: null, speed: null }],
+    ['fields missing altogether', { latitude: 1, longitude: 2, accuracy: 5 }],
+    ['text where numbers belong', { latitude: 1, longitude: 2, accuracy: 5, altitude: '12', heading: '90', speed: '3' }],
+  ])('turns %s into NaN, never 0', (_name, coords) => {
+    const p = toPosition(geoPosition(coords));
+    expect(p).toMatchObject({ latitude: 1, longitude: 2, accuracy: 5 });
+    expect([p.altitude, p.heading, p.speed]).toEqual([Number.NaN, Number.NaN, Number.NaN]);
+  });
+
+  it('survives a position without coordinates or time', () => {
+    const p = toPosition({} as GeolocationPosition);
+    expect(Object.values(p).every(Number.isNaN)).toBe(true);
+  });
+});
+
+describe('WebPreferences', () => {
+  it.each([
+    [null, undefined],
+    ['5', 5],
+    ['-3', -3],
+    ['2.5', 2.5],
+    ['abc', 'abc'],
+    ['', ''],
+    [' 5', ' 5'],
+    ['05', '05'],
+    ['1e400', '1e400'],
+    ['NaN', 'NaN'],
+    ['Infinity', 'Infinity'],
+  ])('reads the stored text %j as %j', (text, value) => {
+    expect(parseStored(text)).toEqual(value);
+  });
+
+  it('writes integers as text and reads them back as numbers; refuses anything else', async () => {
+    const data = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, v),
+    } as unknown as Storage;
+    const prefs = new WebPreferences(() => storage);
+    await prefs.setInt('interval_seconds', 10);
+    expect(data.get('interval_seconds')).toBe('10');
+    expect(await prefs.get('interval_seconds')).toBe(10);
+    await expect(prefs.setInt('interval_seconds', 2.5)).rejects.toThrow(TypeError);
+    expect(await prefs.get('missing')).toBeUndefined();
+  });
+});
+
+describe('WebClock', () => {
+  it('gives microseconds from the fine clock and follows the wall clock when they part', () => {
+    let fine = 1_714_557_600_000.25;
+    let wall = 1_714_557_600_000;
+    const clock = new WebClock(() => fine, () => wall);
+    expect(clock.now()).toBe(1_714_557_600_000_250);
+    fine += 0.5005;
+    expect(clock.now()).toBe(1_714_557_600_000_751);
+    // The device's time was set back an hour; the monotonic clock knows nothing of it.
+    wall -= 3_600_000;
+    fine += 1;
+    expect(clock.now()).toBe(1_714_554_000_000_000);
+    fine += 0.125;
+    expect(clock.now()).toBe(1_714_554_000_000_125);
+  });
+});
+
+interface Call {
+  options: PositionOptions | undefined;
+  ok: PositionCallback;
+  fail: PositionErrorCallback | null | undefined;
+}
+
+class FakeGeolocation {
+  calls: Call[] = [];
+  watches = new Map<number, Call>();
+  cleared: number[] = [];
+  nextId = 7;
+  getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null, options?: PositionOptions): void {
+    this.calls.push({ ok, fail, options });
+  }
+  watchPosition(ok: PositionCallback, fail?: PositionErrorCallback | null, options?: PositionOptions): number {
+    const id = this.nextId++;
+    this.watches.set(id, { ok, fail, options });
+    return id;
+  }
+  clearWatch(id: number): void {
+    this.cleared.push(id);
+  }
+  failLast(code: number): void {
+    this.calls.at(-1)!.fail!({ code, message: 'x' } as GeolocationPositionError);
+  }
+  answerLast(coords: Record<string, unknown>): void {
+    this.calls.at(-1)!.ok(geoPosition(coords));
+  }
+}
+
+function service(state: PermissionState | 'broken' = 'granted') {
+  const geo = new FakeGeolocation();
+  const permissions = {
+    query: async () => {
+      if (state === 'broken') throw new TypeError('unbekannt');
+      return { state } as PermissionStatus;
+    },
+  } as unknown as Permissions;
+  return { geo, location: new WebLocationService(() => geo as unknown as Geolocation, () => permissions) };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('WebLocationService', () => {
+  it.each([
+    ['granted', 'whileInUse'],
+    ['prompt', 'denied'],
+    ['denied', 'deniedForever'],
+    ['broken', 'unableToDetermine'],
+  ] as const)('maps the permission state %s to %s', async (state, level) => {
+    expect(await service(state).location.checkPermission()).toBe(level);
+  });
+
+  it('asks for a fresh position within the time limit and reports failures in German', async () => {
+    const { geo, location } = service();
+    const fresh = location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, timeLimitMs: 12_000, altitudeMsl: true });
+    expect(geo.calls[0].options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 12_000 });
+    geo.failLast(3);
+    await expect(fresh).rejects.toThrow(new LocationError(3));
+    await expect(fresh).rejects.toThrow('Zeitlimit für die Position überschritten');
+  });
+
+  it('takes the last-known position from the cache without waiting, and null when there is none', async () => {
+    const { geo, location } = service();
+    const first = location.getLastKnownPosition();
+    await tick();
+    expect(geo.calls[0].options).toEqual({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 0 });
+    geo.answerLast({ latitude: 3, longitude: 4, accuracy: 20, altitude: null });
+    expect(await first).toMatchObject({ latitude: 3, longitude: 4, altitude: Number.NaN });
+    const second = location.getLastKnownPosition();
+    await tick();
+    geo.failLast(3);
+    expect(await second).toBeNull();
+  });
+
+  it('never prompts for the last-known position without the right', async () => {
+    const { geo, location } = service('prompt');
+    expect(await location.getLastKnownPosition()).toBeNull();
+    expect(geo.calls).toHaveLength(0);
+  });
+
+  it('streams converted positions with no cached ones and stops the watch on cancel', async () => {
+    const { geo, location } = service();
+    const got: unknown[] = [];
+    const errors: Error[] = [];
+    const sub = await location.watchPositions(
+      { highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, altitudeMsl: true },
+      { onPosition: (p) => got.push(p), onError: (e) => errors.push(e), onDone: () => {} },
+    );
+    const [id, watch] = [...geo.watches.entries()][0];
+    expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY });
+    watch.ok(geoPosition({ latitude: 1, longitude: 2, accuracy: 3, speed: null }));
+    watch.fail!({ code: 2, message: 'kein Signal' } as GeolocationPositionError);
+    expect(got).toEqual([expect.objectContaining({ latitude: 1, speed: Number.NaN })]);
+    expect(errors.map((e) => e.message)).toEqual(['Position nicht verfügbar']);
+    await sub.cancel();
+    await sub.cancel();
+    expect(geo.cleared).toEqual([id]);
+  });
+
+  it('asks the user by requesting a position', async () => {
+    for (const [code, expected] of [[1, 'deniedForever'], [3, 'whileInUse']] as const) {
+      const { geo, location } = service('broken');
+      const asked = location.requestPermission();
+      geo.failLast(code);
+      expect(await asked).toBe(expected);
+    }
+  });
+
+  it('reports no service and fails every request on a page without geolocation', async () => {
+    const location = new WebLocationService(() => undefined, () => undefined);
+    expect(await location.isServiceEnabled()).toBe(false);
+    await expect(location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true })).rejects.toThrow(/HTTPS/);
+    await expect(
+      location.watchPositions({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true }, { onPosition() {}, onError() {}, onDone() {} }),
+    ).rejects.toThrow(/HTTPS/);
+    expect(await location.getLastKnownPosition()).toBeNull();
+  });
+});

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { InvalidIntervalError, SettingsStore } from '../../src/services/settings_store.ts';
+import { FakePreferences } from '../fakes/index.ts';
+
+describe('SettingsStore', () => {
+  it.each([
+    [undefined, 2], [null, 2], [4, 3], [1, 1], [30, 30], [0, 1], [-7, 1], [60, 30],
+  ])('reads %s as %d', async (stored, expected) => {
+    const prefs = new FakePreferences(stored === undefined ? {} : { interval_seconds: stored });
+    expect(await new SettingsStore(prefs).intervalSeconds()).toBe(expected);
+  });
+
+  it.each([['5'], [2.5], [Number.NaN], [true], [{}]])('refuses %j with a type error naming it', async (stored) => {
+    const store = new SettingsStore(new FakePreferences({ interval_seconds: stored }));
+    const err = await store.intervalSeconds().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InvalidIntervalError);
+    expect(err).toBeInstanceOf(TypeError);
+    expect((err as InvalidIntervalError).stored).toBe(stored);
+  });
+
+  it.each([[8, 10], [4, 3], [15, 15], [2.7, 3], [1000, 30]])('stores %d as %d', async (given, stored) => {
+    const prefs = new FakePreferences();
+    const store = new SettingsStore(prefs);
+    await store.setIntervalSeconds(given);
+    expect(prefs.values.get('interval_seconds')).toBe(stored);
+    expect(await store.intervalSeconds()).toBe(stored);
+  });
+
+  it('lets failures of the preferences reach the caller', async () => {
+    const prefs = new FakePreferences();
+    prefs.failure = new Error('Speicher voll');
+    const store = new SettingsStore(prefs);
+    await expect(store.intervalSeconds()).rejects.toThrow('Speicher voll');
+    await expect(store.setIntervalSeconds(5)).rejects.toThrow('Speicher voll');
+  });
+});
