@@ -64,7 +64,8 @@ function localTimeText(t: Micros): string {
   return `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micro}`;
 }
 
-function escapeXml(text: string): string {
+/** XML escaping for the track names. */
+export function escapeXml(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
