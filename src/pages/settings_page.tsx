@@ -1,10 +1,366 @@
-// Placeholder until this screen is built.
-import { Box, Typography } from '@mui/material';
+// The settings screen: record interval, permissions, the four exports and
+// emptying the store. Its state lives only while the screen is shown.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppBar, Box, Chip, CircularProgress, Divider, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
+} from '@mui/material';
+import AppSettingsAltIcon from '@mui/icons-material/AppSettingsAlt';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import RouteIcon from '@mui/icons-material/Route';
+import ShareIcon from '@mui/icons-material/Share';
+import ShieldIcon from '@mui/icons-material/Shield';
+import type { Trip } from '../models/trip.ts';
+import type { TrackPoint } from '../models/track_point.ts';
+import type { Micros } from '../lib/date_time.ts';
+import type { Clock, ExportBuilder, ShareService, TempFiles } from '../platform/ports.ts';
+import { platform } from '../platform/registry.ts';
+import { TrackDatabase } from '../db/track_database.ts';
+import { allowedIntervals } from '../services/geo_math.ts';
+import { ExportIo } from '../services/export_io.ts';
+import { exportService, type FileExport } from '../services/export_service.ts';
+import { PermissionsService, type ConfirmDialog, type PermissionSnapshot } from '../services/permissions_service.ts';
+import { SettingsStore } from '../services/settings_store.ts';
+import type { TrackingService } from '../services/tracking_service.ts';
+import { useDialogScreen } from '../widgets/dialog_host.tsx';
+import { useMessenger, useNavigator } from './page_context.tsx';
 
-export default function SettingsPage(_props: { engine: unknown }) {
+export const DANGER_RED = '#EF5350';
+
+export const CLEAR_DIALOG: ConfirmDialog = {
+  title: 'Datenbank leeren?',
+  text: 'Alle Fahrten und Messpunkte in der lokalen Datenbank werden unwiderruflich gelöscht. Eine laufende Erfassung wird beendet.',
+  confirm: 'Leeren',
+  cancel: 'Abbrechen',
+};
+
+export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLiveGps' | 'clearData'>;
+
+/** Everything the screen reaches beyond the engine; tests hand in fakes. */
+export interface SettingsDependencies {
+  database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll'>;
+  settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
+  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'>;
+  exportIo: Pick<ExportIo, 'saveWithPicker'>;
+  tempFiles: TempFiles;
+  share: ShareService;
+  builder: ExportBuilder;
+  clock: Clock;
+}
+
+/** Builds on the calling thread; for platforms without a builder of their own. */
+export const inlineBuilder: ExportBuilder = {
+  build: async (csv: boolean, trips: readonly Trip[], points: readonly TrackPoint[], now: Micros): Promise<FileExport> =>
+    csv ? exportService.buildCsv(trips, points) : exportService.buildGpx(trips, points, { now }),
+};
+
+const dependencyKeys: readonly (keyof SettingsDependencies)[] = [
+  'database', 'settings', 'permissions', 'exportIo', 'tempFiles', 'share', 'builder', 'clock',
+];
+
+function platformDependencies(): SettingsDependencies {
+  const p = platform();
+  return {
+    database: TrackDatabase.instance,
+    settings: new SettingsStore(p.preferences),
+    permissions: PermissionsService.instance,
+    exportIo: ExportIo.instance,
+    tempFiles: p.tempFiles,
+    share: p.share,
+    builder: p.exportBuilder ?? inlineBuilder,
+    clock: p.clock,
+  };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function joinPath(directory: string, fileName: string): string {
+  return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
+}
+
+export function savedMessage(file: FileExport): string {
+  return `Gespeichert: ${file.fileName}${file.pointCount > 0 ? ` (${file.pointCount} Punkte)` : ''}`;
+}
+
+export interface SettingsPageProps {
+  engine: SettingsEngine;
+  /** Replaces single dependencies; the rest come from the platform. */
+  dependencies?: Partial<SettingsDependencies>;
+}
+
+export default function SettingsPage({ engine, dependencies }: SettingsPageProps) {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  // The screen keeps the dependencies it was opened with; the platform is only
+  // consulted for those not handed in.
+  const [deps] = useState<SettingsDependencies>(() => {
+    const given = dependencies ?? {};
+    const complete = dependencyKeys.every((key) => given[key] !== undefined);
+    return complete ? (given as SettingsDependencies) : { ...platformDependencies(), ...given };
+  });
+
+  const [intervalSeconds, setIntervalSeconds] = useState(2);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [lastExport, setLastExport] = useState<string | undefined>(undefined);
+  const [permissionSummary, setPermissionSummary] = useState('…');
+
+  // Tested and set before the first await, so a second tap before the redraw starts nothing.
+  const busyRef = useRef(false);
+  const { screen, dialog } = useDialogScreen();
+  const shown = screen.isShown;
+  const messengerRef = useRef(messenger);
+  messengerRef.current = messenger;
+
+  useEffect(() => {
+    let interval: number | undefined;
+    let snapshot: PermissionSnapshot | undefined;
+    const failures: string[] = [];
+    void (async () => {
+      try {
+        interval = await deps.settings.intervalSeconds();
+      } catch (error) {
+        failures.push(`Intervall nicht lesbar: ${errorText(error)}`);
+      }
+      try {
+        snapshot = await deps.permissions.snapshot();
+      } catch (error) {
+        failures.push(`Berechtigungen nicht lesbar: ${errorText(error)}`);
+      }
+      if (!shown()) return;
+      // A failed read still opens the list: a chip can repair a broken interval,
+      // and the exports and the clearing do not depend on either value.
+      if (interval !== undefined) setIntervalSeconds(interval);
+      if (snapshot) setPermissionSummary(snapshot.summary);
+      setLoading(false);
+      if (failures.length > 0) messengerRef.current.show(failures.join(' · '));
+    })();
+  }, [deps, shown]);
+
+  const chooseInterval = async (seconds: number) => {
+    if (busyRef.current || seconds === intervalSeconds) return;
+    setIntervalSeconds(seconds);
+    try {
+      await deps.settings.setIntervalSeconds(seconds);
+      await engine.reloadInterval();
+    } catch (error) {
+      if (shown()) messenger.show(`Intervall nicht gespeichert: ${errorText(error)}`);
+    }
+  };
+
+  const askPermissions = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const snapshot = await deps.permissions.requestAll(screen);
+      if (!shown()) return;
+      setPermissionSummary(snapshot.summary);
+      if (snapshot.serviceEnabled && snapshot.locationGranted) await engine.startLiveGps();
+    } catch (error) {
+      if (shown()) messenger.show(`Berechtigungen: ${errorText(error)}`);
+    } finally {
+      busyRef.current = false;
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const openAppSettings = async () => {
+    try {
+      await deps.permissions.openAppSettingsPage();
+    } catch (error) {
+      if (shown()) messenger.show(`App-Einstellungen: ${errorText(error)}`);
+    }
+  };
+
+  const confirmClear = async () => {
+    if (busyRef.current) return;
+    const yes = await screen.confirm(CLEAR_DIALOG);
+    if (yes !== true) return;
+    try {
+      // The engine orders the clearing after any point it is still writing and
+      // forgets the trip afterwards, so nothing of the old trip lands in the empty store.
+      await engine.clearData(() => deps.database.clearAll());
+      if (shown()) messenger.show('Datenbank geleert');
+    } catch (error) {
+      if (shown()) messenger.show(`Leeren fehlgeschlagen: ${errorText(error)}`);
+    }
+  };
+
+  const runExport = async (csv: boolean, share: boolean) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const trips = await deps.database.allTrips();
+      const points = await deps.database.allPoints();
+      const file = await deps.builder.build(csv, trips, points, deps.clock.now());
+      if (share) {
+        const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
+        await deps.tempFiles.writeText(path, file.content, file.mimeType);
+        await deps.share.share({
+          text: `Velmora Export ${file.fileName}`,
+          subject: `Velmora ${csv ? 'CSV' : 'GPX'}`,
+          files: [{ path, mimeType: file.mimeType }],
+        });
+        if (!shown()) return;
+        setLastExport(file.fileName);
+      } else {
+        const where = await deps.exportIo.saveWithPicker(file);
+        if (!shown()) return;
+        if (where === null || where === undefined) {
+          messenger.show('Export abgebrochen');
+        } else {
+          setLastExport(file.fileName);
+          messenger.show(savedMessage(file));
+        }
+      }
+    } catch (error) {
+      if (shown()) messenger.show(`Export fehlgeschlagen: ${errorText(error)}`);
+    } finally {
+      busyRef.current = false;
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const exportCsv = (share: boolean) => runExport(true, share);
+  const exportGpx = (share: boolean) => runExport(false, share);
+
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography>Dieser Bildschirm ist noch nicht da.</Typography>
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Einstellungen
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Lädt" />
+        </Box>
+      ) : (
+        <List sx={{ flex: 1, overflowY: 'auto' }}>
+          <Row
+            icon={<ShieldIcon />}
+            title="Berechtigungen"
+            subtitle={permissionSummary}
+            end={<ChevronRightIcon />}
+            disabled={busy}
+            onClick={askPermissions}
+          />
+          <Row
+            icon={<AppSettingsAltIcon />}
+            title="App-Einstellungen öffnen"
+            subtitle="Falls ein Recht dauerhaft verweigert ist"
+            onClick={openAppSettings}
+          />
+          <Divider component="li" />
+          <Heading title="Erfassung" subtitle="Intervall der GPS-Messpunkte" />
+          <ListItem>
+            <Box role="group" aria-label="Intervall" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {allowedIntervals.map((seconds) => {
+                const selected = seconds === intervalSeconds;
+                return (
+                  <Chip
+                    key={seconds}
+                    label={`${seconds} s`}
+                    color={selected ? 'primary' : 'default'}
+                    variant={selected ? 'filled' : 'outlined'}
+                    aria-pressed={selected}
+                    disabled={busy}
+                    onClick={() => void chooseInterval(seconds)}
+                  />
+                );
+              })}
+            </Box>
+          </ListItem>
+          <ListItem>
+            <Typography variant="body2" color="text.secondary">
+              {`Aktuell: alle ${intervalSeconds} Sekunden ein Punkt (plus Beschleunigung zum gleichen Zeitpunkt).`}
+            </Typography>
+          </ListItem>
+          <Divider component="li" />
+          <Heading title="Daten & Export" subtitle="Lokale SQLite-Datenbank" />
+          <Row
+            icon={<FolderOpenIcon />}
+            title="CSV speichern unter …"
+            subtitle={lastExport === undefined ? 'Messpunkte · Semikolon · Ordner wählbar' : `Zuletzt: ${lastExport}`}
+            end={busy ? <CircularProgress size={20} aria-label="Export läuft" /> : <ChevronRightIcon />}
+            disabled={busy}
+            onClick={() => exportCsv(false)}
+          />
+          <Row icon={<ShareIcon />} title="CSV teilen" disabled={busy} onClick={() => exportCsv(true)} />
+          <Row
+            icon={<RouteIcon />}
+            title="GPX speichern unter …"
+            subtitle="Strecke für Karten-Apps"
+            end={<ChevronRightIcon />}
+            disabled={busy}
+            onClick={() => exportGpx(false)}
+          />
+          <Row icon={<ShareIcon />} title="GPX teilen" disabled={busy} onClick={() => exportGpx(true)} />
+          <Divider component="li" />
+          <Row
+            icon={<DeleteForeverIcon sx={{ color: DANGER_RED }} />}
+            title="Datenbank leeren"
+            titleColor={DANGER_RED}
+            subtitle="Alle Fahrten und Punkte löschen"
+            disabled={busy}
+            onClick={confirmClear}
+          />
+          <ListItem>
+            <Typography variant="caption" color="text.secondary" component="div">
+              <div>CSV-Spalten: timestamp; trip_id; lat; lon; altitude_m; speed_kmh; heading_deg; acc_x; acc_y; acc_z; acc_mag</div>
+              <div>GPX: eine Spur (trk) je Fahrt, Punkte mit Zeit und Höhe.</div>
+              <div>Die Datenbank liegt im App-Dokumentenverzeichnis (velmora.db3) und wird nicht mit einem Server synchronisiert.</div>
+            </Typography>
+          </ListItem>
+        </List>
+      )}
+      {dialog}
     </Box>
+  );
+}
+
+function Row(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  end?: ReactNode;
+  titleColor?: string;
+  disabled?: boolean;
+  onClick: () => unknown;
+}) {
+  return (
+    <ListItemButton disabled={props.disabled} onClick={() => void props.onClick()}>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText
+        primary={props.title}
+        secondary={props.subtitle}
+        slotProps={props.titleColor ? { primary: { sx: { color: props.titleColor } } } : undefined}
+      />
+      {props.end}
+    </ListItemButton>
+  );
+}
+
+function Heading({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <ListItem>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ primary: { variant: 'subtitle2', color: 'primary' } }}
+      />
+    </ListItem>
   );
 }

@@ -2,6 +2,9 @@
 // these with browser APIs; tests implement them with fakes (test/).
 import type { Micros } from '../lib/date_time.ts';
 import type { SqlValue } from '../models/columns.ts';
+import type { Trip } from '../models/trip.ts';
+import type { TrackPoint } from '../models/track_point.ts';
+import type { FileExport } from '../services/export_service.ts';
 
 export type { SqlValue };
 export type SqlRow = Record<string, SqlValue>;
@@ -199,6 +202,14 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Absent where the screen's density is unknown; canvases then draw at one device pixel per pixel. */
   display?: DisplayMetrics;
+  /** Absent where exports can only be built on the UI thread. */
+  exportBuilder?: ExportBuilder;
+}
+
+/** Builds an export file away from the UI thread, so a large store does not freeze the screen. */
+export interface ExportBuilder {
+  /** A CSV when `csv`, else a GPX stamped with the export time `now`. */
+  build(csv: boolean, trips: readonly Trip[], points: readonly TrackPoint[], now: Micros): Promise<FileExport>;
 }
 
 /** The screen's density, so canvases can draw one pixel per device pixel and stay sharp. */

@@ -2,7 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
-import { packPoints, packTrips, transferables, unpackPoints, unpackTrips } from '../../src/platform/web/export_build_protocol.ts';
+import {
+  buildFromRequest, packPoints, packTrips, replyToExport, transferables, unpackPoints, unpackTrips,
+} from '../../src/platform/web/export_build_protocol.ts';
+import { exportService, FileExport } from '../../src/services/export_service.ts';
 
 describe('export worker packing', () => {
   it('brings points back unchanged, absent values apart from NaN, zero and infinities', () => {
@@ -29,5 +32,31 @@ describe('export worker packing', () => {
     const back = unpackTrips(structuredClone(packTrips(trips)));
     expect(back).toEqual(trips);
     expect(back[0]).toBeInstanceOf(Trip);
+  });
+});
+
+describe('building on the worker side', () => {
+  const trips = [new Trip({ id: 1, startedAt: Date.UTC(2024, 4, 1, 6, 15) * 1000 })];
+  const points = [
+    new TrackPoint({ id: 1, tripId: 1, timestamp: Date.UTC(2024, 4, 1, 6, 15) * 1000, lat: 45.1, lon: 13.9, altitude: 120.5 }),
+    new TrackPoint({ id: 2, tripId: 1, timestamp: Date.UTC(2024, 4, 1, 6, 16) * 1000 + 417, lat: 45.2, lon: 13.8 }),
+  ];
+  const now = Date.UTC(2024, 4, 2, 9, 0) * 1000;
+
+  it.each([
+    ['CSV', true, () => exportService.buildCsv(trips, points)],
+    ['GPX', false, () => exportService.buildGpx(trips, points, { now })],
+  ])('gives the same %s as building in place', (_, csv, direct) => {
+    const request = structuredClone({ csv, now, trips: packTrips(trips), points: packPoints(points) });
+    const file = replyToExport(structuredClone(buildFromRequest(request)));
+    expect(file).toBeInstanceOf(FileExport);
+    expect(file).toEqual(direct());
+  });
+
+  it('brings a builder failure back as a failure with its text', () => {
+    const bad = { csv: true, now, trips: [], points: { ...packPoints(points), count: 3 } };
+    const reply = buildFromRequest(bad);
+    expect(reply).toEqual({ ok: false, message: expect.stringMatching(/\S/) });
+    expect(() => replyToExport(reply)).toThrow(reply.ok ? 'unerreichbar' : reply.message);
   });
 });

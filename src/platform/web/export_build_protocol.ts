@@ -1,8 +1,10 @@
 // How the points cross to the export worker. A million point objects would be
 // cloned one by one on the UI thread; as columns of numbers they are transferred
 // without a copy, and the worker rebuilds the records on its side.
+import type { Micros } from '../../lib/date_time.ts';
 import { Trip, type TripInit } from '../../models/trip.ts';
 import { TrackPoint } from '../../models/track_point.ts';
+import { exportService, FileExport } from '../../services/export_service.ts';
 
 const OPTIONAL = ['altitude', 'speedMps', 'heading', 'accX', 'accY', 'accZ', 'accMag'] as const;
 const ID_BIT = 1 << OPTIONAL.length;
@@ -22,6 +24,7 @@ export interface PackedPoints {
 
 export interface BuildRequest {
   csv: boolean;
+  now: Micros;
   trips: TripInit[];
   points: PackedPoints;
 }
@@ -104,4 +107,23 @@ export function transferables(packed: PackedPoints): ArrayBuffer[] {
   return [packed.tripId, packed.timestamp, packed.lat, packed.lon, packed.id, ...packed.optional, packed.present].map(
     (a) => a.buffer as ArrayBuffer,
   );
+}
+
+/** The worker's side: rebuild the records and run the builder; a failure travels back as its text. */
+export function buildFromRequest(request: BuildRequest): BuildReply {
+  try {
+    const trips = unpackTrips(request.trips);
+    const points = unpackPoints(request.points);
+    const file = request.csv
+      ? exportService.buildCsv(trips, points)
+      : exportService.buildGpx(trips, points, { now: request.now });
+    return { ok: true, fileName: file.fileName, content: file.content, mimeType: file.mimeType, pointCount: file.pointCount };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function replyToExport(reply: BuildReply): FileExport {
+  if (!reply.ok) throw new Error(reply.message);
+  return new FileExport(reply);
 }

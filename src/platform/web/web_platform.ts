@@ -6,6 +6,7 @@ import { WebClipboard } from './clipboard.ts';
 import { WebClock } from './clock.ts';
 import { WebDatabaseFiles } from './database_files.ts';
 import { WebDisplay } from './display.ts';
+import { WebExportBuilder } from './export_builder.ts';
 import { WebExportChannel } from './export_channel.ts';
 import { WebHaptics } from './haptics.ts';
 import { WakeLockKeepScreenOn } from './keep_screen_on.ts';
@@ -55,6 +56,7 @@ export function createWebPlatform(): Platform {
     haptics: new WebHaptics(),
     lifecycle: new WebLifecycle(),
     display: new WebDisplay(),
+    exportBuilder: new WebExportBuilder(),
   };
 }
 

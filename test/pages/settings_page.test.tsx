@@ -1,0 +1,443 @@
+// @vitest-environment happy-dom
+// The settings screen over a real store file, the real builders and settings
+// store, and fakes where the host would answer (save dialog, share, rights).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import SettingsPage, { inlineBuilder, type SettingsDependencies, type SettingsEngine } from '../../src/pages/settings_page.tsx';
+import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
+import { Trip } from '../../src/models/trip.ts';
+import { TrackPoint } from '../../src/models/track_point.ts';
+import { ExportIo } from '../../src/services/export_io.ts';
+import { SettingsStore } from '../../src/services/settings_store.ts';
+import { PermissionSnapshot, PermissionsService } from '../../src/services/permissions_service.ts';
+import { WebTempFiles } from '../../src/platform/web/temp_files.ts';
+import { WebShare } from '../../src/platform/web/share.ts';
+import type { MethodChannel, ShareRequest } from '../../src/platform/ports.ts';
+import { FakePreferences } from '../fakes/fake_preferences.ts';
+import { FakeLocationRights, FakePermissionPort } from '../fakes/permissions.ts';
+import { tempStore, type TempStore } from '../fakes/sql.ts';
+
+process.env.TZ = 'Europe/Berlin';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+/** The host's save dialog: answers from a queue, or holds the call open with a deferred. */
+class FakeChannel implements MethodChannel {
+  readonly name = 'de.velmora.app/export';
+  readonly calls: Record<string, string>[] = [];
+  answers: (string | null | Error | Deferred<string | null>)[] = [];
+
+  async invoke(method: string, argument: Record<string, string>): Promise<string | null> {
+    expect(method).toBe('saveFile');
+    this.calls.push(argument);
+    const next = this.answers.length > 0 ? this.answers.shift()! : '/Dokumente/export';
+    if (next instanceof Error) throw next;
+    if (next !== null && typeof next === 'object') return next.promise;
+    return next;
+  }
+}
+
+const START = Date.UTC(2024, 4, 1, 6, 15, 0) * 1000; // 08:15 in Berlin
+const EXPORTED_AT = Date.UTC(2024, 4, 2, 9, 0, 0) * 1000;
+
+let store: TempStore;
+let channel: FakeChannel;
+let shared: ShareRequest[];
+let messages: string[];
+let engine: { [K in keyof SettingsEngine]: ReturnType<typeof vi.fn> };
+let preferences: FakePreferences;
+let tempFiles: WebTempFiles;
+
+beforeEach(() => {
+  store = tempStore();
+  channel = new FakeChannel();
+  shared = [];
+  messages = [];
+  preferences = new FakePreferences();
+  tempFiles = new WebTempFiles();
+  engine = {
+    reloadInterval: vi.fn(async () => {}),
+    startLiveGps: vi.fn(async () => {}),
+    clearData: vi.fn(async (clear: () => Promise<void>) => clear()),
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  store.dispose();
+});
+
+async function seed(pointCount: number): Promise<void> {
+  const trip = await store.store.insertTrip(new Trip({ startedAt: START }));
+  const db = await store.store.database;
+  await db.execute('BEGIN');
+  for (let i = 0; i < pointCount; i++) {
+    await store.store.insertPoint(new TrackPoint({
+      tripId: trip.id!, timestamp: START + i * 1_000_000, lat: 52.5 + i * 1e-5, lon: 13.4, altitude: 34, speedMps: 10,
+    }));
+  }
+  await db.execute('COMMIT');
+}
+
+function open(overrides: Partial<SettingsDependencies> = {}) {
+  const dependencies: SettingsDependencies = {
+    database: store.store,
+    settings: new SettingsStore(preferences),
+    permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: vi.fn(), openAppSettingsPage: vi.fn(async () => {}) },
+    exportIo: new ExportIo(channel),
+    tempFiles,
+    share: { share: async (r) => { shared.push(r); } },
+    builder: inlineBuilder,
+    clock: { now: () => EXPORTED_AT },
+    ...overrides,
+  };
+  const pop = vi.fn();
+  const view = render(
+    <NavigatorContext.Provider value={{ push: vi.fn(), pop }}>
+      <MessengerContext.Provider value={{ show: (t) => messages.push(t) }}>
+        <SettingsPage engine={engine as unknown as SettingsEngine} dependencies={dependencies} />
+      </MessengerContext.Provider>
+    </NavigatorContext.Provider>,
+  );
+  return { ...view, dependencies, pop };
+}
+
+const row = (title: string) => screen.getByText(title).closest<HTMLElement>('[role="button"]')!;
+const chip = (label: string) => screen.getByRole('button', { name: label });
+const loaded = () => screen.findByText('Berechtigungen');
+
+describe('opening the screen', () => {
+  it('shows only the progress indicator until the interval and the permission state are read', async () => {
+    const snapshot = deferred<PermissionSnapshot>();
+    preferences.values.set('interval_seconds', 5);
+    open({ permissions: { snapshot: () => snapshot.promise, requestAll: vi.fn(), openAppSettingsPage: vi.fn() } });
+    expect(screen.getByLabelText('Lädt')).toBeTruthy();
+    expect(screen.queryByText('2 s')).toBeNull();
+    expect(screen.queryByText('…')).toBeNull();
+    await act(async () => snapshot.resolve(new PermissionSnapshot(true, true, false, true)));
+    expect(screen.getByText('Standort ok. Für Hintergrund „Immer zulassen“.')).toBeTruthy();
+    expect(chip('5 s').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByLabelText('Lädt')).toBeNull();
+  });
+
+  it.each([
+    ['nothing stored', undefined, '2 s', 2],
+    ['a value between the allowed ones', 4, '3 s', 3],
+    ['one second (no singular)', 1, '1 s', 1],
+  ])('with %s selects one chip and states the interval', async (_, stored, label, seconds) => {
+    if (stored !== undefined) preferences.values.set('interval_seconds', stored);
+    open();
+    await loaded();
+    const pressed = screen.getAllByRole('button', { pressed: true });
+    expect(pressed.map((b) => b.textContent)).toEqual([label]);
+    expect(screen.getByText(`Aktuell: alle ${seconds} Sekunden ein Punkt (plus Beschleunigung zum gleichen Zeitpunkt).`)).toBeTruthy();
+  });
+
+  it('shows all elements in order, seven chips and the three help lines', async () => {
+    open();
+    await loaded();
+    const text = document.body.textContent!;
+    const order = ['Einstellungen', 'Berechtigungen', 'Berechtigungen erteilt.', 'App-Einstellungen öffnen',
+      'Falls ein Recht dauerhaft verweigert ist', 'Erfassung', 'Intervall der GPS-Messpunkte', '1 s2 s3 s5 s10 s15 s30 s',
+      'Aktuell: alle 2 Sekunden', 'Daten & Export', 'Lokale SQLite-Datenbank', 'CSV speichern unter …',
+      'Messpunkte · Semikolon · Ordner wählbar', 'CSV teilen', 'GPX speichern unter …', 'Strecke für Karten-Apps',
+      'GPX teilen', 'Datenbank leeren', 'Alle Fahrten und Punkte löschen',
+      'CSV-Spalten: timestamp; trip_id; lat; lon; altitude_m; speed_kmh; heading_deg; acc_x; acc_y; acc_z; acc_mag',
+      'GPX: eine Spur (trk) je Fahrt, Punkte mit Zeit und Höhe.',
+      'Die Datenbank liegt im App-Dokumentenverzeichnis (velmora.db3) und wird nicht mit einem Server synchronisiert.'];
+    let at = -1;
+    for (const part of order) {
+      const next = text.indexOf(part, at + 1);
+      expect(next, part).toBeGreaterThan(at);
+      at = next;
+    }
+    expect(getComputedStyle(screen.getByText('Datenbank leeren')).color).toMatch(/#ef5350|rgb\(239, 83, 80\)/i);
+  });
+
+  it('opens the list even when the stored interval cannot be read, and says so', async () => {
+    preferences.values.set('interval_seconds', 'zwei');
+    open();
+    await loaded();
+    expect(messages).toEqual(['Intervall nicht lesbar: interval_seconds: Ganzzahl erwartet, "zwei" gefunden']);
+    await userEvent.click(chip('5 s'));
+    await waitFor(() => expect(preferences.values.get('interval_seconds')).toBe(5));
+  });
+
+  it('goes back through the page stack', async () => {
+    const { pop } = open();
+    await loaded();
+    await userEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    expect(pop).toHaveBeenCalledOnce();
+  });
+});
+
+describe('choosing the interval', () => {
+  it('shows the choice at once, then stores it, then has the engine reload it', async () => {
+    const stored = deferred<void>();
+    const settings = new SettingsStore(preferences);
+    const setSpy = vi.spyOn(settings, 'setIntervalSeconds').mockImplementation(async (s) => {
+      await stored.promise;
+      await preferences.setInt('interval_seconds', s);
+    });
+    open({ settings });
+    await loaded();
+    await userEvent.click(chip('10 s'));
+    expect(chip('10 s').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText(/Aktuell: alle 10 Sekunden/)).toBeTruthy();
+    expect(engine.reloadInterval).not.toHaveBeenCalled();
+    await act(async () => stored.resolve());
+    expect(preferences.values.get('interval_seconds')).toBe(10);
+    expect(engine.reloadInterval).toHaveBeenCalledOnce();
+    await userEvent.click(chip('10 s'));
+    expect(setSpy).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the choice on screen when storing fails, and tells the user', async () => {
+    open();
+    await loaded();
+    preferences.failure = new Error('Speicher gesperrt');
+    await userEvent.click(chip('15 s'));
+    expect(chip('15 s').getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(messages).toEqual(['Intervall nicht gespeichert: Speicher gesperrt']));
+    expect(engine.reloadInterval).not.toHaveBeenCalled();
+  });
+});
+
+describe('saving an export', () => {
+  it('saves 1234 points as CSV, names the file and its point count, and shows it as the last export', async () => {
+    await seed(1234);
+    open();
+    await loaded();
+    await userEvent.click(row('CSV speichern unter …'));
+    const name = 'velmora-20240501-0815-20240501-0835.csv';
+    await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name} (1234 Punkte)`]));
+    expect(channel.calls).toHaveLength(1);
+    const { fileName, content, mimeType } = channel.calls[0];
+    expect([fileName, mimeType]).toEqual([name, 'text/csv']);
+    const lines = content.split('\n');
+    expect(lines[0]).toBe('timestamp;trip_id;lat;lon;altitude_m;speed_kmh;heading_deg;acc_x;acc_y;acc_z;acc_mag');
+    expect(lines[1]).toBe('2024-05-01T06:15:00.000Z;1;52.5000000;13.4000000;34.00;36.00;;;;;');
+    expect(lines).toHaveLength(1236);
+    expect(screen.getByText(`Zuletzt: ${name}`)).toBeTruthy();
+  });
+
+  it.each([
+    ['CSV', 'CSV speichern unter …', 'velmora-leer.csv', 'text/csv'],
+    ['GPX', 'GPX speichern unter …', 'velmora-leer.gpx', 'application/gpx+xml'],
+  ])('saves an empty store as %s without a point count', async (_, title, name, mime) => {
+    open();
+    await loaded();
+    await userEvent.click(row(title));
+    await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name}`]));
+    expect(channel.calls[0]).toMatchObject({ fileName: name, mimeType: mime });
+  });
+
+  it('keeps the last export when the dialog is cancelled', async () => {
+    await seed(2);
+    channel.answers = ['/x', null];
+    open();
+    await loaded();
+    await userEvent.click(row('GPX speichern unter …'));
+    await waitFor(() => expect(messages).toHaveLength(1));
+    await userEvent.click(row('CSV speichern unter …'));
+    await waitFor(() => expect(messages[1]).toBe('Export abgebrochen'));
+    expect(screen.getByText('Zuletzt: velmora-20240501-0815-20240501-0815.gpx')).toBeTruthy();
+    expect(row('CSV speichern unter …').getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it.each([
+    ['the host fails', new Error('Kein Platz auf dem Gerät'), 'Export fehlgeschlagen: Kein Platz auf dem Gerät'],
+    ['no host answers the method', new Error('No implementation found for method saveFile on channel de.velmora.app/export'),
+      'Export fehlgeschlagen: No implementation found for method saveFile on channel de.velmora.app/export'],
+  ])('reports it when %s and keeps no last export', async (_, failure, message) => {
+    channel.answers = [failure];
+    open();
+    await loaded();
+    await userEvent.click(row('CSV speichern unter …'));
+    await waitFor(() => expect(messages).toEqual([message]));
+    expect(screen.getByText('Messpunkte · Semikolon · Ordner wählbar')).toBeTruthy();
+    expect(row('CSV speichern unter …').getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('reports a store that cannot be read', async () => {
+    const database = { ...store.store, allTrips: async () => { throw new Error('database disk image is malformed'); },
+      allPoints: store.store.allPoints.bind(store.store), clearAll: store.store.clearAll.bind(store.store) };
+    open({ database });
+    await loaded();
+    await userEvent.click(row('GPX speichern unter …'));
+    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: database disk image is malformed']));
+    expect(channel.calls).toHaveLength(0);
+  });
+});
+
+describe('sharing an export', () => {
+  it.each([
+    ['CSV', 'CSV teilen', 'velmora-20240501-0815-20240501-0815.csv', 'text/csv'],
+    ['GPX', 'GPX teilen', 'velmora-20240501-0815-20240501-0815.gpx', 'application/gpx+xml'],
+  ])('writes the %s under its own name into the temporary directory and shares it without a message', async (kind, title, name, mime) => {
+    await seed(1);
+    open();
+    await loaded();
+    await userEvent.click(row(title));
+    await waitFor(() => expect(screen.getByText(`Zuletzt: ${name}`)).toBeTruthy());
+    expect(shared).toEqual([{ text: `Velmora Export ${name}`, subject: `Velmora ${kind}`, files: [{ path: `/tmp/${name}`, mimeType: mime }] }]);
+    expect(tempFiles.read(`/tmp/${name}`)).toMatchObject({ name, mimeType: mime });
+    expect(messages).toEqual([]);
+  });
+
+  it('counts a dismissed share sheet as shared', async () => {
+    const share = new WebShare(tempFiles, { share: async () => { throw Object.assign(new Error('Share canceled'), { name: 'AbortError' }); } });
+    open({ share });
+    await loaded();
+    await userEvent.click(row('GPX teilen'));
+    await waitFor(() => expect(screen.getByText('Zuletzt: velmora-leer.gpx')).toBeTruthy());
+    expect(messages).toEqual([]);
+  });
+
+  it('says so when the browser cannot share files', async () => {
+    open({ share: new WebShare(tempFiles, {}) });
+    await loaded();
+    await userEvent.click(row('CSV teilen'));
+    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Dieser Browser kann keine Dateien teilen.']));
+    expect(screen.queryByText(/Zuletzt:/)).toBeNull();
+  });
+});
+
+describe('while an export runs', () => {
+  let answer: Deferred<string | null>;
+  let release: Deferred<void>;
+
+  it('shows the small progress indicator, ignores every other action but the app settings, and clears afterwards', async () => {
+    const answer = deferred<string | null>();
+    channel.answers = [answer];
+    const { dependencies } = open();
+    await loaded();
+    await userEvent.click(row('CSV speichern unter …'));
+    await screen.findByLabelText('Export läuft');
+    for (const title of ['Berechtigungen', 'CSV speichern unter …', 'CSV teilen', 'GPX speichern unter …', 'GPX teilen', 'Datenbank leeren']) {
+      expect(row(title).getAttribute('aria-disabled'), title).toBe('true');
+    }
+    for (const label of ['1 s', '2 s', '30 s']) expect(chip(label).getAttribute('aria-disabled'), label).toBe('true');
+    await userEvent.click(row('App-Einstellungen öffnen'));
+    expect(dependencies.permissions.openAppSettingsPage).toHaveBeenCalledOnce();
+    await act(async () => answer.resolve('/x'));
+    expect(channel.calls).toHaveLength(1);
+    expect(screen.queryByLabelText('Export läuft')).toBeNull();
+    expect(row('GPX teilen').getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it.each([
+    ['a save', 'CSV speichern unter …', () => answer.resolve('/x')],
+    ['a failing share', 'GPX teilen', () => release.reject(new Error('Teilen gescheitert'))],
+  ])('finishes %s after the screen is closed but shows nothing', async (_, title, finish) => {
+    answer = deferred<string | null>();
+    release = deferred<void>();
+    channel.answers = [answer];
+    const { unmount } = open({ share: { share: async (r) => { shared.push(r); await release.promise; } } });
+    await loaded();
+    await userEvent.click(row(title));
+    await waitFor(() => expect(channel.calls.length + shared.length).toBe(1));
+    unmount();
+    await act(async () => finish());
+    await act(async () => {});
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('permissions', () => {
+  function realPermissions(states: ConstructorParameters<typeof FakePermissionPort>[1]) {
+    const log: string[] = [];
+    const port = new FakePermissionPort(log, states);
+    const location = new FakeLocationRights(log);
+    location.level = 'whileInUse';
+    return { port, log, service: new PermissionsService(location, port, { after: () => () => {} }) };
+  }
+
+  it('runs the dialogue on this screen, shows the new summary and restarts the live intake', async () => {
+    const { port, service, log } = realPermissions({ locationAlways: 'denied', notification: 'denied' });
+    port.onRequest.notification = 'granted';
+    open({ permissions: service });
+    await loaded();
+    expect(screen.getByText('Standort ok. Hintergrund und Benachrichtigungen fehlen noch.')).toBeTruthy();
+    await userEvent.click(row('Berechtigungen'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Standort immer erlauben')).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Später' }));
+    await screen.findByText('Standort ok. Für Hintergrund „Immer zulassen“.');
+    expect(log).toContain('request locationAlways');
+    expect(engine.startLiveGps).toHaveBeenCalledOnce();
+    expect(row('Berechtigungen').getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it.each([
+    ['positioning is off', new PermissionSnapshot(false, true, true, true), 'Ortungsdienst ist aus.'],
+    ['location is refused', new PermissionSnapshot(true, false, false, true), 'Standort-Berechtigung fehlt.'],
+  ])('does not start the live intake when %s', async (_, snapshot, summary) => {
+    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: async () => snapshot, openAppSettingsPage: vi.fn() } });
+    await loaded();
+    await userEvent.click(row('Berechtigungen'));
+    await screen.findByText(summary);
+    expect(engine.startLiveGps).not.toHaveBeenCalled();
+  });
+
+  it('keeps the summary when the dialogue fails and frees the screen again', async () => {
+    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: async () => { throw new Error('Dienst weg'); }, openAppSettingsPage: vi.fn() } });
+    await loaded();
+    await userEvent.click(row('Berechtigungen'));
+    await waitFor(() => expect(messages).toEqual(['Berechtigungen: Dienst weg']));
+    expect(screen.getByText('Berechtigungen erteilt.')).toBeTruthy();
+    expect(row('Berechtigungen').getAttribute('aria-disabled')).toBeNull();
+  });
+});
+
+describe('emptying the database', () => {
+  async function answerClear(button: 'Abbrechen' | 'Leeren') {
+    await userEvent.click(row('Datenbank leeren'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Datenbank leeren?')).toBeTruthy();
+    expect(within(dialog).getByText(/werden unwiderruflich gelöscht\. Eine laufende Erfassung wird beendet\.$/)).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: button }));
+  }
+
+  it('leaves everything in place on "Abbrechen"', async () => {
+    await seed(3);
+    open();
+    await loaded();
+    await answerClear('Abbrechen');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await store.store.allPoints()).toHaveLength(3);
+    expect(engine.clearData).not.toHaveBeenCalled();
+    expect(messages).toEqual([]);
+  });
+
+  it('empties the store through the engine on "Leeren" and says so', async () => {
+    await seed(3);
+    open();
+    await loaded();
+    await answerClear('Leeren');
+    await waitFor(() => expect(messages).toEqual(['Datenbank geleert']));
+    expect(engine.clearData).toHaveBeenCalledOnce();
+    expect(await store.store.allPoints()).toEqual([]);
+    expect(await store.store.allTrips()).toEqual([]);
+  });
+
+  it('does not claim success when emptying fails', async () => {
+    engine.clearData.mockRejectedValueOnce(new Error('database is locked'));
+    open();
+    await loaded();
+    await answerClear('Leeren');
+    await waitFor(() => expect(messages).toEqual(['Leeren fehlgeschlagen: database is locked']));
+  });
+});
