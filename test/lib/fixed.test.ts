@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toIsoUtc } from '../../src/lib/date_time.ts';
 import { AsciiChunks, writeFixed, writeIsoUtc, writeUint } from '../../src/lib/fixed.ts';
+import { compareTexts } from './fixed_cases.ts';
 
 const scratch = new Uint8Array(64);
 const decoder = new TextDecoder();
@@ -11,25 +12,6 @@ function fixedText(x: number, digits: number): string {
 
 function isoText(us: number): string {
   return decoder.decode(scratch.subarray(0, writeIsoUtc(scratch, 0, us)));
-}
-
-/** Deterministic 32-bit generator (mulberry32), so a failure can be replayed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
-
-/** Whether the bytes just written equal the text, without building a string. */
-function sameBytes(text: string, end: number): boolean {
-  if (end !== text.length) return false;
-  for (let i = 0; i < end; i++) if (scratch[i] !== text.charCodeAt(i)) return false;
-  return true;
 }
 
 describe('writeFixed', () => {
@@ -62,54 +44,7 @@ describe('writeFixed', () => {
   });
 
   it('matches toFixed on ten million random values, halves and extremes included', () => {
-    const next = generator(20240501);
-    const unit = () => next() / 2 ** 32;
-    const bits = new Float64Array(1);
-    const words = new Uint32Array(bits.buffer);
-    const usual = [1, 2, 3, 7];
-    const rare = [0, 4, 9, 12, 15];
-    const mismatches: string[] = [];
-    for (let i = 0; i < 10_000_000 && mismatches.length < 5; i++) {
-      const digits = (i & 15) === 15 ? rare[i % rare.length] : usual[i & 3];
-      const sign = next() & 1 ? -1 : 1;
-      let x: number;
-      switch (i % 9) {
-        case 0: // any bit pattern: every magnitude, subnormals, NaN, infinities
-          words[0] = next();
-          words[1] = next();
-          x = bits[0];
-          break;
-        case 1: // exact binary halves at this many decimals: odd / 2^(digits+1+k)
-          x = (sign * (2 * (next() * 64 + (next() & 63)) + 1)) / 2 ** (digits + 1 + (next() % 12));
-          break;
-        case 2: // one step either side of such a half
-          bits[0] = (2 * (next() % 1_000_000) + 1) / 2 ** (digits + 1);
-          words[0] += next() & 1 ? 1 : -1;
-          x = sign * bits[0];
-          break;
-        case 3: // decimal halves as typed, mostly stored just off the half
-          x = sign * ((next() % 1_000_000_000) + 0.5) / 10 ** digits;
-          break;
-        case 4: // coordinates, altitudes, speeds, accelerations
-          x = sign * unit() * 10 ** (next() % 4);
-          break;
-        case 5: // negatives that round to zero, and the first ones that do not
-          x = -unit() * (0.5 + (next() & 1) * 0.5) / 10 ** digits;
-          break;
-        case 6: // huge: across the end of exact scaling and the 1e21 exponent form
-          x = sign * unit() * 10 ** (13 + (next() % 12));
-          break;
-        case 7: // tiny
-          x = sign * unit() * 10 ** -(next() % 330);
-          break;
-        default: // just below and above the switch to toFixed itself
-          x = sign * (2 ** 52 / 10 ** digits) * (1 + (unit() - 0.5) * 1e-6);
-      }
-      if (!sameBytes(x.toFixed(digits), writeFixed(scratch, 0, x, digits))) {
-        mismatches.push(`${x} @${digits}: ${x.toFixed(digits)} ≠ ${fixedText(x, digits)}`);
-      }
-    }
-    expect(mismatches).toEqual([]);
+    expect(compareTexts({ seed: 20240501, numbers: 10_000_000, instants: 0 })).toEqual([]);
   }, 60_000);
 });
 
@@ -143,35 +78,7 @@ describe('writeIsoUtc', () => {
   });
 
   it('matches toIsoUtc on random, consecutive and boundary instants', () => {
-    const next = generator(1714551330);
-    const unit = () => next() / 2 ** 32;
-    const mismatches: string[] = [];
-    let run = 1.7e15;
-    for (let i = 0; i < 2_000_000 && mismatches.length < 5; i++) {
-      let us: number;
-      switch (i % 6) {
-        case 0: // anywhere in years 0–9999 and a little beyond
-          us = Math.floor((unit() * 1.02 - 0.26) * 3.2e17);
-          break;
-        case 1: // a drive: one second apart, microseconds now and then, crossing midnights
-          run += 1_000_000 + (next() % 4 === 0 ? next() % 1000 : 0) + (next() % 5000 === 0 ? 86_400_000_000 : 0);
-          us = run;
-          break;
-        case 2: // around midnights, before and after 1970
-          us = (Math.floor((unit() - 0.5) * 200_000) * 86_400_000 + (next() % 2001) - 1000) * 1000 + (next() % 1000);
-          break;
-        case 3: // near now
-          us = 1.7e15 + Math.floor(unit() * 3e14);
-          break;
-        case 4: // fractional microseconds go the way toIsoUtc takes them
-          us = 1.7e15 + unit() * 1e12;
-          break;
-        default: // around the ends of four-digit years
-          us = (next() & 1 ? 253402300800000000 : -62167219200000000) + Math.floor((unit() - 0.5) * 2e12);
-      }
-      if (!sameBytes(toIsoUtc(us), writeIsoUtc(scratch, 0, us))) mismatches.push(`${us}: ${toIsoUtc(us)} ≠ ${isoText(us)}`);
-    }
-    expect(mismatches).toEqual([]);
+    expect(compareTexts({ seed: 1714551330, numbers: 0, instants: 2_000_000 })).toEqual([]);
   }, 60_000);
 });
 
