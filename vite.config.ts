@@ -45,7 +45,8 @@ const pwa: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg}'],
+    // .mjs: the map's worker is emitted under its own extension.
+    globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg}'],
     // sqlite3.wasm is close to 1 MB.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     cleanupOutdatedCaches: true,

@@ -6,6 +6,9 @@ import { createPortal } from 'react-dom';
 import { Box, Typography } from '@mui/material';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import * as maplibregl from 'maplibre-gl';
+// Bundled, MapLibre would look for its worker beside the app's own chunk, where
+// there is none; hand it the emitted file so it also loads from the offline cache.
+import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { GeoJSONSourceSpecification } from 'maplibre-gl';
 import type { TrackPoint } from '../models/track_point.ts';
@@ -48,6 +51,8 @@ function trackData(points: readonly TrackPoint[]): GeoJSONSourceSpecification['d
   const coordinates = points.length >= 2 ? points.map((p) => [p.lon, p.lat]) : [];
   return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
 }
+
+maplibregl.setWorkerUrl(mapWorkerUrl);
 
 const STYLE: maplibregl.StyleSpecification = {
   version: 8,
@@ -99,6 +104,10 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
     });
     m.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: '© OpenStreetMap' }), 'bottom-left');
     m.on('load', () => {
+      // Compact attribution opens itself on wide maps; it starts as the bare info button.
+      const attrib = container.current?.querySelector('.maplibregl-ctrl-attrib');
+      attrib?.classList.remove('maplibregl-compact-show');
+      attrib?.removeAttribute('open');
       m.addSource('track', { type: 'geojson', data: trackData(pendingTrack.current) });
       m.addLayer({
         id: 'track',
