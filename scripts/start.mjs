@@ -2,8 +2,8 @@
 // npm run start:lan: the same build over HTTPS on every interface, with a
 // self-signed certificate made on the spot, so a phone on the same network gets
 // a secure page (location, file storage, wake lock and installation need one).
-import basicSsl from '@vitejs/plugin-basic-ssl';
 /* global process, console */
+import basicSsl from '@vitejs/plugin-basic-ssl';
 import { networkInterfaces } from 'node:os';
 import { build, preview } from 'vite';
 
