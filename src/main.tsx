@@ -1,8 +1,42 @@
+// Entry: picks the platform (the browser, or the demo replay with "?demo"),
+// then runs the app. Opening the database and starting the engine are the home
+// screen's first steps, not ours.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+// Bundled with the app: no font service is ever asked.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import { VelmoraApp } from './app.tsx';
+import { HomePage } from './pages/home_page.tsx';
+import { setPlatform } from './platform/registry.ts';
+import { BrowserPageHistory } from './platform/web/page_history.ts';
+import { registerPwaUpdates } from './platform/web/pwa_updates.ts';
+import { createPlatform, createWebPlatform, readStartOptions } from './platform/web/web_platform.ts';
+import { TrackingService } from './services/tracking_service.ts';
+
+const options = readStartOptions();
+
+async function choosePlatform() {
+  try {
+    return { platform: await createPlatform(options), demo: options.demo };
+  } catch {
+    // The demo's drive failed to load: start the real app rather than nothing, and say no demo.
+    return { platform: createWebPlatform(), demo: false };
+  }
+}
+
+const chosen = await choosePlatform();
+setPlatform(chosen.platform);
+try {
+  registerPwaUpdates(() => TrackingService.instance.isRecording);
+} catch {
+  // Without a service worker the app runs online; that does not stop the start.
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <div style={{ fontFamily: 'sans-serif', padding: 16 }}>Velmora</div>
+    <VelmoraApp history={new BrowserPageHistory()} home={<HomePage demo={chosen.demo} />} />
   </StrictMode>,
 );

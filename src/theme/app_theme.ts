@@ -98,6 +98,7 @@ function buildDark(): Theme {
             root: { backgroundColor: PANEL, color: ON_SURFACE, fontSize: 16, borderRadius: 12 },
           },
         },
+        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiDivider: { styleOverrides: { root: { borderColor: s.outlineVariant } } },
       },
     },

@@ -59,7 +59,7 @@ describe('demo location service', () => {
     const p = await service.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true });
     expect(p.latitude).toBeCloseTo(45.0005, 6);
     expect(p.timestamp).toBe(now * 1000);
-    expect(p.speed).toBeCloseTo(11.12 * 5, 0);
+    expect(p.speed).toBeCloseTo(11.12, 1);
     expect(await service.getLastKnownPosition()).toEqual(p);
   });
 });

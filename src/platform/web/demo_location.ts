@@ -36,7 +36,8 @@ export class DemoLocationService implements LocationService {
       altitude: fix.altitude,
       accuracy: ACCURACY_M,
       heading: fix.heading,
-      speed: fix.speed * this.pace,
+      // A faster pace is a time-lapse: the tiles still show how fast the car went.
+      speed: fix.speed,
     };
     this.last = p;
     return p;
