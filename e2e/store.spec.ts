@@ -110,3 +110,14 @@ test('refuses a second tab while the first keeps working', async ({ page, contex
   await second.reload();
   await expect(status).toHaveText('bereit: 2 Fahrten');
 });
+
+test('says so in German where the browser has no private file system', async ({ page }) => {
+  await page.addInitScript(() => {
+    delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+  });
+  await page.goto(HARNESS);
+  const status = page.locator('#status');
+  await expect(status).toHaveAttribute('data-state', 'error');
+  await expect(status).toContainText('keinen dauerhaften Speicher');
+  await expect(page.evaluate(() => window.storeHarness.store.insertTrip(new window.storeHarness.Trip({ startedAt: 0 })))).rejects.toThrow(/keine Fahrten speichern/);
+});
