@@ -6,8 +6,14 @@ import { expect, test } from './fixtures.ts';
 /** Waits until the service worker has installed (precached) and is active. */
 async function serviceWorkerReady(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state ?? 'none';
+    // `ready` gives the worker as soon as it starts activating; wait for the end of it.
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((done) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+      );
+    }
+    return worker.state;
   });
 }
 
