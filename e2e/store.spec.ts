@@ -121,3 +121,26 @@ test('says so in German where the browser has no private file system', async ({ 
   await expect(status).toContainText('keinen dauerhaften Speicher');
   await expect(page.evaluate(() => window.storeHarness.store.insertTrip(new window.storeHarness.Trip({ startedAt: 0 })))).rejects.toThrow(/keine Fahrten speichern/);
 });
+
+test.describe('a pool still held by another worker', () => {
+  test('is waited for while it is let go soon', async ({ page }) => {
+    await openHarness(page);
+    await record(page, '2024-05-01T08:00:00.000Z', 2);
+    await page.goto(`${HARNESS}?hold=800`);
+    const status = page.locator('#status');
+    await expect(status).toHaveText('bereit: 1 Fahrten');
+    expect(Number(await status.getAttribute('data-open-ms'))).toBeGreaterThanOrEqual(700);
+  });
+
+  test('gives up with a German message and keeps the data', async ({ page }) => {
+    await openHarness(page);
+    await record(page, '2024-05-01T08:00:00.000Z', 2);
+    await page.goto(`${HARNESS}?hold=15000`);
+    const status = page.locator('#status');
+    await expect(status).toHaveAttribute('data-state', 'error', { timeout: 12_000 });
+    await expect(status).toContainText('Der Speicher der Datenbank ist belegt');
+    await page.goto(HARNESS);
+    await expect(status).toHaveText('bereit: 1 Fahrten');
+    expect((await snapshot(page)).points).toHaveLength(2);
+  });
+});
