@@ -57,6 +57,9 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// The schema check of each connection, done once however many stores use it.
+const prepared = new WeakMap<SqlConnection, Promise<void>>();
+
 // Each trip's count comes from the (trip_id, timestamp) index in the same query,
 // instead of one round trip per trip.
 const TRIPS_WITH_COUNT = 'SELECT trips.*, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM trips';
@@ -95,6 +98,19 @@ export class TrackDatabase {
   private async open(): Promise<SqlConnection> {
     // The platform says itself why it cannot open the file (another tab, no storage …).
     const db = await this.files.open(this.fileName);
+    // Stores that share one connection share its check too: two creations racing
+    // on one connection would tangle their transactions.
+    let ready = prepared.get(db);
+    if (!ready) {
+      ready = this.prepare(db);
+      prepared.set(db, ready);
+      ready.catch(() => prepared.delete(db));
+    }
+    await ready;
+    return db;
+  }
+
+  private async prepare(db: SqlConnection): Promise<void> {
     let version = await this.readVersion(db);
     if (version === 0) version = await this.create(db);
     if (version !== SCHEMA_VERSION) {
@@ -103,7 +119,6 @@ export class TrackDatabase {
       );
     }
     await this.checkColumns(db);
-    return db;
   }
 
   private async readVersion(db: SqlConnection): Promise<number> {

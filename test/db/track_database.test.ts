@@ -72,6 +72,14 @@ describe('opening', () => {
     expect(recording.opens).toBe(1);
   });
 
+  it('lets two stores on one connection create a new file together', async () => {
+    const { files } = fresh();
+    const [a, b] = [new TrackDatabase(files), new TrackDatabase(files)];
+    const [trip] = await Promise.all([a.insertTrip(new Trip({ startedAt: 0 })), b.allTrips()]);
+    expect(await b.allTrips()).toEqual([trip]);
+    expect(await a.database).toBe(await b.database);
+  });
+
   it('forgets a failed open so the next operation tries again', async () => {
     const { files } = fresh();
     let fail = true;
