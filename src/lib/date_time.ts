@@ -48,7 +48,8 @@ export function parseIso(text: string): Micros {
   const second = m[6] === undefined ? 0 : Number(m[6]);
   const frac = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
   const fracUs = Number(frac);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && fracUs === 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || (hour > 23 && !endOfDay) || minute > 59 || second > 59) {
     throw new RangeError(`Ungültige Zeitangabe: "${text}"`);
   }
   let ms: number;
@@ -72,6 +73,12 @@ export function parseIso(text: string): Micros {
   }
   if (!Number.isFinite(ms)) throw new RangeError(`Ungültige Zeitangabe: "${text}"`);
   return ms * MICROS_PER_MILLI + fracUs;
+}
+
+// Proleptic Gregorian, as Date counts; a 31 February would otherwise roll into March.
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 export interface LocalFields {
