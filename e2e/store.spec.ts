@@ -105,10 +105,9 @@ test('refuses a second tab while the first keeps working', async ({ page, contex
   await record(page, '2024-05-02T08:00:00.000Z', 1);
   expect((await snapshot(page)).trips.map((t) => t.pointCount)).toEqual([1, 2]);
 
-  // Once the owner is gone, the other tab can take over the same data.
+  // Once the owner is gone, the refused tab's next operation takes over the same data.
   await page.close();
-  await second.reload();
-  await expect(status).toHaveText('bereit: 2 Fahrten');
+  expect(await second.evaluate(async () => (await window.storeHarness.store.allTrips()).map((t) => t.pointCount))).toEqual([1, 2]);
 });
 
 test('says so in German where the browser has no private file system', async ({ page }) => {
