@@ -41,10 +41,27 @@ export function writeAscii(buf: Uint8Array, pos: number, text: string): number {
   return pos;
 }
 
-/** Copies pre-encoded bytes. */
-export function writeBytes(buf: Uint8Array, pos: number, bytes: Uint8Array): number {
-  for (let i = 0; i < bytes.length; i++) buf[pos++] = bytes[i];
-  return pos;
+/** A constant ASCII text cut into little-endian 32-bit words, for writePiece. */
+export interface Piece {
+  readonly words: Int32Array;
+  readonly length: number;
+}
+
+export function piece(text: string): Piece {
+  const words = new Int32Array(Math.ceil(text.length / 4));
+  for (let i = 0; i < text.length; i++) words[i >> 2] |= text.charCodeAt(i) << ((i & 3) * 8);
+  return { words, length: text.length };
+}
+
+/**
+ * Writes a constant a word at a time, several times faster than byte by byte.
+ * Up to three bytes past its end get scratch values: the next write covers
+ * them, and nothing past the final position is ever read.
+ */
+export function writePiece(view: DataView, pos: number, p: Piece): number {
+  const words = p.words;
+  for (let i = 0; i < words.length; i++) view.setInt32(pos + 4 * i, words[i], true);
+  return pos + p.length;
 }
 
 /** A non-negative integer below 2^53 in decimal digits. */
@@ -230,6 +247,8 @@ function writeThree(buf: Uint8Array, pos: number, v: number): number {
  */
 export class AsciiChunks {
   readonly buf: Uint8Array;
+  /** The same bytes, for writePiece. */
+  readonly view: DataView;
   /** Flush when a write position passes this, leaving room for one line of bounded fields. */
   readonly limit: number;
   private text = '';
@@ -237,6 +256,7 @@ export class AsciiChunks {
 
   constructor(chunkBytes = 1 << 20, lineRoom = 1024) {
     this.buf = new Uint8Array(chunkBytes);
+    this.view = new DataView(this.buf.buffer);
     this.limit = chunkBytes - lineRoom;
   }
 

@@ -6,7 +6,7 @@
 // written as bytes into one reused chunk (see lib/fixed.ts) instead of one
 // string per value; the texts are the same as toFixed and toIsoUtc give.
 import { localFields, type Micros } from '../lib/date_time.ts';
-import { AsciiChunks, writeAscii, writeBytes, writeFixed, writeIsoUtc, writeUint } from '../lib/fixed.ts';
+import { AsciiChunks, piece, writeAscii, writeFixed, writeIsoUtc, writePiece, writeUint } from '../lib/fixed.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Trip } from '../models/trip.ts';
 
@@ -80,14 +80,12 @@ function writeId(buf: Uint8Array, pos: number, id: number): number {
   return writeAscii(buf, pos, String(id));
 }
 
-const encoder = new TextEncoder();
-const TRKPT_LAT = encoder.encode('      <trkpt lat="');
-const TRKPT_LON = encoder.encode('" lon="');
-const TRKPT_OPEN_END = encoder.encode('">');
-const ELE_OPEN = encoder.encode('<ele>');
-const ELE_CLOSE = encoder.encode('</ele>');
-const TIME_OPEN = encoder.encode('<time>');
-const TIME_CLOSE_TRKPT_END = encoder.encode('</time></trkpt>\n');
+const TRKPT_LAT = piece('      <trkpt lat="');
+const TRKPT_LON = piece('" lon="');
+const ELE_OPEN = piece('"><ele>');
+const ELE_CLOSE_TIME_OPEN = piece('</ele><time>');
+const TIME_OPEN = piece('"><time>');
+const TIME_CLOSE_TRKPT_END = piece('</time></trkpt>\n');
 
 /** An optional value: its fixed text, or nothing when absent. */
 function writeOptional(buf: Uint8Array, pos: number, v: number | undefined, digits: number): number {
@@ -206,6 +204,7 @@ export class ExportService {
 
     const out = new AsciiChunks();
     const buf = out.buf;
+    const view = out.view;
     const limit = out.limit;
     let pos = out.append(
       0,
@@ -226,20 +225,20 @@ export class ExportService {
         for (let k = starts[g]; k < end; k++) {
           if (pos > limit) pos = out.flush(pos);
           const p = points[order[k]];
-          pos = writeBytes(buf, pos, TRKPT_LAT);
+          pos = writePiece(view, pos, TRKPT_LAT);
           pos = writeFixed(buf, pos, p.lat, 7);
-          pos = writeBytes(buf, pos, TRKPT_LON);
+          pos = writePiece(view, pos, TRKPT_LON);
           pos = writeFixed(buf, pos, p.lon, 7);
-          pos = writeBytes(buf, pos, TRKPT_OPEN_END);
           const ele = p.altitude;
           if (ele !== undefined && ele !== null && Number.isFinite(ele)) {
-            pos = writeBytes(buf, pos, ELE_OPEN);
+            pos = writePiece(view, pos, ELE_OPEN);
             pos = writeFixed(buf, pos, ele, 2);
-            pos = writeBytes(buf, pos, ELE_CLOSE);
+            pos = writePiece(view, pos, ELE_CLOSE_TIME_OPEN);
+          } else {
+            pos = writePiece(view, pos, TIME_OPEN);
           }
-          pos = writeBytes(buf, pos, TIME_OPEN);
           pos = writeIsoUtc(buf, pos, p.timestamp);
-          pos = writeBytes(buf, pos, TIME_CLOSE_TRKPT_END);
+          pos = writePiece(view, pos, TIME_CLOSE_TRKPT_END);
         }
       }
       pos = out.append(pos, '    </trkseg>\n  </trk>\n');

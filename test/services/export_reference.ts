@@ -11,20 +11,10 @@ const two = (n: number): string => String(n).padStart(2, '0');
 export function referenceCsv(points: readonly TrackPoint[]): string {
   const lines = ['timestamp;trip_id;lat;lon;altitude_m;speed_kmh;heading_deg;acc_x;acc_y;acc_z;acc_mag'];
   for (const p of points) {
+    const speed = p.speedMps === undefined ? undefined : p.speedMps * 3.6;
     lines.push(
-      [
-        toIsoUtc(p.timestamp),
-        String(p.tripId),
-        p.lat.toFixed(7),
-        p.lon.toFixed(7),
-        opt(p.altitude, 2),
-        opt(p.speedMps === undefined ? undefined : p.speedMps * 3.6, 2),
-        opt(p.heading, 1),
-        opt(p.accX, 3),
-        opt(p.accY, 3),
-        opt(p.accZ, 3),
-        opt(p.accMag, 3),
-      ].join(';'),
+      `${toIsoUtc(p.timestamp)};${p.tripId};${p.lat.toFixed(7)};${p.lon.toFixed(7)};${opt(p.altitude, 2)};${opt(speed, 2)};` +
+        `${opt(p.heading, 1)};${opt(p.accX, 3)};${opt(p.accY, 3)};${opt(p.accZ, 3)};${opt(p.accMag, 3)}`,
     );
   }
   return lines.join('\n') + '\n';
