@@ -17,7 +17,9 @@ const MB = 1024 * 1024;
 interface Measured {
   min: number;
   median: number;
+  flattenMedian: number;
   peakExtra: number;
+  peakWithAccess: number;
   bytes: number;
 }
 
@@ -25,9 +27,12 @@ async function measure(task: string, points: number, runs = 5): Promise<Measured
   const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, task, String(points), String(runs)], {
     maxBuffer: 1 << 20,
   });
-  const result = JSON.parse(stdout.trim().split('\n').pop()!) as { times: number[]; peakExtra: number; bytes: number };
-  const times = [...result.times].sort((a, b) => a - b);
-  return { min: times[0], median: times[Math.floor(times.length / 2)], peakExtra: result.peakExtra, bytes: result.bytes };
+  const result = JSON.parse(stdout.trim().split('\n').pop()!) as Omit<Measured, 'min' | 'median' | 'flattenMedian'> & { times: number[]; flatten: number[] };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return {
+    min: Math.min(...result.times), median: median(result.times), flattenMedian: median(result.flatten),
+    peakExtra: result.peakExtra, peakWithAccess: result.peakWithAccess, bytes: result.bytes,
+  };
 }
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
@@ -77,12 +82,12 @@ async function sizeFigures(points: number, withGoals: boolean): Promise<Figure[]
     {
       name: `GPX, ${label} Punkte: buildGpx / naive Untergrenze (min von 5)`,
       ours: gpxOurs.min, reference: gpxFloor.min, unit: 'ms', referenceName: 'toFixed + toISOString + join', goal: goal(0.5),
-      note: `${describeRun('ours', gpxOurs)}; ${describeRun('floor', gpxFloor)}; Text ${mb(gpxOurs.bytes)}`,
+      note: `${describeRun('ours', gpxOurs)}, first access +${gpxOurs.flattenMedian.toFixed(0)} ms; ${describeRun('floor', gpxFloor)}; Text ${mb(gpxOurs.bytes)}`,
     },
     {
       name: `CSV, ${label} Punkte: buildCsv / naive Untergrenze (min von 5)`,
       ours: csvOurs.min, reference: csvFloor.min, unit: 'ms', referenceName: 'toFixed + toISOString + join', goal: goal(0.5),
-      note: `${describeRun('ours', csvOurs)}; ${describeRun('floor', csvFloor)}; Text ${mb(csvOurs.bytes)}`,
+      note: `${describeRun('ours', csvOurs)}, first access +${csvOurs.flattenMedian.toFixed(0)} ms; ${describeRun('floor', csvFloor)}; Text ${mb(csvOurs.bytes)}`,
     },
     ...libraries.map(([w, m], i): Figure => ({
       name: `GPX, ${label} Punkte: buildGpx / ${w.slice(4)}${i === 0 ? ' (schnellste Bibliothek)' : ''}`,
@@ -97,12 +102,12 @@ async function sizeFigures(points: number, withGoals: boolean): Promise<Figure[]
     {
       name: `GPX, ${label} Punkte: größter Mehrspeicher beim Bauen / Textgröße`,
       ours: gpxOurs.peakExtra / MB, reference: gpxOurs.bytes / MB, unit: 'MB', referenceName: 'Text', goal: goal(2),
-      note: `floor +${mb(gpxFloor.peakExtra)}`,
+      note: `bis nach dem ersten Zugriff +${mb(gpxOurs.peakWithAccess)}; floor +${mb(gpxFloor.peakExtra)}`,
     },
     {
       name: `CSV, ${label} Punkte: größter Mehrspeicher beim Bauen / Textgröße`,
       ours: csvOurs.peakExtra / MB, reference: csvOurs.bytes / MB, unit: 'MB', referenceName: 'Text', goal: goal(2),
-      note: `floor +${mb(csvFloor.peakExtra)}`,
+      note: `bis nach dem ersten Zugriff +${mb(csvOurs.peakWithAccess)}; floor +${mb(csvFloor.peakExtra)}`,
     },
   ];
   return figures;

@@ -1,7 +1,9 @@
 // One export measurement in a fresh process, so that memory figures start
 // clean: `node --expose-gc --import tsx bench/export_child.ts <task> <points> <runs>`.
-// Prints one JSON line: times (ms) of each run, the peak extra memory of the
-// first run (bytes above the resident size just before it) and the text size.
+// Prints one JSON line: times (ms) of each run, the time of the first character
+// access after it, the peak extra memory of the first run (bytes above the
+// resident size just before it) during the build and up to after that access,
+// and the text size.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { DOMImplementation, XMLSerializer } from '@xmldom/xmldom';
@@ -132,7 +134,7 @@ function prepare(task: string, trips: Trip[], points: TrackPoint[]): Build {
 }
 
 /** Samples the process's resident size from another thread while this one is busy building. */
-function startSampler(): { stop(): Promise<number> } {
+function startSampler(): { peak(): number; stop(): Promise<number> } {
   const shared = new Float64Array(new SharedArrayBuffer(16));
   const worker = new Worker(
     `const { workerData } = require('node:worker_threads');
@@ -146,6 +148,7 @@ function startSampler(): { stop(): Promise<number> } {
     { eval: true, workerData: shared.buffer },
   );
   return {
+    peak: () => shared[0],
     async stop() {
       shared[1] = 1;
       await worker.terminate();
@@ -166,7 +169,9 @@ async function main(): Promise<void> {
   const { trips, points } = synthetic(Number(countText));
   const build = prepare(task, trips, points);
   const times: number[] = [];
+  const flatten: number[] = [];
   let peakExtra = 0;
+  let peakWithAccess = 0;
   let bytes = 0;
   for (let run = 0; run < Number(runsText); run++) {
     gc();
@@ -178,10 +183,16 @@ async function main(): Promise<void> {
     let text: string | undefined = build();
     times.push(performance.now() - t0);
     bytes = text.length;
-    if (sampler) peakExtra = Math.max(0, (await sampler.stop()) - before);
+    if (sampler) peakExtra = Math.max(0, Math.max(sampler.peak(), process.memoryUsage.rss()) - before);
+    // A text assembled from pieces is flattened by V8 on its first character
+    // access (as any write or postMessage of it would); that copy is shown apart.
+    const t1 = performance.now();
+    text.charCodeAt(bytes >> 1);
+    flatten.push(performance.now() - t1);
+    if (sampler) peakWithAccess = Math.max(0, (await sampler.stop()) - before);
     text = undefined;
   }
-  console.log(JSON.stringify({ times, peakExtra, bytes }));
+  console.log(JSON.stringify({ times, flatten, peakExtra, peakWithAccess, bytes }));
 }
 
 if (process.argv[1]?.endsWith('export_child.ts')) await main();
