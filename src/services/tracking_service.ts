@@ -51,15 +51,16 @@ const clockPeriodMs = 1000;
 const pollPeriodMs = 2000;
 const staleFixUs = 3 * MICROS_PER_SECOND;
 const futureToleranceUs = 86_400 * MICROS_PER_SECOND;
+/**
+ * Far beyond any road (the deepest mine, the highest pass): a receiver that
+ * reports more is broken, and summing such values would overflow the totals.
+ */
+const maxAltitudeM = 100_000;
 /** The range a Date (and so an ISO text) can hold, ±8.64e15 ms. */
 const maxInstantUs = 8.64e15 * 1000;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function finite(v: number): number | undefined {
-  return Number.isFinite(v) ? v : undefined;
 }
 
 function validCoordinates(p: Position): boolean {
@@ -110,7 +111,12 @@ export class TrackingService {
   #liveFix: TrackPoint | undefined;
   #lastFixAt: Micros | undefined;
   #lastAccuracyM: number | undefined;
-  #recentPoints: readonly TrackPoint[] = Object.freeze([]);
+  // The stored points of the trip, appended to by the engine alone. Readers get
+  // a frozen copy made at most once per change: a list once handed out never
+  // changes, and every change shows as a new list, without copying thousands of
+  // points on each record that nobody looks at.
+  #track: TrackPoint[] = [];
+  #trackView: readonly TrackPoint[] | undefined;
   #now: Micros;
   #intervalSeconds = defaultIntervalSeconds;
   #positionSubscription: Subscription | undefined;
@@ -152,7 +158,10 @@ export class TrackingService {
   get lastFixAt(): Micros | undefined { return this.#lastFixAt; }
   get lastAccuracyM(): number | undefined { return this.#lastAccuracyM; }
   /** Stored points of the current trip, oldest first; a new array after every change. */
-  get recentPoints(): readonly TrackPoint[] { return this.#recentPoints; }
+  get recentPoints(): readonly TrackPoint[] {
+    this.#trackView ??= Object.freeze(this.#track.slice());
+    return this.#trackView;
+  }
   get now(): Micros { return this.#now; }
   get intervalSeconds(): number { return this.#intervalSeconds; }
   get liveGpsActive(): boolean { return this.#liveGpsActive; }
@@ -169,7 +178,7 @@ export class TrackingService {
   }
 
   get lastPoint(): TrackPoint | undefined {
-    return this.#liveFix ?? this.#recentPoints[this.#recentPoints.length - 1];
+    return this.#liveFix ?? this.#track[this.#track.length - 1];
   }
 
   // ---- Observation ----
@@ -203,7 +212,7 @@ export class TrackingService {
       if (open) {
         this.#currentTrip = open;
         const points = open.id === undefined ? [] : await this.#deps.store.pointsForTrip(open.id);
-        this.#recentPoints = Object.freeze(points);
+        this.#replaceTrack(points);
         if (points.length > 0) this.#liveFix = points[points.length - 1];
       }
     } catch (err) {
@@ -224,7 +233,7 @@ export class TrackingService {
       await this.#serial(async () => {
         const trip = new Trip({ startedAt: this.#deps.clock.now() });
         this.#currentTrip = await this.#deps.store.insertTrip(trip);
-        this.#recentPoints = Object.freeze([]);
+        this.#replaceTrack([]);
         this.#lastRecordedAt = undefined;
         this.#isRecording = true;
       });
@@ -277,7 +286,7 @@ export class TrackingService {
     this.#clearGeneration++;
     this.#isRecording = false;
     this.#currentTrip = undefined;
-    this.#recentPoints = Object.freeze([]);
+    this.#replaceTrack([]);
     this.#lastRecordedAt = undefined;
     this.#lastError = undefined;
     this.#notify();
@@ -325,6 +334,11 @@ export class TrackingService {
     }
   }
 
+  #replaceTrack(points: TrackPoint[]): void {
+    this.#track = points;
+    this.#trackView = undefined;
+  }
+
   #serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.#writes.then(work, work);
     this.#writes = run.catch(() => {});
@@ -347,7 +361,7 @@ export class TrackingService {
         // A clock set back (elapsed < 0) must not hold the recording until it catches up.
         if (elapsed >= 0 && elapsed < this.#intervalSeconds * MICROS_PER_SECOND) return;
       }
-      const previous = this.#recentPoints[this.#recentPoints.length - 1];
+      const previous = this.#track[this.#track.length - 1];
       let distance = 0;
       let ascent = 0;
       let descent = 0;
@@ -381,8 +395,9 @@ export class TrackingService {
         await this.#deps.store.updateTrip(updated);
         if (cleared !== this.#clearGeneration) return;
         this.#currentTrip = updated;
-        const list = [...this.#recentPoints, stored];
-        this.#recentPoints = Object.freeze(list.length > maxRecentPoints ? list.slice(-trimmedLength) : list);
+        this.#track.push(stored);
+        if (this.#track.length > maxRecentPoints) this.#track.splice(0, this.#track.length - trimmedLength);
+        this.#trackView = undefined;
         this.#lastRecordedAt = this.#deps.clock.now();
       } catch (err) {
         if (cleared === this.#clearGeneration) this.#lastError = `Speichern: ${errorText(err)}`;
@@ -579,13 +594,15 @@ export class TrackingService {
     try {
       const heading = this.resolveHeading(position);
       const speed = Number.isFinite(position.speed) && position.speed >= 0 ? position.speed : undefined;
-      const altitude = finite(position.altitude);
+      const alt = position.altitude;
+      const altitude = typeof alt === 'number' && Math.abs(alt) <= maxAltitudeM ? alt : undefined;
       const magnitude = accMagnitude(this.#lastAccX, this.#lastAccY, this.#lastAccZ);
       const clockNow = this.#deps.clock.now();
       const t = position.timestamp;
       // Far ahead (a receiver with a wrong date), or not an instant at all: the device's time is better.
       const usableTime = Number.isFinite(t) && Math.abs(t) <= maxInstantUs && t - clockNow <= futureToleranceUs;
-      const timestamp = usableTime ? t : clockNow;
+      // Whole microseconds: a fraction would be written into the time text and make it unreadable.
+      const timestamp = usableTime ? Math.round(t) : clockNow;
       this.#liveFix = new TrackPoint({
         tripId: this.#currentTrip?.id ?? 0,
         timestamp,

@@ -496,6 +496,8 @@ describe('live intake', () => {
     ['altitude NaN', { altitude: Number.NaN }, { altitude: undefined }],
     ['altitude -Infinity', { altitude: Number.NEGATIVE_INFINITY }, { altitude: undefined }],
     ['altitude -12', { altitude: -12 }, { altitude: -12 }],
+    ['altitude 8848', { altitude: 8848 }, { altitude: 8848 }],
+    ['altitude of a broken receiver', { altitude: 1e300 }, { altitude: undefined }],
   ])('cleans %s', async (_name, init, expected) => {
     const r = await rig();
     await r.engine.onFix(r.at(init));

@@ -18,7 +18,8 @@ export function toPosition(p: GeolocationPosition): Position {
   return {
     latitude: num(c.latitude),
     longitude: num(c.longitude),
-    timestamp: ms * 1000,
+    // Some browsers give fractional milliseconds; the times are whole microseconds.
+    timestamp: Math.round(ms * 1000),
     altitude: num(c.altitude),
     accuracy: num(c.accuracy),
     heading: num(c.heading),
