@@ -1,0 +1,174 @@
+// The settings screen in a real browser: a short recorded drive saved as CSV
+// (through the save dialog, which alone is stood in for) and as GPX (through the
+// download a browser without that dialog gets), then the store emptied.
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { EmulatedGps } from './geo.ts';
+
+interface SavedFile {
+  suggestedName: string;
+  accept: unknown;
+  content: string;
+}
+
+declare global {
+  interface Window {
+    savedFiles: SavedFile[];
+  }
+}
+
+const CSV_HEADER = 'timestamp;trip_id;lat;lon;altitude_m;speed_kmh;heading_deg;acc_x;acc_y;acc_z;acc_mag';
+const CSV_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z;\d+;-?\d+\.\d{7};-?\d+\.\d{7};(-?\d+\.\d\d)?;(\d+\.\d\d)?;(\d+\.\d)?;(-?\d+\.\d{3};){3}\d+\.\d{3}$/;
+const STAMP = /\d{8}-\d{4}-\d{8}-\d{4}/;
+
+const mapPoints = async (page: Page) => Number(await page.getByTestId('mini-map').getAttribute('data-track-points'));
+const message = (page: Page) => page.locator('.MuiSnackbar-root');
+const row = (page: Page, title: string | RegExp) => page.getByRole('button', { name: title });
+
+/** Stands in for the browser's save dialog only: what is written lands in window.savedFiles. */
+async function stubSavePicker(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.savedFiles = [];
+    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: {
+      suggestedName: string;
+      types?: { accept: unknown }[];
+    }) => {
+      const chunks: string[] = [];
+      return {
+        name: options.suggestedName,
+        createWritable: async () => ({
+          write: async (chunk: string) => void chunks.push(chunk),
+          close: async () =>
+            void window.savedFiles.push({ suggestedName: options.suggestedName, accept: options.types?.[0]?.accept, content: chunks.join('') }),
+          abort: async () => {},
+        }),
+      };
+    };
+  });
+}
+
+async function openMenuItem(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function recordDrive(page: Page, points: number): Promise<void> {
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect.poll(() => mapPoints(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(points);
+}
+
+async function emptyDatabase(page: Page): Promise<void> {
+  await row(page, 'Datenbank leeren').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Datenbank leeren?');
+  await dialog.getByRole('button', { name: 'Leeren' }).click();
+  await expect(message(page)).toHaveText('Datenbank geleert');
+}
+
+let gps: EmulatedGps;
+
+test.beforeEach(async ({ page }) => {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  gps = await EmulatedGps.attach(page);
+  await gps.replay(1);
+  await gps.shake();
+  await stubSavePicker(page);
+});
+
+test.afterEach(async ({ network }) => {
+  gps.stop();
+  expect(network.foreignRequests).toEqual([]);
+});
+
+test('a recorded drive saved as CSV and GPX, then the store emptied', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+  await recordDrive(page, 3);
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  const recorded = await mapPoints(page);
+
+  await openMenuItem(page, 'Einstellungen');
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await expect(row(page, /^CSV speichern unter/)).toContainText('Messpunkte · Semikolon · Ordner wählbar');
+
+  // CSV through the save dialog.
+  await row(page, /^CSV speichern unter/).click();
+  await expect(message(page)).toHaveText(new RegExp(`^Gespeichert: velmora-${STAMP.source}\\.csv \\(${recorded} Punkte\\)$`));
+  const [csv] = await page.evaluate(() => window.savedFiles);
+  expect(csv.suggestedName).toMatch(new RegExp(`^velmora-${STAMP.source}\\.csv$`));
+  expect(csv.accept).toEqual({ 'text/csv': ['.csv'] });
+  expect(csv.content.endsWith('\n')).toBe(true);
+  const csvLines = csv.content.slice(0, -1).split('\n');
+  expect(csvLines[0]).toBe(CSV_HEADER);
+  expect(csvLines).toHaveLength(recorded + 1);
+  expect(csvLines.at(-1)).toMatch(CSV_LINE);
+  expect(csvLines[1]).toMatch(CSV_LINE);
+  await expect(row(page, /^CSV speichern unter/)).toContainText(`Zuletzt: ${csv.suggestedName}`);
+
+  // GPX where the browser has no save dialog: a download under the export's name.
+  await page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+  const downloading = page.waitForEvent('download');
+  await row(page, /^GPX speichern unter/).click();
+  const download = await downloading;
+  const gpxName = csv.suggestedName.replace(/\.csv$/, '.gpx');
+  expect(download.suggestedFilename()).toBe(gpxName);
+  await expect(message(page)).toHaveText(`Gespeichert: ${gpxName} (${recorded} Punkte)`);
+  const gpx = await readFile(await download.path(), 'utf8');
+  const gpxLines = gpx.slice(0, -1).split('\n');
+  expect(gpxLines[0]).toBe('<?xml version="1.0" encoding="UTF-8"?>');
+  expect(gpxLines[1]).toBe('<gpx version="1.1" creator="Velmora" xmlns="http://www.topografix.com/GPX/1/1">');
+  expect(gpxLines.at(-1)).toBe('</gpx>');
+  expect(gpxLines.filter((l) => l.startsWith('      <trkpt '))).toHaveLength(recorded);
+  await expect(row(page, /^CSV speichern unter/)).toContainText(`Zuletzt: ${gpxName}`);
+
+  // Emptied: the next export is empty, and so are the charts and the home screen's counts.
+  await emptyDatabase(page);
+  // A fresh start reads the emptied store from the file again.
+  await page.reload();
+  await openMenuItem(page, 'Einstellungen');
+  await row(page, /^CSV speichern unter/).click();
+  await expect(message(page)).toHaveText('Gespeichert: velmora-leer.csv');
+  expect(await page.evaluate(() => window.savedFiles.map((f) => f.content))).toEqual([`${CSV_HEADER}\n`]);
+
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByTestId('tile-Strecke')).toHaveText('0 m');
+  expect(await mapPoints(page)).toBe(0);
+  await openMenuItem(page, 'Charts');
+  await expect(page.getByText('Noch keine Fahrten. Starte die Erfassung auf dem Hauptscreen.')).toBeVisible();
+});
+
+test('emptying during a recording ends it, and nothing of the old trip is written afterwards', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await recordDrive(page, 2);
+
+  await openMenuItem(page, 'Einstellungen');
+  await emptyDatabase(page);
+  // Fixes keep arriving while the screen is open; none may be stored now.
+  await page.waitForTimeout(4000);
+  await row(page, /^CSV speichern unter/).click();
+  await expect(message(page)).toHaveText('Gespeichert: velmora-leer.csv');
+  expect(await page.evaluate(() => window.savedFiles.map((f) => f.content))).toEqual([`${CSV_HEADER}\n`]);
+
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Stop' })).toHaveCount(0);
+  expect(await mapPoints(page)).toBe(0);
+});
+
+test('a chosen interval is kept across a reload', async ({ page }) => {
+  await page.goto('/');
+  await openMenuItem(page, 'Einstellungen');
+  const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
+  await expect(chip('2 s')).toHaveAttribute('aria-pressed', 'true');
+  await chip('5 s').click();
+  await expect(page.getByText('Aktuell: alle 5 Sekunden ein Punkt')).toBeVisible();
+  await page.reload();
+  await openMenuItem(page, 'Einstellungen');
+  await expect(chip('5 s')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip('2 s')).toHaveAttribute('aria-pressed', 'false');
+});
