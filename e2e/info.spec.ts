@@ -4,7 +4,7 @@ import { expect, test } from './fixtures.ts';
 
 const ADDRESS = '0x3fC91A3afd70395Cd496C647d5a6CC9D4B2b7FAD';
 
-test('shows the build version, opens PayPal detached from the app, copies the address', async ({ page, context }) => {
+test('shows the build version, opens PayPal detached from the app, copies the address', async ({ page, context, network: _tilesAnsweredLocally }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await context.route('https://www.paypal.com/**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Spenden</title>' }),

@@ -17,6 +17,13 @@ async function serviceWorkerReady(page: Page): Promise<string> {
   });
 }
 
+function cachedTiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('osm-tiles');
+    return (await cache.keys()).map((r) => r.url);
+  });
+}
+
 /** Network off, and every request that still tries to leave the browser refused and noted. */
 async function cutNetwork(context: BrowserContext): Promise<string[]> {
   const attempted: string[] = [];
@@ -42,11 +49,23 @@ async function fetchBytes(request: APIRequestContext, url: string): Promise<{ ty
   return { type: res.headers()['content-type'] ?? '', body: await res.body() };
 }
 
-test('starts, opens its store and records a drive after one visit, with no network at all', async ({ page, context }) => {
+test('starts, opens its store and records a drive after one visit, with no network at all', async ({
+  page,
+  context,
+  network,
+}) => {
   // The demo replay feeds positions, so the drive needs no geolocation from the browser.
   await page.goto('/?demo&pace=10');
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
   expect(await serviceWorkerReady(page)).toBe('activated');
+
+  // Under the worker's control the map's tiles are kept as they are viewed, and only those.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  await expect.poll(() => cachedTiles(page).then((t) => t.length), { timeout: 15_000 }).toBeGreaterThan(0);
+  const requested = new Set(network.tileRequests);
+  const cached = await cachedTiles(page);
+  for (const tile of cached) expect(requested, tile).toContain(tile);
 
   const attempted = await cutNetwork(context);
   await page.reload();
@@ -63,9 +82,11 @@ test('starts, opens its store and records a drive after one visit, with no netwo
   await page.getByRole('menuitem', { name: 'Charts' }).click();
   await expect(page.getByText(/[1-9]\d* Messpunkte in dieser Fahrt\./)).toBeVisible({ timeout: 20_000 });
 
-  // Nothing of the app itself had to come over the network; only map tiles were tried.
+  // Nothing of the app itself had to come over the network.
   const appRequests = attempted.filter((u) => new URL(u).hostname === 'localhost');
   expect(appRequests).toEqual([]);
+  // Tiles seen before came from the cache; only new ones were tried.
+  expect(attempted.filter((u) => cached.includes(u))).toEqual([]);
   await page.screenshot({ path: 'test-results/offline-drive.png' });
 });
 
@@ -74,6 +95,7 @@ test('the manifest makes it installable: name, dark colours, standalone portrait
   context,
   request,
   baseURL,
+  network: _tilesAnsweredLocally,
 }) => {
   await page.goto('/');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
