@@ -67,7 +67,9 @@ export function accMagnitude(
   z: number | null | undefined,
 ): number | undefined {
   if (!usable(x) || !usable(y) || !usable(z)) return undefined;
-  return Math.sqrt(x * x + y * y + z * z);
+  const m = Math.sqrt(x * x + y * y + z * z);
+  // Squares of absurd readings overflow; an infinite length is no measurement either.
+  return Number.isFinite(m) ? m : undefined;
 }
 
 /** Snaps to the nearest allowed interval; on a tie the smaller one wins. */

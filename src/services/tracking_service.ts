@@ -480,9 +480,10 @@ export class TrackingService {
         accelSamplingPeriodUs,
         (reading) => {
           if (generation !== this.#sensorGeneration) return;
-          this.#lastAccX = reading.x;
-          this.#lastAccY = reading.y;
-          this.#lastAccZ = reading.z;
+          // A component the sensor does not have (or an overflow) is no measurement.
+          this.#lastAccX = Number.isFinite(reading.x) ? reading.x : undefined;
+          this.#lastAccY = Number.isFinite(reading.y) ? reading.y : undefined;
+          this.#lastAccZ = Number.isFinite(reading.z) ? reading.z : undefined;
         },
         () => {
           // Sensor errors leave the last values in place; fixes carry them on.

@@ -171,6 +171,11 @@ describe('malformed positions', () => {
     expect(Number(bad)).toBe(0);
     const points = await r.points();
     expect(points.every((p) => Number.isFinite(p.lat) && Number.isFinite(p.lon) && Number.isFinite(p.timestamp))).toBe(true);
+    // Optional values are a finite number or absent, never an infinity written into the file.
+    const optional = ['altitude', 'speedMps', 'heading', 'accX', 'accY', 'accZ', 'accMag'] as const;
+    const unsound = points.filter((p) => optional.some((k) => p[k] !== undefined && !Number.isFinite(p[k])));
+    expect(unsound).toEqual([]);
+    expect(points.some((p) => p.accMag !== undefined)).toBe(true);
     for (const trip of await r.db.allTrips()) {
       expect([trip.distanceM, trip.ascentM, trip.descentM].every(Number.isFinite)).toBe(true);
     }

@@ -58,6 +58,7 @@ describe('geometry', () => {
     [undefined, 0, 9.81, undefined],
     [0, Number.NaN, 9.81, undefined],
     [0, 0, Number.NEGATIVE_INFINITY, undefined],
+    [1e200, 0, 0, undefined],
   ])('accMagnitude(%s, %s, %s) → %s', (x, y, z, expected) => {
     expect(accMagnitude(x, y, z)).toBe(expected);
   });
