@@ -19,6 +19,9 @@ test('shows the build version, opens PayPal detached from the app, copies the ad
   const icon = page.getByRole('img', { name: 'Velmora-Symbol' });
   await expect(icon).toBeVisible();
   expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: 'test-results/info-page-top.png' });
+  await page.getByText('USDC / Polygon').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/info-page-donation.png' });
 
   const popupShown = page.waitForEvent('popup');
   await page.getByText('PayPal', { exact: true }).click();
