@@ -115,6 +115,24 @@ describe('recording at an interval', () => {
     expect(kept.at(-1)!.id).toBe(points.at(-1)!.id);
   }, 60_000);
 
+  it('hands out a new track list on each stored point and never changes one it gave out', async () => {
+    const r = await recording({ preferences: { interval_seconds: 1 } });
+    await r.engine.onFix(r.at());
+    const first = r.engine.recentPoints;
+    expect(r.engine.recentPoints).toBe(first);
+    await r.time.advance(1000);
+    await r.engine.onFix(r.at({ latitude: 48.2 }));
+    const second = r.engine.recentPoints;
+    expect(second).not.toBe(first);
+    expect(first.map((p) => p.lat)).toEqual([48.137]);
+    expect(second.map((p) => p.lat)).toEqual([48.137, 48.2]);
+    expect(Object.isFrozen(second)).toBe(true);
+    // A fix that is not due stores nothing and leaves the list as it was.
+    await r.time.advance(500);
+    await r.engine.onFix(r.at({ latitude: 48.3 }));
+    expect(r.engine.recentPoints).toBe(second);
+  });
+
   it('makes the next fix due when the clock went backwards since the last point', async () => {
     const r = await recording({ preferences: { interval_seconds: 5 } });
     await r.engine.onFix(r.at());
