@@ -34,7 +34,7 @@ proto.setTransform = function (this: CanvasRenderingContext2D, ...args: unknown[
 const stroke = proto.stroke;
 proto.stroke = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
   (stroke as (...a: unknown[]) => void).apply(this, args);
-  if (this.lineWidth === 2.2) {
+  if (Math.abs(this.lineWidth - 2.2) < 1e-3) { // kept as a 32-bit float by the canvas
     const now = performance.now();
     painted.set(this.canvas, (painted.get(this.canvas) ?? 0) + 1);
     const start = paintStart.get(this.canvas);
@@ -95,8 +95,9 @@ let closeCharts: (() => void) | undefined;
 /** Taps "Charts" and gives the milliseconds until all three charts are drawn on screen. */
 async function timeOpen(): Promise<number> {
   const before = new Map(painted);
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Charts')!;
   const t0 = performance.now();
-  openCharts!();
+  button.click();
   const t1 = await whenPainted(3, before);
   return t1 - t0;
 }

@@ -58,7 +58,12 @@ export class LinePainter {
     this.gridColor = gridColor;
   }
 
-  paint(ctx: PaintContext, size: Size): void {
+  /**
+   * `visible`, when given, is the stretch of the canvas that will be seen; only
+   * the samples in it (and one beyond each side, so the line runs off the edge)
+   * are traced. Without it the whole series is drawn.
+   */
+  paint(ctx: PaintContext, size: Size, visible?: { start: number; end: number }): void {
     const { width: w, height: h } = size;
     ctx.beginPath();
     for (let k = 0; k <= 4; k++) {
@@ -82,19 +87,28 @@ export class LinePainter {
       return;
     }
 
+    let first = 0;
+    let last = n - 1;
+    if (visible) {
+      const step = w / (n - 1);
+      first = Math.min(n - 2, Math.max(0, Math.floor(visible.start / step) - 1));
+      last = Math.max(first + 1, Math.min(n - 1, Math.ceil(visible.end / step) + 1));
+    }
+    const m = last - first + 1;
+
     // One pass over the samples; both outlines are traced from these points.
-    const xs = new Float64Array(n);
-    const ys = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      const p = pt(i, n, size, this.samples[i].value, range);
+    const xs = new Float64Array(m);
+    const ys = new Float64Array(m);
+    for (let i = 0; i < m; i++) {
+      const p = pt(first + i, n, size, this.samples[first + i].value, range);
       xs[i] = p.x;
       ys[i] = p.y;
     }
 
     ctx.beginPath();
     ctx.moveTo(xs[0], h);
-    for (let i = 0; i < n; i++) ctx.lineTo(xs[i], ys[i]);
-    ctx.lineTo(xs[n - 1], h);
+    for (let i = 0; i < m; i++) ctx.lineTo(xs[i], ys[i]);
+    ctx.lineTo(xs[m - 1], h);
     ctx.closePath();
     const gradient = ctx.createLinearGradient(0, 0, 0, h);
     gradient.addColorStop(0, argbToCss(this.color, 0.32));
@@ -104,7 +118,7 @@ export class LinePainter {
 
     ctx.beginPath();
     ctx.moveTo(xs[0], ys[0]);
-    for (let i = 1; i < n; i++) ctx.lineTo(xs[i], ys[i]);
+    for (let i = 1; i < m; i++) ctx.lineTo(xs[i], ys[i]);
     ctx.strokeStyle = argbToCss(this.color);
     ctx.lineWidth = LINE_WIDTH;
     ctx.lineCap = 'round';
@@ -233,12 +247,22 @@ export function ScrollableLineChart({
     canvas.style.left = `${stretch.start}px`;
     canvas.style.width = `${stretch.width}px`;
     canvas.style.height = `${now.height}px`;
-    canvas.width = Math.max(1, Math.round(stretch.width * now.ratio));
-    canvas.height = Math.max(1, Math.round(now.height * now.ratio));
+    const deviceWidth = Math.max(1, Math.round(stretch.width * now.ratio));
+    const deviceHeight = Math.max(1, Math.round(now.height * now.ratio));
+    // Resizing reallocates the backing store; a stretch of the same size is only cleared.
+    const resized = canvas.width !== deviceWidth || canvas.height !== deviceHeight;
+    if (resized) {
+      canvas.width = deviceWidth;
+      canvas.height = deviceHeight;
+    }
     const ctx = canvas.getContext('2d');
     if (ctx) {
+      if (!resized) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, deviceWidth, deviceHeight);
+      }
       ctx.setTransform(now.ratio, 0, 0, now.ratio, -stretch.start * now.ratio, 0);
-      now.painter.paint(ctx, { width: now.width, height: now.height });
+      now.painter.paint(ctx, { width: now.width, height: now.height }, { start: stretch.start, end: stretch.start + stretch.width });
     }
     painted.current = { painter: now.painter, stretch, ratio: now.ratio, width: now.width, height: now.height };
   };

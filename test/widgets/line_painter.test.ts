@@ -83,6 +83,36 @@ describe('LinePainter.paint', () => {
   });
 });
 
+describe('LinePainter.paint of a visible stretch', () => {
+  const long = painterFor(Array.from({ length: 1500 }, (_, i) => i % 100));
+  const wide = { width: 12000, height: 160 };
+  const step = 12000 / 1499;
+  const traced = (visible: { start: number; end: number }) => {
+    const { ops, ctx } = recordingContext();
+    long.paint(ctx, wide, visible);
+    const lineStart = ops.findLastIndex((op) => op[0] === 'beginPath');
+    const line = ops.slice(lineStart + 1).filter((op) => op[0] === 'moveTo' || op[0] === 'lineTo');
+    const area = ops.slice(gridOps.length, lineStart).filter((op) => op[0] === 'moveTo' || op[0] === 'lineTo');
+    return { xs: line.map((op) => op[1] as number), area };
+  };
+
+  it.each([
+    ['the middle', { start: 6000, end: 6400 }, 748, 801],
+    ['the left end', { start: 0, end: 700 }, 0, 89],
+    ['the right end', { start: 11300, end: 12000 }, 1410, 1499],
+  ])('traces only the samples of %s and one beyond each side', (_name, visible, first, last) => {
+    const { xs, area } = traced(visible);
+    expect(xs[0]).toBeCloseTo(first * step, 6);
+    expect(xs.at(-1)).toBeCloseTo(last * step, 6);
+    expect(xs).toHaveLength(last - first + 1);
+    expect(xs[0]).toBeLessThanOrEqual(visible.start);
+    expect(xs.at(-1)).toBeGreaterThanOrEqual(visible.end);
+    // The area closes on the base under the first and last traced point.
+    expect(area[0]).toEqual(['moveTo', xs[0], 160]);
+    expect(area.at(-1)).toEqual(['lineTo', xs.at(-1), 160]);
+  });
+});
+
 describe('LinePainter.shouldRepaint', () => {
   const base = painterFor([1, 2, 3]);
   it.each([

@@ -1,0 +1,108 @@
+// The charts of a long trip in Chromium: the time from the tap on "Charts" to
+// three charts drawn on screen, against the bare read of the same rows from the
+// database in the same page; and the frames while a 12,000-px chart is scrolled,
+// against idle frames of the same page.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import type { Bench, Figure } from './harness.ts';
+import type { ChartsHarness } from '../e2e/harness/charts.tsx';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const PORT = 4193;
+const POINTS = Number(process.env.BENCH_POINTS ?? 100_000);
+const RUNS = 7;
+
+declare global {
+  interface Window {
+    chartsHarness: ChartsHarness;
+  }
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+const bench: Bench = {
+  name: 'charts',
+  async run(): Promise<Figure[]> {
+    const outDir = mkdtempSync(join(tmpdir(), 'velmora-charts-bench-'));
+    await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    const server = await preview({
+      root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir },
+      preview: { port: PORT, strictPort: true, host: 'localhost' },
+    });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+      const page = await context.newPage();
+      await page.goto(`http://localhost:${PORT}/e2e/harness/charts.html`);
+      await page.getByRole('button', { name: 'Charts' }).waitFor();
+      const tripId = await page.evaluate(async (n) => {
+        const h = window.chartsHarness;
+        const id = await h.seedTrip('2024-05-01T05:00:00.000Z', n);
+        h.setCurrentTrip(id);
+        await h.readRows(id); // warm the file cache before either figure is taken
+        return id;
+      }, POINTS);
+
+      const open: number[] = [];
+      const read: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        read.push(await page.evaluate(async (id) => {
+          const t0 = performance.now();
+          await window.chartsHarness.readRows(id);
+          return performance.now() - t0;
+        }, tripId));
+        open.push(await page.evaluate(() => window.chartsHarness.timeOpen()));
+        if (i < RUNS - 1) {
+          await page.evaluate(() => window.chartsHarness.close());
+          await page.locator('[data-page="charts"]').waitFor({ state: 'detached' });
+        }
+      }
+
+      const sweep = await page.evaluate(() => window.chartsHarness.sweep(40));
+      const idle = await page.evaluate(() => window.chartsHarness.idleFrames(300));
+      const frames = sweep.frames.slice(1);
+      const over = frames.filter((f) => f > 17).length;
+
+      return [
+        {
+          name: `open charts of a ${POINTS.toLocaleString('en')}-point trip (tap → three charts drawn, median of ${RUNS})`,
+          ours: median(open),
+          reference: median(read),
+          unit: 'ms',
+          referenceName: 'bare read of the same rows',
+          goal: 1.5,
+          note: `fastest ${Math.min(...open).toFixed(0)} vs ${Math.min(...read).toFixed(0)} ms; pixel ratio 3`,
+        },
+        {
+          name: `scroll a 12,000-px chart end to end, 40 px a frame (p95 frame)`,
+          ours: quantile(frames, 0.95),
+          reference: quantile(idle, 0.95),
+          unit: 'ms',
+          referenceName: 'idle frames, same page',
+          note: `${frames.length} frames, longest ${Math.max(...frames).toFixed(1)} ms, ${over} over 17 ms ` +
+            `(idle: longest ${Math.max(...idle).toFixed(1)} ms, ${idle.filter((f) => f > 17).length} of ${idle.length} over 17 ms); ` +
+            `${sweep.paints.length} repaints, longest ${Math.max(0, ...sweep.paints).toFixed(2)} ms`,
+        },
+      ];
+    } finally {
+      await browser.close();
+      await new Promise<void>((done) => server.httpServer.close(() => done()));
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default bench;
