@@ -1,6 +1,6 @@
 // The root screen: live values, the map, start/stop, the permission bar, the
 // menu; and the start-up sequence of the whole app.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar, Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
   DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography, useMediaQuery,
@@ -47,6 +47,16 @@ const GREEN_700 = '#388E3C';
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
 export type MenuAction = 'charts' | 'info' | 'settings' | 'quit';
+
+// Made once: a tile whose value did not change is then skipped on the next redraw.
+const ICONS = {
+  speed: <SpeedIcon />,
+  heading: <ExploreIcon />,
+  altitude: <TerrainIcon />,
+  clock: <ScheduleIcon />,
+  timer: <TimerOutlinedIcon />,
+  route: <RouteIcon />,
+};
 
 export interface HomePageProps {
   engine?: TrackingService;
@@ -163,6 +173,8 @@ export function HomePage(props: HomePageProps) {
     }
   }, [lifecycle, tracking]);
 
+  const openMenu = useCallback((anchor: HTMLElement) => setMenuAnchor(anchor), []);
+
   const open = useCallback(
     (key: string, page: ReactNode) => {
       navigator.push({ key, render: () => <Suspense fallback={<PageSpinner />}>{page}</Suspense> });
@@ -211,22 +223,7 @@ export function HomePage(props: HomePageProps) {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 1.5 }}>
-          <AppIcon />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            Velmora
-          </Typography>
-          <Typography data-testid="title-clock" sx={{ fontWeight: 600, ...TABULAR }}>
-            {formatClock(engine.now)}
-          </Typography>
-          <Tooltip title="Menü">
-            <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <TitleBar clock={formatClock(engine.now)} onMenu={openMenu} />
       {props.demo && (
         <Box
           role="status"
@@ -236,7 +233,8 @@ export function HomePage(props: HomePageProps) {
           DEMO – die Position ist eine aufgezeichnete Fahrt, keine echte. Demo-Fahrten liegen in einer eigenen Datenbank.
         </Box>
       )}
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      {menuAnchor && (
+      <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={() => onMenu('charts')}>
           <ListItemIcon><ShowChartIcon fontSize="small" /></ListItemIcon>
           <ListItemText>Charts</ListItemText>
@@ -254,6 +252,7 @@ export function HomePage(props: HomePageProps) {
           <ListItemText>Beenden</ListItemText>
         </MenuItem>
       </Menu>
+      )}
 
       {wide ? (
         <Box data-layout="wide" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '12px', p: '12px' }}>
@@ -315,6 +314,27 @@ export function HomePage(props: HomePageProps) {
   }
 }
 
+const TitleBar = memo(function TitleBar({ clock, onMenu }: { clock: string; onMenu: (anchor: HTMLElement) => void }) {
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: 1.5 }}>
+        <AppIcon />
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          Velmora
+        </Typography>
+        <Typography data-testid="title-clock" sx={{ fontWeight: 600, ...TABULAR }}>
+          {clock}
+        </Typography>
+        <Tooltip title="Menü">
+          <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(e.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
 /** Haptic feedback is a courtesy: whatever the device does with it is ignored. */
 function feedback(impact: () => void): void {
   try {
@@ -359,16 +379,16 @@ export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingServ
         )}
       </Box>
       <TileRow>
-        <Tile label="Geschwindigkeit" icon={<SpeedIcon />} value={formatSpeedKmh(last?.speedMps)} />
-        <Tile label="Heading" icon={<ExploreIcon />} value={formatHeading(last?.heading)} />
+        <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
+        <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} />
       </TileRow>
       <TileRow>
-        <Tile label="Höhe" icon={<TerrainIcon />} value={formatAltitude(last?.altitude)} />
-        <Tile label="Uhrzeit" icon={<ScheduleIcon />} value={formatClock(tracking.now)} />
+        <Tile label="Höhe" icon={ICONS.altitude} value={formatAltitude(last?.altitude)} />
+        <Tile label="Uhrzeit" icon={ICONS.clock} value={formatClock(tracking.now)} />
       </TileRow>
       <TileRow>
-        <Tile label="Fahrzeit" icon={<TimerOutlinedIcon />} value={formatDriveTime(tracking.drivingTime)} />
-        <Tile label="Strecke" icon={<RouteIcon />} value={formatDistance(trip?.distanceM ?? 0)} />
+        <Tile label="Fahrzeit" icon={ICONS.timer} value={formatDriveTime(tracking.drivingTime)} />
+        <Tile label="Strecke" icon={ICONS.route} value={formatDistance(trip?.distanceM ?? 0)} />
       </TileRow>
       <Button
         variant="contained"
@@ -393,7 +413,7 @@ function TileRow({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
 }
 
-export function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
+export const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
   return (
     <Card role="group" aria-label={label} sx={{ p: '12px', minWidth: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'primary.main', '& svg': { fontSize: 16 } }}>
@@ -411,9 +431,9 @@ export function Tile({ label, value, icon }: { label: string; value: string; ico
       </Typography>
     </Card>
   );
-}
+});
 
-export function StatusChip({ recording, text }: { recording: boolean; text: string }) {
+export const StatusChip = memo(function StatusChip({ recording, text }: { recording: boolean; text: string }) {
   const theme = useTheme();
   const c = recording ? TEAL : theme.palette.scheme.outline;
   return (
@@ -430,6 +450,6 @@ export function StatusChip({ recording, text }: { recording: boolean; text: stri
       </Typography>
     </Box>
   );
-}
+});
 
 export default HomePage;

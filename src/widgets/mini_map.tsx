@@ -46,10 +46,48 @@ export function followZoom(zoom: number): number {
   return zoom < FOLLOW_MIN_ZOOM ? FOLLOW_ZOOM : zoom;
 }
 
-function trackData(points: readonly TrackPoint[]): GeoJSONSourceSpecification['data'] {
-  // A single point draws no line.
-  const coordinates = points.length >= 2 ? points.map((p) => [p.lon, p.lat]) : [];
+type Coordinates = [number, number][];
+
+function lineData(coordinates: Coordinates): GeoJSONSourceSpecification['data'] {
   return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
+}
+
+/** Points a stored point is added to before the older line is sent again as a whole. */
+export const TAIL_CHUNK = 500;
+
+/**
+ * Splits the track into a settled older line, sent to the map rarely, and a
+ * short tail that is replaced on every stored point. Re-sending a 20,000-point
+ * line on every point is what a long recording would otherwise cost each time.
+ */
+export class TrackLineSplit {
+  private first: TrackPoint | undefined;
+  private last: TrackPoint | undefined;
+  private count = 0;
+
+  /** `settled` is undefined when the older line is unchanged. */
+  update(points: readonly TrackPoint[]): { settled: Coordinates | undefined; tail: Coordinates } {
+    // A single point draws no line.
+    if (points.length < 2) {
+      this.first = undefined;
+      this.last = undefined;
+      this.count = 0;
+      return { settled: [], tail: [] };
+    }
+    const stillPrefix =
+      this.count >= 2 && this.count <= points.length &&
+      points[0] === this.first && points[this.count - 1] === this.last;
+    if (!stillPrefix || points.length - this.count > TAIL_CHUNK) {
+      this.first = points[0];
+      this.last = points[points.length - 1];
+      this.count = points.length;
+      return { settled: points.map((p) => [p.lon, p.lat]), tail: [] };
+    }
+    // The tail starts at the settled line's last point, so the two join.
+    const tail: Coordinates = [];
+    for (let i = this.count - 1; i < points.length; i++) tail.push([points[i].lon, points[i].lat]);
+    return { settled: undefined, tail };
+  }
 }
 
 maplibregl.setWorkerUrl(mapWorkerUrl);
@@ -81,6 +119,7 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
   });
   const loaded = useRef(false);
   const pendingTrack = useRef<readonly TrackPoint[]>(points);
+  const split = useRef(new TrackLineSplit());
   const position = displayPosition(points, current);
   const initial = useRef({ position, points });
 
@@ -108,19 +147,23 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
       const attrib = container.current?.querySelector('.maplibregl-ctrl-attrib');
       attrib?.classList.remove('maplibregl-compact-show');
       attrib?.removeAttribute('open');
-      m.addSource('track', { type: 'geojson', data: trackData(pendingTrack.current) });
-      m.addLayer({
-        id: 'track',
-        type: 'line',
-        source: 'track',
-        layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': CYAN, 'line-width': 4.2 },
-      });
+      const { settled, tail } = split.current.update(pendingTrack.current);
+      for (const [id, coordinates] of [['track', settled ?? []], ['track-tail', tail]] as const) {
+        m.addSource(id, { type: 'geojson', data: lineData(coordinates) });
+        m.addLayer({
+          id,
+          type: 'line',
+          source: id,
+          layout: { 'line-cap': 'round', 'line-join': 'round' },
+          paint: { 'line-color': CYAN, 'line-width': 4.2 },
+        });
+      }
       loaded.current = true;
     });
     map.current = m;
     return () => {
       loaded.current = false;
+      split.current = new TrackLineSplit();
       marker.current?.remove();
       marker.current = null;
       m.remove();
@@ -133,7 +176,9 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
     pendingTrack.current = points;
     const m = map.current;
     if (!m || !loaded.current) return;
-    (m.getSource('track') as maplibregl.GeoJSONSource | undefined)?.setData(trackData(points));
+    const { settled, tail } = split.current.update(points);
+    if (settled) (m.getSource('track') as maplibregl.GeoJSONSource | undefined)?.setData(lineData(settled));
+    (m.getSource('track-tail') as maplibregl.GeoJSONSource | undefined)?.setData(lineData(tail));
   }, [points]);
 
   const lat = position?.lat;
@@ -164,7 +209,12 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
     const m = map.current;
     if (!m || lat === undefined || lon === undefined) return;
     try {
-      m.jumpTo({ center: [lon, lat], zoom: followZoom(m.getZoom()) });
+      const zoom = m.getZoom();
+      const target = followZoom(zoom);
+      const c = m.getCenter();
+      // Already there: a jump would only draw the same frame again.
+      if (c.lng === lon && c.lat === lat && target === zoom) return;
+      m.jumpTo({ center: [lon, lat], zoom: target });
     } catch {
       // A map not laid out yet cannot move; the next update tries again.
     }
