@@ -2,6 +2,7 @@
 // a long chart on a dense phone screen, which a single full-width canvas could not hold.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { EmulatedGps } from './geo.ts';
 import type { ChartsHarness } from './harness/charts.tsx';
 
 const HARNESS = '/e2e/harness/charts.html';
@@ -74,7 +75,58 @@ test.describe('a long chart at pixel ratio 3', () => {
 test.describe('charts screen', () => {
   test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
 
-  test('opens on the current trip after a short drive and switches trips', async ({ page, network }) => {
+  test('opens from the home menu on the trip just driven and switches to the one before', async ({ page, network }) => {
+    test.setTimeout(90_000);
+    await page.context().grantPermissions(['geolocation', 'notifications']);
+    const gps = await EmulatedGps.attach(page);
+    await gps.replay(1);
+    await gps.shake();
+    await page.goto('/');
+    const mapPoints = async () => Number(await page.getByTestId('mini-map').getAttribute('data-track-points'));
+    const drive = async (points: number) => {
+      await page.getByRole('button', { name: 'Start' }).click();
+      await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+      await expect.poll(mapPoints, { timeout: 30_000 }).toBeGreaterThanOrEqual(points);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    };
+    await drive(3);
+    await drive(4);
+    gps.stop();
+
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: 'Charts' }).click();
+    const charts = page.locator('[data-page="charts"]');
+    await expect(charts.getByRole('heading', { name: 'Charts' })).toBeVisible();
+    const dropDown = charts.getByRole('combobox');
+    const hint = charts.getByText(/^Seitlich wischen, um den Verlauf zu durchlaufen\. \d+ Messpunkte in dieser Fahrt\.$/);
+    await expect(hint).toBeVisible();
+    const count = async () => Number((await hint.textContent())!.match(/(\d+) Messpunkte/)![1]);
+    expect(await count()).toBeGreaterThanOrEqual(4);
+    const newest = (await dropDown.textContent())!;
+    expect(newest).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · (\d+ m|\d+\.\d\d km)$/);
+    await expect(charts.getByText(`${await count()} Pkt.`)).toBeVisible();
+    await expect(charts.locator('canvas')).toHaveCount(3);
+
+    await dropDown.click();
+    const options = page.getByRole('option');
+    await expect(options).toHaveCount(2);
+    const older = (await options.nth(1).textContent())!;
+    await options.nth(1).click();
+    await expect(dropDown).toHaveText(older);
+    await expect.poll(count).toBeGreaterThanOrEqual(3);
+    await expect(charts.getByText(`${await count()} Pkt.`)).toBeVisible();
+    await expect(charts.locator('canvas')).toHaveCount(3);
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('charts-after-drive.png'), fullPage: true });
+
+    await charts.getByRole('button', { name: 'Zurück' }).click();
+    await expect(charts).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    expect(network.foreignRequests).toEqual([]);
+  });
+
+  test('shows a running trip and a closed one as the store holds them', async ({ page, network }) => {
     await page.goto(HARNESS);
     await expect(page.getByRole('button', { name: 'Charts' })).toBeVisible();
     // Two short drives written the way the recorder writes them: the trip, then point
