@@ -1,6 +1,6 @@
 // One stored trip at a time: a drop-down of all trips, the chosen trip's summary
 // and its speed, altitude and acceleration over time. Reads the store, writes nothing.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   AppBar, Box, Card, CardContent, Chip, CircularProgress, IconButton, MenuItem, TextField, Toolbar, Tooltip,
   Typography,
@@ -81,11 +81,11 @@ export function seriesOf(points: readonly TrackPoint[], value: (p: TrackPoint) =
 }
 
 function usePixelRatio(display: DisplayMetrics | undefined): number {
-  return useSyncExternalStore(
-    (onChange) => display?.onPixelRatioChange(onChange) ?? (() => {}),
-    () => display?.pixelRatio() ?? 1,
-    () => 1,
+  const subscribe = useCallback(
+    (onChange: () => void) => display?.onPixelRatioChange(onChange) ?? (() => {}),
+    [display],
   );
+  return useSyncExternalStore(subscribe, () => display?.pixelRatio() ?? 1, () => 1);
 }
 
 function chip(icon: ReactElement, text: string) {
