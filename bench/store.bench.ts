@@ -36,10 +36,12 @@ function makePoints(tripId: number, n: number): TrackPoint[] {
 }
 
 /** Recording's pattern through the store: insert the point, then write the trip's totals. */
-async function throughStore(dir: string, points: TrackPoint[]): Promise<number> {
+async function throughStore(dir: string, points: TrackPoint[], pragmas: string[] = []): Promise<number> {
   const files = new NodeDatabaseFiles(dir);
   try {
     const store = new TrackDatabase(files);
+    const db = await store.database;
+    for (const pragma of pragmas) await db.query(pragma);
     let trip = await store.insertTrip(new Trip({ startedAt: START }));
     const t0 = performance.now();
     for (const p of points) {
@@ -54,9 +56,12 @@ async function throughStore(dir: string, points: TrackPoint[]): Promise<number> 
 }
 
 /** The same statements with the same values, straight on better-sqlite3. */
-function direct(dir: string, points: TrackPoint[]): number {
+function direct(dir: string, points: TrackPoint[], pragmas: string[] = []): number {
   const db = new Database(join(dir, 'velmora.db3'));
   try {
+    // As the store's connection: SQLite's own default, no foreign key checks.
+    db.pragma('foreign_keys = OFF');
+    for (const pragma of pragmas) db.pragma(pragma.replace(/^PRAGMA /, ''));
     for (const sql of CREATE_STATEMENTS) db.exec(sql);
     db.pragma('user_version = 1');
     const tripId = Number(db.prepare('INSERT INTO trips (started_at, ended_at, distance_m, ascent_m, descent_m) VALUES (?, ?, ?, ?, ?)')
@@ -101,6 +106,28 @@ async function recordingFigure(): Promise<Figure> {
     referenceName: 'better-sqlite3 direct, same statements',
     goal: 1.15,
     note: `totals ${(ours / 2 / 1000).toFixed(1)} s vs ${(reference / 2 / 1000).toFixed(1)} s per run, 2 runs each`,
+  };
+}
+
+// The same without waiting for the disk: what the store's own layer costs.
+async function overheadFigure(): Promise<Figure> {
+  const n = 10_000;
+  const points = makePoints(1, n);
+  const pragmas = ['PRAGMA synchronous = OFF', 'PRAGMA journal_mode = MEMORY'];
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    ours.push(await throughStore(freshDir('fast-ours'), points, pragmas));
+    reference.push(direct(freshDir('fast-ref'), points, pragmas));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return {
+    name: `store: the same ${n.toLocaleString('en')} points with the disk taken out (synchronous OFF), ms per point`,
+    ours: median(ours) / n,
+    reference: median(reference) / n,
+    unit: 'ms',
+    referenceName: 'better-sqlite3 direct, same statements',
+    note: 'median of 5; the layer\'s own cost: column maps, time texts, promises',
   };
 }
 
@@ -182,7 +209,7 @@ const bench: Bench = {
   name: 'store',
   async run() {
     try {
-      return [await recordingFigure(), await sizeFigure(), await tripListFigure()];
+      return [await recordingFigure(), await overheadFigure(), await sizeFigure(), await tripListFigure()];
     } finally {
       rmSync(tmp, { recursive: true, force: true });
     }
