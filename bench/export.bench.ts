@@ -35,6 +35,11 @@ async function measure(task: string, points: number, runs = 5): Promise<Measured
   };
 }
 
+const LIBRARY: Record<string, string> = {
+  'gpx-togpx': 'togpx',
+  'gpx-geojson-to-gpx': '@dwayneparton/geojson-to-gpx',
+  'gpx-builder': 'gpx-builder',
+};
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 const describeRun = (label: string, m: Measured) => `${label}: median ${m.median.toFixed(0)} ms, peak +${mb(m.peakExtra)}`;
 
@@ -90,13 +95,13 @@ async function sizeFigures(points: number, withGoals: boolean): Promise<Figure[]
       note: `${describeRun('ours', csvOurs)}, first access +${csvOurs.flattenMedian.toFixed(0)} ms; ${describeRun('floor', csvFloor)}; Text ${mb(csvOurs.bytes)}`,
     },
     ...libraries.map(([w, m], i): Figure => ({
-      name: `GPX, ${label} Punkte: buildGpx / ${w.slice(4)}${i === 0 ? ' (schnellste Bibliothek)' : ''}`,
-      ours: gpxOurs.min, reference: m.min, unit: 'ms', referenceName: w.slice(4), goal: i === 0 ? goal(0.1) : undefined,
-      note: `Bibliothek/ours ${(m.min / gpxOurs.min).toFixed(1)}×; ${describeRun(w.slice(4), m)}`,
+      name: `GPX, ${label} Punkte: buildGpx / ${LIBRARY[w]}${i === 0 ? ' (schnellste Bibliothek)' : ''}`,
+      ours: gpxOurs.min, reference: m.min, unit: 'ms', referenceName: LIBRARY[w], goal: i === 0 ? goal(0.1) : undefined,
+      note: `Bibliothek/ours ${(m.min / gpxOurs.min).toFixed(1)}×; ${describeRun(LIBRARY[w], m)}`,
     })),
     {
       name: `CSV, ${label} Punkte: buildCsv / papaparse.unparse (fertige Feldtexte)`,
-      ours: csvOurs.min, reference: papa.min, unit: 'ms', referenceName: 'papaparse.unparse', goal: goal(1 / 3),
+      ours: csvOurs.min, reference: papa.min, unit: 'ms', referenceName: 'papaparse.unparse', goal: goal(0.33),
       note: `papaparse/ours ${(papa.min / csvOurs.min).toFixed(1)}×; ${describeRun('papaparse', papa)}`,
     },
     {

@@ -4,8 +4,12 @@
 // allocating anything.
 import { toIsoUtc, type Micros } from './date_time.ts';
 
-/** Most bytes one writeFixed, writeUint or writeIsoUtc call can write. */
-export const MAX_FIELD_BYTES = 32;
+/**
+ * Most bytes one writeFixed (up to 15 decimals), writeUint or writeIsoUtc call
+ * can write, counting the texts handed over from toFixed and toIsoUtc (an
+ * instant with a fractional microsecond gives a long one).
+ */
+export const MAX_FIELD_BYTES = 64;
 
 const POW10 = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 // Multiplying by the reciprocal is cheaper than dividing; the quotient is then
@@ -254,7 +258,7 @@ export class AsciiChunks {
   private text = '';
   private readonly decoder = new TextDecoder();
 
-  constructor(chunkBytes = 1 << 20, lineRoom = 1024) {
+  constructor(chunkBytes = 1 << 20, lineRoom = 16 * MAX_FIELD_BYTES) {
     this.buf = new Uint8Array(chunkBytes);
     this.view = new DataView(this.buf.buffer);
     this.limit = chunkBytes - lineRoom;
