@@ -91,14 +91,14 @@ describe('a small store with every kind of value', () => {
   const trips = [
     trip(3, '2024-05-02T06:00:00.000Z'),
     trip(undefined, '2024-05-01T20:00:00.000Z'),
-    trip(1, '2024-05-01T06:15:00.123456Z'),
+    trip(1, '2024-05-01T08:15:00.123456Z'),
     trip(1, '2020-01-01T00:00:00.000Z'),
     trip(7, '2024-01-15T07:00:00.000Z'),
   ];
   const points = [
-    point({ tripId: 1, at: '2024-05-01T06:15:00.250Z', lat: 45.1234567, lon: 13.5, altitude: 12.345, speedMps: 10, heading: 359.95, accX: 0.0005, accY: -0.0004, accZ: 9.80665, accMag: 9.8 }),
-    point({ tripId: 1, at: '2024-05-01T06:15:01.250417Z', lat: -33.8688, lon: -3.5 }),
-    point({ tripId: 9, at: '2024-05-01T07:00:00.000Z', lat: 45, lon: 13, altitude: Number.NaN, speedMps: 0, heading: 0, accX: 0, accY: 0, accZ: 0, accMag: 0 }),
+    point({ tripId: 1, at: '2024-05-01T08:15:00.250Z', lat: 45.1234567, lon: 13.5, altitude: 12.345, speedMps: 10, heading: 359.95, accX: 0.0005, accY: -0.0004, accZ: 9.80665, accMag: 9.8 }),
+    point({ tripId: 1, at: '2024-05-01T08:15:01.250417Z', lat: -33.8688, lon: -3.5 }),
+    point({ tripId: 9, at: '2024-05-01T09:00:00.000Z', lat: 45, lon: 13, altitude: Number.NaN, speedMps: 0, heading: 0, accX: 0, accY: 0, accZ: 0, accMag: 0 }),
     point({ tripId: 3, at: '2024-05-02T06:00:00.000Z', lat: 45.5, lon: 13.25, altitude: Number.POSITIVE_INFINITY, speedMps: 1.25 }),
     point({ tripId: 4, at: '2024-05-02T07:00:00.000Z', lat: 46, lon: 14, altitude: Number.NEGATIVE_INFINITY }),
     point({ tripId: 9, at: '2024-05-02T08:42:59.999999Z', lat: 46.5, lon: 14.5, altitude: -12.5 }),
@@ -108,15 +108,16 @@ describe('a small store with every kind of value', () => {
     const csv = exportService.buildCsv(trips, points);
     expect(csv.content).toBe(
       CSV_HEADER +
-        '2024-05-01T06:15:00.250Z;1;45.1234567;13.5000000;12.35;36.00;359.9;0.001;-0.000;9.807;9.800\n' +
-        '2024-05-01T06:15:01.250417Z;1;-33.8688000;-3.5000000;;;;;;;\n' +
-        '2024-05-01T07:00:00.000Z;9;45.0000000;13.0000000;NaN;0.00;0.0;0.000;0.000;0.000;0.000\n' +
+        '2024-05-01T08:15:00.250Z;1;45.1234567;13.5000000;12.35;36.00;359.9;0.001;-0.000;9.807;9.800\n' +
+        '2024-05-01T08:15:01.250417Z;1;-33.8688000;-3.5000000;;;;;;;\n' +
+        '2024-05-01T09:00:00.000Z;9;45.0000000;13.0000000;NaN;0.00;0.0;0.000;0.000;0.000;0.000\n' +
         '2024-05-02T06:00:00.000Z;3;45.5000000;13.2500000;Infinity;4.50;;;;;\n' +
         '2024-05-02T07:00:00.000Z;4;46.0000000;14.0000000;-Infinity;;;;;;\n' +
         '2024-05-02T08:42:59.999999Z;9;46.5000000;14.5000000;-12.50;;;;;;\n',
     );
-    // The stamp is local time: the first point at 08:15, the last at 10:42 in Berlin.
-    expect([csv.fileName, csv.mimeType, csv.pointCount]).toEqual(['velmora-20240501-0815-20240502-1042.csv', 'text/csv', 6]);
+    // The stamp is local time: the first point at 10:15, the last at 10:42 in Berlin
+    // (08:15 and 08:42 UTC in the lines).
+    expect([csv.fileName, csv.mimeType, csv.pointCount]).toEqual(['velmora-20240501-1015-20240502-1042.csv', 'text/csv', 6]);
   });
 
   it('writes the given trips as tracks in list order, then foreign trip ids in order of appearance', () => {
@@ -126,14 +127,14 @@ describe('a small store with every kind of value', () => {
         '  <trk>\n    <name>Fahrt 2024-05-02T08:00:00.000</name>\n    <trkseg>\n' +
         '      <trkpt lat="45.5000000" lon="13.2500000"><time>2024-05-02T06:00:00.000Z</time></trkpt>\n' +
         '    </trkseg>\n  </trk>\n' +
-        '  <trk>\n    <name>Fahrt 2024-05-01T08:15:00.123456</name>\n    <trkseg>\n' +
-        '      <trkpt lat="45.1234567" lon="13.5000000"><ele>12.35</ele><time>2024-05-01T06:15:00.250Z</time></trkpt>\n' +
-        '      <trkpt lat="-33.8688000" lon="-3.5000000"><time>2024-05-01T06:15:01.250417Z</time></trkpt>\n' +
+        '  <trk>\n    <name>Fahrt 2024-05-01T10:15:00.123456</name>\n    <trkseg>\n' +
+        '      <trkpt lat="45.1234567" lon="13.5000000"><ele>12.35</ele><time>2024-05-01T08:15:00.250Z</time></trkpt>\n' +
+        '      <trkpt lat="-33.8688000" lon="-3.5000000"><time>2024-05-01T08:15:01.250417Z</time></trkpt>\n' +
         '    </trkseg>\n  </trk>\n' +
         // January: one hour ahead only.
         '  <trk>\n    <name>Fahrt 2024-01-15T08:00:00.000</name>\n    <trkseg>\n    </trkseg>\n  </trk>\n' +
         '  <trk>\n    <name>Fahrt 9</name>\n    <trkseg>\n' +
-        '      <trkpt lat="45.0000000" lon="13.0000000"><time>2024-05-01T07:00:00.000Z</time></trkpt>\n' +
+        '      <trkpt lat="45.0000000" lon="13.0000000"><time>2024-05-01T09:00:00.000Z</time></trkpt>\n' +
         '      <trkpt lat="46.5000000" lon="14.5000000"><ele>-12.50</ele><time>2024-05-02T08:42:59.999999Z</time></trkpt>\n' +
         '    </trkseg>\n  </trk>\n' +
         '  <trk>\n    <name>Fahrt 4</name>\n    <trkseg>\n' +
@@ -142,7 +143,7 @@ describe('a small store with every kind of value', () => {
         '</gpx>\n',
     );
     expect([gpx.fileName, gpx.mimeType, gpx.pointCount]).toEqual([
-      'velmora-20240501-0815-20240502-1042.gpx',
+      'velmora-20240501-1015-20240502-1042.gpx',
       'application/gpx+xml',
       6,
     ]);
