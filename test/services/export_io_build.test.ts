@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import {
-  buildFromRequest, packPoints, packTrips, replyToExport, transferables, unpackPoints, unpackTrips,
+  buildFromRequest, packPoints, packPointsInSlices, packTrips, replyToExport, transferables, unpackPoints, unpackTrips,
 } from '../../src/platform/web/export_build_protocol.ts';
 import { exportService, FileExport } from '../../src/services/export_service.ts';
 
@@ -21,6 +21,19 @@ describe('export worker packing', () => {
     expect(back.every((p) => p instanceof TrackPoint)).toBe(true);
     expect(back[1].altitude).toBeUndefined();
     expect(back[2].altitude).toBeNaN();
+  });
+
+  it.each([
+    ['an uneven last slice', 7, 3, 2],
+    ['exactly full slices', 6, 3, 1],
+    ['a single slice', 2, 3, 0],
+  ])('packs in slices with %s the same as in one go, pausing between slices', async (_, n, slice, pauses) => {
+    const points = Array.from({ length: n }, (_, i) =>
+      new TrackPoint({ id: i + 1, tripId: 1 + (i % 2), timestamp: i * 1_000_000, lat: i, lon: -i, altitude: i % 3 === 0 ? undefined : i }));
+    let paused = 0;
+    const sliced = await packPointsInSlices(points, async () => { paused++; }, slice);
+    expect(sliced).toEqual(packPoints(points));
+    expect(paused).toBe(pauses);
   });
 
   it('hands over one buffer per column and brings trips back as records', () => {

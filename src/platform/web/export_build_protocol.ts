@@ -44,9 +44,8 @@ export function unpackTrips(trips: readonly TripInit[]): Trip[] {
   return trips.map((t) => new Trip(t));
 }
 
-export function packPoints(points: readonly TrackPoint[]): PackedPoints {
-  const n = points.length;
-  const packed: PackedPoints = {
+function emptyPacked(n: number): PackedPoints {
+  return {
     count: n,
     tripId: new Float64Array(n),
     timestamp: new Float64Array(n),
@@ -56,7 +55,10 @@ export function packPoints(points: readonly TrackPoint[]): PackedPoints {
     optional: OPTIONAL.map(() => new Float64Array(n)),
     present: new Uint8Array(n),
   };
-  for (let i = 0; i < n; i++) {
+}
+
+function packRange(points: readonly TrackPoint[], packed: PackedPoints, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
     const p = points[i];
     packed.tripId[i] = p.tripId;
     packed.timestamp[i] = p.timestamp;
@@ -75,6 +77,31 @@ export function packPoints(points: readonly TrackPoint[]): PackedPoints {
       }
     }
     packed.present[i] = bits;
+  }
+}
+
+export function packPoints(points: readonly TrackPoint[]): PackedPoints {
+  const packed = emptyPacked(points.length);
+  packRange(points, packed, 0, points.length);
+  return packed;
+}
+
+/** Points per slice: about ten milliseconds of packing on a phone. */
+export const PACK_SLICE = 20_000;
+
+/**
+ * The same as packPoints, in slices with `pause` between them: a million points
+ * take a few hundred milliseconds to pack, long enough to stop the spinner.
+ */
+export async function packPointsInSlices(
+  points: readonly TrackPoint[],
+  pause: () => Promise<void>,
+  slice = PACK_SLICE,
+): Promise<PackedPoints> {
+  const packed = emptyPacked(points.length);
+  for (let from = 0; from < points.length; from += slice) {
+    if (from > 0) await pause();
+    packRange(points, packed, from, Math.min(points.length, from + slice));
   }
   return packed;
 }

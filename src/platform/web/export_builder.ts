@@ -5,10 +5,17 @@ import type { ExportBuilder } from '../ports.ts';
 import type { Trip } from '../../models/trip.ts';
 import type { TrackPoint } from '../../models/track_point.ts';
 import type { FileExport } from '../../services/export_service.ts';
-import { packPoints, packTrips, replyToExport, transferables, type BuildReply, type BuildRequest } from './export_build_protocol.ts';
+import {
+  packPointsInSlices, packTrips, replyToExport, transferables, type BuildReply, type BuildRequest,
+} from './export_build_protocol.ts';
+
+// Lets the page draw a frame between two slices of packing.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class WebExportBuilder implements ExportBuilder {
-  build(csv: boolean, trips: readonly Trip[], points: readonly TrackPoint[], now: Micros): Promise<FileExport> {
+  async build(csv: boolean, trips: readonly Trip[], points: readonly TrackPoint[], now: Micros): Promise<FileExport> {
+    const packed = await packPointsInSlices(points, nextTask);
+    const request: BuildRequest = { csv, now, trips: packTrips(trips), points: packed };
     return new Promise<FileExport>((resolve, reject) => {
       const worker = new Worker(new URL('./export_build_worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<BuildReply>) => {
@@ -23,8 +30,6 @@ export class WebExportBuilder implements ExportBuilder {
         worker.terminate();
         reject(new Error(`Export-Worker: ${event.message || 'nicht gestartet'}`));
       };
-      const packed = packPoints(points);
-      const request: BuildRequest = { csv, now, trips: packTrips(trips), points: packed };
       worker.postMessage(request, transferables(packed));
     });
   }
