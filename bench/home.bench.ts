@@ -30,7 +30,7 @@ function chromiumPath(): string {
 }
 
 /** Milliseconds of main-thread work per second of the drive, over MEASURE_S ticks after a warm-up. */
-async function workPerSecond(page: Page, variant: string): Promise<{ ms: number; ticks: number }> {
+async function workPerSecond(page: Page, variant: string): Promise<{ ms: number; ticks: number; fps: number }> {
   await page.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }));
   await page.goto(`http://localhost:${PORT}/e2e/harness/home_bench.html?variant=${variant}`);
   await page.evaluate(() => window.homeBench.ready);
@@ -41,14 +41,15 @@ async function workPerSecond(page: Page, variant: string): Promise<{ ms: number;
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
-  const ticks0 = await page.evaluate(() => window.homeBench.ticks);
+  const [ticks0, frames0] = await page.evaluate(() => [window.homeBench.ticks, window.homeBench.frames]);
   const t0 = await busy();
   const wall0 = Date.now();
   await page.waitForTimeout(MEASURE_S * 1000);
   const t1 = await busy();
   const wall1 = Date.now();
-  const ticks = (await page.evaluate(() => window.homeBench.ticks)) - ticks0;
-  return { ms: ((t1 - t0) * 1000) / ((wall1 - wall0) / 1000), ticks };
+  const [ticks1, frames1] = await page.evaluate(() => [window.homeBench.ticks, window.homeBench.frames]);
+  const seconds = (wall1 - wall0) / 1000;
+  return { ms: ((t1 - t0) * 1000) / seconds, ticks: ticks1 - ticks0, fps: (frames1 - frames0) / seconds };
 }
 
 const bench: Bench = {
@@ -69,7 +70,7 @@ const bench: Bench = {
       const home = await workPerSecond(await context.newPage(), 'home');
       const map = await workPerSecond(await context.newPage(), 'map');
       const whole = await workPerSecond(await context.newPage(), 'map-whole');
-      const ticks = `${home.ticks}/${map.ticks}/${whole.ticks} Sekunden-Takte, jeder dritte mit gespeichertem Punkt`;
+      const ticks = `${home.ticks}/${map.ticks}/${whole.ticks} Sekunden-Takte, jeder dritte mit gespeichertem Punkt; Kartenbilder/s ${home.fps.toFixed(1)}/${map.fps.toFixed(1)}/${whole.fps.toFixed(1)}`;
       return [
         {
           name: 'live screen, 20,000-point track: main-thread work per second',
@@ -85,6 +86,7 @@ const bench: Bench = {
           reference: whole.ms,
           unit: 'ms/s',
           referenceName: 'whole 20,000-point line re-sent per stored point',
+          note: ticks,
         },
       ];
     } finally {

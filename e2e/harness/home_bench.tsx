@@ -107,7 +107,7 @@ const haptics: Haptics = { light: () => {}, medium: () => {} };
 export interface HomeBench {
   ready: Promise<void>;
   ticks: number;
-  /** Frames the map has drawn (bare map only). */
+  /** Frames the map has drawn. */
   frames: number;
 }
 
@@ -116,6 +116,14 @@ declare global {
     homeBench: HomeBench;
   }
 }
+
+// Count the frames any map on this page draws, the home screen's included.
+const proto = maplibregl.Map.prototype as unknown as { _render: (...a: unknown[]) => unknown };
+const render = proto._render;
+proto._render = function (this: unknown, ...args: unknown[]) {
+  window.homeBench.frames++;
+  return render.apply(this, args);
+};
 
 const engine = new BenchEngine();
 const variant = new URLSearchParams(window.location.search).get('variant') ?? 'home';
@@ -156,7 +164,6 @@ if (variant === 'map' || variant === 'map-whole') {
   el.style.cssText = 'width:40px;height:40px';
   const marker = new maplibregl.Marker({ element: el, rotationAlignment: 'map' }).setLngLat([last.lon, last.lat]).addTo(map);
   const source = (id: string) => map.getSource(id) as maplibregl.GeoJSONSource;
-  map.on('render', () => window.homeBench.frames++);
   map.on('load', () => {
     for (const id of ['track', 'track-tail']) {
       map.addSource(id, { type: 'geojson', data: line([]) });

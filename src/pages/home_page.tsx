@@ -161,6 +161,8 @@ export function HomePage(props: HomePageProps) {
     if (!ok && mounted.current) messenger.show(tracking.lastError || 'Start fehlgeschlagen');
   }, [haptics, messenger, tracking]);
 
+  const onToggle = useCallback(() => void toggle(), [toggle]);
+
   const quit = useCallback(async () => {
     const text = tracking.isRecording ? 'Die Erfassung wird gestoppt und die App geschlossen.' : 'Velmora schließen.';
     const yes = await new Promise<boolean>((answer) => setQuitQuestion({ text, answer }));
@@ -218,7 +220,7 @@ export function HomePage(props: HomePageProps) {
   const lastError = engine.lastError;
   const last = engine.lastPoint;
 
-  const column = <TelemetryColumn tracking={engine} onToggle={() => void toggle()} />;
+  const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const map = <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} />;
 
   return (
@@ -295,7 +297,8 @@ export function HomePage(props: HomePageProps) {
       )}
 
       {dialog}
-      <Dialog open={quitQuestion !== null} onClose={() => answerQuit(false)} aria-labelledby="quit-title">
+      {quitQuestion && (
+      <Dialog open onClose={() => answerQuit(false)} aria-labelledby="quit-title">
         <DialogTitle id="quit-title">Beenden?</DialogTitle>
         <DialogContent>
           <DialogContentText>{quitQuestion?.text}</DialogContentText>
@@ -305,6 +308,7 @@ export function HomePage(props: HomePageProps) {
           <Button variant="contained" onClick={() => answerQuit(true)}>Beenden</Button>
         </DialogActions>
       </Dialog>
+      )}
     </Box>
   );
 
@@ -390,24 +394,32 @@ export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingServ
         <Tile label="Fahrzeit" icon={ICONS.timer} value={formatDriveTime(tracking.drivingTime)} />
         <Tile label="Strecke" icon={ICONS.route} value={formatDistance(trip?.distanceM ?? 0)} />
       </TileRow>
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={tracking.isBusy}
-        onClick={onToggle}
-        aria-label={tracking.isBusy ? 'Bitte warten' : undefined}
-        sx={{
-          height: 64, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF',
-          bgcolor: tracking.isRecording ? RED_700 : GREEN_700,
-          '&:hover': { bgcolor: tracking.isRecording ? RED_700 : GREEN_700 },
-          '&.Mui-disabled': { bgcolor: tracking.isRecording ? RED_700 : GREEN_700, color: '#FFFFFF', opacity: 0.8 },
-        }}
-      >
-        {tracking.isBusy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : tracking.isRecording ? 'Stop' : 'Start'}
-      </Button>
+      <StartStopButton busy={tracking.isBusy} recording={tracking.isRecording} onToggle={onToggle} />
     </Box>
   );
 }
+
+const StartStopButton = memo(function StartStopButton(
+  { busy, recording, onToggle }: { busy: boolean; recording: boolean; onToggle: () => void },
+) {
+  const colour = recording ? RED_700 : GREEN_700;
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={busy}
+      onClick={onToggle}
+      aria-label={busy ? 'Bitte warten' : undefined}
+      sx={{
+        height: 64, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF', bgcolor: colour,
+        '&:hover': { bgcolor: colour },
+        '&.Mui-disabled': { bgcolor: colour, color: '#FFFFFF', opacity: 0.8 },
+      }}
+    >
+      {busy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : recording ? 'Stop' : 'Start'}
+    </Button>
+  );
+});
 
 function TileRow({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
