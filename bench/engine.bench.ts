@@ -37,7 +37,7 @@ function track(i: number): { latitude: number; longitude: number; altitude: numb
   return { latitude: 47 + i * 1.5e-4, longitude: 8 + Math.sin(i / 500) * 0.01, altitude: 400 + 2.5 * Math.abs((i % 40) - 20) };
 }
 
-/** The calls recording makes for each point (insert, then the trip's totals), nothing else. */
+/** The call recording makes for each point (point and totals together), nothing else. */
 async function bareStore(base: string, n: number): Promise<number> {
   const { db, files, dir } = freshStore(base);
   try {
@@ -46,14 +46,14 @@ async function bareStore(base: string, n: number): Promise<number> {
     const start = performance.now();
     for (let i = 0; i < n; i++) {
       const p = track(i);
-      await db.insertPoint(
+      trip = trip.copyWith({ distanceM: trip.distanceM + 16.7, pointCount: trip.pointCount + 1 });
+      await db.recordPoint(
         new TrackPoint({
           tripId: trip.id!, timestamp: t0Us + i * S, lat: p.latitude, lon: p.longitude, altitude: p.altitude,
           speedMps: 20, heading: 10, accX: 0.1, accY: 0.2, accZ: 9.81, accMag: 9.8125,
         }),
+        trip,
       );
-      trip = trip.copyWith({ distanceM: trip.distanceM + 16.7, pointCount: trip.pointCount + 1 });
-      await db.updateTrip(trip);
     }
     return performance.now() - start;
   } finally {
@@ -112,7 +112,7 @@ const bench: Bench = {
         ours: (engine.ms * 1000) / engine.stored,
         reference: (bare * 1000) / FIXES,
         unit: 'µs',
-        referenceName: 'bare insertPoint + updateTrip',
+        referenceName: 'bare recordPoint calls',
         goal: 1.3,
         note: `${engine.stored} points stored; heap after run ${mib(engine.heapAfter)} (before ${mib(heapBefore)}), rss ${mib(engine.rss)}`,
       },

@@ -35,7 +35,7 @@ function makePoints(tripId: number, n: number): TrackPoint[] {
   }));
 }
 
-/** Recording's pattern through the store: insert the point, then write the trip's totals. */
+/** Recording's pattern through the store: the point and the trip's totals in one transaction. */
 async function throughStore(dir: string, points: TrackPoint[], pragmas: string[] = []): Promise<number> {
   const files = new NodeDatabaseFiles(dir);
   try {
@@ -45,9 +45,8 @@ async function throughStore(dir: string, points: TrackPoint[], pragmas: string[]
     let trip = await store.insertTrip(new Trip({ startedAt: START }));
     const t0 = performance.now();
     for (const p of points) {
-      await store.insertPoint(p);
       trip = trip.copyWith({ distanceM: trip.distanceM + 12.5, ascentM: trip.ascentM + 0.1, pointCount: trip.pointCount + 1 });
-      await store.updateTrip(trip);
+      await store.recordPoint(p, trip);
     }
     return performance.now() - t0;
   } finally {
@@ -72,13 +71,14 @@ function direct(dir: string, points: TrackPoint[], pragmas: string[] = []): numb
     const started = toIsoUtc(START);
     let distance = 0;
     let ascent = 0;
-    const t0 = performance.now();
-    for (const row of rows) {
+    const record = db.transaction((row: unknown[]) => {
       insert.run(...row);
       distance += 12.5;
       ascent += 0.1;
       update.run(tripId, started, null, distance, ascent, 0, tripId);
-    }
+    });
+    const t0 = performance.now();
+    for (const row of rows) record.immediate(row);
     return performance.now() - t0;
   } finally {
     db.close();
@@ -99,7 +99,7 @@ async function recordingFigure(): Promise<Figure> {
     }
   }
   return {
-    name: `store: ${n.toLocaleString('en')} points one by one (insertPoint + updateTrip), ms per point`,
+    name: `store: ${n.toLocaleString('en')} points one by one (point + totals in one transaction), ms per point`,
     ours: ours / (2 * n),
     reference: reference / (2 * n),
     unit: 'ms',

@@ -197,18 +197,27 @@ export class TrackDatabase {
     // An update without an id could never match a row: say so instead of doing nothing.
     if (trip.id === undefined) throw new Error('Fahrt ohne Kennung kann nicht gespeichert werden');
     const db = await this.database;
-    const map = trip.toMap();
-    const keys = Object.keys(map);
-    await db.update(`UPDATE trips SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [
-      ...keys.map((k) => map[k]),
-      trip.id,
-    ]);
+    const { sql, params } = updateOf(trip);
+    await db.update(sql, params);
   }
 
   async insertPoint(point: TrackPoint): Promise<TrackPoint> {
     const db = await this.database;
     const id = await db.insert(...insertOf('points', point.toMap()));
     return new TrackPoint({ ...point, id });
+  }
+
+  /**
+   * Stores the next point of a recording together with its trip's new totals, in
+   * one transaction: a crash or a full disk leaves both written or neither, so the
+   * totals in the file always match the points in it.
+   */
+  async recordPoint(point: TrackPoint, trip: Trip): Promise<TrackPoint> {
+    if (trip.id === undefined) throw new Error('Fahrt ohne Kennung kann nicht gespeichert werden');
+    const db = await this.database;
+    const [sql, params] = insertOf('points', point.toMap());
+    const [inserted] = await db.transaction([{ sql, params }, updateOf(trip)]);
+    return new TrackPoint({ ...point, id: inserted.rowId });
   }
 
   async pointsForTrip(tripId: number): Promise<TrackPoint[]> {
@@ -247,6 +256,15 @@ export class TrackDatabase {
 
 function tripOfRow(row: SqlRow): Trip {
   return Trip.fromMap({ ...row, point_count: row.point_count ?? 0 });
+}
+
+function updateOf(trip: Trip): { sql: string; params: SqlValue[] } {
+  const map = trip.toMap();
+  const keys = Object.keys(map);
+  return {
+    sql: `UPDATE trips SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
+    params: [...keys.map((k) => map[k]), trip.id ?? null],
+  };
 }
 
 function insertOf(table: string, map: Record<string, SqlValue>): [string, SqlValue[]] {

@@ -24,7 +24,8 @@ export function fromMillis(ms: number): Micros {
  */
 export function toIsoUtc(us: Micros): string {
   if (!Number.isFinite(us)) throw new RangeError(`Ungültiger Zeitpunkt: ${us}`);
-  const { ms, micro } = splitMicros(us);
+  // A fraction of a microsecond would end up in the text and make it unreadable.
+  const { ms, micro } = splitMicros(Math.round(us));
   const base = new Date(ms).toISOString();
   if (micro === 0) return base;
   return base.slice(0, -1) + String(micro).padStart(3, '0') + 'Z';

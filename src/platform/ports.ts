@@ -17,6 +17,22 @@ export interface SqlConnection {
   insert(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs an UPDATE or DELETE and gives the number of changed rows. */
   update(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs the statements in one transaction, all of them or none, and gives each
+   * one's row id and changes. One round trip and one commit.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]>;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface SqlChange {
+  /** Row id of the last insert on the connection after the statement. */
+  rowId: number;
+  changes: number;
 }
 
 /** Opens (or creates) a database file by name in the app's own storage. */

@@ -17,7 +17,7 @@ import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './s
 /** What the engine needs of the track store. */
 export type RecordingStore = Pick<
   TrackDatabase,
-  'insertTrip' | 'updateTrip' | 'insertPoint' | 'pointsForTrip' | 'getOpenTrip'
+  'insertTrip' | 'updateTrip' | 'recordPoint' | 'pointsForTrip' | 'getOpenTrip'
 >;
 
 export interface TrackingDeps {
@@ -371,7 +371,15 @@ export class TrackingService {
       }
       const cleared = this.#clearGeneration;
       try {
-        const stored = await this.#deps.store.insertPoint(
+        const updated = base.copyWith({
+          distanceM: base.distanceM + distance,
+          ascentM: base.ascentM + ascent,
+          descentM: base.descentM + descent,
+          pointCount: base.pointCount + 1,
+        });
+        // Point and totals in one transaction, so a crash or a full disk never
+        // leaves a point in the file that the trip's totals do not count.
+        const stored = await this.#deps.store.recordPoint(
           new TrackPoint({
             tripId: base.id,
             timestamp: point.timestamp,
@@ -385,14 +393,8 @@ export class TrackingService {
             accZ: point.accZ,
             accMag: point.accMag,
           }),
+          updated,
         );
-        const updated = base.copyWith({
-          distanceM: base.distanceM + distance,
-          ascentM: base.ascentM + ascent,
-          descentM: base.descentM + descent,
-          pointCount: base.pointCount + 1,
-        });
-        await this.#deps.store.updateTrip(updated);
         if (cleared !== this.#clearGeneration) return;
         this.#currentTrip = updated;
         this.#track.push(stored);

@@ -111,6 +111,7 @@ describe('opening', () => {
           query: (sql, p) => inner.query(sql, p),
           insert: (sql, p) => inner.insert(sql, p),
           update: (sql, p) => inner.update(sql, p),
+          transaction: (statements) => inner.transaction(statements),
           execute: (sql, p) =>
             breakIndex && sql.startsWith('CREATE INDEX idx_points_trip_ts')
               ? Promise.reject(new Error('Datenträger voll'))

@@ -62,10 +62,12 @@ export class Rig {
         if (faults.updateTrip) throw faults.updateTrip;
         return db.updateTrip(trip);
       },
-      insertPoint: async (point: TrackPoint) => {
+      recordPoint: async (point: TrackPoint, trip: Trip) => {
         if (faults.holdInsert) await faults.holdInsert;
+        // Point and totals go in one transaction: a failure of either writes neither.
         if (faults.insertPoint) throw faults.insertPoint;
-        const stored = await db.insertPoint(point);
+        if (faults.updateTrip) throw faults.updateTrip;
+        const stored = await db.recordPoint(point, trip);
         if (faults.insertCostMs) time.setNow(time.now() + faults.insertCostMs * 1000);
         return stored;
       },

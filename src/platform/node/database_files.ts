@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { DatabaseFiles, SqlConnection, SqlRow, SqlValue } from '../ports.ts';
+import type { DatabaseFiles, SqlChange, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -48,6 +48,16 @@ export class NodeSqlConnection implements SqlConnection {
 
   async update(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.prepare(sql).run(...bindable(params)).changes;
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]> {
+    const runAll = this.db.transaction((list: readonly SqlStatement[]) =>
+      list.map(({ sql, params = [] }) => {
+        const result = this.prepare(sql).run(...bindable(params));
+        return { rowId: Number(result.lastInsertRowid), changes: result.changes };
+      }),
+    );
+    return runAll.immediate(statements);
   }
 
   close(): void {

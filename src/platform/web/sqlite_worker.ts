@@ -4,7 +4,7 @@
 // The page talks to it through comlink; values are always bound, never spliced.
 import * as Comlink from 'comlink';
 import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../ports.ts';
+import type { SqlChange, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 
 type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
@@ -105,6 +105,19 @@ const api = {
   async update(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
     run(fileName, sql, params);
     return db(fileName).changes();
+  },
+
+  /** All statements or none, with a single commit (one sync of the file instead of one per statement). */
+  async transaction(fileName: string, statements: readonly SqlStatement[]): Promise<SqlChange[]> {
+    const database = db(fileName);
+    const results: SqlChange[] = [];
+    database.transaction('IMMEDIATE', () => {
+      for (const { sql, params = [] } of statements) {
+        run(fileName, sql, params);
+        results.push({ rowId: Number(database.selectValue('SELECT last_insert_rowid()')), changes: database.changes() });
+      }
+    });
+    return results;
   },
 };
 
