@@ -71,10 +71,19 @@ const bench: Bench = {
         }
       }
 
-      const sweep = await page.evaluate(() => window.chartsHarness.sweep(40));
-      const idle = await page.evaluate(() => window.chartsHarness.idleFrames(300));
-      const frames = sweep.frames.slice(1);
-      const over = frames.filter((f) => f > 17).length;
+      // Alternate the two sweeps so that both see the same load on the machine.
+      const ours = { frames: [] as number[], repainted: [] as boolean[], paints: [] as number[] };
+      const plain: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const s = await page.evaluate(() => window.chartsHarness.sweep(40));
+        ours.frames.push(...s.frames);
+        ours.repainted.push(...s.repainted);
+        ours.paints.push(...s.paints);
+        plain.push(...(await page.evaluate(() => window.chartsHarness.sweepPlain(40, 12_000))).frames);
+      }
+      const frames = ours.frames;
+      const over = (xs: number[]) => xs.filter((f) => f > 17).length;
+      const slowWithPaint = frames.filter((f, i) => f > 17 && ours.repainted[i]).length;
 
       return [
         {
@@ -87,14 +96,15 @@ const bench: Bench = {
           note: `fastest ${Math.min(...open).toFixed(0)} vs ${Math.min(...read).toFixed(0)} ms; pixel ratio 3`,
         },
         {
-          name: `scroll a 12,000-px chart end to end, 40 px a frame (p95 frame)`,
+          name: 'scroll a 12,000-px chart end to end, 40 px a frame (p95 frame)',
           ours: quantile(frames, 0.95),
-          reference: quantile(idle, 0.95),
+          reference: quantile(plain, 0.95),
           unit: 'ms',
-          referenceName: 'idle frames, same page',
-          note: `${frames.length} frames, longest ${Math.max(...frames).toFixed(1)} ms, ${over} over 17 ms ` +
-            `(idle: longest ${Math.max(...idle).toFixed(1)} ms, ${idle.filter((f) => f > 17).length} of ${idle.length} over 17 ms); ` +
-            `${sweep.paints.length} repaints, longest ${Math.max(0, ...sweep.paints).toFixed(2)} ms`,
+          referenceName: 'same sweep of a plain strip without canvas',
+          note: `${frames.length} frames, longest ${Math.max(...frames).toFixed(1)} ms, ${over(frames)} over 17 ms ` +
+            `(${slowWithPaint} of them with a repaint); plain: longest ${Math.max(...plain).toFixed(1)} ms, ` +
+            `${over(plain)} of ${plain.length} over 17 ms; ${ours.paints.length} repaints, ` +
+            `median ${median(ours.paints).toFixed(2)} ms, longest ${Math.max(0, ...ours.paints).toFixed(2)} ms`,
         },
       ];
     } finally {

@@ -102,26 +102,63 @@ async function timeOpen(): Promise<number> {
   return t1 - t0;
 }
 
-/** Scrolls the first chart from its right end to its left end in steps, one step a frame. */
-async function sweep(step: number): Promise<{ frames: number[]; paints: number[] }> {
-  const el = document.querySelector<HTMLElement>('[data-page="charts"] [data-testid="chart-scroll"]')!;
+/**
+ * Scrolls `el` from its right end to its left end, `step` pixels a frame, and
+ * gives each frame's length and whether a chart was repainted in it.
+ */
+async function sweepElement(el: HTMLElement, step: number): Promise<{ frames: number[]; repainted: boolean[]; paints: number[] }> {
+  el.scrollLeft = el.scrollWidth;
   const frames: number[] = [];
+  const repainted: boolean[] = [];
   const firstCost = paintCosts.length;
   await new Promise<void>((resolve) => {
-    let last = performance.now();
+    let last = 0;
+    let costs = paintCosts.length;
     const tick = (t: number) => {
-      frames.push(t - last);
+      if (last) {
+        frames.push(t - last);
+        repainted.push(paintCosts.length > costs);
+      }
       last = t;
+      costs = paintCosts.length;
       if (el.scrollLeft <= 0) return resolve();
       el.scrollLeft = Math.max(0, el.scrollLeft - step);
       requestAnimationFrame(tick);
     };
-    requestAnimationFrame((t) => {
-      last = t;
-      requestAnimationFrame(tick);
-    });
+    requestAnimationFrame(() => requestAnimationFrame(tick));
   });
-  return { frames, paints: paintCosts.slice(firstCost) };
+  return { frames, repainted, paints: paintCosts.slice(firstCost) };
+}
+
+/** The first chart of the open screen, swept end to end. */
+function sweep(step: number) {
+  return sweepElement(document.querySelector<HTMLElement>('[data-page="charts"] [data-testid="chart-scroll"]')!, step);
+}
+
+/**
+ * The same sweep over a plain scrolling strip as wide as the chart, with the same
+ * time labels but no canvas: what scrolling costs this browser without our drawing.
+ */
+async function sweepPlain(step: number, width: number) {
+  const chart = document.querySelector<HTMLElement>('[data-page="charts"] [data-testid="chart-scroll"]')!;
+  const strip = document.createElement('div');
+  strip.style.cssText = `position:fixed;left:${chart.getBoundingClientRect().left}px;top:80px;` +
+    `width:${chart.clientWidth}px;height:182px;overflow-x:auto;z-index:100;background:#152238`;
+  const inner = document.createElement('div');
+  inner.style.cssText = `position:relative;width:${width}px;height:182px`;
+  for (let k = 0; k < 4; k++) {
+    const label = document.createElement('span');
+    label.textContent = '08:00';
+    label.style.cssText = `position:absolute;top:165px;left:${Math.min(width - 36, Math.max(0, (width * k) / 3 - 18))}px`;
+    inner.appendChild(label);
+  }
+  strip.appendChild(inner);
+  document.body.appendChild(strip);
+  try {
+    return await sweepElement(strip, step);
+  } finally {
+    strip.remove();
+  }
 }
 
 /** Idle frames of the same page, the yardstick for the sweep's frames. */
@@ -141,7 +178,7 @@ async function idleFrames(n: number): Promise<number[]> {
 }
 
 const harness = {
-  store, Trip, TrackPoint, parseIso, toIsoUtc, seedTrip, readRows, timeOpen, sweep, idleFrames,
+  store, Trip, TrackPoint, parseIso, toIsoUtc, seedTrip, readRows, timeOpen, sweep, sweepPlain, idleFrames,
   setCurrentTrip(id: number | undefined) { currentTripId = id; },
   open() { openCharts!(); },
   close() { closeCharts!(); },
