@@ -121,9 +121,10 @@ test('a drive: Start, live values, reload into the open trip, Stop, the quit que
 });
 
 test.describe('layouts', () => {
+  let gps: EmulatedGps;
   test.beforeEach(async ({ page, network: _ }) => {
     await page.context().grantPermissions(['geolocation', 'notifications']);
-    const gps = await EmulatedGps.attach(page);
+    gps = await EmulatedGps.attach(page);
     await gps.setDrive(120_000);
   });
 
@@ -144,6 +145,9 @@ test.describe('layouts', () => {
     } else {
       expect(start!.y).toBeGreaterThan(map!.y + map!.height);
     }
+    // The arrow turns with the direction of travel, aligned to the map.
+    await gps.set({ latitude: 45.28, longitude: 13.72, altitude: 250, speed: 12, heading: 90 });
+    await expect(page.locator('.velmora-position')).toHaveAttribute('style', /rotateZ\(90deg\)/);
     // The attribution starts as a bare info button and opens on a tap.
     const attribution = page.getByText('© OpenStreetMap');
     await expect(attribution).toBeHidden();
