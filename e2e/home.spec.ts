@@ -159,6 +159,26 @@ test.describe('layouts', () => {
   });
 });
 
+test('menu pages open over home and the browser back button returns to it', async ({ page, network: _ }) => {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  const gps = await EmulatedGps.attach(page);
+  await gps.setDrive(90_000);
+  await page.goto('/');
+  await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+  for (const entry of ['Info', 'Einstellungen', 'Charts']) {
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: entry }).click();
+    const key = { Info: 'info', Einstellungen: 'settings', Charts: 'charts' }[entry];
+    await expect(page.locator(`[data-page="${key}"]`)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start' })).toBeHidden();
+    await page.goBack();
+    await expect(page.locator('[data-page]')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  }
+  // The home screen went on being updated meanwhile, with its one map.
+  await expect(page.locator('.maplibregl-map')).toHaveCount(1);
+});
+
 test('with location refused, the bottom bar says so and offers "Erlauben"', async ({ page, browser, network: _ }) => {
   const cdp = await browser.newBrowserCDPSession();
   await page.goto('about:blank');
