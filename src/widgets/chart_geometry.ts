@@ -158,3 +158,21 @@ export function windowCovers(
   const needEnd = Math.min(totalWidth, scrollLeft + viewportWidth + slack);
   return painted.start <= needStart && painted.start + painted.width >= needEnd;
 }
+
+/**
+ * Caps a stretch at `maxWidth`, kept around the visible part. A safety net for a
+ * view whose width is unknown (not laid out yet) and for very wide screens: a
+ * canvas over the browser's size limit stays blank.
+ */
+export function limitStretch(
+  stretch: Stretch,
+  scrollLeft: number,
+  viewportWidth: number,
+  totalWidth: number,
+  maxWidth: number,
+): Stretch {
+  if (stretch.width <= maxWidth) return stretch;
+  const centre = scrollLeft + Math.min(viewportWidth, maxWidth) / 2;
+  const start = Math.max(0, Math.min(Math.floor(centre - maxWidth / 2), totalWidth - maxWidth));
+  return { start, width: maxWidth };
+}

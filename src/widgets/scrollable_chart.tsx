@@ -8,7 +8,7 @@ import { format } from 'date-fns';
 import { toDate } from '../lib/date_time.ts';
 import {
   CHART_BLOCK_HEIGHT, ChartSample, LABEL_COLUMN_WIDTH, LABEL_GAP, TIME_AXIS_HEIGHT, TIME_LABEL_WIDTH,
-  canvasWidth, downsample, paintWindow, pt, timeLabelSlots, valueLabels, valueRange, windowCovers,
+  canvasWidth, downsample, limitStretch, paintWindow, pt, timeLabelSlots, valueLabels, valueRange, windowCovers,
   type Size, type Stretch,
 } from './chart_geometry.ts';
 
@@ -188,6 +188,8 @@ const SCROLLBAR_HEIGHT = CHART_BLOCK_HEIGHT - 160 - TIME_AXIS_HEIGHT;
 const MIN_THUMB = 24;
 /** Painted beyond each side of the visible part; capped so a wide screen keeps a small canvas. */
 const maxMargin = 1024;
+/** Widest canvas in device pixels: well inside every browser's limit for one canvas (area included). */
+const MAX_DEVICE_WIDTH = 16384;
 
 interface Painted {
   painter: LinePainter | undefined;
@@ -243,7 +245,10 @@ export function ScrollableLineChart({
     const unchanged = last !== undefined && last.painter !== undefined && !now.painter.shouldRepaint(last.painter)
       && last.ratio === now.ratio && last.width === now.width && last.height === now.height;
     if (!force && unchanged && windowCovers(last.stretch, el.scrollLeft, viewport, now.width, margin / 2)) return;
-    const stretch = paintWindow(el.scrollLeft, viewport, now.width, margin);
+    const stretch = limitStretch(
+      paintWindow(el.scrollLeft, viewport, now.width, margin),
+      el.scrollLeft, viewport, now.width, Math.floor(MAX_DEVICE_WIDTH / now.ratio),
+    );
     canvas.style.left = `${stretch.start}px`;
     canvas.style.width = `${stretch.width}px`;
     canvas.style.height = `${now.height}px`;

@@ -57,7 +57,7 @@ class FakeStore implements ChartsStore {
 }
 
 const clock: Clock = { now: () => T0 + 65 * 1_000_000 };
-const display: DisplayMetrics = { pixelRatio: () => 2, onPixelRatioChange: () => () => {} };
+const display: DisplayMetrics = { pixelRatio: () => 1.25, onPixelRatioChange: () => () => {} };
 
 let rec: RecordingContext;
 beforeEach(() => {
@@ -185,7 +185,7 @@ describe('ChartsPage', () => {
     // Speed and altitude are reduced from 3000, the 1500 accelerations are drawn whole:
     // each chart's area runs through 1500 samples plus its base, its line through 1500.
     expect(runs.filter((r) => r > 5)).toEqual([1501, 1499, 1501, 1499, 1501, 1499]);
-    expect(rec.ops.some((op) => op[0] === 'setTransform' && op[1] === 2)).toBe(true);
+    expect(rec.ops.some((op) => op[0] === 'setTransform' && op[1] === 1.25)).toBe(true);
   });
 
   it('shows the chosen trip at once and its charts once its points arrive', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ChartSample, canvasWidth, downsample, fmt, paintWindow, pt, timeLabelSlots, valueLabels, valueRange, windowCovers,
+  ChartSample, canvasWidth, downsample, fmt, limitStretch, paintWindow, pt, timeLabelSlots, valueLabels, valueRange, windowCovers,
 } from '../../src/widgets/chart_geometry.ts';
 
 const series = (values: number[]) => values.map((v, i) => new ChartSample(i * 1_000_000, v));
@@ -109,5 +109,17 @@ describe('painted stretch', () => {
     expect(windowCovers(painted, 4819, 360, 12000, 180)).toBe(false);
     const atEnd = paintWindow(11640, 360, 12000, 360);
     expect(windowCovers(atEnd, 11640, 360, 12000, 180)).toBe(true);
+  });
+});
+
+describe('stretch limit', () => {
+  it.each([
+    ['a stretch within the limit is kept', { start: 4640, width: 1080 }, 5000, 360, 5461, { start: 4640, width: 1080 }],
+    ['an unknown view at the right end', { start: 0, width: 12000 }, 11640, 12000, 5461, { start: 6539, width: 5461 }],
+    ['an unknown view at the left end', { start: 0, width: 12000 }, 0, 12000, 5461, { start: 0, width: 5461 }],
+    ['a wide view in the middle', { start: 2000, width: 8000 }, 4000, 4000, 5461, { start: 3269, width: 5461 }],
+  ])('%s', (_name, stretch, scrollLeft, viewport, max, expected) => {
+    const limited = limitStretch(stretch, scrollLeft, viewport, 12000, max);
+    expect(limited).toEqual(expected);
   });
 });

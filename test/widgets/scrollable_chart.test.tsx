@@ -9,6 +9,7 @@ process.env.TZ = 'Europe/Berlin';
 // happy-dom does no layout: the scrolling area reports a fixed viewport and the
 // width of the canvas it holds, and keeps its offset clamped like a browser.
 const VIEWPORT = 300;
+let viewport = VIEWPORT;
 let contentWidth = 0;
 const offsets = new WeakMap<Element, number>();
 const isScroller = (el: Element) => el.getAttribute('data-testid') === 'chart-scroll';
@@ -20,16 +21,16 @@ beforeAll(() => {
   }
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
     configurable: true,
-    get(this: Element) { return isScroller(this) ? VIEWPORT : 0; },
+    get(this: Element) { return isScroller(this) ? viewport : 0; },
   });
   Object.defineProperty(HTMLElement.prototype, 'scrollWidth', {
     configurable: true,
-    get(this: Element) { return isScroller(this) ? Math.max(VIEWPORT, contentWidth) : 0; },
+    get(this: Element) { return isScroller(this) ? Math.max(viewport, contentWidth) : 0; },
   });
   Object.defineProperty(HTMLElement.prototype, 'scrollLeft', {
     configurable: true,
     get(this: Element) { return offsets.get(this) ?? 0; },
-    set(this: Element, v: number) { offsets.set(this, Math.max(0, Math.min(v, Math.max(VIEWPORT, contentWidth) - VIEWPORT))); },
+    set(this: Element, v: number) { offsets.set(this, Math.max(0, Math.min(v, Math.max(viewport, contentWidth) - viewport))); },
   });
 });
 
@@ -46,6 +47,7 @@ beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => rec.ctx as never);
 });
 afterEach(() => {
+  viewport = VIEWPORT;
   cleanup();
   vi.restoreAllMocks();
 });
@@ -138,5 +140,15 @@ describe('ScrollableLineChart', () => {
     rerender(chart(samples, 2));
     expect(paints()).toBe(painted + 2);
     expect(canvas.width).toBe(1200);
+  });
+
+  it('keeps the canvas inside the browser limit while the view has no width yet', () => {
+    viewport = 0;
+    contentWidth = 12000;
+    render(chart(series(Array.from({ length: 1500 }, (_, i) => i)), 3));
+    const canvas = document.querySelector('canvas')!;
+    expect(canvas.width).toBeLessThanOrEqual(16384);
+    // Opened at the right end, so the stretch ends there.
+    expect(parseFloat(canvas.style.left) + parseFloat(canvas.style.width)).toBe(12000);
   });
 });
