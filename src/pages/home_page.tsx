@@ -97,6 +97,7 @@ export function HomePage(props: HomePageProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [quitQuestion, setQuitQuestion] = useState<{ text: string; answer: (yes: boolean) => void } | null>(null);
   const [ended, setEnded] = useState(false);
+  const endedRef = useRef(false);
 
   const requestPermissions = useCallback(async () => {
     if (askingPermissions.current) return;
@@ -113,6 +114,8 @@ export function HomePage(props: HomePageProps) {
   }, [permissions, screen]);
 
   const refreshPermsAndGps = useCallback(async () => {
+    // Quit stays quit, even when the window it stayed in comes back to the front.
+    if (endedRef.current) return;
     let snap: PermissionSnapshot;
     try {
       snap = await permissions.snapshot();
@@ -120,7 +123,7 @@ export function HomePage(props: HomePageProps) {
       // The previous state stays; the next return to the foreground tries again.
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted.current || endedRef.current) return;
     setPermissionSnapshot(snap);
     if (snap.serviceEnabled && snap.locationGranted) await tracking.startLiveGps();
   }, [permissions, tracking]);
@@ -170,6 +173,7 @@ export function HomePage(props: HomePageProps) {
     if (tracking.isRecording) await tracking.stop();
     if (!lifecycle.close()) {
       // The browser kept the window open: end the live intake and say that the app is done.
+      endedRef.current = true;
       await tracking.stopLiveGps();
       if (mounted.current) setEnded(true);
     }

@@ -329,6 +329,12 @@ describe('menu', () => {
     expect(s.lifecycle.closeCalls).toBe(1);
     expect(s.rig.location.activeWatches).toBe(0);
     expect(s.rig.time.pending('periodic')).toBe(0);
+    // Coming back to the window does not bring the intake back.
+    const streams = s.rig.location.watches.length;
+    await act(async () => s.lifecycle.resume?.());
+    await act(() => s.rig.time.advance(3000));
+    expect(s.rig.location.watches.length).toBe(streams);
+    expect(s.rig.location.activeWatches).toBe(0);
     if (recording) expect((await s.rig.tripRow())?.endedAt).toBeDefined();
   });
 });
