@@ -1,0 +1,213 @@
+// Storage that stops taking writes, as a full disk or an exhausted quota does:
+// the recording goes on, says why nothing is stored, and picks up again when
+// writes work; the trip in memory never counts a point the file does not hold.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TrackDatabase } from '../../src/db/track_database.ts';
+import type { TrackPoint } from '../../src/models/track_point.ts';
+import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
+import type { DatabaseFiles, SqlChange, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
+import { elevationDelta, haversineMeters } from '../../src/services/geo_math.ts';
+import { SettingsStore } from '../../src/services/settings_store.ts';
+import { TrackingService } from '../../src/services/tracking_service.ts';
+import {
+  FakeKeepScreenOn, FakeLocationService, FakeMotionSensor, FakePreferences, FakeTime, position, settle,
+} from '../fakes/index.ts';
+
+const FULL = 'database or disk is full';
+
+/**
+ * Passes everything to a real connection until told to fail: then every write
+ * from the Nth on throws, as SQLite does on a full disk. A transaction hit in
+ * the middle really runs its first statements and is rolled back by SQLite.
+ */
+class FailingConnection implements SqlConnection {
+  private allowed = Infinity;
+  writesRefused = 0;
+
+  constructor(private readonly inner: SqlConnection) {}
+
+  /** The next `n` writes go through, every later one fails. */
+  failAfter(n: number): void {
+    this.allowed = n;
+  }
+
+  heal(): void {
+    this.allowed = Infinity;
+  }
+
+  private take(): boolean {
+    if (this.allowed <= 0) {
+      this.writesRefused++;
+      return false;
+    }
+    this.allowed--;
+    return true;
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.inner.query(sql, params);
+  }
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    if (!this.take()) throw new Error(FULL);
+    return this.inner.execute(sql, params);
+  }
+  async insert(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    if (!this.take()) throw new Error(FULL);
+    return this.inner.insert(sql, params);
+  }
+  async update(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    if (!this.take()) throw new Error(FULL);
+    return this.inner.update(sql, params);
+  }
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]> {
+    const through = statements.findIndex(() => !this.take());
+    if (through < 0) return this.inner.transaction(statements);
+    // The statements before the refused one run for real; a statement that cannot
+    // succeed stands in for the refused one, so SQLite itself undoes the rest.
+    try {
+      await this.inner.transaction([...statements.slice(0, through), { sql: 'INSERT INTO no_room_left VALUES (1)' }]);
+    } catch {
+      throw new Error(FULL);
+    }
+    throw new Error('the stand-in statement should have failed');
+  }
+}
+
+class FailingFiles implements DatabaseFiles {
+  connection: FailingConnection | undefined;
+  constructor(private readonly inner: DatabaseFiles) {}
+  async open(fileName: string): Promise<SqlConnection> {
+    this.connection ??= new FailingConnection(await this.inner.open(fileName));
+    return this.connection;
+  }
+}
+
+const S = 1_000_000;
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+async function setUp() {
+  const dir = mkdtempSync(join(process.platform === 'linux' ? '/dev/shm' : '/tmp', 'velmora-full-'));
+  const nodeFiles = new NodeDatabaseFiles(dir);
+  cleanups.push(() => {
+    nodeFiles.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const files = new FailingFiles(nodeFiles);
+  const db = new TrackDatabase(files);
+  // The file as another reader sees it, beside the engine's own connection.
+  const reader = new TrackDatabase(new NodeDatabaseFiles(dir));
+  const time = new FakeTime();
+  const location = new FakeLocationService();
+  const engine = new TrackingService({
+    store: db,
+    settings: new SettingsStore(new FakePreferences({ interval_seconds: 1 })),
+    clock: time.clock,
+    timers: time.timers,
+    location,
+    motion: new FakeMotionSensor(),
+    keepScreenOn: new FakeKeepScreenOn(),
+  });
+  await engine.bootstrap();
+  const disk = files.connection!;
+  let i = 0;
+  /** One fix two seconds after the last, each a little further north and higher. */
+  const drive = async () => {
+    await time.advance(2000);
+    i++;
+    location.emit(position({ timestamp: time.now(), latitude: 48 + i * 1e-4, longitude: 11.5, altitude: 500 + (i % 4) * 3, accuracy: 4 }));
+    await settle();
+  };
+  return { engine, disk, reader, drive };
+}
+
+function recompute(points: readonly TrackPoint[]) {
+  let distanceM = 0;
+  let ascentM = 0;
+  let descentM = 0;
+  for (let k = 1; k < points.length; k++) {
+    distanceM += haversineMeters(points[k - 1].lat, points[k - 1].lon, points[k].lat, points[k].lon);
+    const d = elevationDelta(points[k - 1].altitude, points[k].altitude);
+    ascentM += d.ascent;
+    descentM += d.descent;
+  }
+  return { distanceM, ascentM, descentM };
+}
+
+/** The trip in memory counts exactly the points in the file, with the same totals. */
+async function expectMemoryEqualsFile(engine: TrackingService, reader: TrackDatabase): Promise<TrackPoint[]> {
+  const trip = engine.currentTrip!;
+  const [row] = (await reader.allTrips()).filter((t) => t.id === trip.id);
+  const points = await reader.pointsForTrip(trip.id!);
+  expect(row.pointCount).toBe(points.length);
+  expect(trip.pointCount).toBe(points.length);
+  expect(engine.recentPoints.map((p) => p.id)).toEqual(points.map((p) => p.id));
+  const again = recompute(points);
+  for (const key of ['distanceM', 'ascentM', 'descentM'] as const) {
+    expect(trip[key]).toBeCloseTo(again[key], 9);
+    expect(row[key]).toBeCloseTo(again[key], 9);
+  }
+  return points;
+}
+
+describe('a store that stops taking writes', () => {
+  // Each stored point is two writes (point and totals): an even count refuses the
+  // next point as a whole, an odd one refuses it halfway through its transaction.
+  it.each([
+    ['between two points', 0],
+    ['halfway through a point', 1],
+    ['a few points later', 5],
+  ])('%s: keeps recording, says why, stores nothing it reports, and goes on when writes work again', async (_, allowed) => {
+    const { engine, disk, reader, drive } = await setUp();
+    expect(await engine.start()).toBe(true);
+    for (let k = 0; k < 4; k++) await drive();
+    const before = await expectMemoryEqualsFile(engine, reader);
+    expect(before).toHaveLength(4);
+
+    disk.failAfter(allowed);
+    for (let k = 0; k < 6; k++) {
+      await drive();
+      await expectMemoryEqualsFile(engine, reader);
+    }
+    expect(disk.writesRefused).toBeGreaterThan(0);
+    expect(engine.isRecording).toBe(true);
+    expect(engine.lastError).toBe(`Speichern: ${FULL}`);
+    // The live position still moves on while nothing can be stored.
+    expect(engine.liveFix!.lat).toBeCloseTo(48 + 10 * 1e-4, 9);
+    const duringFull = engine.currentTrip!.pointCount;
+    expect(duringFull).toBe(4 + Math.floor(allowed / 2));
+
+    disk.heal();
+    for (let k = 0; k < 3; k++) await drive();
+    const after = await expectMemoryEqualsFile(engine, reader);
+    expect(engine.lastError).toBeUndefined();
+    expect(after).toHaveLength(duringFull + 3);
+    // Nothing stored before the disk filled up is gone or changed.
+    expect(after.slice(0, 4)).toEqual(before);
+  });
+
+  it('keeps the trip open while its end cannot be written, and closes it once it can', async () => {
+    const { engine, disk, reader, drive } = await setUp();
+    await engine.start();
+    for (let k = 0; k < 3; k++) await drive();
+    disk.failAfter(0);
+    await engine.stop();
+    expect(engine.isRecording).toBe(false);
+    expect(engine.lastError).toBe(FULL);
+    expect((await reader.getOpenTrip())?.id).toBe(engine.currentTrip!.id);
+    // Nor does a new trip appear out of nowhere.
+    expect(await engine.start()).toBe(false);
+    expect(engine.lastError).toBe(FULL);
+    expect(await reader.allTrips()).toHaveLength(1);
+
+    disk.heal();
+    expect(await engine.start()).toBe(true);
+    const trips = await reader.allTrips();
+    expect(trips).toHaveLength(2);
+    expect(trips[1].pointCount).toBe(3);
+  });
+});
