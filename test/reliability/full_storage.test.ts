@@ -84,7 +84,6 @@ class FailingFiles implements DatabaseFiles {
   }
 }
 
-const S = 1_000_000;
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
