@@ -179,7 +179,7 @@ test('menu pages open over home and the browser back button returns to it', asyn
   await expect(page.locator('.maplibregl-map')).toHaveCount(1);
 });
 
-test('with location refused, the bottom bar says so and offers "Erlauben"', async ({ page, browser, network: _ }) => {
+test('with location refused, the bottom bar says so and offers "Erlauben"; allowed later, it goes on return', async ({ page, browser, network: _ }) => {
   const cdp = await browser.newBrowserCDPSession();
   await page.goto('about:blank');
   const { targetInfo } = (await (await page.context().newCDPSession(page)).send('Target.getTargetInfo')) as {
@@ -197,6 +197,16 @@ test('with location refused, the bottom bar says so and offers "Erlauben"', asyn
   await expect(bar.getByRole('button', { name: 'Erlauben' })).toBeEnabled();
   await expect(chip(page)).toHaveText('Keine Standort-Berechtigung');
   await page.screenshot({ path: test.info().outputPath('home-location-denied.png') });
+
+  // Allowed in the site settings meanwhile; back in front, the screen reads the rights again.
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' }, setting: 'granted', browserContextId: targetInfo.browserContextId,
+  } as never);
+  const gps = await EmulatedGps.attach(page, { grant: false });
+  await gps.setDrive(200_000);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(bar).toHaveCount(0);
+  await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
 });
 
 test('demo mode replays the recorded drive into its own database, and says so', async ({ page, network: _ }) => {
