@@ -119,6 +119,29 @@ const api = {
     });
     return results;
   },
+
+  /**
+   * The same statements committed `runs` times straight on this worker's
+   * connection, each commit's milliseconds: the benchmark's measure of what a
+   * stored point costs without the trip across the thread boundary.
+   */
+  async timeTransactions(fileName: string, statements: readonly SqlStatement[], runs: number): Promise<number[]> {
+    const database = db(fileName);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      database.exec('BEGIN IMMEDIATE');
+      try {
+        for (const { sql, params = [] } of statements) database.exec({ sql, bind: params.length === 0 ? undefined : (params as SqlValue[]) });
+        database.exec('COMMIT');
+      } catch (err) {
+        database.exec('ROLLBACK');
+        throw err;
+      }
+      times.push(performance.now() - t0);
+    }
+    return times;
+  },
 };
 
 export type SqliteWorkerApi = typeof api;

@@ -1,0 +1,107 @@
+// What the Chromium benchmarks share: one test build per run of `npm run bench`,
+// a preview server over it, the system Chromium, tiles from the local PNG, and
+// the renderer's CPU time and memory from the DevTools protocol and /proc.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
+import { build, preview } from 'vite';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const tilePng = readFileSync(join(ROOT, 'e2e/assets/tile.png'));
+
+let built: Promise<string> | undefined;
+
+/** The e2e build (app and harness pages) in a temporary folder, made once per process. */
+export function testBuild(): Promise<string> {
+  built ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-build-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    return outDir;
+  })();
+  return built;
+}
+
+export interface Served {
+  origin: string;
+  outDir: string;
+  close(): Promise<void>;
+}
+
+export async function serve(port: number): Promise<Served> {
+  const outDir = await testBuild();
+  const server = await preview({
+    root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir },
+    preview: { port, strictPort: true, host: 'localhost' },
+  });
+  return {
+    origin: `http://localhost:${port}`,
+    outDir,
+    close: () => new Promise<void>((done) => server.httpServer.close(() => done())),
+  };
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader',
+    ],
+  });
+}
+
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+  await context.route(/^https:\/\/([a-c]\.)?tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }));
+  return context;
+}
+
+export interface ProcessCpu {
+  /** Seconds of CPU by process type ("renderer", "GPU", "browser" …), summed over processes of that type. */
+  byType: Map<string, number>;
+  rendererPids: number[];
+}
+
+/** CPU time of every Chromium process, from the browser's own account of them. */
+export async function processCpu(browser: Browser): Promise<ProcessCpu> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+    const byType = new Map<string, number>();
+    for (const p of processInfo) byType.set(p.type, (byType.get(p.type) ?? 0) + p.cpuTime);
+    return { byType, rendererPids: processInfo.filter((p) => p.type === 'renderer').map((p) => p.id) };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Resident memory of a process in bytes (Linux). */
+export function rssBytes(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The main thread's busy time in seconds so far (DevTools Performance.getMetrics, TaskDuration). */
+export async function mainThreadBusy(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')!.value;
+}
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
