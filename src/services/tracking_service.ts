@@ -106,6 +106,10 @@ export class TrackingService {
   #isRecording = false;
   #isBusy = false;
   #lastError: string | undefined;
+  // Why the store cannot be used (no durable storage, a foreign file, another
+  // tab). Unlike a passing error it stays shown while fixes come in, until a
+  // write succeeds: the user must not think the drive is being kept.
+  #storeError: string | undefined;
   #gpsStatus: string = gpsStatusTexts.off;
   #currentTrip: Trip | undefined;
   #liveFix: TrackPoint | undefined;
@@ -151,7 +155,7 @@ export class TrackingService {
 
   get isRecording(): boolean { return this.#isRecording; }
   get isBusy(): boolean { return this.#isBusy; }
-  get lastError(): string | undefined { return this.#lastError; }
+  get lastError(): string | undefined { return this.#lastError ?? this.#storeError; }
   get gpsStatus(): string { return this.#gpsStatus; }
   get currentTrip(): Trip | undefined { return this.#currentTrip; }
   get liveFix(): TrackPoint | undefined { return this.#liveFix; }
@@ -206,8 +210,10 @@ export class TrackingService {
   // ---- Recording life cycle ----
 
   async bootstrap(): Promise<void> {
+    let reading = false;
     try {
       await this.#loadInterval();
+      reading = true;
       const open = await this.#deps.store.getOpenTrip();
       if (open) {
         this.#currentTrip = open;
@@ -217,6 +223,7 @@ export class TrackingService {
       }
     } catch (err) {
       this.#lastError = errorText(err);
+      if (reading) this.#storeError = this.#lastError;
     }
     this.#now = this.#deps.clock.now();
     this.#notify();
@@ -232,7 +239,13 @@ export class TrackingService {
       // Inside the write queue, so a clear of the data cannot delete the new row under us.
       await this.#serial(async () => {
         const trip = new Trip({ startedAt: this.#deps.clock.now() });
-        this.#currentTrip = await this.#deps.store.insertTrip(trip);
+        try {
+          this.#currentTrip = await this.#deps.store.insertTrip(trip);
+        } catch (err) {
+          this.#storeError = errorText(err);
+          throw err;
+        }
+        this.#storeError = undefined;
         this.#replaceTrack([]);
         this.#lastRecordedAt = undefined;
         this.#isRecording = true;
@@ -396,6 +409,7 @@ export class TrackingService {
           updated,
         );
         if (cleared !== this.#clearGeneration) return;
+        this.#storeError = undefined;
         this.#currentTrip = updated;
         this.#track.push(stored);
         if (this.#track.length > maxRecentPoints) this.#track.splice(0, this.#track.length - trimmedLength);
