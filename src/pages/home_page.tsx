@@ -322,24 +322,39 @@ export function HomePage(props: HomePageProps) {
   }
 }
 
-const TitleBar = memo(function TitleBar({ clock, onMenu }: { clock: string; onMenu: (anchor: HTMLElement) => void }) {
+// Only the clock changes every second; the rest of the bar is drawn once.
+function TitleBar({ clock, onMenu }: { clock: string; onMenu: (anchor: HTMLElement) => void }) {
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1.5 }}>
-        <AppIcon />
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          Velmora
-        </Typography>
+        <Brand />
         <Typography data-testid="title-clock" sx={{ fontWeight: 600, ...TABULAR }}>
           {clock}
         </Typography>
-        <Tooltip title="Menü">
-          <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(e.currentTarget)}>
-            <MoreVertIcon />
-          </IconButton>
-        </Tooltip>
+        <MenuButton onMenu={onMenu} />
       </Toolbar>
     </AppBar>
+  );
+}
+
+const Brand = memo(function Brand() {
+  return (
+    <>
+      <AppIcon />
+      <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        Velmora
+      </Typography>
+    </>
+  );
+});
+
+const MenuButton = memo(function MenuButton({ onMenu }: { onMenu: (anchor: HTMLElement) => void }) {
+  return (
+    <Tooltip title="Menü">
+      <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+    </Tooltip>
   );
 });
 
@@ -376,15 +391,7 @@ export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingServ
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
         <StatusChip recording={tracking.isRecording} text={tracking.gpsStatus} />
         <Box sx={{ flex: 1 }} />
-        {trip && (
-          <Box data-testid="climb" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0, ...TABULAR }}>
-            <TrendingUpIcon sx={{ color: GREEN_400, fontSize: 18 }} aria-label="Anstieg" />
-            <Typography variant="body2">{trip.ascentM.toFixed(0)} m</Typography>
-            <Box sx={{ width: 8 }} />
-            <TrendingDownIcon sx={{ color: ORANGE_300, fontSize: 18 }} aria-label="Abstieg" />
-            <Typography variant="body2">{trip.descentM.toFixed(0)} m</Typography>
-          </Box>
-        )}
+        {trip && <Climb ascentM={trip.ascentM} descentM={trip.descentM} />}
       </Box>
       <TileRow>
         <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
@@ -425,6 +432,18 @@ const StartStopButton = memo(function StartStopButton(
   );
 });
 
+const Climb = memo(function Climb({ ascentM, descentM }: { ascentM: number; descentM: number }) {
+  return (
+    <Box data-testid="climb" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0, ...TABULAR }}>
+      <TrendingUpIcon sx={{ color: GREEN_400, fontSize: 18 }} aria-label="Anstieg" />
+      <Typography variant="body2">{ascentM.toFixed(0)} m</Typography>
+      <Box sx={{ width: 8 }} />
+      <TrendingDownIcon sx={{ color: ORANGE_300, fontSize: 18 }} aria-label="Abstieg" />
+      <Typography variant="body2">{descentM.toFixed(0)} m</Typography>
+    </Box>
+  );
+});
+
 function TileRow({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
 }
@@ -432,12 +451,7 @@ function TileRow({ children }: { children: ReactNode }) {
 export const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
   return (
     <Card role="group" aria-label={label} sx={{ p: '12px', minWidth: 0 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'primary.main', '& svg': { fontSize: 16 } }}>
-        {icon}
-        <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 500 }} noWrap>
-          {label}
-        </Typography>
-      </Box>
+      <TileHeader label={label} icon={icon} />
       <Typography
         data-testid={`tile-${label}`}
         noWrap
@@ -446,6 +460,17 @@ export const Tile = memo(function Tile({ label, value, icon }: { label: string; 
         {value}
       </Typography>
     </Card>
+  );
+});
+
+const TileHeader = memo(function TileHeader({ label, icon }: { label: string; icon: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'primary.main', '& svg': { fontSize: 16 } }}>
+      {icon}
+      <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 500 }} noWrap>
+        {label}
+      </Typography>
+    </Box>
   );
 });
 

@@ -103,6 +103,11 @@ const STYLE: maplibregl.StyleSpecification = {
   ],
 };
 
+// One element for the life of the app: redraws of the map pass over it.
+const ARROW = (
+  <NavigationIcon sx={{ fontSize: 32, color: AMBER, filter: 'drop-shadow(0 0 3px rgba(0,0,0,0.54))' }} aria-label="Position" />
+);
+
 export function MiniMap({ points, current, heading }: MiniMapProps) {
   const container = useRef<HTMLDivElement | null>(null);
   const map = useRef<maplibregl.Map | null>(null);
@@ -232,13 +237,7 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
       }}
     >
       <Box ref={container} sx={{ position: 'absolute', inset: 0 }} />
-      {createPortal(
-        <NavigationIcon
-          sx={{ fontSize: 32, color: AMBER, filter: 'drop-shadow(0 0 3px rgba(0,0,0,0.54))' }}
-          aria-label="Position"
-        />,
-        markerElement,
-      )}
+      {createPortal(ARROW, markerElement)}
       {!position && (
         <Box
           data-testid="map-veil"
