@@ -1,0 +1,29 @@
+// Test page that puts files into the database pool and reads them back, byte
+// for byte, without going through the app. Each call uses a fresh worker that
+// lets go of the pool before it answers, so the app can take it next.
+import type { PoolRequest, PoolReply } from './pool_files_worker.ts';
+
+function call(request: PoolRequest): Promise<PoolReply> {
+  const worker = new Worker(new URL('./pool_files_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<PoolReply>((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<PoolReply | { error: string }>) => {
+      worker.terminate();
+      if ('error' in e.data) reject(new Error(e.data.error));
+      else resolve(e.data);
+    };
+    worker.onerror = (e) => {
+      worker.terminate();
+      reject(new Error(e.message));
+    };
+    worker.postMessage(request);
+  });
+}
+
+const poolFiles = {
+  /** Writes a foreign "velmora.db3" of the given kind; answers the file's bytes as the pool then holds them. */
+  put: (kind: PoolRequest['kind']) => call({ op: 'put', kind }),
+  /** The bytes of "velmora.db3" in the pool, or no digest when there is none. */
+  read: () => call({ op: 'read' }),
+};
+export type PoolFiles = typeof poolFiles;
+(window as unknown as { poolFiles: PoolFiles }).poolFiles = poolFiles;

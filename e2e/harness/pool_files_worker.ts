@@ -1,0 +1,98 @@
+// Worker of the pool test page: builds foreign database files in memory, puts
+// them into the pool as "velmora.db3", or reads that file's bytes back.
+import sqlite3InitModule, { type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { CREATE_STATEMENTS } from '../../src/db/track_database.ts';
+
+export type ForeignKind = 'not-sqlite' | 'missing-column' | 'version-2';
+export interface PoolRequest {
+  op: 'put' | 'read';
+  kind?: ForeignKind;
+}
+export interface PoolReply {
+  /** SHA-256 of the file's bytes in hex; absent when the pool holds no such file. */
+  digest?: string;
+  size?: number;
+  /** The first bytes as text, to see what kind of file it is. */
+  head?: string;
+}
+
+(globalThis as typeof globalThis & { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+  log: () => {},
+  warn: () => {},
+  debug: () => {},
+};
+
+const NAME = '/velmora.db3';
+
+/** The app's worker may still hold the pool for a moment after its page is gone. */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ clearOnInit: false, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as never);
+    } catch (err) {
+      if (attempt >= 40) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+function databaseBytes(sqlite3: Sqlite3Static, statements: readonly string[]): Uint8Array {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    for (const sql of statements) db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+function foreignBytes(sqlite3: Sqlite3Static, kind: ForeignKind): Uint8Array {
+  switch (kind) {
+    case 'not-sqlite': {
+      // The pool only takes files that start like a database; what follows is
+      // someone's notes, which SQLite refuses as "not a database".
+      const bytes = new Uint8Array(4096);
+      bytes.set(new TextEncoder().encode('SQLite format 3\0'));
+      bytes.set(new TextEncoder().encode('Einkaufsliste: Milch, Brot, Äpfel. '.repeat(100)).subarray(0, 4096 - 16), 16);
+      return bytes;
+    }
+    case 'missing-column':
+      return databaseBytes(sqlite3, [
+        'CREATE TABLE trips (id INTEGER PRIMARY KEY AUTOINCREMENT, started_at TEXT NOT NULL, ended_at TEXT, distance_m REAL NOT NULL DEFAULT 0, descent_m REAL NOT NULL DEFAULT 0)',
+        ...CREATE_STATEMENTS.slice(1),
+        "INSERT INTO trips (started_at) VALUES ('2024-05-01T08:00:00.000Z')",
+        'PRAGMA user_version = 1',
+      ]);
+    case 'version-2':
+      return databaseBytes(sqlite3, [
+        ...CREATE_STATEMENTS,
+        "INSERT INTO trips (started_at) VALUES ('2024-05-01T08:00:00.000Z')",
+        'PRAGMA user_version = 2',
+      ]);
+  }
+}
+
+async function describe(pool: SAHPoolUtil): Promise<PoolReply> {
+  if (!pool.getFileNames().includes(NAME)) return {};
+  const bytes = pool.exportFile(NAME);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+  return {
+    digest: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+    size: bytes.byteLength,
+    head: new TextDecoder().decode(bytes.subarray(0, 40)),
+  };
+}
+
+onmessage = async (e: MessageEvent<PoolRequest>) => {
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    if (e.data.op === 'put') await pool.importDb(NAME, foreignBytes(sqlite3, e.data.kind!));
+    const reply = await describe(pool);
+    pool.pauseVfs();
+    postMessage(reply);
+  } catch (err) {
+    postMessage({ error: err instanceof Error ? err.message : String(err) });
+  }
+};
