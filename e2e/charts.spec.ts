@@ -13,31 +13,36 @@ declare global {
   }
 }
 
-/** Line-coloured pixels of the chart's canvas inside the visible part, counted per side. */
+/** Line-coloured pixels of the chart's tiles inside the visible part, counted at each side of the view. */
 function visibleLinePixels(page: Page, scope: string) {
   return page.evaluate((scope) => {
     const root = document.querySelector(scope)!;
     const el = root.querySelector<HTMLElement>('[data-testid="chart-scroll"]')!;
-    const canvas = root.querySelector('canvas')!;
-    const ratio = canvas.width / canvas.getBoundingClientRect().width;
-    const left = el.scrollLeft - canvas.offsetLeft;
-    const ctx = canvas.getContext('2d')!;
-    const count = (fromCss: number, widthCss: number) => {
-      const x = Math.round(fromCss * ratio);
-      const w = Math.max(1, Math.round(widthCss * ratio));
-      const data = ctx.getImageData(x, 0, w, canvas.height).data;
+    const tiles = [...root.querySelectorAll('canvas')].filter((c) => c.style.display !== 'none');
+    const ratio = tiles[0].width / tiles[0].getBoundingClientRect().width;
+    // Pixels of the columns from..from+width (content coordinates) over all tiles that hold them.
+    const count = (from: number, width: number) => {
       let n = 0;
-      // The stroke is opaque cyan (34, 211, 238); the area under it is faint.
-      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i + 1] > 150 && data[i + 2] > 180) n++;
+      for (const canvas of tiles) {
+        const left = canvas.offsetLeft;
+        const a = Math.max(from, left);
+        const b = Math.min(from + width, left + canvas.getBoundingClientRect().width);
+        if (b <= a) continue;
+        const x = Math.round((a - left) * ratio);
+        const w = Math.max(1, Math.round((b - a) * ratio));
+        const data = canvas.getContext('2d')!.getImageData(x, 0, w, canvas.height).data;
+        // The stroke is opaque cyan (34, 211, 238); the area under it is faint.
+        for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i + 1] > 150 && data[i + 2] > 180) n++;
+      }
       return n;
     };
     return {
       ratio,
-      canvasWidth: canvas.width,
+      widestTile: Math.max(...tiles.map((c) => c.width)),
       scrollLeft: el.scrollLeft,
       maxScroll: el.scrollWidth - el.clientWidth,
-      leftEdge: count(left, 24),
-      rightEdge: count(left + el.clientWidth - 24, 24),
+      leftEdge: count(el.scrollLeft, 24),
+      rightEdge: count(el.scrollLeft + el.clientWidth - 24, 24),
     };
   }, scope);
 }
@@ -48,7 +53,7 @@ test.describe('a long chart at pixel ratio 3', () => {
   test('draws 1,500 samples sharply at both ends', async ({ page, network }) => {
     await page.goto(`${HARNESS}?chart=1500`);
     const chart = page.getByTestId('single-chart');
-    await expect(chart.locator('canvas')).toBeVisible();
+    await expect(chart.locator('canvas').first()).toBeVisible();
     expect(await page.evaluate(() => window.devicePixelRatio)).toBe(3);
 
     // Opens at the right end, where the line ends at the canvas edge.
@@ -56,7 +61,7 @@ test.describe('a long chart at pixel ratio 3', () => {
     const end = await visibleLinePixels(page, '[data-testid="single-chart"]');
     expect(end.scrollLeft).toBe(end.maxScroll);
     expect(end.ratio).toBeCloseTo(3, 1);
-    expect(end.canvasWidth).toBeLessThan(32_767);
+    expect(end.widestTile).toBeLessThanOrEqual(512 * 3);
     expect(end.leftEdge).toBeGreaterThan(50);
     expect(end.rightEdge).toBeGreaterThan(50);
     await chart.screenshot({ path: test.info().outputPath('chart-right-end.png') });
@@ -106,7 +111,7 @@ test.describe('charts screen', () => {
     const newest = (await dropDown.textContent())!;
     expect(newest).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · (\d+ m|\d+\.\d\d km)$/);
     await expect(charts.getByText(`${await count()} Pkt.`)).toBeVisible();
-    await expect(charts.locator('canvas')).toHaveCount(3);
+    await expect(charts.getByTestId('chart')).toHaveCount(3);
 
     await dropDown.click();
     const options = page.getByRole('option');
@@ -116,7 +121,7 @@ test.describe('charts screen', () => {
     await expect(dropDown).toHaveText(older);
     await expect.poll(count).toBeGreaterThanOrEqual(3);
     await expect(charts.getByText(`${await count()} Pkt.`)).toBeVisible();
-    await expect(charts.locator('canvas')).toHaveCount(3);
+    await expect(charts.getByTestId('chart')).toHaveCount(3);
     await expect(page.getByRole('listbox')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('charts-after-drive.png'), fullPage: true });
 
@@ -161,7 +166,7 @@ test.describe('charts screen', () => {
     await expect(dropDown).toHaveText('01.05.2024 09:30 · 653 m · läuft');
     await expect(screenPage.getByText('Seitlich wischen, um den Verlauf zu durchlaufen. 30 Messpunkte in dieser Fahrt.')).toBeVisible();
     await expect(screenPage.getByText('30 Pkt.')).toBeVisible();
-    await expect(screenPage.locator('canvas')).toHaveCount(3);
+    await expect(screenPage.getByTestId('chart')).toHaveCount(3);
 
     await dropDown.click();
     await page.getByRole('option', { name: '01.05.2024 08:00 · 428 m' }).click();
@@ -169,7 +174,7 @@ test.describe('charts screen', () => {
     await expect(screenPage.getByText('20 Messpunkte in dieser Fahrt.', { exact: false })).toBeVisible();
     await expect(screenPage.getByText('00:40')).toBeVisible(); // 20 points two seconds apart, closed after the last
     await expect(screenPage.getByText('↑ 8 m')).toBeVisible();
-    await expect(screenPage.locator('canvas')).toHaveCount(3);
+    await expect(screenPage.getByTestId('chart')).toHaveCount(3);
     await expect(page.getByRole('listbox')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('charts-screen.png'), fullPage: true });
 

@@ -73,15 +73,17 @@ async function readRows(tripId: number): Promise<number> {
   return rows.length;
 }
 
-function chartCanvases(): HTMLCanvasElement[] {
-  return [...document.querySelectorAll<HTMLCanvasElement>('[data-page="charts"] canvas')];
+/** The canvas tiles of each chart on the open screen, one list per chart. */
+function chartTiles(): HTMLCanvasElement[][] {
+  return [...document.querySelectorAll('[data-page="charts"] [data-testid="chart"]')]
+    .map((chart) => [...chart.querySelectorAll('canvas')]);
 }
 
-/** Resolves on the first frame in which `count` chart canvases have been painted since `since`. */
+/** Resolves on the first frame in which `count` charts have been painted since `since`. */
 function whenPainted(count: number, since: Map<HTMLCanvasElement, number>): Promise<number> {
   return new Promise((resolve) => {
     const check = () => {
-      const fresh = chartCanvases().filter((c) => (painted.get(c) ?? 0) > (since.get(c) ?? 0));
+      const fresh = chartTiles().filter((tiles) => tiles.some((c) => (painted.get(c) ?? 0) > (since.get(c) ?? 0)));
       if (fresh.length >= count) requestAnimationFrame(() => resolve(performance.now()));
       else requestAnimationFrame(check);
     };

@@ -143,20 +143,27 @@ export function paintWindow(scrollLeft: number, viewportWidth: number, totalWidt
   return { start, width: Math.max(0, end - start) };
 }
 
+/** One fixed piece of the canvas; the chart is drawn as the pieces near the view. */
+export interface Tile {
+  index: number;
+  start: number;
+  width: number;
+}
+
 /**
- * Whether the painted stretch still reaches at least `slack` beyond both sides
- * of the visible part (or to the canvas edge, where there is nothing more).
+ * The tiles of `tileWidth` that a stretch touches. Fixed tiles mean that a scroll
+ * repaints only the piece coming into reach, not everything around the view.
  */
-export function windowCovers(
-  painted: Stretch,
-  scrollLeft: number,
-  viewportWidth: number,
-  totalWidth: number,
-  slack: number,
-): boolean {
-  const needStart = Math.max(0, scrollLeft - slack);
-  const needEnd = Math.min(totalWidth, scrollLeft + viewportWidth + slack);
-  return painted.start <= needStart && painted.start + painted.width >= needEnd;
+export function tilesFor(stretch: Stretch, totalWidth: number, tileWidth: number): Tile[] {
+  const tiles: Tile[] = [];
+  if (stretch.width <= 0) return tiles;
+  const first = Math.floor(stretch.start / tileWidth);
+  const last = Math.min(Math.ceil(totalWidth / tileWidth), Math.ceil((stretch.start + stretch.width) / tileWidth)) - 1;
+  for (let k = first; k <= last; k++) {
+    const start = k * tileWidth;
+    tiles.push({ index: k, start, width: Math.min(tileWidth, totalWidth - start) });
+  }
+  return tiles;
 }
 
 /**

@@ -8,8 +8,8 @@ import { format } from 'date-fns';
 import { toDate } from '../lib/date_time.ts';
 import {
   CHART_BLOCK_HEIGHT, ChartSample, LABEL_COLUMN_WIDTH, LABEL_GAP, TIME_AXIS_HEIGHT, TIME_LABEL_WIDTH,
-  canvasWidth, downsample, limitStretch, paintWindow, pt, timeLabelSlots, valueLabels, valueRange, windowCovers,
-  type Size, type Stretch,
+  canvasWidth, downsample, limitStretch, paintWindow, pt, tilesFor, timeLabelSlots, valueLabels, valueRange,
+  type Size,
 } from './chart_geometry.ts';
 
 export { ChartSample, downsample };
@@ -191,9 +191,14 @@ const maxMargin = 1024;
 /** Widest canvas in device pixels: well inside every browser's limit for one canvas (area included). */
 const MAX_DEVICE_WIDTH = 16384;
 
-interface Painted {
+/** Width of one canvas tile in logical pixels. */
+const TILE_WIDTH = 512;
+
+/** What a tile canvas currently shows; stale when any of it differs from the chart's inputs. */
+interface TileCanvas {
+  canvas: HTMLCanvasElement;
+  index: number;
   painter: LinePainter | undefined;
-  stretch: Stretch;
   ratio: number;
   width: number;
   height: number;
@@ -205,11 +210,11 @@ export function ScrollableLineChart({
   const theme = useTheme();
   const { grid, muted } = chromeColors(theme);
   const controller = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const thumbRef = useRef<HTMLDivElement>(null);
   const previousCount = useRef<number | undefined>(undefined);
-  const painted = useRef<Painted | undefined>(undefined);
+  const tiles = useRef<TileCanvas[]>([]);
   const latest = useRef<{ painter: LinePainter | undefined; width: number; height: number; ratio: number }>({
     painter: undefined, width: 0, height: 0, ratio: 1,
   });
@@ -234,42 +239,71 @@ export function ScrollableLineChart({
     thumb.style.transform = `translateX(${left}px)`;
   };
 
-  const paintVisible = (force: boolean) => {
+  // Paints the tiles around the view that do not already show the current inputs.
+  const paintVisible = () => {
     const el = controller.current;
-    const canvas = canvasRef.current;
+    const host = hostRef.current;
     const now = latest.current;
-    if (!el || !canvas || !now.painter) return;
+    if (!el || !host || !now.painter) return;
+    const painter = now.painter;
+    // Tiles of an earlier (now removed) canvas area are gone with it.
+    tiles.current = tiles.current.filter((t) => t.canvas.parentElement === host);
     const viewport = el.clientWidth || now.width;
     const margin = Math.min(maxMargin, Math.max(viewport, 160));
-    const last = painted.current;
-    const unchanged = last !== undefined && last.painter !== undefined && !now.painter.shouldRepaint(last.painter)
-      && last.ratio === now.ratio && last.width === now.width && last.height === now.height;
-    if (!force && unchanged && windowCovers(last.stretch, el.scrollLeft, viewport, now.width, margin / 2)) return;
     const stretch = limitStretch(
       paintWindow(el.scrollLeft, viewport, now.width, margin),
       el.scrollLeft, viewport, now.width, Math.floor(MAX_DEVICE_WIDTH / now.ratio),
     );
-    canvas.style.left = `${stretch.start}px`;
-    canvas.style.width = `${stretch.width}px`;
-    canvas.style.height = `${now.height}px`;
-    const deviceWidth = Math.max(1, Math.round(stretch.width * now.ratio));
-    const deviceHeight = Math.max(1, Math.round(now.height * now.ratio));
-    // Resizing reallocates the backing store; a stretch of the same size is only cleared.
-    const resized = canvas.width !== deviceWidth || canvas.height !== deviceHeight;
-    if (resized) {
-      canvas.width = deviceWidth;
-      canvas.height = deviceHeight;
-    }
-    const ctx = canvas.getContext('2d');
-    if (ctx) {
-      if (!resized) {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, deviceWidth, deviceHeight);
+    const wanted = tilesFor(stretch, now.width, TILE_WIDTH);
+    const current = (t: TileCanvas) => t.painter !== undefined && !painter.shouldRepaint(t.painter)
+      && t.ratio === now.ratio && t.width === now.width && t.height === now.height;
+    const wantedIndex = new Set(wanted.map((t) => t.index));
+    const free = tiles.current.filter((t) => !wantedIndex.has(t.index));
+    for (const tile of wanted) {
+      let slot = tiles.current.find((t) => t.index === tile.index);
+      if (slot && current(slot)) continue;
+      if (!slot) {
+        slot = free.pop();
+        if (!slot) {
+          const canvas = document.createElement('canvas');
+          canvas.style.position = 'absolute';
+          canvas.style.top = '0';
+          host.appendChild(canvas);
+          slot = { canvas, index: tile.index, painter: undefined, ratio: 0, width: 0, height: 0 };
+          tiles.current.push(slot);
+        }
       }
-      ctx.setTransform(now.ratio, 0, 0, now.ratio, -stretch.start * now.ratio, 0);
-      now.painter.paint(ctx, { width: now.width, height: now.height }, { start: stretch.start, end: stretch.start + stretch.width });
+      const { canvas } = slot;
+      canvas.style.display = '';
+      canvas.style.left = `${tile.start}px`;
+      canvas.style.width = `${tile.width}px`;
+      canvas.style.height = `${now.height}px`;
+      const deviceWidth = Math.max(1, Math.round(tile.width * now.ratio));
+      const deviceHeight = Math.max(1, Math.round(now.height * now.ratio));
+      // Resizing reallocates the backing store; a tile of the same size is only cleared.
+      const resized = canvas.width !== deviceWidth || canvas.height !== deviceHeight;
+      if (resized) {
+        canvas.width = deviceWidth;
+        canvas.height = deviceHeight;
+      }
+      const ctx = canvas.getContext('2d');
+      if (ctx) {
+        if (!resized) {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          ctx.clearRect(0, 0, deviceWidth, deviceHeight);
+        }
+        ctx.setTransform(now.ratio, 0, 0, now.ratio, -tile.start * now.ratio, 0);
+        painter.paint(ctx, { width: now.width, height: now.height }, { start: tile.start, end: tile.start + tile.width });
+      }
+      Object.assign(slot, { index: tile.index, painter, ratio: now.ratio, width: now.width, height: now.height });
     }
-    painted.current = { painter: now.painter, stretch, ratio: now.ratio, width: now.width, height: now.height };
+    // Tiles out of reach keep their canvas for the next one that comes into reach.
+    for (const t of free) {
+      if (!wantedIndex.has(t.index)) {
+        t.canvas.style.display = 'none';
+        t.index = -1;
+      }
+    }
   };
 
   const toEnd = () => {
@@ -280,10 +314,9 @@ export function ScrollableLineChart({
 
   useLayoutEffect(() => {
     latest.current = { painter, width, height, ratio };
-    if (!painter) painted.current = undefined;
     if (previousCount.current !== samples.length) toEnd();
     previousCount.current = samples.length;
-    paintVisible(false);
+    paintVisible();
     moveThumb();
   });
 
@@ -291,7 +324,7 @@ export function ScrollableLineChart({
     const el = controller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      paintVisible(false);
+      paintVisible();
       moveThumb();
     });
     observer.observe(el);
@@ -301,7 +334,7 @@ export function ScrollableLineChart({
   }, [painter === undefined]);
 
   const onScroll = () => {
-    paintVisible(false);
+    paintVisible();
     moveThumb();
   };
 
@@ -366,9 +399,8 @@ export function ScrollableLineChart({
           }}
         >
           <Box sx={{ width, display: 'flex', flexDirection: 'column' }}>
-            <Box sx={{ position: 'relative', width, height, flex: 'none', overflow: 'hidden' }}>
-              <canvas ref={canvasRef} style={{ position: 'absolute', top: 0, left: 0 }} />
-            </Box>
+            {/* Tile canvases are placed in here as the view moves. */}
+            <Box ref={hostRef} data-testid="chart-canvas" sx={{ position: 'relative', width, height, flex: 'none', overflow: 'hidden' }} />
             <TimeAxis samples={drawn} width={width} />
           </Box>
         </Box>

@@ -172,19 +172,12 @@ describe('ChartsPage', () => {
     store.points.set(1, points(1, 3000, (i) => ({ accMag: i % 2 === 0 ? undefined : 9.8 + (i % 5) / 10 })));
     renderPage(store);
     await waitFor(() => expect(hint()).toHaveTextContent('Seitlich wischen, um den Verlauf zu durchlaufen. 3000 Messpunkte in dieser Fahrt.'));
-    // The area outline runs through every drawn sample plus the closing base point.
-    const runs: number[] = [];
-    let run = 0;
-    for (const op of rec.ops) {
-      if (op[0] === 'lineTo') run++;
-      else if (run > 0) {
-        runs.push(run);
-        run = 0;
-      }
-    }
-    // Speed and altitude are reduced from 3000, the 1500 accelerations are drawn whole:
-    // each chart's area runs through 1500 samples plus its base, its line through 1500.
-    expect(runs.filter((r) => r > 5)).toEqual([1501, 1499, 1501, 1499, 1501, 1499]);
+    // 1500 drawn samples at 8 px make 12,000 px; 3000 would have made the widest canvas, 20,000.
+    const widths = ['Geschwindigkeit', 'Höhe', 'Beschleunigung']
+      .map((t) => getComputedStyle(within(card(t)).getByTestId('chart-canvas')).width);
+    expect(widths).toEqual(['12000px', '12000px', '12000px']);
+    const traced = rec.ops.filter((op) => op[0] === 'lineTo').map((op) => op[1] as number);
+    expect(Math.max(...traced)).toBe(12000);
     expect(rec.ops.some((op) => op[0] === 'setTransform' && op[1] === 1.25)).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ChartSample, canvasWidth, downsample, fmt, limitStretch, paintWindow, pt, timeLabelSlots, valueLabels, valueRange, windowCovers,
+  ChartSample, canvasWidth, downsample, fmt, limitStretch, paintWindow, pt, tilesFor, timeLabelSlots, valueLabels, valueRange,
 } from '../../src/widgets/chart_geometry.ts';
 
 const series = (values: number[]) => values.map((v, i) => new ChartSample(i * 1_000_000, v));
@@ -101,14 +101,15 @@ describe('painted stretch', () => {
     expect(paintWindow(scrollLeft, viewport, total, margin)).toEqual(expected);
   });
 
-  it('asks for a new stretch only once the view comes near its edge', () => {
-    const painted = paintWindow(5000, 360, 12000, 360);
-    expect(windowCovers(painted, 5000, 360, 12000, 180)).toBe(true);
-    expect(windowCovers(painted, 5180, 360, 12000, 180)).toBe(true);
-    expect(windowCovers(painted, 5181, 360, 12000, 180)).toBe(false);
-    expect(windowCovers(painted, 4819, 360, 12000, 180)).toBe(false);
-    const atEnd = paintWindow(11640, 360, 12000, 360);
-    expect(windowCovers(atEnd, 11640, 360, 12000, 180)).toBe(true);
+  it.each([
+    ['the right end', { start: 11400, width: 600 }, [[22, 11264, 512], [23, 11776, 224]]],
+    ['the left end', { start: 0, width: 600 }, [[0, 0, 512], [1, 512, 512]]],
+    ['exactly one tile', { start: 512, width: 512 }, [[1, 512, 512]]],
+    ['a short chart', { start: 0, width: 160 }, [[0, 0, 160]]],
+    ['nothing', { start: 0, width: 0 }, []],
+  ])('tiles of %s', (_name, stretch, expected) => {
+    const total = stretch.width === 160 ? 160 : 12000;
+    expect(tilesFor(stretch, total, 512).map((t) => [t.index, t.start, t.width])).toEqual(expected);
   });
 });
 

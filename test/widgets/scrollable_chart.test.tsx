@@ -59,6 +59,14 @@ const chart = (samples: readonly ChartSample[], pixelRatio?: number) => (
 );
 const scroller = () => screen.getByTestId('chart-scroll');
 const lastTransform = () => rec.ops.findLast((op) => op[0] === 'setTransform');
+const shown = () => [...document.querySelectorAll('canvas')]
+  .filter((c) => c.style.display !== 'none')
+  .map((c) => [c.style.left, c.style.width, c.width, c.height])
+  .sort((a, b) => parseFloat(a[0] as string) - parseFloat(b[0] as string));
+const scrollTo = (x: number) => {
+  scroller().scrollLeft = x;
+  scroller().dispatchEvent(new Event('scroll'));
+};
 const paints = () => rec.ops.filter((op) => op[0] === 'createLinearGradient' || op[0] === 'arc').length;
 
 describe('ScrollableLineChart', () => {
@@ -113,42 +121,46 @@ describe('ScrollableLineChart', () => {
     expect(scroller().scrollLeft).toBe(4000 - VIEWPORT);
   });
 
-  it('paints only the visible stretch plus a margin, at the pixel ratio, and only when something changed', () => {
+  it('paints the tiles around the view at the pixel ratio, each only once while its inputs stay', () => {
     contentWidth = 12000;
     const samples = series(Array.from({ length: 1500 }, (_, i) => Math.sin(i / 20)));
     const { rerender } = render(chart(samples, 3));
-    const canvas = document.querySelector('canvas')!;
-    // At the right end: 300 visible plus a 300 margin on the left, nothing beyond the edge.
-    expect([canvas.style.left, canvas.style.width, canvas.width, canvas.height]).toEqual(['11400px', '600px', 1800, 480]);
-    expect(lastTransform()).toEqual(['setTransform', 3, 0, 0, 3, -11400 * 3, 0]);
+    // At the right end: 300 visible plus a 300 margin on the left touch tiles 22 and 23 of 512.
+    expect(shown()).toEqual([['11264px', '512px', 1536, 480], ['11776px', '224px', 672, 480]]);
+    expect(lastTransform()).toEqual(['setTransform', 3, 0, 0, 3, -11776 * 3, 0]);
     expect(rec.ops.filter((op) => op[0] === 'lineTo').at(-1)).toEqual(['lineTo', 12000, expect.any(Number)]);
-    const painted = paints();
+    expect(paints()).toBe(2);
 
     rerender(chart(samples, 3));
-    expect(paints()).toBe(painted);
+    expect(paints()).toBe(2);
 
-    scroller().scrollLeft = 11550; // the painted stretch still reaches half a margin beyond the view
-    scroller().dispatchEvent(new Event('scroll'));
-    expect(paints()).toBe(painted);
+    scrollTo(11600); // still within the same two tiles
+    expect(paints()).toBe(2);
 
-    scroller().scrollLeft = 0;
-    scroller().dispatchEvent(new Event('scroll'));
-    expect(paints()).toBe(painted + 1);
-    expect([canvas.style.left, canvas.style.width]).toEqual(['0px', '600px']);
-    expect(lastTransform()).toEqual(['setTransform', 3, 0, 0, 3, -0, 0]);
+    scrollTo(11000); // tiles 20 and 21 come into reach, 22 is kept, 23 is given up
+    expect(paints()).toBe(4);
+    expect(shown().map((t) => t[0])).toEqual(['10240px', '10752px', '11264px']);
+    expect(document.querySelectorAll('canvas')).toHaveLength(3);
+
+    scrollTo(0);
+    expect(paints()).toBe(6);
+    expect(shown()).toEqual([['0px', '512px', 1536, 480], ['512px', '512px', 1536, 480]]);
+    expect(lastTransform()).toEqual(['setTransform', 3, 0, 0, 3, -512 * 3, 0]);
 
     rerender(chart(samples, 2));
-    expect(paints()).toBe(painted + 2);
-    expect(canvas.width).toBe(1200);
+    expect(paints()).toBe(8);
+    expect(shown().map((t) => t[2])).toEqual([1024, 1024]);
   });
 
-  it('keeps the canvas inside the browser limit while the view has no width yet', () => {
-    viewport = 0;
+  it('keeps the canvases inside the browser limit while the view has no width', () => {
     contentWidth = 12000;
-    render(chart(series(Array.from({ length: 1500 }, (_, i) => i)), 3));
-    const canvas = document.querySelector('canvas')!;
-    expect(canvas.width).toBeLessThanOrEqual(16384);
-    // Opened at the right end, so the stretch ends there.
-    expect(parseFloat(canvas.style.left) + parseFloat(canvas.style.width)).toBe(12000);
+    const { rerender } = render(chart(series(Array.from({ length: 1500 }, (_, i) => i)), 3));
+    scrollTo(0);
+    viewport = 0;
+    rerender(chart(series(Array.from({ length: 1500 }, (_, i) => -i)), 3));
+    const total = shown().reduce((sum, t) => sum + (t[2] as number), 0);
+    // Without the limit the whole 12,000 px (36,000 device pixels) would be painted.
+    expect(total).toBeGreaterThan(0);
+    expect(total).toBeLessThanOrEqual(16384 + 512 * 3);
   });
 });
