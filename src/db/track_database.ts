@@ -3,7 +3,9 @@
 import { Trip } from '../models/trip.ts';
 import { TrackPoint } from '../models/track_point.ts';
 import { readTruncatedInt, type SqlValue } from '../models/columns.ts';
-import type { DatabaseFiles, SqlConnection, SqlRow } from '../platform/ports.ts';
+import { parseIso } from '../lib/date_time.ts';
+import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
+import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
 
 export const DATABASE_FILE = 'velmora.db3';
@@ -222,14 +224,12 @@ export class TrackDatabase {
 
   async pointsForTrip(tripId: number): Promise<TrackPoint[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [tripId]);
-    return rows.map((r) => TrackPoint.fromMap(r));
+    return pointsOf(await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [tripId]));
   }
 
   async allPoints(): Promise<TrackPoint[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM points ORDER BY timestamp ASC, id ASC');
-    return rows.map((r) => TrackPoint.fromMap(r));
+    return pointsOf(await db.queryColumns('SELECT * FROM points ORDER BY timestamp ASC, id ASC'));
   }
 
   /** Newest first, each with its number of stored points. */
@@ -252,6 +252,67 @@ export class TrackDatabase {
     await db.update('DELETE FROM points');
     await db.update('DELETE FROM trips');
   }
+}
+
+/**
+ * Points from a column-wise result. Numeric columns arrive as Float64Arrays and
+ * are read directly; a column holding anything else (a foreign or damaged file)
+ * goes through the record's own strict reader, with its type errors.
+ */
+function pointsOf(result: SqlColumns): TrackPoint[] {
+  const index = new Map(result.names.map((n, i) => [n, i]));
+  const col = (name: string) => {
+    const i = index.get(name);
+    return i === undefined ? undefined : result.columns[i];
+  };
+  const id = col('id');
+  const tripId = col('trip_id');
+  const timestamp = col('timestamp');
+  const lat = col('lat');
+  const lon = col('lon');
+  const optional = ['altitude', 'speed_mps', 'heading', 'acc_x', 'acc_y', 'acc_z', 'acc_mag'].map(col);
+  const fast =
+    id instanceof Float64Array && tripId instanceof Float64Array && lat instanceof Float64Array && lon instanceof Float64Array &&
+    Array.isArray(timestamp) && optional.every((c) => c instanceof Float64Array);
+  const points = new Array<TrackPoint>(result.length);
+  if (!fast) {
+    for (let r = 0; r < result.length; r++) {
+      const map: Record<string, SqlValue> = {};
+      result.names.forEach((n, i) => (map[n] = columnValue(result.columns[i], r)));
+      points[r] = TrackPoint.fromMap(map);
+    }
+    return points;
+  }
+  const [altitude, speed, heading, accX, accY, accZ, accMag] = optional as Float64Array[];
+  const opt = (v: number) => (Number.isNaN(v) ? undefined : v);
+  for (let r = 0; r < result.length; r++) {
+    const trip = tripId[r];
+    const la = lat[r];
+    const lo = lon[r];
+    const ts = timestamp[r];
+    // The strict reader says what is wrong with a row that breaks the schema.
+    if (!Number.isInteger(trip) || Number.isNaN(la) || Number.isNaN(lo) || typeof ts !== 'string') {
+      const map: Record<string, SqlValue> = {};
+      result.names.forEach((n, i) => (map[n] = columnValue(result.columns[i], r)));
+      points[r] = TrackPoint.fromMap(map);
+      continue;
+    }
+    points[r] = new TrackPoint({
+      id: opt(id[r]),
+      tripId: trip,
+      timestamp: parseIso(ts),
+      lat: la,
+      lon: lo,
+      altitude: opt(altitude[r]),
+      speedMps: opt(speed[r]),
+      heading: opt(heading[r]),
+      accX: opt(accX[r]),
+      accY: opt(accY[r]),
+      accZ: opt(accZ[r]),
+      accMag: opt(accMag[r]),
+    });
+  }
+  return points;
 }
 
 function tripOfRow(row: SqlRow): Trip {

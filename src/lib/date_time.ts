@@ -39,6 +39,8 @@ const ISO_RE =
  * absolute; text without either is read as local time, as ISO-8601 says.
  */
 export function parseIso(text: string): Micros {
+  const fast = parseCanonicalUtc(text);
+  if (fast !== undefined) return fast;
   const m = ISO_RE.exec(text.trim());
   if (!m) throw new RangeError(`Ungültige Zeitangabe: "${text}"`);
   const year = Number(m[1]);
@@ -80,6 +82,47 @@ export function parseIso(text: string): Micros {
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+const DIGIT_0 = 48;
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The store's own form, "YYYY-MM-DDTHH:MM:SS.mmmZ" or with microseconds, read
+ * without a regular expression: reading a long trip parses one per point.
+ * Anything else (or anything doubtful) is left to the general parser.
+ */
+function parseCanonicalUtc(text: string): Micros | undefined {
+  const len = text.length;
+  if ((len !== 24 && len !== 27) || text.charCodeAt(len - 1) !== 90 /* Z */) return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') {
+    return undefined;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const frac = digits(text, 20, len - 21);
+  // Years below 100 would be taken as 19xx by Date.UTC; leave them to the general path.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59 || frac < 0) {
+    return undefined;
+  }
+  if (day > DAYS_IN_MONTH[month - 1]) return undefined;
+  if (month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0))) return undefined;
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
+  return ms * MICROS_PER_MILLI + (len === 24 ? frac * 1000 : frac);
 }
 
 export interface LocalFields {

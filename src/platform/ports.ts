@@ -22,6 +22,22 @@ export interface SqlConnection {
    * one's row id and changes. One round trip and one commit.
    */
   transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]>;
+  /**
+   * Runs a query and gives its result column by column: the shape for reading a
+   * million rows, which as objects would cost seconds to build, copy and collect.
+   */
+  queryColumns(sql: string, params?: readonly SqlValue[]): Promise<SqlColumns>;
+}
+
+/**
+ * A result column by column. A column whose values are all numbers or NULL is a
+ * Float64Array with NaN for NULL (SQLite never stores NaN, so nothing is lost);
+ * any other column is a plain array of its values.
+ */
+export interface SqlColumns {
+  names: string[];
+  length: number;
+  columns: (Float64Array | SqlValue[])[];
 }
 
 export interface SqlStatement {

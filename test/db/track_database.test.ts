@@ -112,6 +112,7 @@ describe('opening', () => {
           insert: (sql, p) => inner.insert(sql, p),
           update: (sql, p) => inner.update(sql, p),
           transaction: (statements) => inner.transaction(statements),
+          queryColumns: (sql, p) => inner.queryColumns(sql, p),
           execute: (sql, p) =>
             breakIndex && sql.startsWith('CREATE INDEX idx_points_trip_ts')
               ? Promise.reject(new Error('Datenträger voll'))

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
-import type { DatabaseFiles, SqlChange, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
+import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
 
 export interface TempStore {
   store: TrackDatabase;
@@ -57,6 +57,10 @@ export class RecordingConnection implements SqlConnection {
   update(sql: string, params?: readonly SqlValue[]): Promise<number> {
     this.statements.push(sql);
     return this.inner.update(sql, params);
+  }
+  queryColumns(sql: string, params?: readonly SqlValue[]): Promise<SqlColumns> {
+    this.statements.push(sql);
+    return this.inner.queryColumns(sql, params);
   }
   transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]> {
     this.statements.push(...statements.map((s) => s.sql));

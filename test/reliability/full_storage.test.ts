@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import type { TrackPoint } from '../../src/models/track_point.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
-import type { DatabaseFiles, SqlChange, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
+import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
 import { elevationDelta, haversineMeters } from '../../src/services/geo_math.ts';
 import { SettingsStore } from '../../src/services/settings_store.ts';
 import { TrackingService } from '../../src/services/tracking_service.ts';
@@ -48,6 +48,9 @@ class FailingConnection implements SqlConnection {
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.inner.query(sql, params);
+  }
+  queryColumns(sql: string, params?: readonly SqlValue[]): Promise<SqlColumns> {
+    return this.inner.queryColumns(sql, params);
   }
   async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
     if (!this.take()) throw new Error(FULL);

@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { DatabaseFiles, SqlChange, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import { packColumns } from '../sql_columns.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -48,6 +49,19 @@ export class NodeSqlConnection implements SqlConnection {
 
   async update(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.prepare(sql).run(...bindable(params)).changes;
+  }
+
+  async queryColumns(sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    const stmt = this.prepare(sql);
+    const names = stmt.columns().map((c) => c.name);
+    const values: SqlValue[][] = names.map(() => []);
+    let length = 0;
+    for (const row of stmt.raw(true).iterate(...bindable(params)) as Iterable<SqlValue[]>) {
+      for (let c = 0; c < names.length; c++) values[c].push(row[c]);
+      length++;
+    }
+    stmt.raw(false);
+    return packColumns(names, values, length);
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]> {

@@ -1,7 +1,7 @@
 // The database files of the browser: SQLite in a dedicated worker, on the
 // origin-private file system. One tab owns them at a time.
 import * as Comlink from 'comlink';
-import type { DatabaseFiles, SqlChange, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from './database_messages.ts';
 
@@ -52,6 +52,9 @@ class WorkerConnection implements SqlConnection {
   }
   update(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.remote.update(this.fileName, sql, [...params]);
+  }
+  queryColumns(sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    return this.remote.queryColumns(this.fileName, sql, [...params]);
   }
   transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]> {
     return this.remote.transaction(this.fileName, statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })));

@@ -4,7 +4,8 @@
 // The page talks to it through comlink; values are always bound, never spliced.
 import * as Comlink from 'comlink';
 import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlChange, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import type { SqlChange, SqlColumns, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import { packColumns, transferablesOf } from '../sql_columns.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 
 type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
@@ -95,6 +96,25 @@ const api = {
 
   async query(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return run(fileName, sql, params);
+  },
+
+  /** Rows column by column; the numeric columns' buffers are handed over, not copied. */
+  async queryColumns(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    const stmt = db(fileName).prepare(sql);
+    try {
+      if (params.length > 0) stmt.bind(params as SqlValue[]);
+      const names = stmt.getColumnNames();
+      const values: SqlValue[][] = names.map(() => []);
+      let length = 0;
+      while (stmt.step()) {
+        for (let c = 0; c < names.length; c++) values[c].push(stmt.get(c) as SqlValue);
+        length++;
+      }
+      const result = packColumns(names, values, length);
+      return Comlink.transfer(result, transferablesOf(result));
+    } finally {
+      stmt.finalize();
+    }
   },
 
   async insert(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
