@@ -8,10 +8,12 @@ import { formatFigure, fmt, ratio, type Bench, type Figure } from './harness.ts'
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
-  .sort();
+const all_ = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+// A name picks its own bench ("export" → export.bench.ts); only a name that is no
+// bench's own picks every bench it begins (e.g. "store" → store, store_latency).
+const files = wanted.length === 0
+  ? all_
+  : all_.filter((f) => wanted.some((w) => (all_.includes(`${w}.bench.ts`) ? f === `${w}.bench.ts` : f.startsWith(w))));
 
 const all: { bench: string; figure: Figure }[] = [];
 for (const file of files) {
