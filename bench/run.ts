@@ -10,7 +10,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 const all_ = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
 // A name picks its own bench ("export" → export.bench.ts); only a name that is no
-// bench's own picks every bench it begins (e.g. "store" → store, store_latency).
+// bench's own picks every bench it begins (e.g. "export_" → export_delivery).
 const files = wanted.length === 0
   ? all_
   : all_.filter((f) => wanted.some((w) => (all_.includes(`${w}.bench.ts`) ? f === `${w}.bench.ts` : f.startsWith(w))));
