@@ -235,7 +235,9 @@ export function ScrollableLineChart({
     const scrollable = el.scrollWidth - el.clientWidth;
     const thumbWidth = scrollable > 0 ? Math.max(MIN_THUMB, (trackWidth * el.clientWidth) / el.scrollWidth) : trackWidth;
     const left = scrollable > 0 ? ((trackWidth - thumbWidth) * el.scrollLeft) / scrollable : 0;
-    thumb.style.width = `${thumbWidth}px`;
+    // Only the offset changes while scrolling; it moves on the compositor, without a layout.
+    const widthText = `${thumbWidth}px`;
+    if (thumb.style.width !== widthText) thumb.style.width = widthText;
     thumb.style.transform = `translateX(${left}px)`;
   };
 
@@ -417,7 +419,7 @@ export function ScrollableLineChart({
             onPointerCancel={onThumbUp}
             sx={{
               position: 'absolute', top: 1, left: 0, height: SCROLLBAR_HEIGHT - 2, borderRadius: 2,
-              bgcolor: muted, opacity: 0.6, cursor: 'grab',
+              bgcolor: muted, opacity: 0.6, cursor: 'grab', willChange: 'transform',
             }}
           />
         </Box>
