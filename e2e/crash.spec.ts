@@ -1,0 +1,153 @@
+// A recording whose page dies at a random moment while points are being
+// stored: the renderer is crashed through the DevTools protocol, and the file
+// is read afterwards by another page. Every point seen stored is there, the
+// file is sound, the trip is open and shown again, and its totals are exactly
+// those of its points.
+import type { BrowserContext, Page } from '@playwright/test';
+import { elevationDelta, haversineMeters } from '../src/services/geo_math.ts';
+import { expect, test } from './fixtures.ts';
+import { EmulatedGps } from './geo.ts';
+import type { StoreHarness } from './harness/store.ts';
+
+declare global {
+  interface Window {
+    storeHarness: StoreHarness;
+  }
+}
+
+const REPEATS = 4;
+const mapPoints = async (page: Page) => Number(await page.getByTestId('mini-map').getAttribute('data-track-points'));
+
+/** A small seeded generator (mulberry32): a failing run names its seed and can be repeated. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Stored {
+  integrity: string;
+  trip: { id: number; open: boolean; pointCount: number; distanceM: number; ascentM: number; descentM: number };
+  points: { lat: number; lon: number; altitude: number | null }[];
+}
+
+/** The newest trip and its points as the file holds them, read by a page of its own once the app's is gone. */
+async function readFile(context: BrowserContext): Promise<Stored> {
+  const page = await context.newPage();
+  await page.goto('/e2e/harness/store.html');
+  await expect(page.locator('#status')).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+  const stored = await page.evaluate(async () => {
+    const { store } = window.storeHarness;
+    const db = await store.database;
+    const [check] = await db.query('PRAGMA integrity_check');
+    const [trip] = await store.allTrips();
+    const points = await store.pointsForTrip(trip.id!);
+    return {
+      integrity: String(check.integrity_check),
+      trip: {
+        id: trip.id!, open: trip.endedAt === undefined, pointCount: trip.pointCount,
+        distanceM: trip.distanceM, ascentM: trip.ascentM, descentM: trip.descentM,
+      },
+      points: points.map((p) => ({ lat: p.lat, lon: p.lon, altitude: p.altitude ?? null })),
+    };
+  });
+  await page.close();
+  return stored;
+}
+
+function recompute(points: Stored['points']) {
+  let distanceM = 0;
+  let ascentM = 0;
+  let descentM = 0;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    distanceM += haversineMeters(a.lat, a.lon, b.lat, b.lon);
+    const d = elevationDelta(a.altitude, b.altitude);
+    ascentM += d.ascent;
+    descentM += d.descent;
+  }
+  return { distanceM, ascentM, descentM };
+}
+
+for (const seed of [1, 2, 3]) {
+  test(`a page crashed ${REPEATS} times during a recording loses no stored point (seed ${seed})`, async ({ page, context, network }) => {
+    test.setTimeout(100_000);
+    const rnd = random(seed);
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.addInitScript(() => localStorage.setItem('interval_seconds', '1'));
+    let app = page;
+    let lat = 45.2 + seed * 0.01;
+    let altitude = 200;
+    let previous: Stored | undefined;
+    const moments: string[] = [];
+
+    for (let round = 0; round <= REPEATS; round++) {
+      const gps = await EmulatedGps.attach(app);
+      const step = async () => {
+        lat += 1e-4 + rnd() * 2e-4;
+        // Some climbs below the 2 m the totals ignore, some above.
+        altitude += Math.round((rnd() - 0.4) * 8);
+        await gps.set({ latitude: lat, longitude: 13.7, altitude, speed: 15, heading: 0 });
+      };
+      await step();
+      await app.goto('/');
+      await expect(app.getByTestId('status-chip')).toHaveText(/GPS/);
+
+      // The trip of the crash before is open, shown with the points the file holds, and not recorded into.
+      if (previous) {
+        await expect(app.getByRole('button', { name: 'Start' })).toBeVisible();
+        await expect.poll(() => mapPoints(app)).toBe(previous.points.length);
+      }
+      if (round === REPEATS) break;
+
+      await app.getByRole('button', { name: 'Start' }).click();
+      await expect(app.getByRole('button', { name: 'Stop' })).toBeVisible();
+      await expect.poll(() => mapPoints(app)).toBe(1);
+      const steps = 1 + Math.floor(rnd() * 3);
+      for (let k = 0; k < steps; k++) {
+        // The interval is a second from the end of the last store.
+        await app.waitForTimeout(1050);
+        await step();
+        await expect.poll(() => mapPoints(app)).toBe(k + 2);
+      }
+      await app.waitForTimeout(1050);
+      const seen = await mapPoints(app);
+
+      // The next fix goes to the store; the page dies somewhere before, during or after that write.
+      const delay = Math.round(rnd() * 200);
+      await step();
+      if (delay > 0) await app.waitForTimeout(delay);
+      const crashed = app.waitForEvent('crash');
+      const cdp = await context.newCDPSession(app);
+      void cdp.send('Page.crash').catch(() => {});
+      await crashed;
+      await app.close();
+
+      const stored = await readFile(context);
+      expect(stored.integrity).toBe('ok');
+      expect(stored.trip.open).toBe(true);
+      if (previous) expect(stored.trip.id).toBeGreaterThan(previous.trip.id);
+      // Every point seen stored is there; the one in flight may be, with its share of the totals or not at all.
+      expect(stored.points.length).toBeGreaterThanOrEqual(seen);
+      expect(stored.points.length).toBeLessThanOrEqual(seen + 1);
+      expect(stored.trip.pointCount).toBe(stored.points.length);
+      const again = recompute(stored.points);
+      for (const key of ['distanceM', 'ascentM', 'descentM'] as const) {
+        expect(stored.trip[key]).toBeCloseTo(again[key], 6);
+      }
+      expect(again.distanceM).toBeGreaterThan(0);
+      moments.push(`${delay} ms: ${stored.points.length > seen ? 'kept' : 'lost'}`);
+      previous = stored;
+      app = await context.newPage();
+    }
+    // Whether the point in flight made it, by how long after its fix the page died.
+    test.info().annotations.push({ type: 'crashes', description: moments.join('; ') });
+    expect(network.foreignRequests).toEqual([]);
+  });
+}
