@@ -53,7 +53,7 @@ export function tripLabel(trip: Trip): string {
   return `${format(toDate(trip.startedAt), 'dd.MM.yyyy HH:mm')} · ${formatDistance(trip.distanceM)}${open}`;
 }
 
-export interface SeriesSpec {
+export interface SeriesKind {
   title: string;
   unit: string;
   icon: ReactElement;
@@ -61,7 +61,7 @@ export interface SeriesSpec {
   value: (p: TrackPoint) => number | undefined;
 }
 
-export const SERIES: readonly SeriesSpec[] = [
+export const SERIES: readonly SeriesKind[] = [
   { title: 'Geschwindigkeit', unit: 'km/h', icon: <SpeedIcon />, color: 0xff22d3ee, value: (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6) },
   { title: 'Höhe', unit: 'm', icon: <TerrainIcon />, color: 0xff14b8a6, value: (p) => p.altitude },
   { title: 'Beschleunigung', unit: 'm/s²', icon: <VibrationIcon />, color: 0xfff59e0b, value: (p) => p.accMag },
@@ -213,7 +213,7 @@ export default function ChartsPage(props: ChartsPageProps) {
 
   const { loading, tripList, selectedTripId, tripPoints } = state;
   const selectedTrip = tripList.find((t) => t.id === selectedTripId);
-  const series = useMemo(() => SERIES.map((spec) => seriesOf(tripPoints, spec.value)), [tripPoints]);
+  const series = useMemo(() => SERIES.map((kind) => seriesOf(tripPoints, kind.value)), [tripPoints]);
 
   return (
     <>
@@ -254,13 +254,13 @@ export default function ChartsPage(props: ChartsPageProps) {
                 ))}
               </TextField>
               {selectedTrip && <TripSummary trip={selectedTrip} now={clock.now()} />}
-              {SERIES.map((spec, i) => (
+              {SERIES.map((kind, i) => (
                 <ChartCard
-                  key={spec.title}
-                  title={spec.title}
-                  unit={spec.unit}
-                  icon={spec.icon}
-                  color={spec.color}
+                  key={kind.title}
+                  title={kind.title}
+                  unit={kind.unit}
+                  icon={kind.icon}
+                  color={kind.color}
                   samples={series[i]}
                   pixelRatio={pixelRatio}
                 />
