@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { contentSecurityPolicy, HEADER_POLICY } from './scripts/content_security_policy.ts';
 
 // `vite build --mode e2e` adds every e2e/harness/*.html page as a further entry and
 // builds into dist-e2e, so browser tests can reach parts of the app directly; the
@@ -67,7 +68,7 @@ const pwa: Partial<VitePWAOptions> = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), VitePWA(pwa)],
+  plugins: [react(), VitePWA(pwa), contentSecurityPolicy()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // The SQLite build ships its own .wasm next to its module; pre-bundling would lose it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -77,6 +78,6 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     ...(mode === 'e2e' ? { outDir: 'dist-e2e', rolldownOptions: { input: harnessInputs() } } : {}),
   },
-  preview: { port: 4173, strictPort: true, host: 'localhost' },
+  preview: { port: 4173, strictPort: true, host: 'localhost', headers: { 'Content-Security-Policy': HEADER_POLICY } },
   server: { port: 5173 },
 }));

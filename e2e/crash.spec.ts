@@ -107,7 +107,8 @@ for (const seed of [1, 2, 3]) {
       if (round === REPEATS) break;
 
       await app.getByRole('button', { name: 'Start' }).click();
-      await expect(app.getByRole('button', { name: 'Stop' })).toBeVisible();
+      // Start may wait for a fresh position when the emulated stream has just hiccupped.
+      await expect(app.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
       await expect.poll(() => mapPoints(app)).toBe(1);
       const steps = 1 + Math.floor(rnd() * 3);
       for (let k = 0; k < steps; k++) {
