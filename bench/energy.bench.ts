@@ -1,0 +1,202 @@
+// What a drive costs the phone's battery, in Chromium: CPU time per minute of the
+// page's main thread and of its workers (per-thread CPU of the renderer from
+// /proc, the main thread's busy time from the DevTools protocol beside it) while
+// recording at one fix a second with the map shown and the track growing and the
+// accelerometer at 60 readings a second, against a floor page that only watches
+// the position, keeps the last reading and writes one text a second, under the
+// same fixes and readings.
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { Bench, Figure } from './harness.ts';
+import { launch, mainThreadBusy, newContext, processCpu, serve } from './browser.ts';
+import { drive } from '../e2e/geo.ts';
+
+const PORT = 4654;
+/** Five minutes of driving unless ENERGY_MINUTES asks for a quicker look. */
+const MINUTES = Number(process.env.ENERGY_MINUTES ?? 5);
+const WARM_S = 15;
+const QUIET_S = 10;
+const CLOCK_TICK_S = 0.01; // USER_HZ of Linux /proc
+
+/** Counts animation-frame requests and plays a steady accelerometer, before the page's own code runs. */
+function instrument(): void {
+  const w = window as unknown as { frameRequests: number; dispatchMotion: (n: number) => number };
+  w.frameRequests = 0;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => {
+    w.frameRequests++;
+    return raf(cb);
+  };
+  const reading = () => new DeviceMotionEvent('devicemotion', {
+    accelerationIncludingGravity: { x: 0.2 + Math.random() * 0.1, y: 0.4, z: 9.8 }, interval: 16,
+  });
+  setInterval(() => window.dispatchEvent(reading()), 16);
+  // n readings in a row, the milliseconds they took on this thread.
+  w.dispatchMotion = (n) => {
+    const events = Array.from({ length: n }, reading);
+    const t0 = performance.now();
+    for (const e of events) window.dispatchEvent(e);
+    return performance.now() - t0;
+  };
+}
+
+interface ThreadCpu {
+  main: number;
+  workers: number;
+  other: number;
+}
+
+/** Seconds of CPU of the renderers' threads: main, dedicated workers, and the rest. */
+function rendererThreads(pids: number[]): ThreadCpu {
+  const sum: ThreadCpu = { main: 0, workers: 0, other: 0 };
+  for (const pid of pids) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const seconds = (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_S;
+      // The main thread is the one whose id is the process's.
+      if (tid === String(pid)) sum.main += seconds;
+      else if (name.startsWith('DedicatedWorker')) sum.workers += seconds;
+      else sum.other += seconds;
+    }
+  }
+  return sum;
+}
+
+interface Account {
+  threads: ThreadCpu;
+  gpu: number;
+  busy: number;
+  frames: number;
+  at: number;
+}
+
+async function account(browser: Browser, cdp: CDPSession, page: Page): Promise<Account> {
+  const cpu = await processCpu(browser);
+  return {
+    threads: rendererThreads(cpu.rendererPids),
+    gpu: cpu.byType.get('GPU') ?? 0,
+    busy: await mainThreadBusy(cdp),
+    frames: await page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests),
+    at: Date.now(),
+  };
+}
+
+interface Drive {
+  /** Milliseconds of CPU per minute. */
+  main: number;
+  workers: number;
+  other: number;
+  gpu: number;
+  busy: number;
+  framesPerS: number;
+  quietFramesPerS: number;
+  readingUs: number;
+  stored?: number;
+}
+
+async function driveOn(url: string, app: boolean): Promise<Drive> {
+  const browser = await launch();
+  let fixes: ReturnType<typeof setInterval> | undefined;
+  try {
+    const context = await newContext(browser);
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const t0 = Date.now();
+    const fix = async () => {
+      const f = drive.at(30_000 + (Date.now() - t0));
+      await cdp.send('Emulation.setGeolocationOverride', {
+        latitude: f.lat, longitude: f.lon, accuracy: 5, altitude: f.altitude, altitudeAccuracy: 3,
+        speed: f.speed, heading: Number.isFinite(f.heading) ? f.heading : undefined,
+      } as never).catch(() => {});
+    };
+    await fix();
+    fixes = setInterval(() => void fix(), 1000);
+    await page.goto(url);
+    if (app) {
+      await page.getByRole('button', { name: 'Start' }).click();
+      await page.getByRole('button', { name: 'Stop' }).waitFor();
+    }
+    await page.waitForTimeout(WARM_S * 1000);
+    const a = await account(browser, cdp, page);
+    const storedBefore = app ? Number(await page.getByTestId('mini-map').getAttribute('data-track-points')) : 0;
+    await page.waitForTimeout(MINUTES * 60_000);
+    const b = await account(browser, cdp, page);
+    const stored = app ? Number(await page.getByTestId('mini-map').getAttribute('data-track-points')) - storedBefore : undefined;
+    // Standing still: no new fix, the readings go on; nothing on the map changes.
+    clearInterval(fixes);
+    await page.waitForTimeout(3000);
+    const q0 = await page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests);
+    await page.waitForTimeout(QUIET_S * 1000);
+    const q1 = await page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests);
+    const readingMs = await page.evaluate(() => (window as unknown as { dispatchMotion: (n: number) => number }).dispatchMotion(20_000));
+    const perMin = 60_000 / (b.at - a.at);
+    return {
+      main: (b.threads.main - a.threads.main) * 1000 * perMin,
+      workers: (b.threads.workers - a.threads.workers) * 1000 * perMin,
+      other: (b.threads.other - a.threads.other) * 1000 * perMin,
+      gpu: (b.gpu - a.gpu) * 1000 * perMin,
+      busy: (b.busy - a.busy) * 1000 * perMin,
+      framesPerS: ((b.frames - a.frames) * 1000) / (b.at - a.at),
+      quietFramesPerS: (q1 - q0) / QUIET_S,
+      readingUs: (readingMs * 1000) / 20_000,
+      stored,
+    };
+  } finally {
+    clearInterval(fixes);
+    await browser.close();
+  }
+}
+
+const bench: Bench = {
+  name: 'energy',
+  async run(): Promise<Figure[]> {
+    const server = await serve(PORT);
+    try {
+      const app = await driveOn(`${server.origin}/`, true);
+      const floor = await driveOn(`${server.origin}/e2e/harness/floor.html`, false);
+      const span = `${MINUTES} min at 1 fix/s and 60 readings/s`;
+      const split = (d: Drive) => `main ${d.main.toFixed(0)} + workers ${d.workers.toFixed(0)}`;
+      return [
+        {
+          name: 'recording with the map: CPU of main thread + workers per minute',
+          ours: app.main + app.workers, reference: floor.main + floor.workers, unit: 'ms/min',
+          referenceName: 'floor page: watch position, one text a second', goal: 3,
+          note: `${span}; ${split(app)} vs ${split(floor)}; ${app.stored} points stored; DevTools main-thread busy ` +
+            `${app.busy.toFixed(0)} vs ${floor.busy.toFixed(0)} ms/min; other renderer threads ${app.other.toFixed(0)} vs ` +
+            `${floor.other.toFixed(0)}, GPU process ${app.gpu.toFixed(0)} vs ${floor.gpu.toFixed(0)} ms/min (software GL)`,
+        },
+        {
+          name: 'animation frames requested per second while recording',
+          ours: app.framesPerS, reference: floor.framesPerS, unit: '/s', referenceName: 'floor page',
+          note: `standing still (no new fix, ${QUIET_S} s): ${app.quietFramesPerS.toFixed(2)}/s vs ${floor.quietFramesPerS.toFixed(2)}/s`,
+        },
+        {
+          name: 'one accelerometer reading on the main thread',
+          ours: app.readingUs, reference: floor.readingUs, unit: 'µs', referenceName: 'floor page: a listener keeping the three numbers',
+          note: '20,000 readings dispatched in a row while recording',
+        },
+      ];
+    } finally {
+      await server.close();
+    }
+  },
+};
+
+export default bench;

@@ -1,0 +1,192 @@
+// Opening the app in Chromium: from navigation to the home screen being usable
+// (Start enabled, the store opened and answered, the map's first frame drawn),
+// with an empty cache and with a warm one, against a page of the same build that
+// renders one button; and what was loaded before that moment, compressed.
+import { brotliCompressSync, constants } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { Bench, Figure } from './harness.ts';
+import { launch, median, newContext, serve } from './browser.ts';
+
+const PORT = 4653;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+
+interface StartMarks {
+  store: number | null;
+  draw: number | null;
+  interactive: number | null;
+}
+
+/**
+ * Runs in the page before its own code: notes the first WebGL draw call, the
+ * store's answer to the open-trip question (the last read of its opening), and
+ * the first frame in which an enabled Start button is there along with both.
+ */
+function watchStart(needsStoreAndMap: boolean): void {
+  const marks: StartMarks = { store: needsStoreAndMap ? null : 0, draw: needsStoreAndMap ? null : 0, interactive: null };
+  (window as unknown as { startMarks: StartMarks }).startMarks = marks;
+  if (needsStoreAndMap) {
+    for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype] as unknown as Record<string, (...a: unknown[]) => unknown>[]) {
+      for (const name of ['drawElements', 'drawArrays']) {
+        const real = proto[name];
+        proto[name] = function (this: unknown, ...a: unknown[]) {
+          if (marks.draw === null) marks.draw = performance.now();
+          return real.apply(this, a);
+        };
+      }
+    }
+    const RealWorker = window.Worker;
+    window.Worker = class extends RealWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== 'velmora-sqlite') return;
+        const asked = new Set<unknown>();
+        const post = this.postMessage.bind(this) as (...a: unknown[]) => void;
+        this.postMessage = ((message: { id?: unknown }, ...rest: unknown[]) => {
+          try {
+            if (JSON.stringify(message).includes('ended_at IS NULL')) asked.add(message.id);
+          } catch {
+            // Not a query of ours.
+          }
+          post(message, ...rest);
+        }) as Worker['postMessage'];
+        this.addEventListener('message', (e: MessageEvent<{ id?: unknown }>) => {
+          if (marks.store === null && asked.has(e.data?.id)) marks.store = performance.now();
+        });
+      }
+    };
+  }
+  const check = () => {
+    const start = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Start' && !b.disabled);
+    if (start && marks.store !== null && marks.draw !== null) marks.interactive = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+interface Loaded {
+  path: string;
+  at: number;
+}
+
+interface Opening {
+  ms: number;
+  loaded: string[];
+}
+
+async function open(context: BrowserContext, url: string): Promise<{ page: Page; opening: Opening }> {
+  const page = await context.newPage();
+  const loaded: Loaded[] = [];
+  const onFinished = (req: { url(): string; serviceWorker(): unknown }) => {
+    if (req.serviceWorker()) return;
+    const u = new URL(req.url());
+    if (u.hostname === 'localhost') loaded.push({ path: u.pathname, at: Date.now() });
+  };
+  context.on('requestfinished', onFinished);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { startMarks: StartMarks }).startMarks.interactive !== null, null, { timeout: 60_000 });
+  const { ms, at } = await page.evaluate(() => {
+    const m = (window as unknown as { startMarks: StartMarks }).startMarks;
+    return { ms: m.interactive!, at: performance.timeOrigin + m.interactive! };
+  });
+  context.off('requestfinished', onFinished);
+  return { page, opening: { ms, loaded: loaded.filter((l) => l.at <= at + 1).map((l) => l.path) } };
+}
+
+async function prepared(browser: Awaited<ReturnType<typeof launch>>, needsStoreAndMap: boolean): Promise<BrowserContext> {
+  const context = await newContext(browser);
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: 45.2, longitude: 13.9, accuracy: 5 });
+  // The TypeScript loader names functions through a helper the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript(watchStart, needsStoreAndMap);
+  return context;
+}
+
+/** Cold: a fresh profile each time. Warm: the same profile once its service worker (if any) has taken the files. */
+async function measure(browser: Awaited<ReturnType<typeof launch>>, url: string, app: boolean) {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  let coldLoaded: string[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await prepared(browser, app);
+    let { page, opening } = await open(context, url);
+    cold.push(opening.ms);
+    coldLoaded = opening.loaded;
+    if (app) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForTimeout(1000);
+    for (let k = 0; k < 2; k++) {
+      // One owner of the store at a time: the old tab goes before the new one opens.
+      await page.close();
+      ({ page, opening } = await open(context, url));
+      if (k === 1) warm.push(opening.ms);
+    }
+    await context.close();
+  }
+  return { cold: median(cold), warm: median(warm), loaded: coldLoaded };
+}
+
+function kind(path: string): 'js' | 'css' | 'wasm' | 'font' | 'other' {
+  if (/\.m?js$/.test(path)) return 'js';
+  if (path.endsWith('.css')) return 'css';
+  if (path.endsWith('.wasm')) return 'wasm';
+  if (/\.woff2?$/.test(path)) return 'font';
+  return 'other';
+}
+
+function compressedBytes(outDir: string, paths: string[]): Record<string, number> {
+  const sums: Record<string, number> = { js: 0, css: 0, wasm: 0, font: 0, other: 0 };
+  for (const path of new Set(paths)) {
+    let body: Buffer;
+    try {
+      body = readFileSync(join(outDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    } catch {
+      continue;
+    }
+    sums[kind(path)] += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return sums;
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+const bench: Bench = {
+  name: 'start-up',
+  async run(): Promise<Figure[]> {
+    const server = await serve(PORT);
+    const browser = await launch();
+    try {
+      const app = await measure(browser, `${server.origin}/`, true);
+      const bare = await measure(browser, `${server.origin}/e2e/harness/minimal.html`, false);
+      const ours = compressedBytes(server.outDir, app.loaded);
+      const ref = compressedBytes(server.outDir, bare.loaded);
+      const total = (s: Record<string, number>) => s.js + s.css + s.wasm + s.font;
+      const scripts = [...new Set(app.loaded.filter((p) => kind(p) === 'js'))].map((p) => p.split('/').pop()).sort();
+      const needless = scripts.filter((s) => /charts|settings|info|export|demo/i.test(s ?? ''));
+      const runs = `median of ${RUNS}`;
+      return [
+        {
+          name: 'start-up, cold cache: navigation → home interactive (Start enabled, store open, map drawn)',
+          ours: app.cold, reference: bare.cold, unit: 'ms', referenceName: 'one-button React page, same build', goal: 3, note: runs,
+        },
+        {
+          name: 'start-up, warm cache (service worker and HTTP cache)',
+          ours: app.warm, reference: bare.warm, unit: 'ms', referenceName: 'one-button React page, same build', goal: 3, note: runs,
+        },
+        {
+          name: 'bytes loaded before interactive (brotli): JS + CSS + wasm + fonts',
+          ours: total(ours), reference: total(ref), unit: 'B', referenceName: 'one-button React page',
+          note: `JS ${kib(ours.js)}, CSS ${kib(ours.css)}, wasm ${kib(ours.wasm)}, fonts ${kib(ours.font)}; ` +
+            `scripts at start: ${scripts.join(', ')}; ` +
+            (needless.length === 0 ? 'no charts/settings/info/export code among them' : `not needed at start: ${needless.join(', ')}`),
+        },
+      ];
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+};
+
+export default bench;
