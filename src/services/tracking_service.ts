@@ -110,6 +110,8 @@ export class TrackingService {
   // tab). Unlike a passing error it stays shown while fixes come in, until a
   // write succeeds: the user must not think the drive is being kept.
   #storeError: string | undefined;
+  // A stored interval that could not be used, shown until a valid one is read.
+  #intervalNotice: string | undefined;
   #gpsStatus: string = gpsStatusTexts.off;
   #currentTrip: Trip | undefined;
   #liveFix: TrackPoint | undefined;
@@ -155,7 +157,7 @@ export class TrackingService {
 
   get isRecording(): boolean { return this.#isRecording; }
   get isBusy(): boolean { return this.#isBusy; }
-  get lastError(): string | undefined { return this.#lastError ?? this.#storeError; }
+  get lastError(): string | undefined { return this.#lastError ?? this.#storeError ?? this.#intervalNotice; }
   get gpsStatus(): string { return this.#gpsStatus; }
   get currentTrip(): Trip | undefined { return this.#currentTrip; }
   get liveFix(): TrackPoint | undefined { return this.#liveFix; }
@@ -326,6 +328,7 @@ export class TrackingService {
 
   async reloadInterval(): Promise<void> {
     this.#intervalSeconds = await this.#deps.settings.intervalSeconds();
+    this.#intervalNotice = undefined;
     this.#notify();
   }
 
@@ -336,6 +339,7 @@ export class TrackingService {
   async #loadInterval(): Promise<void> {
     try {
       this.#intervalSeconds = await this.#deps.settings.intervalSeconds();
+      this.#intervalNotice = undefined;
     } catch (err) {
       if (!(err instanceof InvalidIntervalError)) throw err;
       const stored = err.stored;
@@ -343,7 +347,7 @@ export class TrackingService {
       const fallback = Number.isFinite(asNumber) ? clampIntervalSeconds(asNumber) : defaultIntervalSeconds;
       this.#intervalSeconds = fallback;
       const shown = typeof stored === 'string' ? `„${stored}“` : String(stored);
-      this.#lastError = `Gespeichertes Aufnahmeintervall ungültig (${shown}); es gilt ${fallback} s.`;
+      this.#intervalNotice = `Gespeichertes Aufnahmeintervall ungültig (${shown}); es gilt ${fallback} s.`;
     }
   }
 
