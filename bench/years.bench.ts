@@ -7,7 +7,7 @@
 // tab's memory during an export is set against the file's size.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Bench, Figure } from './harness.ts';
-import { launch, mainThreadBusy, median, newContext, processCpu, rssBytes, serve } from './browser.ts';
+import { launch, mainThreadBusy, newContext, processCpu, rssBytes, serve } from './browser.ts';
 import type { SpeedHarness } from '../e2e/harness/speed.ts';
 
 const PORT = 4655;
@@ -142,10 +142,20 @@ const bench: Bench = {
       await filler.locator('#status[data-state="ready"]').waitFor();
       await filler.evaluate(([t, n]) => window.speedHarness.seed(t, n), [TRIPS, Math.round(POINTS / TRIPS)]);
       const size = await filler.evaluate(() => window.speedHarness.size());
-      const chartsRead: number[] = [];
-      for (let i = 0; i < 3; i++) chartsRead.push((await filler.evaluate(() => window.speedHarness.bareChartsRead())).ms);
-      const exportRead = (await filler.evaluate(() => window.speedHarness.bareExportRead())).ms;
       await filler.close();
+      // Each bare read on a page of its own, as the app meets them: the first read of a fresh connection.
+      const fresh = async <T>(read: () => Promise<T>, times: number): Promise<T[]> => {
+        const p = await context.newPage();
+        p.setDefaultTimeout(900_000);
+        await p.goto(`${server.origin}/e2e/harness/speed.html`);
+        await p.locator('#status[data-state="ready"]').waitFor();
+        const results: T[] = [];
+        for (let i = 0; i < times; i++) results.push(await p.evaluate(read));
+        await p.close();
+        return results;
+      };
+      const chartsRead = await fresh(() => window.speedHarness.bareChartsRead(), 2);
+      const exportRead = (await fresh(() => window.speedHarness.bareExportRead(), 1))[0].ms;
 
       const page = await context.newPage();
       page.setDefaultTimeout(900_000);
@@ -183,9 +193,9 @@ const bench: Bench = {
       return [
         {
           name: 'charts screen opens: trip list filled, newest trip drawn',
-          ours: charts.t1 - charts.t0, reference: median(chartsRead), unit: 'ms',
+          ours: charts.t1 - charts.t0, reference: chartsRead[0].ms, unit: 'ms',
           referenceName: 'bare SQL reads: trip list with counts + newest trip\'s points', goal: 1.5,
-          note: `${rows}; longest main-thread task ${chartsLong.toFixed(0)} ms`,
+          note: `${rows}; first read of a fresh connection, the same again ${chartsRead[1].ms.toFixed(0)} ms; longest main-thread task ${chartsLong.toFixed(0)} ms`,
         },
         ...exports.map((e): Figure => ({
           name: `${e.kind} export built and handed to the save dialog`,

@@ -1,6 +1,7 @@
 // Entry: picks the platform (the browser, or the demo replay with "?demo"),
-// then runs the app. Opening the database and starting the engine are the home
-// screen's first steps, not ours.
+// then runs the app. Reading the store and starting the engine are the home
+// screen's first steps; the store only starts opening here, so that its worker
+// loads SQLite and takes the file while the screen renders and the map sets up.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 // Bundled with the app: no font service is ever asked.
@@ -9,6 +10,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
 import { VelmoraApp } from './app.tsx';
+import { TrackDatabase } from './db/track_database.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { setPlatform } from './platform/registry.ts';
 import { BrowserPageHistory } from './platform/web/page_history.ts';
@@ -29,6 +31,8 @@ async function choosePlatform() {
 
 const chosen = await choosePlatform();
 setPlatform(chosen.platform);
+// A failure here is the home screen's to report, through its own read.
+TrackDatabase.instance.database.catch(() => {});
 try {
   registerPwaUpdates(() => TrackingService.instance.isRecording);
 } catch {

@@ -136,9 +136,10 @@ export type SpeedHarness = typeof harness;
 (window as unknown as { speedHarness: SpeedHarness }).speedHarness = harness;
 
 const status = document.getElementById('status')!;
-store.allTrips().then(
-  (trips) => {
-    status.textContent = `bereit: ${trips.length} Fahrten`;
+// Only the opening: a read here would warm the cache that the bare reads are to meet cold.
+store.database.then(
+  () => {
+    status.textContent = 'bereit';
     status.dataset.state = 'ready';
   },
   (err: unknown) => {

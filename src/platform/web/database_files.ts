@@ -79,7 +79,25 @@ export class WebDatabaseFiles implements DatabaseFiles {
 
   private async connect(fileName: string): Promise<SqlConnection> {
     if (typeof navigator.storage?.getDirectory !== 'function') throw new Error(NO_STORAGE_MESSAGE);
+    // The worker loads SQLite while the lock is asked for: it touches no file before `open`.
+    this.startWorker();
     await takeOwnership();
+    // Again: a failed open of another file meanwhile ends the worker.
+    const remote = this.startWorker();
+    try {
+      await Promise.race([remote.open(fileName), this.workerFailed]);
+    } catch (err) {
+      // A fresh worker on the next attempt: this one may still hold half-taken files.
+      remote[Comlink.releaseProxy]();
+      this.worker?.terminate();
+      this.worker = undefined;
+      this.remote = undefined;
+      throw err instanceof Error ? new Error(err.message) : new Error(String(err));
+    }
+    return new WorkerConnection(remote, fileName);
+  }
+
+  private startWorker(): Comlink.Remote<SqliteWorkerApi> {
     if (!this.remote) {
       const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'velmora-sqlite' });
       // A worker whose module fails to load never answers; its error event says why.
@@ -90,16 +108,6 @@ export class WebDatabaseFiles implements DatabaseFiles {
       this.worker = worker;
       this.remote = Comlink.wrap<SqliteWorkerApi>(worker);
     }
-    try {
-      await Promise.race([this.remote.open(fileName), this.workerFailed]);
-    } catch (err) {
-      // A fresh worker on the next attempt: this one may still hold half-taken files.
-      this.remote[Comlink.releaseProxy]();
-      this.worker?.terminate();
-      this.worker = undefined;
-      this.remote = undefined;
-      throw err instanceof Error ? new Error(err.message) : new Error(String(err));
-    }
-    return new WorkerConnection(this.remote, fileName);
+    return this.remote;
   }
 }

@@ -5,15 +5,15 @@ import type { ExportBuilder } from '../ports.ts';
 import type { Trip } from '../../models/trip.ts';
 import type { TrackPoint } from '../../models/track_point.ts';
 import type { FileExport } from '../../services/export_service.ts';
-import {
-  packPointsInSlices, packTrips, replyToExport, transferables, type BuildReply, type BuildRequest,
-} from './export_build_protocol.ts';
+import type { BuildReply, BuildRequest } from './export_build_protocol.ts';
 
 // Lets the page draw a frame between two slices of packing.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class WebExportBuilder implements ExportBuilder {
   async build(csv: boolean, trips: readonly Trip[], points: readonly TrackPoint[], now: Micros): Promise<FileExport> {
+    // Loaded with the first export: the home screen's start has no use for the file formats.
+    const { packPointsInSlices, packTrips, replyToExport, transferables } = await import('./export_build_protocol.ts');
     const packed = await packPointsInSlices(points, nextTask);
     const request: BuildRequest = { csv, now, trips: packTrips(trips), points: packed };
     return new Promise<FileExport>((resolve, reject) => {

@@ -23,7 +23,10 @@ const quiet = () => {};
 /** Pauses before each further attempt to install the pool: about three seconds in all. */
 const POOL_RETRY_MS = [50, 100, 200, 300, 500, 800, 1000];
 
-let engine: Promise<Sqlite3Static> | undefined;
+// Loading and compiling the engine starts with the worker, before the page has
+// the lock that lets it open a file; a failure here is met again by `open`.
+let engine: Promise<Sqlite3Static> | undefined = sqlite3InitModule();
+engine.catch(() => {});
 let pool: SAHPoolUtil | undefined;
 const databases = new Map<string, Database>();
 
