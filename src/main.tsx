@@ -34,7 +34,8 @@ setPlatform(chosen.platform);
 // A failure here is the home screen's to report, through its own read.
 TrackDatabase.instance.database.catch(() => {});
 try {
-  registerPwaUpdates(() => TrackingService.instance.isRecording);
+  // A start or stop still under way is as much a drive in progress as a recording.
+  registerPwaUpdates(() => TrackingService.instance.isRecording || TrackingService.instance.isBusy);
 } catch {
   // Without a service worker the app runs online; that does not stop the start.
 }
