@@ -170,14 +170,15 @@ const bench: Bench = {
       await page.getByRole('menuitem', { name: 'Charts' }).waitFor();
       const charts = await page.evaluate(openCharts);
       const chartsLong = await longestTask(page, charts.t0, charts.t1);
-      await page.getByRole('button', { name: 'Zurück' }).click();
-      await page.getByRole('button', { name: 'Menü' }).click();
-      await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
-      await page.getByText('CSV speichern unter …').waitFor();
-      await page.waitForTimeout(1000);
-
       const exports: { kind: string; ms: number; long: number; chars: number; rss: number; heap: number; rssBase: number; busy: number }[] = [];
       for (const kind of ['CSV', 'GPX']) {
+        // A fresh start before each, so that one export's memory is not the next one's baseline.
+        await page.reload();
+        await page.getByRole('button', { name: 'Start' }).waitFor();
+        await page.getByRole('button', { name: 'Menü' }).click();
+        await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+        await page.getByText('CSV speichern unter …').waitFor();
+        await page.waitForTimeout(2000);
         const busy0 = await mainThreadBusy(cdp);
         const m = await peakMemory(browser, cdp, () => page.evaluate(saveExport, `${kind} speichern unter`));
         const busy = (await mainThreadBusy(cdp)) - busy0;
@@ -185,7 +186,6 @@ const bench: Bench = {
           kind, ms: m.value.t1 - m.value.t0, long: await longestTask(page, m.value.t0, m.value.t1), chars: m.value.chars,
           rss: m.rss, heap: m.heap, rssBase: m.rssBase, busy: busy * 1000,
         });
-        await page.waitForTimeout(3000);
       }
 
       const rows = `${size.points.toLocaleString('en')} points in ${TRIPS.toLocaleString('en')} trips, file ${mib(size.bytes)}`;

@@ -111,23 +111,23 @@ const harness = {
     return { bytes: Number(pages.bytes), points: Number(count.n), avgTimestampChars: Number(count.ts) };
   },
 
-  /** The charts screen's rows, read bare: the trip list with counts and the newest trip's points. */
+  /** The charts screen's rows, read bare: the trip list with counts and the newest trip's points, column by column. */
   async bareChartsRead(): Promise<{ ms: number; rows: number }> {
     const db = await store.database;
     const t0 = performance.now();
     const trips = await db.query(
       'SELECT trips.*, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM trips ORDER BY started_at DESC',
     );
-    const points = await db.query('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [trips[0].id]);
+    const points = await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [trips[0].id]);
     return { ms: performance.now() - t0, rows: trips.length + points.length };
   },
 
-  /** An export's rows, read bare: every trip and every point in the export's order. */
+  /** An export's rows, read bare: every trip, and every point column by column in the export's order. */
   async bareExportRead(): Promise<{ ms: number; rows: number }> {
     const db = await store.database;
     const t0 = performance.now();
     const trips = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
-    const points = await db.query('SELECT * FROM points ORDER BY timestamp ASC, id ASC');
+    const points = await db.queryColumns('SELECT * FROM points ORDER BY timestamp ASC, id ASC');
     return { ms: performance.now() - t0, rows: trips.length + points.length };
   },
 };
