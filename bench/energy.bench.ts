@@ -1,6 +1,6 @@
 // What a drive costs the phone's battery, in Chromium: CPU time per minute of the
-// page's main thread and of its workers (per-thread CPU of the renderer from
-// /proc, the main thread's busy time from the DevTools protocol beside it) while
+// page's main thread (DevTools ThreadTime) and of its workers (their threads'
+// CPU from /proc), with the main thread's busy time and /proc's view beside it, while
 // recording at one fix a second with the map shown and the track growing and the
 // accelerometer at 60 readings a second, against a floor page that only watches
 // the position, keeps the last reading and writes one text a second, under the
@@ -79,24 +79,33 @@ interface Account {
   threads: ThreadCpu;
   gpu: number;
   busy: number;
+  /** DevTools: CPU time of the main thread and of the whole renderer process, seconds. */
+  threadTime: number;
+  processTime: number;
   frames: number;
   at: number;
 }
 
 async function account(browser: Browser, cdp: CDPSession, page: Page): Promise<Account> {
   const cpu = await processCpu(browser);
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   return {
     threads: rendererThreads(cpu.rendererPids),
     gpu: cpu.byType.get('GPU') ?? 0,
     busy: await mainThreadBusy(cdp),
+    threadTime: metric('ThreadTime'),
+    processTime: metric('ProcessTime'),
     frames: await page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests),
     at: Date.now(),
   };
 }
 
 interface Drive {
-  /** Milliseconds of CPU per minute. */
+  /** Milliseconds of CPU per minute; main from DevTools (ThreadTime), the rest from /proc. */
   main: number;
+  procMain: number;
+  process: number;
   workers: number;
   other: number;
   gpu: number;
@@ -148,7 +157,9 @@ async function driveOn(url: string, app: boolean): Promise<Drive> {
     const readingMs = await page.evaluate(() => (window as unknown as { dispatchMotion: (n: number) => number }).dispatchMotion(20_000));
     const perMin = 60_000 / (b.at - a.at);
     return {
-      main: (b.threads.main - a.threads.main) * 1000 * perMin,
+      main: (b.threadTime - a.threadTime) * 1000 * perMin,
+      procMain: (b.threads.main - a.threads.main) * 1000 * perMin,
+      process: (b.processTime - a.processTime) * 1000 * perMin,
       workers: (b.threads.workers - a.threads.workers) * 1000 * perMin,
       other: (b.threads.other - a.threads.other) * 1000 * perMin,
       gpu: (b.gpu - a.gpu) * 1000 * perMin,
@@ -178,8 +189,10 @@ const bench: Bench = {
           name: 'recording with the map: CPU of main thread + workers per minute',
           ours: app.main + app.workers, reference: floor.main + floor.workers, unit: 'ms/min',
           referenceName: 'floor page: watch position, one text a second', goal: 3,
-          note: `${span}; ${split(app)} vs ${split(floor)}; ${app.stored} points stored; DevTools main-thread busy ` +
-            `${app.busy.toFixed(0)} vs ${floor.busy.toFixed(0)} ms/min; other renderer threads ${app.other.toFixed(0)} vs ` +
+          note: `${span}; ${split(app)} vs ${split(floor)} (main: DevTools ThreadTime; workers: /proc); ${app.stored} points stored; ` +
+            `main thread by /proc ${app.procMain.toFixed(0)} vs ${floor.procMain.toFixed(0)}; DevTools busy (TaskDuration) ` +
+            `${app.busy.toFixed(0)} vs ${floor.busy.toFixed(0)}; whole renderer (ProcessTime) ${app.process.toFixed(0)} vs ` +
+            `${floor.process.toFixed(0)} ms/min; other renderer threads ${app.other.toFixed(0)} vs ` +
             `${floor.other.toFixed(0)}, GPU process ${app.gpu.toFixed(0)} vs ${floor.gpu.toFixed(0)} ms/min (software GL)`,
         },
         {
