@@ -2,17 +2,10 @@
 // three charts drawn on screen, against the bare read of the same rows from the
 // database in the same page; and the frames while a 12,000-px chart is scrolled,
 // against idle frames of the same page.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
+import { launch, serve } from './browser.ts';
 import type { Bench, Figure } from './harness.ts';
 import type { ChartsHarness } from '../e2e/harness/charts.tsx';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PORT = 4193;
 const POINTS = Number(process.env.BENCH_POINTS ?? 100_000);
 const RUNS = 7;
@@ -23,30 +16,18 @@ declare global {
   }
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
 const bench: Bench = {
   name: 'charts',
   async run(): Promise<Figure[]> {
-    const outDir = mkdtempSync(join(tmpdir(), 'velmora-charts-bench-'));
-    await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir },
-      preview: { port: PORT, strictPort: true, host: 'localhost' },
-    });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const server = await serve(PORT);
+    const browser = await launch();
     try {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
       const page = await context.newPage();
-      await page.goto(`http://localhost:${PORT}/e2e/harness/charts.html`);
+      await page.goto(`${server.origin}/e2e/harness/charts.html`);
       await page.getByRole('button', { name: 'Charts' }).waitFor();
       const tripId = await page.evaluate(async (n) => {
         const h = window.chartsHarness;
@@ -109,8 +90,7 @@ const bench: Bench = {
       ];
     } finally {
       await browser.close();
-      await new Promise<void>((done) => server.httpServer.close(() => done()));
-      rmSync(outDir, { recursive: true, force: true });
+      await server.close();
     }
   },
 };

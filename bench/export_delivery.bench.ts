@@ -2,17 +2,10 @@
 // stands still while the CSV is built in the export worker, against the same
 // build on the page's own thread, measured in the same page. The store's read of
 // all points comes before either and is reported beside them.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
+import { launch, serve } from './browser.ts';
 import type { Bench, Figure } from './harness.ts';
 import type { ExportHarness, Phase } from '../e2e/harness/export.ts';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PORT = 4641;
 const POINTS = Number(process.env.EXPORT_DELIVERY_POINTS ?? 1_000_000);
 const RUNS = 3;
@@ -23,29 +16,17 @@ declare global {
   }
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const bench: Bench = {
   name: 'export delivery',
   async run(): Promise<Figure[]> {
-    const outDir = mkdtempSync(join(tmpdir(), 'velmora-export-delivery-'));
-    await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir },
-      preview: { port: PORT, strictPort: true, host: 'localhost' },
-    });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const server = await serve(PORT);
+    const browser = await launch();
     try {
       const page = await (await browser.newContext()).newPage();
       page.setDefaultTimeout(240_000);
-      await page.goto(`http://localhost:${PORT}/e2e/harness/export.html`);
+      await page.goto(`${server.origin}/e2e/harness/export.html`);
       await page.locator('#status[data-state="ready"]').waitFor();
       await page.evaluate((n) => window.exportHarness.seed(n), POINTS);
 
@@ -78,8 +59,7 @@ const bench: Bench = {
       ];
     } finally {
       await browser.close();
-      await new Promise<void>((done) => server.httpServer.close(() => done()));
-      rmSync(outDir, { recursive: true, force: true });
+      await server.close();
     }
   },
 };

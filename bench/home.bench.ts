@@ -3,21 +3,14 @@
 // camera, and the track line replaced on every stored point) against the bare
 // MapLibre map doing the same updates without React, measured in the same run
 // as the renderer's busy time (DevTools Performance.getMetrics, TaskDuration).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import type { Page } from '@playwright/test';
+import { launch, newContext, serve } from './browser.ts';
 import type { Bench, Figure } from './harness.ts';
 import type { HomeBench } from '../e2e/harness/home_bench.tsx';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PORT = 4211;
 const WARM_S = 4;
 const MEASURE_S = 15;
-const tilePng = readFileSync(join(ROOT, 'e2e/assets/tile.png'));
 
 declare global {
   interface Window {
@@ -25,14 +18,9 @@ declare global {
   }
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 /** Milliseconds of main-thread work per second of the drive, over MEASURE_S ticks after a warm-up. */
-async function workPerSecond(page: Page, variant: string): Promise<{ ms: number; ticks: number; fps: number }> {
-  await page.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }));
-  await page.goto(`http://localhost:${PORT}/e2e/harness/home_bench.html?variant=${variant}`);
+async function workPerSecond(page: Page, origin: string, variant: string): Promise<{ ms: number; ticks: number; fps: number }> {
+  await page.goto(`${origin}/e2e/harness/home_bench.html?variant=${variant}`);
   await page.evaluate(() => window.homeBench.ready);
   await page.waitForTimeout(WARM_S * 1000);
   const cdp = await page.context().newCDPSession(page);
@@ -55,21 +43,19 @@ async function workPerSecond(page: Page, variant: string): Promise<{ ms: number;
 const bench: Bench = {
   name: 'home',
   async run(): Promise<Figure[]> {
-    const outDir = mkdtempSync(join(tmpdir(), 'velmora-home-bench-'));
-    await build({ root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir },
-      preview: { port: PORT, strictPort: true, host: 'localhost' },
-    });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-    });
+    const server = await serve(PORT);
+    const browser = await launch();
     try {
-      const context = await browser.newContext({ viewport: { width: 1024, height: 720 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-      const home = await workPerSecond(await context.newPage(), 'home');
-      const map = await workPerSecond(await context.newPage(), 'map');
-      const whole = await workPerSecond(await context.newPage(), 'map-whole');
+      // Tiles come from the local PNG; the layout is the wide one.
+      const context = await newContext(browser);
+      const pages = async () => {
+        const page = await context.newPage();
+        await page.setViewportSize({ width: 1024, height: 720 });
+        return page;
+      };
+      const home = await workPerSecond(await pages(), server.origin, 'home');
+      const map = await workPerSecond(await pages(), server.origin, 'map');
+      const whole = await workPerSecond(await pages(), server.origin, 'map-whole');
       const ticks = `${home.ticks}/${map.ticks}/${whole.ticks} Sekunden-Takte, jeder dritte mit gespeichertem Punkt; Kartenbilder/s ${home.fps.toFixed(1)}/${map.fps.toFixed(1)}/${whole.fps.toFixed(1)}`;
       return [
         {
@@ -92,7 +78,6 @@ const bench: Bench = {
     } finally {
       await browser.close();
       await server.close();
-      rmSync(outDir, { recursive: true, force: true });
     }
   },
 };
