@@ -76,6 +76,57 @@ function run(fileName: string, sql: string, params: readonly SqlValue[]): SqlRow
   }) as SqlRow[];
 }
 
+/** The raw column functions of the WebAssembly module (no argument wrapping). */
+interface RawColumnApi {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
+const utf8 = new TextDecoder();
+
+/**
+ * Steps through a prepared statement reading each value straight from the
+ * module's exports: the library's per-value wrappers cost about 20 µs a row,
+ * which for a million points is most of a minute.
+ */
+function readColumns(sqlite3: Sqlite3Static, stmt: number, count: number): { values: SqlValue[][]; length: number } {
+  const x = sqlite3.wasm.exports as unknown as RawColumnApi;
+  const values: SqlValue[][] = Array.from({ length: count }, () => []);
+  let length = 0;
+  for (;;) {
+    const rc = x.sqlite3_step(stmt);
+    if (rc === SQLITE_DONE) break;
+    if (rc !== SQLITE_ROW) throw new Error(sqlite3.capi.sqlite3_errmsg(sqlite3.capi.sqlite3_db_handle(stmt)));
+    for (let c = 0; c < count; c++) {
+      const type = x.sqlite3_column_type(stmt, c);
+      let v: SqlValue;
+      if (type === SQLITE_NULL) v = null;
+      else if (type === SQLITE_TEXT) {
+        const ptr = x.sqlite3_column_text(stmt, c);
+        const bytes = x.sqlite3_column_bytes(stmt, c);
+        // Taken after the call: the heap may have grown, detaching an older view.
+        v = utf8.decode(sqlite3.wasm.heap8u().subarray(ptr, ptr + bytes));
+      } else if (type === SQLITE_BLOB) {
+        const ptr = x.sqlite3_column_blob(stmt, c);
+        const bytes = x.sqlite3_column_bytes(stmt, c);
+        v = sqlite3.wasm.heap8u().slice(ptr, ptr + bytes);
+      } else v = x.sqlite3_column_double(stmt, c);
+      values[c].push(v);
+    }
+    length++;
+  }
+  return { values, length };
+}
+
 const api = {
   /** Opens (or creates) the file; a second open of the same name keeps the first connection. */
   async open(fileName: string): Promise<void> {
@@ -103,16 +154,12 @@ const api = {
 
   /** Rows column by column; the numeric columns' buffers are handed over, not copied. */
   async queryColumns(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    const sqlite3 = await engine!;
     const stmt = db(fileName).prepare(sql);
     try {
       if (params.length > 0) stmt.bind(params as SqlValue[]);
       const names = stmt.getColumnNames();
-      const values: SqlValue[][] = names.map(() => []);
-      let length = 0;
-      while (stmt.step()) {
-        for (let c = 0; c < names.length; c++) values[c].push(stmt.get(c) as SqlValue);
-        length++;
-      }
+      const { values, length } = readColumns(sqlite3, stmt.pointer as number, names.length);
       const result = packColumns(names, values, length);
       return Comlink.transfer(result, transferablesOf(result));
     } finally {
