@@ -141,7 +141,12 @@ const api = {
     }
     const p = await installPool(sqlite3);
     // The pool only knows absolute names.
-    databases.set(fileName, new p.OpfsSAHPoolDb(`/${fileName}`));
+    const database = new p.OpfsSAHPoolDb(`/${fileName}`);
+    // Sorting all points by time (an export) spills to temporary files once it
+    // outgrows the cache; in the pool those are OPFS files, which made a large
+    // read take tens of seconds. Memory holds them here; nothing stored changes.
+    database.exec('PRAGMA temp_store = MEMORY');
+    databases.set(fileName, database);
   },
 
   async execute(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<void> {
