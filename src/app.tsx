@@ -59,7 +59,7 @@ export function VelmoraApp({ home, history }: VelmoraAppProps) {
     [pageHistory],
   );
 
-  const navigator = useMemo<Navigator>(
+  const pageNavigator = useMemo<Navigator>(
     () => ({
       push(page) {
         depth.current += 1;
@@ -92,7 +92,7 @@ export function VelmoraApp({ home, history }: VelmoraAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorContext.Provider value={navigator}>
+      <NavigatorContext.Provider value={pageNavigator}>
         <MessengerContext.Provider value={messenger}>
           <Box
             sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}

@@ -154,7 +154,7 @@ function defaultDisplay(): DisplayMetrics | undefined {
 
 export default function ChartsPage(props: ChartsPageProps) {
   const { initialTripId } = props;
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const messenger = useMessenger();
   const [store] = useState<ChartsStore>(() => props.database ?? TrackDatabase.instance);
   const [clock] = useState<Clock>(() => props.clock ?? platform().clock);
@@ -220,7 +220,7 @@ export default function ChartsPage(props: ChartsPageProps) {
       <AppBar>
         <Toolbar>
           <Tooltip title="Zurück">
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => nav.pop()}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>

@@ -82,7 +82,7 @@ export function HomePage(props: HomePageProps) {
   const [lifecycle] = useState(() => props.lifecycle ?? platform().lifecycle);
   const [haptics] = useState(() => props.haptics ?? platform().haptics);
   const engine = useTracking(tracking);
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const messenger = useMessenger();
   const { screen, dialog } = useDialogScreen();
   const theme = useTheme();
@@ -183,9 +183,9 @@ export function HomePage(props: HomePageProps) {
 
   const open = useCallback(
     (key: string, page: ReactNode) => {
-      navigator.push({ key, render: () => <Suspense fallback={<PageSpinner />}>{page}</Suspense> });
+      nav.push({ key, render: () => <Suspense fallback={<PageSpinner />}>{page}</Suspense> });
     },
-    [navigator],
+    [nav],
   );
 
   const onMenu = (action: MenuAction) => {

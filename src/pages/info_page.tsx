@@ -57,7 +57,7 @@ export default function InfoPage(props: InfoPageProps) {
   const links = props.links ?? platform().links;
   const clipboard = props.clipboard ?? platform().clipboard;
   const settings = props.settings ?? buildSettings;
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const messenger = useMessenger();
 
   const [version, setVersion] = useState('…');
@@ -118,7 +118,7 @@ export default function InfoPage(props: InfoPageProps) {
       <AppBar>
         <Toolbar>
           <Tooltip title="Zurück">
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => nav.pop()}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>

@@ -94,7 +94,7 @@ export interface SettingsPageProps {
 }
 
 export default function SettingsPage({ engine, dependencies }: SettingsPageProps) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const messenger = useMessenger();
   // The screen keeps the dependencies it was opened with; the platform is only
   // consulted for those not handed in.
@@ -235,7 +235,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()}>
+          <IconButton edge="start" aria-label="Zurück" onClick={() => nav.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
