@@ -4,7 +4,7 @@
 // file is sound, the trip is open and shown again, and its totals are exactly
 // those of its points.
 import type { BrowserContext, Page } from '@playwright/test';
-import { elevationDelta, haversineMeters } from '../src/services/geo_math.ts';
+import { recomputeTotals } from '../test/fakes/totals.ts';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
 import type { StoreHarness } from './harness/store.ts';
@@ -60,20 +60,6 @@ async function readFile(context: BrowserContext): Promise<Stored> {
   return stored;
 }
 
-function recompute(points: Stored['points']) {
-  let distanceM = 0;
-  let ascentM = 0;
-  let descentM = 0;
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
-    const b = points[i];
-    distanceM += haversineMeters(a.lat, a.lon, b.lat, b.lon);
-    const d = elevationDelta(a.altitude, b.altitude);
-    ascentM += d.ascent;
-    descentM += d.descent;
-  }
-  return { distanceM, ascentM, descentM };
-}
 
 for (const seed of [1, 2, 3]) {
   test(`a page crashed ${REPEATS} times during a recording loses no stored point (seed ${seed})`, async ({ page, context, network }) => {
@@ -140,7 +126,7 @@ for (const seed of [1, 2, 3]) {
       expect(stored.points.length).toBeGreaterThanOrEqual(seen);
       expect(stored.points.length).toBeLessThanOrEqual(seen + 1);
       expect(stored.trip.pointCount).toBe(stored.points.length);
-      const again = recompute(stored.points);
+      const again = recomputeTotals(stored.points);
       for (const key of ['distanceM', 'ascentM', 'descentM'] as const) {
         expect(stored.trip[key]).toBeCloseTo(again[key], 6);
       }

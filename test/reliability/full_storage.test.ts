@@ -8,7 +8,7 @@ import { TrackDatabase } from '../../src/db/track_database.ts';
 import type { TrackPoint } from '../../src/models/track_point.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
-import { elevationDelta, haversineMeters } from '../../src/services/geo_math.ts';
+import { recomputeTotals } from '../fakes/totals.ts';
 import { SettingsStore } from '../../src/services/settings_store.ts';
 import { TrackingService } from '../../src/services/tracking_service.ts';
 import {
@@ -127,18 +127,6 @@ async function setUp() {
   return { engine, disk, reader, drive };
 }
 
-function recompute(points: readonly TrackPoint[]) {
-  let distanceM = 0;
-  let ascentM = 0;
-  let descentM = 0;
-  for (let k = 1; k < points.length; k++) {
-    distanceM += haversineMeters(points[k - 1].lat, points[k - 1].lon, points[k].lat, points[k].lon);
-    const d = elevationDelta(points[k - 1].altitude, points[k].altitude);
-    ascentM += d.ascent;
-    descentM += d.descent;
-  }
-  return { distanceM, ascentM, descentM };
-}
 
 /** The trip in memory counts exactly the points in the file, with the same totals. */
 async function expectMemoryEqualsFile(engine: TrackingService, reader: TrackDatabase): Promise<TrackPoint[]> {
@@ -148,7 +136,7 @@ async function expectMemoryEqualsFile(engine: TrackingService, reader: TrackData
   expect(row.pointCount).toBe(points.length);
   expect(trip.pointCount).toBe(points.length);
   expect(engine.recentPoints.map((p) => p.id)).toEqual(points.map((p) => p.id));
-  const again = recompute(points);
+  const again = recomputeTotals(points);
   for (const key of ['distanceM', 'ascentM', 'descentM'] as const) {
     expect(trip[key]).toBeCloseTo(again[key], 9);
     expect(row[key]).toBeCloseTo(again[key], 9);

@@ -5,8 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Position } from '../../src/platform/ports.ts';
 import { toPosition } from '../../src/platform/web/location.ts';
-import { elevationDelta, haversineMeters } from '../../src/services/geo_math.ts';
-import type { TrackPoint } from '../../src/models/track_point.ts';
+import { recomputeTotals } from '../fakes/totals.ts';
 import { Rig } from './engine_rig.ts';
 
 const S = 1_000_000;
@@ -28,20 +27,6 @@ function random(seed: number): () => number {
   };
 }
 
-function recompute(points: readonly TrackPoint[]): { distance: number; ascent: number; descent: number } {
-  let distance = 0;
-  let ascent = 0;
-  let descent = 0;
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
-    const b = points[i];
-    distance += haversineMeters(a.lat, a.lon, b.lat, b.lon);
-    const d = elevationDelta(a.altitude, b.altitude);
-    ascent += d.ascent;
-    descent += d.descent;
-  }
-  return { distance, ascent, descent };
-}
 
 function relative(a: number, b: number): number {
   return Math.abs(a - b) / Math.max(Math.abs(b), 1e-12);
@@ -101,13 +86,13 @@ describe('a day at the wheel', () => {
     const row = (await r.tripRow())!;
     expect(row.pointCount).toBe(86_400);
     expect(trip.pointCount).toBe(86_400);
-    const truth = recompute(points);
-    expect(truth.distance).toBeGreaterThan(1_500_000);
-    expect(truth.ascent).toBeGreaterThan(10_000);
+    const truth = recomputeTotals(points);
+    expect(truth.distanceM).toBeGreaterThan(1_500_000);
+    expect(truth.ascentM).toBeGreaterThan(10_000);
     for (const t of [trip, row]) {
-      expect(relative(t.distanceM, truth.distance)).toBeLessThan(1e-6);
-      expect(relative(t.ascentM, truth.ascent)).toBeLessThan(1e-6);
-      expect(relative(t.descentM, truth.descent)).toBeLessThan(1e-6);
+      expect(relative(t.distanceM, truth.distanceM)).toBeLessThan(1e-6);
+      expect(relative(t.ascentM, truth.ascentM)).toBeLessThan(1e-6);
+      expect(relative(t.descentM, truth.descentM)).toBeLessThan(1e-6);
     }
     expect(e.drivingTime).toBe(86_400 * S);
   }, 180_000);
