@@ -2,10 +2,9 @@
 // and its speed, altitude and acceleration over time. Reads the store, writes nothing.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
-  AppBar, Box, Card, CardContent, Chip, CircularProgress, IconButton, MenuItem, TextField, Toolbar, Tooltip,
+  Box, Card, CardContent, Chip, CircularProgress, MenuItem, TextField,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import RouteIcon from '@mui/icons-material/Route';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -23,7 +22,8 @@ import type { Clock, DisplayMetrics } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { formatDistance, formatDriveTime } from '../services/geo_math.ts';
 import { ChartSample, ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger } from './page_context.tsx';
+import { PageBar } from '../widgets/page_bar.tsx';
 
 /** The two reads this screen makes. */
 export type ChartsStore = Pick<TrackDatabase, 'allTrips' | 'pointsForTrip'>;
@@ -154,7 +154,6 @@ function defaultDisplay(): DisplayMetrics | undefined {
 
 export default function ChartsPage(props: ChartsPageProps) {
   const { initialTripId } = props;
-  const nav = useNavigator();
   const messenger = useMessenger();
   const [store] = useState<ChartsStore>(() => props.database ?? TrackDatabase.instance);
   const [clock] = useState<Clock>(() => props.clock ?? platform().clock);
@@ -217,16 +216,7 @@ export default function ChartsPage(props: ChartsPageProps) {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <Tooltip title="Zurück">
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>Charts</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Charts" />
       {loading && tripList.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
           <CircularProgress aria-label="Lädt" />

@@ -2,16 +2,16 @@
 // note, and the two ways to donate.
 import { useEffect, useRef, useState } from 'react';
 import {
-  AppBar, Box, Divider, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Tooltip, Typography,
+  Box, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import CurrencyExchangeIcon from '@mui/icons-material/CurrencyExchange';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import RouteIcon from '@mui/icons-material/Route';
 import appIconUrl from '../assets/app_icon.png';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger } from './page_context.tsx';
+import { PageBar } from '../widgets/page_bar.tsx';
 import { platform } from '../platform/registry.ts';
 import type { AppInfo, ClipboardPort, ExternalLinks } from '../platform/ports.ts';
 // For the palette's scheme type only; the theme itself comes from the shell.
@@ -57,7 +57,6 @@ export default function InfoPage(props: InfoPageProps) {
   const links = props.links ?? platform().links;
   const clipboard = props.clipboard ?? platform().clipboard;
   const settings = props.settings ?? buildSettings;
-  const nav = useNavigator();
   const messenger = useMessenger();
 
   const [version, setVersion] = useState('…');
@@ -115,16 +114,7 @@ export default function InfoPage(props: InfoPageProps) {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <Tooltip title="Zurück">
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>Info</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Info" />
       <Box sx={{ p: 3, maxWidth: 640, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           {iconFailed ? (
