@@ -76,12 +76,25 @@ async function sizeFigures(points: number, withGoals: boolean): Promise<Figure[]
   const csvFloor = await measure('csv-floor', points);
   const papa = await measure('csv-papaparse', points);
 
-  // The GPX writers on npm; at the large size only the fastest of the small one runs.
-  const writers = points <= 100_000 ? ['gpx-togpx', 'gpx-geojson-to-gpx', 'gpx-builder'] : [fastestWriter];
+  // The GPX writers on npm; at the large size only the fastest of the small one
+  // runs — or, where that one cannot build the file at all (a library running out
+  // of memory), the next fastest, and the failure is said beside the figure.
+  const small = points <= 100_000;
+  const writers = small ? ['gpx-togpx', 'gpx-geojson-to-gpx', 'gpx-builder'] : writerOrder;
   const libraries: [string, Measured][] = [];
-  for (const w of writers) libraries.push([w, await measure(w, points)]);
+  const failed: string[] = [];
+  for (const w of writers) {
+    try {
+      libraries.push([w, await measure(w, points)]);
+    } catch (err) {
+      failed.push(`${LIBRARY[w]}: ${String(err).split('\n').find((l) => /heap|Error/.test(l)) ?? 'Fehler'}`);
+      continue;
+    }
+    if (!small) break;
+  }
+  if (libraries.length === 0) throw new Error(`Keine GPX-Bibliothek baute ${points} Punkte: ${failed.join('; ')}`);
   libraries.sort((a, b) => a[1].min - b[1].min);
-  if (points <= 100_000) fastestWriter = libraries[0][0];
+  if (small) writerOrder = libraries.map(([w]) => w);
 
   const figures: Figure[] = [
     {
@@ -97,7 +110,7 @@ async function sizeFigures(points: number, withGoals: boolean): Promise<Figure[]
     ...libraries.map(([w, m], i): Figure => ({
       name: `GPX, ${label} Punkte: buildGpx / ${LIBRARY[w]}${i === 0 ? ' (schnellste Bibliothek)' : ''}`,
       ours: gpxOurs.min, reference: m.min, unit: 'ms', referenceName: LIBRARY[w], goal: i === 0 ? goal(0.1) : undefined,
-      note: `Bibliothek/ours ${(m.min / gpxOurs.min).toFixed(1)}×; ${describeRun(LIBRARY[w], m)}`,
+      note: `Bibliothek/ours ${(m.min / gpxOurs.min).toFixed(1)}×; ${describeRun(LIBRARY[w], m)}${failed.length > 0 ? `; gescheitert: ${failed.join('; ')}` : ''}`,
     })),
     {
       name: `CSV, ${label} Punkte: buildCsv / papaparse.unparse (fertige Feldtexte)`,
@@ -118,7 +131,8 @@ async function sizeFigures(points: number, withGoals: boolean): Promise<Figure[]
   return figures;
 }
 
-let fastestWriter = 'gpx-togpx';
+/** The GPX libraries, fastest first, as the small size found them. */
+let writerOrder = ['gpx-togpx', 'gpx-geojson-to-gpx', 'gpx-builder'];
 
 const bench: Bench = {
   name: 'export',
