@@ -4,6 +4,7 @@
 // file is sound, the trip is open and shown again, and its totals are exactly
 // those of its points.
 import type { BrowserContext, Page } from '@playwright/test';
+import { seededRandom } from '../test/fakes/random.ts';
 import { recomputeTotals } from '../test/fakes/totals.ts';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
@@ -17,18 +18,6 @@ declare global {
 
 const REPEATS = 4;
 const mapPoints = async (page: Page) => Number(await page.getByTestId('mini-map').getAttribute('data-track-points'));
-
-/** A small seeded generator (mulberry32): a failing run names its seed and can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Stored {
   integrity: string;
@@ -64,7 +53,7 @@ async function readFile(context: BrowserContext): Promise<Stored> {
 for (const seed of [1, 2, 3]) {
   test(`a page crashed ${REPEATS} times during a recording loses no stored point (seed ${seed})`, async ({ page, context, network }) => {
     test.setTimeout(100_000);
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     await context.grantPermissions(['geolocation', 'notifications']);
     await context.addInitScript(() => localStorage.setItem('interval_seconds', '1'));
     let app = page;

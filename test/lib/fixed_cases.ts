@@ -3,18 +3,10 @@
 // so a failure can be replayed.
 import { toIsoUtc } from '../../src/lib/date_time.ts';
 import { writeFixed, writeIsoUtc } from '../../src/lib/fixed.ts';
+import { seededUint32 } from '../fakes/random.ts';
 
 /** 32-bit generator (mulberry32). */
-export function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
+export const generator = seededUint32;
 
 const USUAL = [1, 2, 3, 7];
 const RARE = [0, 4, 9, 12, 15];

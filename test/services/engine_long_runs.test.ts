@@ -5,6 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Position } from '../../src/platform/ports.ts';
 import { toPosition } from '../../src/platform/web/location.ts';
+import { seededRandom } from '../fakes/random.ts';
 import { recomputeTotals } from '../fakes/totals.ts';
 import { Rig } from './engine_rig.ts';
 
@@ -15,17 +16,6 @@ afterEach(() => {
   rigs = [];
 });
 
-/** A small seeded generator (mulberry32), so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 
 function relative(a: number, b: number): number {
@@ -103,7 +93,7 @@ describe('malformed positions', () => {
     const r = await Rig.create({ preferences: { interval_seconds: 1 }, fast: true });
     rigs.push(r);
     const e = r.engine;
-    const next = random(0x5eed);
+    const next = seededRandom(0x5eed);
     const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)];
     const weird = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1e308, -1e308, -1, 0, 1e-300, 2 ** 53, -(2 ** 53)];
     const number = (lo: number, hi: number) => (next() < 0.3 ? pick(weird) : lo + next() * (hi - lo));
