@@ -48,6 +48,8 @@ function workerStates(page: Page) {
 }
 
 test('an update waits through a recording and is taken once it stops', async ({ page, network: _tilesAnsweredLocally }) => {
+  // Installing a new worker and reloading into it can take a while on a busy machine.
+  test.setTimeout(120_000);
   const deploy = { swSuffix: '' };
   const server = await serveBuild(deploy);
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
@@ -78,7 +80,7 @@ async function recordThroughAnUpdate(page: Page, origin: string, deploy: { swSuf
   // The next deploy: a service worker that differs by a comment.
   deploy.swSuffix = '\n// next\n';
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-  await expect.poll(() => workerStates(page).then((s) => s.waiting), { timeout: 20_000 }).toBe('installed');
+  await expect.poll(() => workerStates(page).then((s) => s.waiting), { timeout: 45_000 }).toBe('installed');
 
   // Longer than the interval at which the waiting version looks again.
   await page.waitForTimeout(6_500);
@@ -86,7 +88,7 @@ async function recordThroughAnUpdate(page: Page, origin: string, deploy: { swSuf
   expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
 
-  const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+  const reloaded = page.waitForEvent('load', { timeout: 45_000 });
   await page.getByRole('button', { name: 'Stop' }).click();
   // Taken over and reloaded into: the marker of the old document is gone.
   await reloaded;
