@@ -239,6 +239,68 @@ export class TrackDatabase {
     return rows.map(tripOfRow);
   }
 
+  /**
+   * Trips newest first, in the order of allTrips, without counting their points:
+   * over years of data the counts cost seconds that an export does not need.
+   */
+  async tripsWithoutCounts(): Promise<Trip[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
+    return rows.map(tripOfRow);
+  }
+
+  /**
+   * The distinct trip ids among the points, ascending (a NULL first), each found
+   * by one seek in the (trip_id, timestamp) index instead of a scan of all points.
+   */
+  async pointTripIds(): Promise<SqlValue[]> {
+    const db = await this.database;
+    const ids: SqlValue[] = [];
+    let rows = await db.query('SELECT trip_id FROM points ORDER BY trip_id LIMIT 1');
+    if (rows.length > 0 && rows[0].trip_id === null) {
+      ids.push(null);
+      rows = await db.query('SELECT trip_id FROM points WHERE trip_id IS NOT NULL ORDER BY trip_id LIMIT 1');
+    }
+    while (rows.length > 0) {
+      const id = rows[0].trip_id;
+      ids.push(id);
+      rows = await db.query('SELECT trip_id FROM points WHERE trip_id > ? ORDER BY trip_id LIMIT 1', [id]);
+    }
+    return ids;
+  }
+
+  /** The stored time texts and ids of a trip's first and last point in list order (time text, then id). */
+  async tripPointSpan(tripId: number): Promise<PointSpan | undefined> {
+    const db = await this.database;
+    const [first] = await db.query('SELECT timestamp, id FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC LIMIT 1', [tripId]);
+    const [last] = await db.query('SELECT timestamp, id FROM points WHERE trip_id = ? ORDER BY timestamp DESC, id DESC LIMIT 1', [tripId]);
+    if (first === undefined || last === undefined) return undefined;
+    return { first: { timestamp: first.timestamp, id: first.id }, last: { timestamp: last.timestamp, id: last.id } };
+  }
+
+  /**
+   * Up to `limit` points of a trip in list order, starting after the given
+   * position (from its first point without one). Each page is a query of its
+   * own, so no statement stays open between pages.
+   */
+  async tripPointsPage(tripId: number, after: PointPosition | undefined, limit: number): Promise<PointPage> {
+    const db = await this.database;
+    const result = after === undefined
+      ? await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC LIMIT ?', [tripId, limit])
+      : await db.queryColumns(
+        'SELECT * FROM points WHERE trip_id = ? AND (timestamp, id) > (?, ?) ORDER BY timestamp ASC, id ASC LIMIT ?',
+        [tripId, after.timestamp, after.id, limit],
+      );
+    return pageOf(result);
+  }
+
+  /** All points of the given trips in list order: for trips whose times overlap. */
+  async pointsOfTrips(tripIds: readonly number[]): Promise<TrackPoint[]> {
+    const db = await this.database;
+    const marks = tripIds.map(() => '?').join(', ');
+    return pointsOf(await db.queryColumns(`SELECT * FROM points WHERE trip_id IN (${marks}) ORDER BY timestamp ASC, id ASC`, tripIds));
+  }
+
   /** The latest trip that was never stopped, if any. */
   async getOpenTrip(): Promise<Trip | undefined> {
     const db = await this.database;
@@ -252,6 +314,30 @@ export class TrackDatabase {
     await db.update('DELETE FROM points');
     await db.update('DELETE FROM trips');
   }
+}
+
+/** A place in the list order of points: the stored time text, then the id. */
+export interface PointPosition {
+  timestamp: SqlValue;
+  id: SqlValue;
+}
+
+export interface PointSpan {
+  first: PointPosition;
+  last: PointPosition;
+}
+
+export interface PointPage {
+  points: TrackPoint[];
+  /** Where the page ended; undefined when it was empty. */
+  last: PointPosition | undefined;
+}
+
+function pageOf(result: SqlColumns): PointPage {
+  const points = pointsOf(result);
+  if (result.length === 0) return { points, last: undefined };
+  const at = (name: string) => columnValue(result.columns[result.names.indexOf(name)], result.length - 1);
+  return { points, last: { timestamp: at('timestamp'), id: at('id') } };
 }
 
 /**

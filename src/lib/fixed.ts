@@ -244,10 +244,16 @@ function writeThree(buf: Uint8Array, pos: number, v: number): number {
 }
 
 /**
+ * Where full chunks of an ASCII text go. The bytes are only valid during the
+ * call: the chunk is reused at once.
+ */
+export type ByteSink = (bytes: Uint8Array) => void;
+
+/**
  * Collects a long ASCII text from one reused byte chunk. Each full chunk is
- * decoded once and appended; V8 keeps the result as a rope of chunk-sized
- * pieces, so a build holds about one copy of its text rather than two.
- * Works wherever TextDecoder exists (browser, worker, Node).
+ * handed to the sink; without one it is decoded once and appended, and V8 keeps
+ * the result as a rope of chunk-sized pieces, so a build holds about one copy of
+ * its text rather than two. Works wherever TextDecoder exists (browser, worker, Node).
  */
 export class AsciiChunks {
   readonly buf: Uint8Array;
@@ -255,18 +261,27 @@ export class AsciiChunks {
   readonly view: DataView;
   /** Flush when a write position passes this, leaving room for one line of bounded fields. */
   readonly limit: number;
+  /** Bytes handed on so far. */
+  written = 0;
   private text = '';
   private readonly decoder = new TextDecoder();
+  private readonly encoder = new TextEncoder();
+  private readonly sink: ByteSink | undefined;
 
-  constructor(chunkBytes = 1 << 20, lineRoom = 16 * MAX_FIELD_BYTES) {
+  constructor(chunkBytes = 1 << 20, lineRoom = 16 * MAX_FIELD_BYTES, sink?: ByteSink) {
     this.buf = new Uint8Array(chunkBytes);
     this.view = new DataView(this.buf.buffer);
     this.limit = chunkBytes - lineRoom;
+    this.sink = sink;
   }
 
   /** Takes the bytes written so far; the caller continues at 0. */
   flush(pos: number): 0 {
-    if (pos > 0) this.text += this.decoder.decode(this.buf.subarray(0, pos));
+    if (pos > 0) {
+      this.written += pos;
+      if (this.sink) this.sink(this.buf.subarray(0, pos));
+      else this.text += this.decoder.decode(this.buf.subarray(0, pos));
+    }
     return 0;
   }
 
@@ -274,10 +289,13 @@ export class AsciiChunks {
   append(pos: number, text: string): number {
     if (pos + text.length <= this.limit) return writeAscii(this.buf, pos, text);
     this.flush(pos);
-    this.text += text;
+    this.written += text.length;
+    if (this.sink) this.sink(this.encoder.encode(text));
+    else this.text += text;
     return 0;
   }
 
+  /** The whole text; empty when the chunks went to a sink. */
   finish(pos: number): string {
     this.flush(pos);
     return this.text;

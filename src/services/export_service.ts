@@ -92,28 +92,40 @@ function writeOptional(buf: Uint8Array, pos: number, v: number | undefined, digi
   return v === undefined || v === null ? pos : writeFixed(buf, pos, v, digits);
 }
 
-export class ExportService {
-  /** "velmora-" and the span of the points, or "velmora-leer" when there are none. */
-  private fileName(points: readonly TrackPoint[], extension: string): string {
-    if (points.length === 0) return `velmora-leer.${extension}`;
-    return `velmora-${this.csvStamp(points[0].timestamp, points[points.length - 1].timestamp)}.${extension}`;
+/** The file name: "velmora-" and the span of the points (first and last in list order), or "velmora-leer". */
+export function exportFileName(span: { first: Micros; last: Micros } | undefined, extension: string): string {
+  if (span === undefined) return `velmora-leer.${extension}`;
+  return `velmora-${exportService.csvStamp(span.first, span.last)}.${extension}`;
+}
+
+/** The GPX track name of a stored trip. */
+export function tripTrackName(trip: Trip): string {
+  return 'Fahrt ' + localTimeText(trip.startedAt);
+}
+
+/** The GPX track name of a trip id that only the points know. */
+export function foreignTrackName(id: number): string {
+  return 'Fahrt ' + String(id);
+}
+
+/**
+ * Writes the CSV lines into a chunk collector, batch after batch: the whole-list
+ * build and the store's streaming export share it, so both give the same bytes.
+ */
+export class CsvWriter {
+  private pos: number;
+
+  constructor(private readonly out: AsciiChunks) {
+    this.pos = writeAscii(out.buf, 0, CSV_HEADER);
+    out.buf[this.pos++] = LF;
   }
 
-  /** The time span of both file names: first and last time in local time, e.g. 20240501-0815-20240501-1042. */
-  csvStamp(first: Micros, last: Micros): string {
-    return `${ymdhm(first)}-${ymdhm(last)}`;
-  }
-
-  /**
-   * One line per point in list order (the store's: oldest first). The trip list
-   * is taken for symmetry with buildGpx; nothing of it is written.
-   */
-  buildCsv(_trips: readonly Trip[], points: readonly TrackPoint[]): FileExport {
-    const out = new AsciiChunks();
+  /** One line per point, in the order given. */
+  points(points: readonly TrackPoint[]): void {
+    const out = this.out;
     const buf = out.buf;
     const limit = out.limit;
-    let pos = writeAscii(buf, 0, CSV_HEADER);
-    buf[pos++] = LF;
+    let pos = this.pos;
     for (let i = 0; i < points.length; i++) {
       if (pos > limit) pos = out.flush(pos);
       const p = points[i];
@@ -141,9 +153,95 @@ export class ExportService {
       pos = writeOptional(buf, pos, p.accMag, 3);
       buf[pos++] = LF;
     }
+    this.pos = pos;
+  }
+
+  /** Hands on the last bytes; the whole text when the collector keeps it. */
+  finish(): string {
+    return this.out.finish(this.pos);
+  }
+}
+
+/** Writes a GPX file into a chunk collector, track after track and batch after batch. */
+export class GpxWriter {
+  private pos: number;
+
+  /** Starts the file with its head; `now` is the export time in the metadata. */
+  constructor(private readonly out: AsciiChunks, now: Micros) {
+    let pos = out.append(
+      0,
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+        `<gpx version="1.1" creator="Velmora" xmlns="${GPX_NAMESPACE}">\n` +
+        '  <metadata>\n' +
+        '    <name>Velmora</name>\n' +
+        '    <time>',
+    );
+    pos = writeIsoUtc(out.buf, pos, now);
+    this.pos = out.append(pos, '</time>\n  </metadata>\n');
+  }
+
+  openTrack(name: string): void {
+    this.pos = this.out.append(this.pos, `  <trk>\n    <name>${escapeXml(name)}</name>\n    <trkseg>\n`);
+  }
+
+  /** One trkpt per point: points[order[k]] for k in from…to, or the points as given without an order. */
+  points(points: readonly TrackPoint[], order?: Int32Array, from = 0, to = order ? order.length : points.length): void {
+    const out = this.out;
+    const buf = out.buf;
+    const view = out.view;
+    const limit = out.limit;
+    let pos = this.pos;
+    for (let k = from; k < to; k++) {
+      if (pos > limit) pos = out.flush(pos);
+      const p = points[order ? order[k] : k];
+      pos = writePiece(view, pos, TRKPT_LAT);
+      pos = writeFixed(buf, pos, p.lat, 7);
+      pos = writePiece(view, pos, TRKPT_LON);
+      pos = writeFixed(buf, pos, p.lon, 7);
+      const ele = p.altitude;
+      if (ele !== undefined && ele !== null && Number.isFinite(ele)) {
+        pos = writePiece(view, pos, ELE_OPEN);
+        pos = writeFixed(buf, pos, ele, 2);
+        pos = writePiece(view, pos, ELE_CLOSE_TIME_OPEN);
+      } else {
+        pos = writePiece(view, pos, TIME_OPEN);
+      }
+      pos = writeIsoUtc(buf, pos, p.timestamp);
+      pos = writePiece(view, pos, TIME_CLOSE_TRKPT_END);
+    }
+    this.pos = pos;
+  }
+
+  closeTrack(): void {
+    this.pos = this.out.append(this.pos, '    </trkseg>\n  </trk>\n');
+  }
+
+  /** Closes the file; the whole text when the collector keeps it. */
+  finish(): string {
+    return this.out.finish(this.out.append(this.pos, '</gpx>\n'));
+  }
+}
+
+function spanOf(points: readonly TrackPoint[]): { first: Micros; last: Micros } | undefined {
+  return points.length === 0 ? undefined : { first: points[0].timestamp, last: points[points.length - 1].timestamp };
+}
+
+export class ExportService {
+  /** The time span of both file names: first and last time in local time, e.g. 20240501-0815-20240501-1042. */
+  csvStamp(first: Micros, last: Micros): string {
+    return `${ymdhm(first)}-${ymdhm(last)}`;
+  }
+
+  /**
+   * One line per point in list order (the store's: oldest first). The trip list
+   * is taken for symmetry with buildGpx; nothing of it is written.
+   */
+  buildCsv(_trips: readonly Trip[], points: readonly TrackPoint[]): FileExport {
+    const writer = new CsvWriter(new AsciiChunks());
+    writer.points(points);
     return new FileExport({
-      fileName: this.fileName(points, 'csv'),
-      content: out.finish(pos),
+      fileName: exportFileName(spanOf(points), 'csv'),
+      content: writer.finish(),
       mimeType: CSV_MIME_TYPE,
       pointCount: points.length,
     });
@@ -194,60 +292,24 @@ export class ExportService {
       const id = trip.id;
       if (id === undefined || id === null || written.has(id)) continue;
       written.add(id);
-      tracks.push({ id, name: 'Fahrt ' + localTimeText(trip.startedAt) });
+      tracks.push({ id, name: tripTrackName(trip) });
     }
     for (const id of groupIds) {
       if (written.has(id)) continue;
       written.add(id);
-      tracks.push({ id, name: 'Fahrt ' + String(id) });
+      tracks.push({ id, name: foreignTrackName(id) });
     }
 
-    const out = new AsciiChunks();
-    const buf = out.buf;
-    const view = out.view;
-    const limit = out.limit;
-    let pos = out.append(
-      0,
-      '<?xml version="1.0" encoding="UTF-8"?>\n' +
-        `<gpx version="1.1" creator="Velmora" xmlns="${GPX_NAMESPACE}">\n` +
-        '  <metadata>\n' +
-        '    <name>Velmora</name>\n' +
-        '    <time>',
-    );
-    pos = writeIsoUtc(buf, pos, now);
-    pos = out.append(pos, '</time>\n  </metadata>\n');
-
+    const writer = new GpxWriter(new AsciiChunks(), now);
     for (const track of tracks) {
-      pos = out.append(pos, `  <trk>\n    <name>${escapeXml(track.name)}</name>\n    <trkseg>\n`);
+      writer.openTrack(track.name);
       const g = groupOfId.get(track.id);
-      if (g !== undefined) {
-        const end = starts[g + 1];
-        for (let k = starts[g]; k < end; k++) {
-          if (pos > limit) pos = out.flush(pos);
-          const p = points[order[k]];
-          pos = writePiece(view, pos, TRKPT_LAT);
-          pos = writeFixed(buf, pos, p.lat, 7);
-          pos = writePiece(view, pos, TRKPT_LON);
-          pos = writeFixed(buf, pos, p.lon, 7);
-          const ele = p.altitude;
-          if (ele !== undefined && ele !== null && Number.isFinite(ele)) {
-            pos = writePiece(view, pos, ELE_OPEN);
-            pos = writeFixed(buf, pos, ele, 2);
-            pos = writePiece(view, pos, ELE_CLOSE_TIME_OPEN);
-          } else {
-            pos = writePiece(view, pos, TIME_OPEN);
-          }
-          pos = writeIsoUtc(buf, pos, p.timestamp);
-          pos = writePiece(view, pos, TIME_CLOSE_TRKPT_END);
-        }
-      }
-      pos = out.append(pos, '    </trkseg>\n  </trk>\n');
+      if (g !== undefined) writer.points(points, order, starts[g], starts[g + 1]);
+      writer.closeTrack();
     }
-    pos = out.append(pos, '</gpx>\n');
-
     return new FileExport({
-      fileName: this.fileName(points, 'gpx'),
-      content: out.finish(pos),
+      fileName: exportFileName(spanOf(points), 'gpx'),
+      content: writer.finish(),
       mimeType: GPX_MIME_TYPE,
       pointCount: n,
     });

@@ -1,0 +1,150 @@
+// The export written page by page from the store must be the very file that the
+// in-memory builders make of allTrips and allPoints, whatever the store holds.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../src/models/columns.ts';
+import { exportService } from '../../src/services/export_service.ts';
+import { exportStore, type StoreExportOptions } from '../../src/services/store_export.ts';
+import { parseIso } from '../../src/lib/date_time.ts';
+import { seededRandom } from '../fakes/random.ts';
+import { tempStore, type TempStore } from '../fakes/sql.ts';
+
+const NOW = parseIso('2024-06-01T12:00:00.000Z');
+let open: TempStore | undefined;
+afterEach(() => {
+  open?.dispose();
+  open = undefined;
+});
+
+type Row = [tripId: SqlValue, timestamp: SqlValue, lat?: number, altitude?: number | null];
+
+async function storeWith(trips: [id: number, startedAt: string][], points: Row[]) {
+  open = tempStore();
+  const db = await open.store.database;
+  for (const [id, startedAt] of trips) await db.execute('INSERT INTO trips (id, started_at) VALUES (?, ?)', [id, startedAt]);
+  for (const [tripId, timestamp, lat = 45.1, altitude = 12.5] of points) {
+    await db.execute(
+      'INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps, acc_mag) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [tripId, timestamp, lat, 13.9, altitude, 10, 9.81],
+    );
+  }
+  return open.store;
+}
+
+async function streamed(csv: boolean, options: StoreExportOptions = {}) {
+  const parts: Buffer[] = [];
+  const result = await exportStore(open!.store, csv, NOW, (bytes) => parts.push(Buffer.from(bytes)), { chunkBytes: 2048, ...options });
+  return { ...result, content: Buffer.concat(parts).toString('latin1') };
+}
+
+async function built(csv: boolean) {
+  const store = open!.store;
+  const trips = await store.allTrips();
+  const points = await store.allPoints();
+  return csv ? exportService.buildCsv(trips, points) : exportService.buildGpx(trips, points, { now: NOW });
+}
+
+const t = (s: number, frac = '.000') => `2024-05-01T08:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}${frac}Z`;
+
+describe('an export from the store, page by page', () => {
+  const cases: { name: string; trips: [number, string][]; points: Row[] }[] = [
+    { name: 'an empty store', trips: [], points: [] },
+    { name: 'trips without points', trips: [[1, t(0)], [2, t(5)]], points: [] },
+    {
+      name: 'trips one after another, pages ending inside a trip',
+      trips: [[1, t(0)], [2, t(100)], [3, t(200)]],
+      points: [1, 2, 3].flatMap((trip) => Array.from({ length: 7 }, (_, i): Row => [trip, t(trip * 100 + i), 45 + i / 10])),
+    },
+    {
+      name: 'two trips recorded at the same time, with equal times across them and within one',
+      trips: [[1, t(0)], [2, t(0)]],
+      points: [[1, t(1)], [2, t(1)], [1, t(2)], [1, t(2)], [1, t(2)], [2, t(3)], [1, t(9)], [2, t(2)], [2, t(20)], [1, t(20)]],
+    },
+    {
+      name: 'a trip touching the next at one instant, and one inside another',
+      trips: [[1, t(0)], [2, t(10)], [3, t(30)], [4, t(40)]],
+      points: [[1, t(0)], [2, t(10)], [1, t(10)], [2, t(20)], [3, t(30)], [3, t(50)], [4, t(40)], [4, t(45)], [3, t(55)]],
+    },
+    {
+      name: 'ids only the points know, appearing in another order than their numbers',
+      trips: [[5, t(0)]],
+      points: [[9, t(3)], [5, t(1)], [7, t(2)], [9, t(8)], [7, t(9)], [5, t(4)]],
+    },
+    {
+      name: 'times with and without microseconds, whose text order is not their time order',
+      trips: [[1, t(0)]],
+      points: [[1, t(1, '.123')], [1, t(1, '.123400')], [1, t(1, '.122999')], [1, t(2)]],
+    },
+    {
+      name: 'trips started at the same instant, absent and infinite heights',
+      trips: [[3, t(0)], [1, t(0)], [2, t(0)]],
+      points: [[1, t(1), 45, null], [2, t(2), 45, Infinity], [3, t(3), 45, -Infinity], [3, t(4), 46, 3]],
+    },
+  ];
+
+  for (const { name, trips, points } of cases) {
+    it.each([
+      ['CSV', true],
+      ['GPX', false],
+    ])(`${name}: the same %s as the whole-list build`, async (_, csv) => {
+      await storeWith(trips, points);
+      const expected = await built(csv);
+      for (const pageSize of [1, 2, 3, 1000]) {
+        const got = await streamed(csv, { pageSize });
+        expect(got.content).toBe(expected.content);
+        expect([got.fileName, got.mimeType, got.pointCount, got.byteLength]).toEqual([
+          expected.fileName, expected.mimeType, expected.pointCount, expected.content.length,
+        ]);
+      }
+    });
+  }
+
+  it('a seeded store of many overlapping and separate trips gives the same files', async () => {
+    const random = seededRandom(20261219);
+    const trips: [number, string][] = Array.from({ length: 40 }, (_, i) => [i + 1, t(i)]);
+    const points: Row[] = Array.from({ length: 3000 }, () => {
+      const trip = 1 + Math.floor(random() * 40);
+      // Most trips keep to a band of their own; some spill into their neighbours'.
+      const s = trip * 60 + Math.floor(random() * (random() < 0.1 ? 200 : 50));
+      return [trip, `2024-05-01T${String(Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}.000Z`, 45 + random()];
+    });
+    points.push([77, t(300)], [66, t(30)]);
+    await storeWith(trips, points);
+    for (const csv of [true, false]) {
+      const expected = await built(csv);
+      const got = await streamed(csv, { pageSize: 37 });
+      expect(got.content).toBe(expected.content);
+      expect(got.fileName).toBe(expected.fileName);
+    }
+  });
+
+  it.each([
+    ['a trip id that is not a number', ['x', t(2)] as Row],
+    ['a time that is not a text', [1, 12345] as Row],
+  ])('a store with %s goes the whole-list way, with its error', async (_, odd) => {
+    await storeWith([[1, t(0)]], [[1, t(1)], odd]);
+    for (const csv of [true, false]) {
+      const error = await built(csv).then(() => undefined, (e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      await expect(streamed(csv)).rejects.toThrow((error as Error).message);
+    }
+  });
+
+  it('lets a recording go on between pages and counts exactly the points it wrote', async () => {
+    const store = await storeWith([[1, t(0)], [2, t(100)]], Array.from({ length: 10 }, (_, i): Row => [i < 5 ? 1 : 2, t(i < 5 ? i : 100 + i)]));
+    const db = await store.database;
+    let recorded = 0;
+    const progress: number[] = [];
+    const pause = async () => {
+      recorded++;
+      await db.execute('INSERT INTO points (trip_id, timestamp, lat, lon) VALUES (2, ?, 45, 13)', [t(200 + recorded)]);
+    };
+    for (const csv of [true, false]) {
+      const got = await streamed(csv, { pageSize: 2, pause, onProgress: (n) => progress.push(n) });
+      const lines = got.content.split('\n').filter((l) => (csv ? /^2024/.test(l) : l.includes('<trkpt')));
+      expect(lines.length).toBe(got.pointCount);
+      expect(got.pointCount).toBeGreaterThan(10);
+      expect(progress.at(-1)).toBe(got.pointCount);
+      progress.length = 0;
+    }
+  });
+});
