@@ -1,7 +1,6 @@
-// Delivering the export of a million points in Chromium: how long the screen
-// stands still while the CSV is built in the export worker, against the same
-// build on the page's own thread, measured in the same page. The store's read of
-// all points comes before either and is reported beside them.
+// Exporting a million points in Chromium: how long the screen stands still while
+// the store's worker writes the CSV into a file, against reading all points into
+// the page and building the text on its own thread, measured in the same page.
 import { launch, serve } from './browser.ts';
 import type { Bench, Figure } from './harness.ts';
 import type { ExportHarness, Phase } from '../e2e/harness/export.ts';
@@ -32,29 +31,26 @@ const bench: Bench = {
 
       const worker: Phase[] = [];
       const inline: Phase[] = [];
-      const reads: Phase[] = [];
-      let chars = 0;
+      let bytes = 0;
       for (let i = 0; i < RUNS; i++) {
         for (const inWorker of [true, false]) {
           const r = await page.evaluate((w) => window.exportHarness.exportCsv(w), inWorker);
           if (r.points !== POINTS) throw new Error(`${r.points} Punkte statt ${POINTS}`);
-          (inWorker ? worker : inline).push(r.build);
-          reads.push(r.read);
-          chars = r.chars;
+          (inWorker ? worker : inline).push(r.phase);
+          bytes = r.bytes;
         }
       }
       const gap = (xs: Phase[]) => median(xs.map((p) => p.longestFrameGapMs));
       const ms = (xs: Phase[]) => median(xs.map((p) => p.ms));
       return [
         {
-          name: `CSV of ${POINTS.toLocaleString('en')} points: longest UI-thread stall while building (median of ${RUNS})`,
+          name: `CSV of ${POINTS.toLocaleString('en')} points: longest UI-thread stall during the export (median of ${RUNS})`,
           ours: gap(worker),
           reference: gap(inline),
           unit: 'ms',
-          referenceName: 'same build on the UI thread',
-          note: `build ${ms(worker).toFixed(0)} ms in the worker vs ${ms(inline).toFixed(0)} ms inline; ` +
-            `${(chars / 1e6).toFixed(0)} M chars; the store's read before it: ${ms(reads).toFixed(0)} ms, ` +
-            `longest stall ${gap(reads).toFixed(0)} ms`,
+          referenceName: 'all points read into the page and built on the UI thread',
+          note: `whole export ${ms(worker).toFixed(0)} ms written by the store's worker vs ${ms(inline).toFixed(0)} ms read and built in the page; ` +
+            `${(bytes / 1e6).toFixed(0)} MB`,
         },
       ];
     } finally {

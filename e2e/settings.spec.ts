@@ -10,6 +10,8 @@ interface SavedFile {
   suggestedName: string;
   accept: unknown;
   content: string;
+  /** Handed over as a file on disk rather than as text. */
+  asFile: boolean;
 }
 
 declare global {
@@ -35,12 +37,17 @@ async function stubSavePicker(page: Page): Promise<void> {
       types?: { accept: unknown }[];
     }) => {
       const chunks: string[] = [];
+      let asFile = false;
       return {
         name: options.suggestedName,
         createWritable: async () => ({
-          write: async (chunk: string) => void chunks.push(chunk),
+          // A text, or the file the store wrote itself.
+          write: async (chunk: string | Blob) => {
+            asFile ||= chunk instanceof Blob;
+            chunks.push(typeof chunk === 'string' ? chunk : await chunk.text());
+          },
           close: async () =>
-            void window.savedFiles.push({ suggestedName: options.suggestedName, accept: options.types?.[0]?.accept, content: chunks.join('') }),
+            void window.savedFiles.push({ suggestedName: options.suggestedName, accept: options.types?.[0]?.accept, content: chunks.join(''), asFile }),
           abort: async () => {},
         }),
       };
@@ -101,6 +108,8 @@ test('a recorded drive saved as CSV and GPX, then the store emptied', async ({ p
   const [csv] = await page.evaluate(() => window.savedFiles);
   expect(csv.suggestedName).toMatch(new RegExp(`^velmora-${STAMP.source}\\.csv$`));
   expect(csv.accept).toEqual({ 'text/csv': ['.csv'] });
+  // Written by the database's worker into a file of its own; the page never held the text.
+  expect(csv.asFile).toBe(true);
   expect(csv.content.endsWith('\n')).toBe(true);
   const csvLines = csv.content.slice(0, -1).split('\n');
   expect(csvLines[0]).toBe(CSV_HEADER);

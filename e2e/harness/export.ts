@@ -1,11 +1,13 @@
-// Test page for the export of a large store: the real store in its worker, the
-// export worker, and the same build on this page's own thread for comparison.
+// Test page for the export of a large store: the real store in its worker, which
+// writes the file itself as the app has it do, and the read and build on this
+// page's own thread for comparison.
 // While a phase runs, every animation frame is timed: the longest gap is how
 // long the screen stood still.
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { fromMillis } from '../../src/lib/date_time.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/database_files.ts';
-import { WebExportBuilder } from '../../src/platform/web/export_builder.ts';
+import { WebStoreExporter } from '../../src/platform/web/store_exporter.ts';
+import { WebTempFiles } from '../../src/platform/web/temp_files.ts';
 import { exportService } from '../../src/services/export_service.ts';
 
 const store = new TrackDatabase(new WebDatabaseFiles());
@@ -51,16 +53,16 @@ const harness = {
     );
   },
 
-  /** Reads the store, then builds the CSV in the export worker or on this thread. */
-  async exportCsv(inWorker: boolean): Promise<{ read: Phase; build: Phase; chars: number; points: number }> {
-    const read = await timed(async () => ({ trips: await store.allTrips(), points: await store.allPoints() }));
-    const { trips, points } = read.value;
-    const build = await timed(() =>
-      inWorker
-        ? new WebExportBuilder().build(true, trips, points, fromMillis(Date.now()))
-        : Promise.resolve(exportService.buildCsv(trips, points)),
-    );
-    return { read: read.phase, build: build.phase, chars: build.value.content.length, points: build.value.pointCount };
+  /** The CSV written by the store's worker into a file, or read and built on this thread. */
+  async exportCsv(inWorker: boolean): Promise<{ phase: Phase; bytes: number; points: number }> {
+    const tempFiles = new WebTempFiles();
+    if (inWorker) {
+      const connection = await store.database;
+      const { value, phase } = await timed(() => new WebStoreExporter(tempFiles).build(connection, true, fromMillis(Date.now())));
+      return { phase, bytes: (tempFiles.read(value.path)!.content as Blob).size, points: value.pointCount };
+    }
+    const { value, phase } = await timed(async () => exportService.buildCsv(await store.allTrips(), await store.allPoints()));
+    return { phase, bytes: value.content.length, points: value.pointCount };
   },
 };
 

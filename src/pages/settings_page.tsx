@@ -15,7 +15,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
-import type { Clock, ExportBuilder, ShareService, TempFiles } from '../platform/ports.ts';
+import type { Clock, ExportBuilder, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
@@ -40,17 +40,19 @@ export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLive
 
 /** Everything the screen reaches beyond the engine; tests hand in fakes. */
 export interface SettingsDependencies {
-  database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll'>;
+  database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'database'>;
   settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
   permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'>;
-  exportIo: Pick<ExportIo, 'saveWithPicker'>;
+  exportIo: Pick<ExportIo, 'saveWithPicker' | 'saveStoredWithPicker'>;
   tempFiles: TempFiles;
   share: ShareService;
   builder: ExportBuilder;
+  /** Writes the file from the store itself where the platform can; absent, the builder is used. */
+  storeExporter?: StoreExporter;
   clock: Clock;
 }
 
-/** Builds on the calling thread; for platforms without a builder of their own. */
+/** Builds on the calling thread from the records read; for platforms whose store cannot write the file itself. */
 export const inlineBuilder: ExportBuilder = {
   build: async (csv: boolean, trips: readonly Trip[], points: readonly TrackPoint[], now: Micros): Promise<FileExport> =>
     csv ? exportService.buildCsv(trips, points) : exportService.buildGpx(trips, points, { now }),
@@ -69,7 +71,8 @@ function platformDependencies(): SettingsDependencies {
     exportIo: ExportIo.instance,
     tempFiles: p.tempFiles,
     share: p.share,
-    builder: p.exportBuilder ?? inlineBuilder,
+    builder: inlineBuilder,
+    storeExporter: p.storeExporter,
     clock: p.clock,
   };
 }
@@ -83,8 +86,13 @@ function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
 
-export function savedMessage(file: FileExport): string {
+export function savedMessage(file: Pick<FileExport, 'fileName' | 'pointCount'>): string {
   return `Gespeichert: ${file.fileName}${file.pointCount > 0 ? ` (${file.pointCount} Punkte)` : ''}`;
+}
+
+/** The running export's line: how far it has come. */
+export function progressText(points: number): string {
+  return `Export läuft … ${points.toLocaleString('de-DE')} Punkte geschrieben`;
 }
 
 export interface SettingsPageProps {
@@ -108,6 +116,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [lastExport, setLastExport] = useState<string | undefined>(undefined);
+  // Points written so far by the running export, for the row that started it.
+  const [progress, setProgress] = useState<{ csv: boolean; points: number } | undefined>(undefined);
   const [permissionSummary, setPermissionSummary] = useState('…');
 
   // Tested and set before the first await, so a second tap before the redraw starts nothing.
@@ -192,17 +202,37 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
+  /** The built file, and its two ways out: a path to share from, and the save dialog. */
+  const buildExport = async (csv: boolean) => {
+    const exporter = deps.storeExporter;
+    if (exporter) {
+      const connection = await deps.database.database;
+      const onProgress = (points: number) => {
+        if (shown()) setProgress({ csv, points });
+      };
+      const stored = await exporter.build(connection, csv, deps.clock.now(), onProgress);
+      return { file: stored, sharePath: async () => stored.path, save: () => deps.exportIo.saveStoredWithPicker(stored) };
+    }
+    const trips = await deps.database.allTrips();
+    const points = await deps.database.allPoints();
+    const file = await deps.builder.build(csv, trips, points, deps.clock.now());
+    const sharePath = async () => {
+      const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
+      await deps.tempFiles.writeText(path, file.content, file.mimeType);
+      return path;
+    };
+    return { file, sharePath, save: () => deps.exportIo.saveWithPicker(file) };
+  };
+
   const runExport = async (csv: boolean, share: boolean) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
-      const trips = await deps.database.allTrips();
-      const points = await deps.database.allPoints();
-      const file = await deps.builder.build(csv, trips, points, deps.clock.now());
+      const { file, sharePath, save } = await buildExport(csv);
+      if (shown()) setProgress(undefined);
       if (share) {
-        const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
-        await deps.tempFiles.writeText(path, file.content, file.mimeType);
+        const path = await sharePath();
         await deps.share.share({
           text: `Velmora Export ${file.fileName}`,
           subject: `Velmora ${csv ? 'CSV' : 'GPX'}`,
@@ -211,7 +241,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
         if (!shown()) return;
         setLastExport(file.fileName);
       } else {
-        const where = await deps.exportIo.saveWithPicker(file);
+        const where = await save();
         if (!shown()) return;
         if (where === null || where === undefined) {
           messenger.show('Export abgebrochen');
@@ -224,7 +254,10 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       if (shown()) messenger.show(`Export fehlgeschlagen: ${errorText(error)}`);
     } finally {
       busyRef.current = false;
-      if (shown()) setBusy(false);
+      if (shown()) {
+        setBusy(false);
+        setProgress(undefined);
+      }
     }
   };
 
@@ -293,7 +326,10 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           <Row
             icon={<FolderOpenIcon />}
             title="CSV speichern unter …"
-            subtitle={lastExport === undefined ? 'Messpunkte · Semikolon · Ordner wählbar' : `Zuletzt: ${lastExport}`}
+            subtitle={
+              progress?.csv ? progressText(progress.points)
+                : lastExport === undefined ? 'Messpunkte · Semikolon · Ordner wählbar' : `Zuletzt: ${lastExport}`
+            }
             end={busy ? <CircularProgress size={20} aria-label="Export läuft" /> : <ChevronRightIcon />}
             disabled={busy}
             onClick={() => exportCsv(false)}
@@ -302,7 +338,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           <Row
             icon={<RouteIcon />}
             title="GPX speichern unter …"
-            subtitle="Strecke für Karten-Apps"
+            subtitle={progress && !progress.csv ? progressText(progress.points) : 'Strecke für Karten-Apps'}
             end={<ChevronRightIcon />}
             disabled={busy}
             onClick={() => exportGpx(false)}

@@ -234,11 +234,30 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Absent where the screen's density is unknown; canvases then draw at one device pixel per pixel. */
   display?: DisplayMetrics;
-  /** Absent where exports can only be built on the UI thread. */
-  exportBuilder?: ExportBuilder;
+  /** Absent where the store cannot write an export file by itself; the file is then built on the UI thread. */
+  storeExporter?: StoreExporter;
 }
 
-/** Builds an export file away from the UI thread, so a large store does not freeze the screen. */
+/** An export file the platform wrote from the store itself and keeps in its temporary directory. */
+export interface StoredExport {
+  readonly fileName: string;
+  readonly mimeType: string;
+  /** Points written into the file. */
+  readonly pointCount: number;
+  /** The file in the temporary directory: what a share request names and a save hands over. */
+  readonly path: string;
+}
+
+/**
+ * Writes an export straight from the store into a file, away from the UI thread
+ * and page by page: years of data are never held in the page, as records or text.
+ */
+export interface StoreExporter {
+  /** A CSV when `csv`, else a GPX stamped with the export time `now`, of everything `connection` holds. */
+  build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void): Promise<StoredExport>;
+}
+
+/** Builds an export file from records already read. */
 export interface ExportBuilder {
   /** A CSV when `csv`, else a GPX stamped with the export time `now`. */
   build(csv: boolean, trips: readonly Trip[], points: readonly TrackPoint[], now: Micros): Promise<FileExport>;

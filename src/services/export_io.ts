@@ -1,6 +1,6 @@
 // Delivery of a built export to a place the user picks, through the host's save
 // dialog behind the export channel.
-import type { MethodChannel } from '../platform/ports.ts';
+import type { MethodChannel, StoredExport } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { FileExport } from './export_service.ts';
 
@@ -19,6 +19,15 @@ export class ExportIo {
     return this.channel.invoke('saveFile', {
       fileName: file.fileName,
       content: file.content,
+      mimeType: file.mimeType,
+    });
+  }
+
+  /** The same for an export the platform wrote itself: the host is told the file's path instead of its text. */
+  saveStoredWithPicker(file: StoredExport): Promise<string | null> {
+    return this.channel.invoke('saveStoredFile', {
+      fileName: file.fileName,
+      path: file.path,
       mimeType: file.mimeType,
     });
   }

@@ -13,7 +13,9 @@ import { SettingsStore } from '../../src/services/settings_store.ts';
 import { PermissionSnapshot, PermissionsService } from '../../src/services/permissions_service.ts';
 import { WebTempFiles } from '../../src/platform/web/temp_files.ts';
 import { WebShare } from '../../src/platform/web/share.ts';
-import type { MethodChannel, ShareRequest } from '../../src/platform/ports.ts';
+import type { MethodChannel, ShareRequest, StoreExporter } from '../../src/platform/ports.ts';
+import { TrackDatabase } from '../../src/db/track_database.ts';
+import { exportStore } from '../../src/services/store_export.ts';
 import { FakePreferences } from '../fakes/fake_preferences.ts';
 import { FakeLocationRights, FakePermissionPort } from '../fakes/permissions.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
@@ -37,10 +39,11 @@ function deferred<T>(): Deferred<T> {
 class FakeChannel implements MethodChannel {
   readonly name = 'de.velmora.app/export';
   readonly calls: Record<string, string>[] = [];
+  method = 'saveFile';
   answers: (string | null | Error | Deferred<string | null>)[] = [];
 
   async invoke(method: string, argument: Record<string, string>): Promise<string | null> {
-    expect(method).toBe('saveFile');
+    expect(method).toBe(this.method);
     this.calls.push(argument);
     const next = this.answers.length > 0 ? this.answers.shift()! : '/Dokumente/export';
     if (next instanceof Error) throw next;
@@ -273,7 +276,7 @@ describe('saving an export', () => {
 
   it('reports a store that cannot be read', async () => {
     const database = { ...store.store, allTrips: async () => { throw new Error('database disk image is malformed'); },
-      allPoints: store.store.allPoints.bind(store.store), clearAll: store.store.clearAll.bind(store.store) };
+      allPoints: store.store.allPoints.bind(store.store), clearAll: store.store.clearAll.bind(store.store), database: store.store.database };
     open({ database });
     await loaded();
     await userEvent.click(row('GPX speichern unter …'));
@@ -353,6 +356,68 @@ describe('while an export runs', () => {
     await act(async () => finish());
     await act(async () => {});
     expect(messages).toEqual([]);
+  });
+});
+
+describe('an export the platform writes from the store itself', () => {
+  /** Writes the file with the store's own page-by-page export and keeps it as the browser's exporter does. */
+  function storeExporter(hold?: Deferred<void>): StoreExporter & { files: string[] } {
+    const files: string[] = [];
+    return {
+      files,
+      async build(connection, csv, now, onProgress) {
+        const db = new TrackDatabase({ open: async () => connection });
+        const parts: Uint8Array[] = [];
+        const written = await exportStore(db, csv, now, (b) => parts.push(b.slice()), { pageSize: 500, onProgress });
+        await hold?.promise;
+        const path = `/tmp/${written.fileName}`;
+        tempFiles.keep(path, new Blob(parts as BlobPart[]), written.mimeType);
+        files.push(path);
+        return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, path };
+      },
+    };
+  }
+
+  it('shows how far it has come, then hands the kept file to the save dialog by its path', async () => {
+    await seed(1234);
+    channel.method = 'saveStoredFile';
+    const hold = deferred<void>();
+    const exporter = storeExporter(hold);
+    open({ storeExporter: exporter });
+    await loaded();
+    await userEvent.click(row('GPX speichern unter …'));
+    await screen.findByText('Export läuft … 1.234 Punkte geschrieben');
+    await act(async () => hold.resolve());
+    const name = 'velmora-20240501-0815-20240501-0835.gpx';
+    await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name} (1234 Punkte)`]));
+    expect(channel.calls).toEqual([{ fileName: name, path: `/tmp/${name}`, mimeType: 'application/gpx+xml' }]);
+    const kept = tempFiles.read(`/tmp/${name}`)!.content as Blob;
+    expect((await kept.text()).split('<trkpt').length - 1).toBe(1234);
+    expect(screen.queryByText(/Export läuft …/)).toBeNull();
+    expect(screen.getByText('Strecke für Karten-Apps')).toBeTruthy();
+  });
+
+  it('shares the kept file without writing a second one', async () => {
+    await seed(3);
+    const exporter = storeExporter();
+    const writeText = vi.spyOn(tempFiles, 'writeText');
+    open({ storeExporter: exporter });
+    await loaded();
+    await userEvent.click(row('CSV teilen'));
+    const name = 'velmora-20240501-0815-20240501-0815.csv';
+    await waitFor(() => expect(screen.getByText(`Zuletzt: ${name}`)).toBeTruthy());
+    expect(shared).toEqual([{ text: `Velmora Export ${name}`, subject: 'Velmora CSV', files: [{ path: `/tmp/${name}`, mimeType: 'text/csv' }] }]);
+    expect(writeText).not.toHaveBeenCalled();
+    expect(messages).toEqual([]);
+  });
+
+  it('reports a failed export and frees the screen', async () => {
+    open({ storeExporter: { build: async () => { throw new Error('Kein Speicherplatz für die Exportdatei.'); } } });
+    await loaded();
+    await userEvent.click(row('CSV speichern unter …'));
+    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Kein Speicherplatz für die Exportdatei.']));
+    expect(channel.calls).toEqual([]);
+    expect(row('CSV speichern unter …').getAttribute('aria-disabled')).toBeNull();
   });
 });
 

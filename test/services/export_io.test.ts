@@ -38,8 +38,8 @@ function memoryPicker(chosenName = 'meine.csv') {
   return { picker, writes, state };
 }
 
-function host(picker: SavePicker | undefined): SaveHost & { downloads: string[][] } {
-  const downloads: string[][] = [];
+function host(picker: SavePicker | undefined): SaveHost & { downloads: (string | Blob)[][] } {
+  const downloads: (string | Blob)[][] = [];
   return { picker, download: (...args) => downloads.push(args), downloads };
 }
 
@@ -102,6 +102,46 @@ describe('WebExportChannel', () => {
     const handle = await mem.picker({ suggestedName: 'a' });
     await expect(writeInChunks(await handle.createWritable(), text, 10)).rejects.toThrow('Speicher voll');
     expect(mem.state).toMatchObject({ aborted: true, closed: false });
+  });
+});
+
+describe('a file the platform wrote itself ("saveStoredFile")', () => {
+  const stored = { fileName: 'velmora-20240501-0815-20240501-1042.gpx', mimeType: 'application/gpx+xml', pointCount: 3, path: '/tmp/x.gpx' };
+
+  it('is asked for by path, and the kept file is handed to the picker whole or downloaded', async () => {
+    const invoke = vi.fn<MethodChannel['invoke']>().mockResolvedValue('ok');
+    await new ExportIo({ name: 'test/export', invoke }).saveStoredWithPicker(stored);
+    expect(invoke).toHaveBeenCalledWith('saveStoredFile', { fileName: stored.fileName, path: stored.path, mimeType: stored.mimeType });
+
+    const kept = new WebTempFiles();
+    const blob = new Blob(['<gpx/>\n']);
+    kept.keep(stored.path, blob, stored.mimeType);
+    const written: unknown[] = [];
+    const state = { closed: false };
+    const picker: SavePicker = async () => ({
+      name: 'strecke.gpx',
+      createWritable: async () => ({
+        write: async (data: string | Blob) => void written.push(data),
+        close: async () => void (state.closed = true),
+        abort: async () => {},
+      }),
+    });
+    const argsOf = { fileName: stored.fileName, path: stored.path, mimeType: stored.mimeType };
+    await expect(new WebExportChannel(host(picker), kept).invoke('saveStoredFile', argsOf)).resolves.toBe('strecke.gpx');
+    expect(written).toEqual([blob]);
+    expect(state.closed).toBe(true);
+    const h = host(undefined);
+    await expect(new WebExportChannel(h, kept).invoke('saveStoredFile', argsOf)).resolves.toBe(stored.fileName);
+    expect(h.downloads).toEqual([[stored.fileName, blob, stored.mimeType]]);
+  });
+
+  it('refuses a path it does not keep, and a channel without kept files does not know the method', async () => {
+    const kept = new WebTempFiles();
+    const argsOf = { fileName: stored.fileName, path: '/tmp/anderes.gpx', mimeType: stored.mimeType };
+    await expect(new WebExportChannel(host(undefined), kept).invoke('saveStoredFile', argsOf)).rejects.toThrow(
+      `Die Exportdatei ist nicht mehr vorhanden: ${stored.fileName}`,
+    );
+    await expect(new WebExportChannel(host(undefined)).invoke('saveStoredFile', argsOf)).rejects.toThrow('nicht implementiert');
   });
 });
 

@@ -3,6 +3,7 @@
 import * as Comlink from 'comlink';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
+import type { WrittenExport } from './export_job.ts';
 import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from './database_messages.ts';
 
 export { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE };
@@ -35,7 +36,8 @@ function takeOwnership(): Promise<void> {
   return ownership;
 }
 
-class WorkerConnection implements SqlConnection {
+/** The store's connection through its worker; it can also have the worker write an export. */
+export class WorkerConnection implements SqlConnection {
   constructor(
     private readonly remote: Comlink.Remote<SqliteWorkerApi>,
     private readonly fileName: string,
@@ -58,6 +60,10 @@ class WorkerConnection implements SqlConnection {
   }
   transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]> {
     return this.remote.transaction(this.fileName, statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })));
+  }
+  /** The worker writes the export into its exports folder; the page gets its name and counts. */
+  exportFile(csv: boolean, now: number, onProgress?: (points: number) => void): Promise<WrittenExport> {
+    return this.remote.exportFile(this.fileName, csv, now, onProgress && Comlink.proxy(onProgress));
   }
 }
 

@@ -4,7 +4,7 @@ import type { MethodChannel } from '../ports.ts';
 import { APP_ID } from './app_id.ts';
 
 interface WritableFile {
-  write(data: string): Promise<void>;
+  write(data: string | Blob): Promise<void>;
   close(): Promise<void>;
   abort(reason?: unknown): Promise<void>;
 }
@@ -25,7 +25,12 @@ export type SavePicker = (options: SavePickerOptions) => Promise<SaveHandle>;
 export interface SaveHost {
   /** The browser's save dialog, undefined where the browser has none. */
   picker: SavePicker | undefined;
-  download(fileName: string, content: string, mimeType: string): void;
+  download(fileName: string, content: string | Blob, mimeType: string): void;
+}
+
+/** Where the channel finds a file the platform wrote itself, by the path it was kept under. */
+export interface KeptFiles {
+  read(path: string): { content: string | Blob } | undefined;
 }
 
 // Large exports are written piece by piece so the text is never held twice as bytes.
@@ -39,7 +44,7 @@ function browserHost(): SaveHost {
   };
 }
 
-function downloadViaObjectUrl(fileName: string, content: string, mimeType: string): void {
+function downloadViaObjectUrl(fileName: string, content: string | Blob, mimeType: string): void {
   const url = URL.createObjectURL(new Blob([content], { type: `${mimeType};charset=utf-8` }));
   const link = document.createElement('a');
   link.href = url;
@@ -79,7 +84,18 @@ export async function writeInChunks(file: WritableFile, content: string, chunkCh
   }
 }
 
-export async function saveFile(host: SaveHost, fileName: string, content: string, mimeType: string): Promise<string | null> {
+/** A file on disk is handed over whole: the browser streams it, and it is never read into the page. */
+async function writeWhole(file: WritableFile, content: Blob): Promise<void> {
+  try {
+    await file.write(content);
+    await file.close();
+  } catch (error) {
+    await file.abort(error).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function saveFile(host: SaveHost, fileName: string, content: string | Blob, mimeType: string): Promise<string | null> {
   if (!host.picker) {
     host.download(fileName, content, mimeType);
     return fileName;
@@ -101,7 +117,8 @@ export async function saveFile(host: SaveHost, fileName: string, content: string
     }
     throw error;
   }
-  await writeInChunks(await handle.createWritable(), content);
+  const writable = await handle.createWritable();
+  await (typeof content === 'string' ? writeInChunks(writable, content) : writeWhole(writable, content));
   return handle.name;
 }
 
@@ -109,18 +126,31 @@ export class WebExportChannel implements MethodChannel {
   readonly name = `${APP_ID}/export`;
   private readonly host: () => SaveHost;
 
-  constructor(host?: SaveHost) {
+  constructor(
+    host?: SaveHost,
+    private readonly kept?: KeptFiles,
+  ) {
     this.host = host ? () => host : browserHost;
   }
 
   async invoke(method: string, argument: Record<string, string>): Promise<string | null> {
-    if (method !== 'saveFile') {
-      throw new Error(`Methode „${method}“ ist auf dem Kanal ${this.name} nicht implementiert`);
+    if (method === 'saveFile') {
+      const { fileName, content, mimeType } = argument;
+      if (typeof fileName !== 'string' || typeof content !== 'string' || typeof mimeType !== 'string') {
+        throw new Error('saveFile braucht fileName, content und mimeType');
+      }
+      return saveFile(this.host(), fileName, content, mimeType);
     }
-    const { fileName, content, mimeType } = argument;
-    if (typeof fileName !== 'string' || typeof content !== 'string' || typeof mimeType !== 'string') {
-      throw new Error('saveFile braucht fileName, content und mimeType');
+    if (method === 'saveStoredFile' && this.kept) {
+      // The path only names a file this platform keeps; it is looked up, never opened.
+      const { fileName, path, mimeType } = argument;
+      if (typeof fileName !== 'string' || typeof path !== 'string' || typeof mimeType !== 'string') {
+        throw new Error('saveStoredFile braucht fileName, path und mimeType');
+      }
+      const file = this.kept.read(path);
+      if (!file) throw new Error(`Die Exportdatei ist nicht mehr vorhanden: ${fileName}`);
+      return saveFile(this.host(), fileName, file.content, mimeType);
     }
-    return saveFile(this.host(), fileName, content, mimeType);
+    throw new Error(`Methode „${method}“ ist auf dem Kanal ${this.name} nicht implementiert`);
   }
 }

@@ -4,9 +4,10 @@
 // The page talks to it through comlink; values are always bound, never spliced.
 import * as Comlink from 'comlink';
 import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlChange, SqlColumns, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
+import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
 import { packColumns, transferablesOf } from '../sql_columns.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
+import type { WrittenExport } from './export_job.ts';
 
 type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
 
@@ -127,6 +128,34 @@ function readColumns(sqlite3: Sqlite3Static, stmt: number, count: number): { val
   return { values, length };
 }
 
+async function columnsOf(fileName: string, sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+  const sqlite3 = await engine!;
+  const stmt = db(fileName).prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params as SqlValue[]);
+    const names = stmt.getColumnNames();
+    const { values, length } = readColumns(sqlite3, stmt.pointer as number, names.length);
+    return packColumns(names, values, length);
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** The worker's own connection to an open file, for work done entirely on this side. */
+function localConnection(fileName: string): SqlConnection {
+  return {
+    execute: (sql, params = []) => api.execute(fileName, sql, params),
+    query: (sql, params = []) => api.query(fileName, sql, params),
+    insert: (sql, params = []) => api.insert(fileName, sql, params),
+    update: (sql, params = []) => api.update(fileName, sql, params),
+    transaction: (statements) => api.transaction(fileName, statements),
+    queryColumns: (sql, params = []) => columnsOf(fileName, sql, params),
+  };
+}
+
+// One export at a time: both would write the same file.
+let exporting: Promise<unknown> = Promise.resolve();
+
 const api = {
   /** Opens (or creates) the file; a second open of the same name keeps the first connection. */
   async open(fileName: string): Promise<void> {
@@ -159,17 +188,8 @@ const api = {
 
   /** Rows column by column; the numeric columns' buffers are handed over, not copied. */
   async queryColumns(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
-    const sqlite3 = await engine!;
-    const stmt = db(fileName).prepare(sql);
-    try {
-      if (params.length > 0) stmt.bind(params as SqlValue[]);
-      const names = stmt.getColumnNames();
-      const { values, length } = readColumns(sqlite3, stmt.pointer as number, names.length);
-      const result = packColumns(names, values, length);
-      return Comlink.transfer(result, transferablesOf(result));
-    } finally {
-      stmt.finalize();
-    }
+    const result = await columnsOf(fileName, sql, params);
+    return Comlink.transfer(result, transferablesOf(result));
   },
 
   async insert(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -193,6 +213,25 @@ const api = {
       }
     });
     return results;
+  },
+
+  /**
+   * Writes the CSV (`csv`) or GPX export of the open file into the exports
+   * folder of the origin-private file system; the page picks the file up there.
+   */
+  async exportFile(fileName: string, csv: boolean, now: number, onProgress?: (points: number) => void): Promise<WrittenExport> {
+    db(fileName);
+    // Loaded with the first export: the file formats have no place in the start-up.
+    const { exportToFile } = await import('./export_job.ts');
+    const job = exporting.then(() =>
+      exportToFile(localConnection(fileName), fileName, csv, now, onProgress && ((n) => void onProgress(n))),
+    );
+    exporting = job.catch(() => undefined);
+    try {
+      return await job;
+    } finally {
+      (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
   },
 
   /**

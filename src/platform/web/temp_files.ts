@@ -4,7 +4,8 @@ import type { TempFiles } from '../ports.ts';
 
 export interface TempFile {
   name: string;
-  content: string;
+  /** The text written, or a file on disk that the platform wrote itself. */
+  content: string | Blob;
   mimeType: string;
 }
 
@@ -18,11 +19,16 @@ export class WebTempFiles implements TempFiles {
   }
 
   writeText(path: string, content: string, mimeType: string): Promise<void> {
+    this.keep(path, content, mimeType);
+    return Promise.resolve();
+  }
+
+  /** Files the file under `path`, replacing whatever was kept. */
+  keep(path: string, content: string | Blob, mimeType: string): void {
     // A whole export can be large and memory is the only storage here, so an older
     // file is dropped when a new one is written; the latest stays until replaced.
     this.files.clear();
     this.files.set(path, { name: path.slice(path.lastIndexOf('/') + 1), content, mimeType });
-    return Promise.resolve();
   }
 
   read(path: string): TempFile | undefined {

@@ -6,7 +6,6 @@ import { WebClipboard } from './clipboard.ts';
 import { WebClock } from './clock.ts';
 import { WebDatabaseFiles } from './database_files.ts';
 import { WebDisplay } from './display.ts';
-import { WebExportBuilder } from './export_builder.ts';
 import { WebExportChannel } from './export_channel.ts';
 import { WebHaptics } from './haptics.ts';
 import { WakeLockKeepScreenOn } from './keep_screen_on.ts';
@@ -17,6 +16,7 @@ import { WebMotionSensor } from './motion.ts';
 import { WebPermissions } from './permissions.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebShare } from './share.ts';
+import { WebStoreExporter } from './store_exporter.ts';
 import { WebTempFiles } from './temp_files.ts';
 import { WebTimers } from './timers.ts';
 
@@ -47,7 +47,7 @@ export function createWebPlatform(): Platform {
     preferences: new WebPreferences(),
     keepScreenOn: new WakeLockKeepScreenOn(),
     permissions: new WebPermissions(),
-    exportChannel: new WebExportChannel(),
+    exportChannel: new WebExportChannel(undefined, tempFiles),
     tempFiles,
     share: new WebShare(tempFiles),
     links: new WebLinks(),
@@ -56,7 +56,7 @@ export function createWebPlatform(): Platform {
     haptics: new WebHaptics(),
     lifecycle: new WebLifecycle(),
     display: new WebDisplay(),
-    exportBuilder: new WebExportBuilder(),
+    storeExporter: new WebStoreExporter(tempFiles),
   };
 }
 

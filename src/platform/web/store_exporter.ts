@@ -1,0 +1,25 @@
+// Exports written by the SQLite worker itself (see export_job.ts). The page gets
+// only the finished file, a handle on disk that the save dialog, the download
+// and the share sheet read from, so a file of hundreds of megabytes never sits
+// in the page's memory.
+import type { Micros } from '../../lib/date_time.ts';
+import type { SqlConnection, StoredExport, StoreExporter } from '../ports.ts';
+import { WorkerConnection } from './database_files.ts';
+import { EXPORT_DIRECTORY } from './export_folder.ts';
+import { TEMP_DIRECTORY, type WebTempFiles } from './temp_files.ts';
+
+export class WebStoreExporter implements StoreExporter {
+  constructor(private readonly tempFiles: WebTempFiles) {}
+
+  async build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void): Promise<StoredExport> {
+    if (!(connection instanceof WorkerConnection)) throw new Error('Diese Datenbank kann keine Exportdatei schreiben.');
+    const written = await connection.exportFile(csv, now, onProgress);
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(EXPORT_DIRECTORY);
+    const onDisk = await (await folder.getFileHandle(written.stored)).getFile();
+    // A File made of another one refers to its bytes; nothing is read here.
+    const file = new File([onDisk], written.fileName, { type: written.mimeType });
+    const path = `${TEMP_DIRECTORY}/${written.fileName}`;
+    this.tempFiles.keep(path, file, written.mimeType);
+    return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, path };
+  }
+}
