@@ -20,9 +20,41 @@ interface SyncAccess {
   close(): void;
 }
 
-// A page's worth of rows takes some tens of milliseconds; in between, a
-// recording's writes waiting in the worker's queue get their turn.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** How long the export keeps the worker before a recording's waiting writes get their turn. */
+const SLICE_MS = 40;
+/** How often the page hears how far the export has come. */
+const PROGRESS_MS = 250;
+
+// A message, unlike a nested timer, is not held back by the browser's minimum delay.
+const yieldChannel = new MessageChannel();
+const yielded: (() => void)[] = [];
+yieldChannel.port1.onmessage = () => yielded.shift()?.();
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    yielded.push(resolve);
+    yieldChannel.port2.postMessage(0);
+  });
+}
+
+/** Called after every page; gives way and reports only when their time has come. */
+function pacer(onProgress: ((points: number) => void) | undefined) {
+  let sliceStart = performance.now();
+  let reported = sliceStart;
+  return {
+    async pause(): Promise<void> {
+      if (performance.now() - sliceStart < SLICE_MS) return;
+      await nextTask();
+      sliceStart = performance.now();
+    },
+    progress(points: number): void {
+      const now = performance.now();
+      if (onProgress === undefined || now - reported < PROGRESS_MS) return;
+      reported = now;
+      onProgress(points);
+    },
+  };
+}
 
 function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
@@ -46,6 +78,7 @@ export async function exportToFile(
   try {
     access.truncate(0);
     const store = new TrackDatabase({ open: () => Promise.resolve(connection) }, databaseFile);
+    const pace = pacer(onProgress);
     const result = await exportStore(store, csv, now, (bytes) => {
       for (let done = 0; done < bytes.length; ) {
         const n = access.write(done === 0 ? bytes : bytes.subarray(done), { at });
@@ -53,7 +86,8 @@ export async function exportToFile(
         done += n;
         at += n;
       }
-    }, { pause: nextTask, onProgress });
+    }, { pause: pace.pause, onProgress: pace.progress });
+    onProgress?.(result.pointCount);
     access.flush();
     access.close();
     return { ...result, stored };

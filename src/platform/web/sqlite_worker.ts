@@ -175,6 +175,11 @@ const api = {
     // outgrows the cache; in the pool those are OPFS files, which made a large
     // read take tens of seconds. Memory holds them here; nothing stored changes.
     database.exec('PRAGMA temp_store = MEMORY');
+    // The pool serves one connection, and the page's Web Lock lets one tab use it,
+    // so the file lock never has to be let go. Kept, SQLite trusts its page cache
+    // from one statement to the next instead of checking the file again each time,
+    // which made every query here cost about two milliseconds more.
+    database.exec('PRAGMA locking_mode = EXCLUSIVE');
     databases.set(fileName, database);
   },
 
