@@ -294,6 +294,34 @@ export class TrackDatabase {
     return pageOf(result);
   }
 
+  /** The smallest and largest point id, undefined without points. */
+  async pointIdRange(): Promise<{ first: number; last: number } | undefined> {
+    const db = await this.database;
+    // Two queries: each one is a single step to an end of the table's tree.
+    const [lo] = await db.query('SELECT MIN(id) AS id FROM points');
+    const [hi] = await db.query('SELECT MAX(id) AS id FROM points');
+    const first = lo?.id;
+    const last = hi?.id;
+    return typeof first === 'number' && typeof last === 'number' ? { first, last } : undefined;
+  }
+
+  /**
+   * Up to `limit` points in the order they were stored (by id), with ids above
+   * `after` and up to `through`: a plain walk along the table, with each row's
+   * stored time text beside it.
+   */
+  async pointsPageById(after: number, through: number, limit: number): Promise<StoredPage> {
+    const db = await this.database;
+    const result = await db.queryColumns('SELECT * FROM points WHERE id > ? AND id <= ? ORDER BY id ASC LIMIT ?', [after, through, limit]);
+    const times = result.columns[result.names.indexOf('timestamp')];
+    const ids = result.columns[result.names.indexOf('id')];
+    return {
+      points: pointsOf(result),
+      times: times instanceof Float64Array ? Array.from(times) : (times ?? []),
+      lastId: result.length === 0 ? undefined : Number(columnValue(ids, result.length - 1)),
+    };
+  }
+
   /** All points of the given trips in list order: for trips whose times overlap. */
   async pointsOfTrips(tripIds: readonly number[]): Promise<TrackPoint[]> {
     const db = await this.database;
@@ -331,6 +359,13 @@ export interface PointPage {
   points: TrackPoint[];
   /** Where the page ended; undefined when it was empty. */
   last: PointPosition | undefined;
+}
+
+export interface StoredPage {
+  points: TrackPoint[];
+  /** Each point's stored time text, as SQLite orders it. */
+  times: SqlValue[];
+  lastId: number | undefined;
 }
 
 function pageOf(result: SqlColumns): PointPage {

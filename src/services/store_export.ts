@@ -3,6 +3,11 @@
 // file's text are ever held whole. The bytes are the ones buildCsv and buildGpx
 // give for allTrips and allPoints.
 //
+// Recorded points are stored in time order, trip after trip, so the cheapest
+// read is a walk along the table by id; it is checked as it goes (times never
+// falling, each trip's rows together and all rows met), and the export starts
+// again the general way when the store is otherwise.
+//
 // The store's list order is (time text, id). Each trip's points come in that
 // order from the (trip_id, timestamp) index, whose entries end with the row id,
 // so no sort of all points is needed: trips are taken in the order of their
@@ -20,7 +25,8 @@ import {
 
 export type ExportStore = Pick<
   TrackDatabase,
-  'allTrips' | 'allPoints' | 'tripsWithoutCounts' | 'pointTripIds' | 'tripPointSpan' | 'tripPointsPage' | 'pointsOfTrips'
+  | 'allTrips' | 'allPoints' | 'tripsWithoutCounts' | 'pointTripIds' | 'tripPointSpan' | 'tripPointsPage' | 'pointsOfTrips'
+  | 'pointIdRange' | 'pointsPageById'
 >;
 
 export interface StoreExportOptions {
@@ -32,6 +38,12 @@ export interface StoreExportOptions {
   onProgress?: (points: number) => void;
   /** Size of the byte chunks handed to the sink. */
   chunkBytes?: number;
+  /**
+   * Empties the sink for a second start. Given, the export first walks the table
+   * in stored order, which is list order for recorded data, and starts again
+   * the general way if it finds otherwise.
+   */
+  restart?: () => void;
 }
 
 export interface StoreExportResult {
@@ -94,14 +106,43 @@ function overlapGroups(trips: readonly TripPoints[]): TripPoints[][] {
   return groups;
 }
 
+/** The walk in stored order met a row out of list order. */
+class NotInStoredOrder extends Error {}
+
+/** Rows `from`…`through` by id, page by page, each checked to be in list order after the last one. */
+async function walkById(
+  store: ExportStore,
+  pages: Pages,
+  from: number,
+  through: number,
+  write: (points: readonly TrackPoint[]) => void,
+  belongs: (point: TrackPoint) => boolean = () => true,
+): Promise<number> {
+  let after = from - 1;
+  let previous: SqlValue = '';
+  let rows = 0;
+  for (;;) {
+    const page = await store.pointsPageById(after, through, pages.size);
+    for (let i = 0; i < page.times.length; i++) {
+      const time = page.times[i];
+      if (typeof time !== 'string' || time < previous || !belongs(page.points[i])) throw new NotInStoredOrder();
+      previous = time;
+    }
+    rows += page.points.length;
+    if (page.points.length > 0) await pages.written(page.points, write);
+    if (page.points.length < pages.size || page.lastId === undefined) return rows;
+    after = page.lastId;
+  }
+}
+
 class Pages {
   count = 0;
-  first: Micros | undefined;
-  last: Micros | undefined;
 
   constructor(
     private readonly store: ExportStore,
     private readonly options: StoreExportOptions,
+    /** Walk the table by id instead of reading trip by trip through the index. */
+    readonly storedOrder: boolean,
   ) {}
 
   get size(): number {
@@ -126,7 +167,7 @@ class Pages {
     }
   }
 
-  private async written(points: readonly TrackPoint[], write: (points: readonly TrackPoint[]) => void): Promise<void> {
+  async written(points: readonly TrackPoint[], write: (points: readonly TrackPoint[]) => void): Promise<void> {
     write(points);
     this.count += points.length;
     this.options.onProgress?.(this.count);
@@ -143,6 +184,12 @@ async function writeCsv(store: ExportStore, out: AsciiChunks, pages: Pages): Pro
     first ??= points[0].timestamp;
     last = points[points.length - 1].timestamp;
   };
+  if (pages.storedOrder) {
+    const range = await store.pointIdRange();
+    if (range !== undefined) await walkById(store, pages, range.first, range.last, write);
+    writer.finish();
+    return first === undefined || last === undefined ? undefined : { first, last };
+  }
   const trips = await spansOf(store);
   if (trips === undefined) {
     await pages.list(await store.allPoints(), write);
@@ -175,14 +222,20 @@ async function writeGpx(store: ExportStore, out: AsciiChunks, pages: Pages, now:
   let first: Micros | undefined;
   let last: Micros | undefined;
 
+  const range = pages.storedOrder ? await store.pointIdRange() : undefined;
+  let walked = 0;
   const track = async (id: number, name: string) => {
     writer.openTrack(name);
-    if (spanOf.has(id)) {
-      await pages.trip(id, (points) => {
+    const span = spanOf.get(id);
+    if (span !== undefined) {
+      const write = (points: readonly TrackPoint[]) => {
         writer.points(points);
         if (id === firstTrip?.id) first ??= points[0].timestamp;
         if (id === lastTrip?.id) last = points[points.length - 1].timestamp;
-      });
+      };
+      if (!pages.storedOrder) await pages.trip(id, write);
+      // In stored order a trip's rows run from its first point's id to its last one's.
+      else walked += await walkById(store, pages, span.first.id as number, span.last.id as number, write, (p) => p.tripId === id);
     }
     writer.closeTrack();
   };
@@ -196,6 +249,8 @@ async function writeGpx(store: ExportStore, out: AsciiChunks, pages: Pages, now:
   // Ids that only the points know, in the order their first points appear.
   const foreign = spans.filter((t) => !done.has(t.id)).sort((a, b) => comparePositions(a.span.first, b.span.first));
   for (const trip of foreign) await track(trip.id, foreignTrackName(trip.id));
+  // Every row was met only if the trips' runs together cover all ids.
+  if (pages.storedOrder && range !== undefined && walked !== range.last - range.first + 1) throw new NotInStoredOrder();
   writer.finish();
   return first === undefined || last === undefined ? undefined : { first, last };
 }
@@ -211,9 +266,24 @@ export async function exportStore(
   sink: ByteSink,
   options: StoreExportOptions = {},
 ): Promise<StoreExportResult> {
-  const out = new AsciiChunks(options.chunkBytes, undefined, sink);
-  const pages = new Pages(store, options);
-  const span = csv ? await writeCsv(store, out, pages) : await writeGpx(store, out, pages, now);
+  const attempt = async (storedOrder: boolean) => {
+    const out = new AsciiChunks(options.chunkBytes, undefined, sink);
+    const pages = new Pages(store, options, storedOrder);
+    const span = csv ? await writeCsv(store, out, pages) : await writeGpx(store, out, pages, now);
+    return { out, pages, span };
+  };
+  let done: Awaited<ReturnType<typeof attempt>>;
+  if (options.restart === undefined) done = await attempt(false);
+  else {
+    try {
+      done = await attempt(true);
+    } catch {
+      // Whatever went wrong on the walk, the general way meets it again and says so.
+      options.restart();
+      done = await attempt(false);
+    }
+  }
+  const { out, pages, span } = done;
   return {
     fileName: exportFileName(span, csv ? 'csv' : 'gpx'),
     mimeType: csv ? CSV_MIME_TYPE : GPX_MIME_TYPE,

@@ -30,10 +30,13 @@ async function storeWith(trips: [id: number, startedAt: string][], points: Row[]
   return open.store;
 }
 
-async function streamed(csv: boolean, options: StoreExportOptions = {}) {
-  const parts: Buffer[] = [];
-  const result = await exportStore(open!.store, csv, NOW, (bytes) => parts.push(Buffer.from(bytes)), { chunkBytes: 2048, ...options });
-  return { ...result, content: Buffer.concat(parts).toString('latin1') };
+/** The export collected in memory; with `walk`, the sink can be emptied for a second start. */
+async function streamed(csv: boolean, options: StoreExportOptions = {}, walk = false) {
+  let parts: Buffer[] = [];
+  let restarts = 0;
+  const restart = walk ? () => { restarts++; parts = []; } : undefined;
+  const result = await exportStore(open!.store, csv, NOW, (bytes) => parts.push(Buffer.from(bytes)), { chunkBytes: 2048, restart, ...options });
+  return { ...result, content: Buffer.concat(parts).toString('latin1'), restarts };
 }
 
 async function built(csv: boolean) {
@@ -46,11 +49,20 @@ async function built(csv: boolean) {
 const t = (s: number, frac = '.000') => `2024-05-01T08:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}${frac}Z`;
 
 describe('an export from the store, page by page', () => {
-  const cases: { name: string; trips: [number, string][]; points: Row[] }[] = [
+  // `walks`: whether the walk along the table in stored order serves it, per format.
+  const cases: { name: string; trips: [number, string][]; points: Row[]; walks?: [csv: boolean, gpx: boolean]; gap?: boolean }[] = [
     { name: 'an empty store', trips: [], points: [] },
     { name: 'trips without points', trips: [[1, t(0)], [2, t(5)]], points: [] },
     {
+      name: 'a point deleted from the middle, so the ids have a gap',
+      trips: [[1, t(0)], [2, t(100)]],
+      points: [[1, t(1)], [1, t(2)], [1, t(3)], [2, t(101)], [2, t(102)]],
+      gap: true,
+      walks: [true, false],
+    },
+    {
       name: 'trips one after another, pages ending inside a trip',
+      walks: [true, true],
       trips: [[1, t(0)], [2, t(100)], [3, t(200)]],
       points: [1, 2, 3].flatMap((trip) => Array.from({ length: 7 }, (_, i): Row => [trip, t(trip * 100 + i), 45 + i / 10])),
     },
@@ -76,24 +88,30 @@ describe('an export from the store, page by page', () => {
     },
     {
       name: 'trips started at the same instant, absent and infinite heights',
+      walks: [true, true],
       trips: [[3, t(0)], [1, t(0)], [2, t(0)]],
       points: [[1, t(1), 45, null], [2, t(2), 45, Infinity], [3, t(3), 45, -Infinity], [3, t(4), 46, 3]],
     },
   ];
 
-  for (const { name, trips, points } of cases) {
+  for (const { name, trips, points, walks = [false, false], gap } of cases) {
     it.each([
       ['CSV', true],
       ['GPX', false],
     ])(`${name}: the same %s as the whole-list build`, async (_, csv) => {
       await storeWith(trips, points);
+      if (gap) await (await open!.store.database).execute('DELETE FROM points WHERE id = 2');
       const expected = await built(csv);
       for (const pageSize of [1, 2, 3, 1000]) {
-        const got = await streamed(csv, { pageSize });
-        expect(got.content).toBe(expected.content);
-        expect([got.fileName, got.mimeType, got.pointCount, got.byteLength]).toEqual([
-          expected.fileName, expected.mimeType, expected.pointCount, expected.content.length,
-        ]);
+        for (const walk of [false, true]) {
+          const got = await streamed(csv, { pageSize }, walk);
+          expect(got.content).toBe(expected.content);
+          expect([got.fileName, got.mimeType, got.pointCount, got.byteLength]).toEqual([
+            expected.fileName, expected.mimeType, expected.pointCount, expected.content.length,
+          ]);
+          // Started again exactly when the stored order was not list order.
+          expect(got.restarts).toBe(walk && points.length > 0 && !walks[csv ? 0 : 1] ? 1 : 0);
+        }
       }
     });
   }
@@ -111,9 +129,11 @@ describe('an export from the store, page by page', () => {
     await storeWith(trips, points);
     for (const csv of [true, false]) {
       const expected = await built(csv);
-      const got = await streamed(csv, { pageSize: 37 });
-      expect(got.content).toBe(expected.content);
-      expect(got.fileName).toBe(expected.fileName);
+      for (const walk of [false, true]) {
+        const got = await streamed(csv, { pageSize: 37 }, walk);
+        expect(got.content).toBe(expected.content);
+        expect(got.fileName).toBe(expected.fileName);
+      }
     }
   });
 
@@ -126,6 +146,7 @@ describe('an export from the store, page by page', () => {
       const error = await built(csv).then(() => undefined, (e: unknown) => e);
       expect(error).toBeInstanceOf(Error);
       await expect(streamed(csv)).rejects.toThrow((error as Error).message);
+      await expect(streamed(csv, {}, true)).rejects.toThrow((error as Error).message);
     }
   });
 

@@ -86,7 +86,14 @@ export async function exportToFile(
         done += n;
         at += n;
       }
-    }, { pause: pace.pause, onProgress: pace.progress });
+    }, {
+      pause: pace.pause,
+      onProgress: pace.progress,
+      restart: () => {
+        access.truncate(0);
+        at = 0;
+      },
+    });
     onProgress?.(result.pointCount);
     access.flush();
     access.close();
