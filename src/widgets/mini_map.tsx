@@ -99,7 +99,9 @@ const STYLE: maplibregl.StyleSpecification = {
   },
   layers: [
     { id: 'background', type: 'background', paint: { 'background-color': BACKGROUND } },
-    { id: 'osm', type: 'raster', source: 'osm' },
+    // Tiles appear at once: a fade-in draws frames for every tile that comes in,
+    // which while the camera follows the car is a steady cost to the battery.
+    { id: 'osm', type: 'raster', source: 'osm', paint: { 'raster-fade-duration': 0 } },
   ],
 };
 
