@@ -312,14 +312,13 @@ export class TrackDatabase {
    */
   async pointsPageById(after: number, through: number, limit: number): Promise<StoredPage> {
     const db = await this.database;
-    const result = await db.queryColumns('SELECT * FROM points WHERE id > ? AND id <= ? ORDER BY id ASC LIMIT ?', [after, through, limit]);
-    const times = result.columns[result.names.indexOf('timestamp')];
-    const ids = result.columns[result.names.indexOf('id')];
-    return {
-      points: pointsOf(result),
-      times: times instanceof Float64Array ? Array.from(times) : (times ?? []),
-      lastId: result.length === 0 ? undefined : Number(columnValue(ids, result.length - 1)),
-    };
+    return storedPageOf(await db.queryColumns('SELECT * FROM points WHERE id > ? AND id <= ? ORDER BY id ASC LIMIT ?', [after, through, limit]));
+  }
+
+  /** The same walk backwards: up to `limit` points with ids below `before`, newest stored first. */
+  async pointsPageByIdDescending(before: number, limit: number): Promise<StoredPage> {
+    const db = await this.database;
+    return storedPageOf(await db.queryColumns('SELECT * FROM points WHERE id < ? ORDER BY id DESC LIMIT ?', [before, limit]));
   }
 
   /** All points of the given trips in list order: for trips whose times overlap. */
@@ -365,7 +364,18 @@ export interface StoredPage {
   points: TrackPoint[];
   /** Each point's stored time text, as SQLite orders it. */
   times: SqlValue[];
+  /** Id of the page's last row (its smallest when walking backwards). */
   lastId: number | undefined;
+}
+
+function storedPageOf(result: SqlColumns): StoredPage {
+  const times = result.columns[result.names.indexOf('timestamp')];
+  const ids = result.columns[result.names.indexOf('id')];
+  return {
+    points: pointsOf(result),
+    times: times instanceof Float64Array ? Array.from(times) : (times ?? []),
+    lastId: result.length === 0 ? undefined : Number(columnValue(ids, result.length - 1)),
+  };
 }
 
 function pageOf(result: SqlColumns): PointPage {

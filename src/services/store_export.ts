@@ -4,9 +4,9 @@
 // give for allTrips and allPoints.
 //
 // Recorded points are stored in time order, trip after trip, so the cheapest
-// read is a walk along the table by id; it is checked as it goes (times never
-// falling, each trip's rows together and all rows met), and the export starts
-// again the general way when the store is otherwise.
+// read is a walk along the table by id (backwards for the GPX, whose tracks go
+// newest first); it is checked as it goes, and the export starts again the
+// general way when the store is otherwise.
 //
 // The store's list order is (time text, id). Each trip's points come in that
 // order from the (trip_id, timestamp) index, whose entries end with the row id,
@@ -15,7 +15,7 @@
 // sorted as one group.
 import type { Micros } from '../lib/date_time.ts';
 import { AsciiChunks, type ByteSink } from '../lib/fixed.ts';
-import type { PointPosition, PointSpan, TrackDatabase } from '../db/track_database.ts';
+import type { PointPosition, PointSpan, StoredPage, TrackDatabase } from '../db/track_database.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Trip } from '../models/trip.ts';
 import type { SqlValue } from '../models/columns.ts';
@@ -26,7 +26,7 @@ import {
 export type ExportStore = Pick<
   TrackDatabase,
   | 'allTrips' | 'allPoints' | 'tripsWithoutCounts' | 'pointTripIds' | 'tripPointSpan' | 'tripPointsPage' | 'pointsOfTrips'
-  | 'pointIdRange' | 'pointsPageById'
+  | 'pointIdRange' | 'pointsPageById' | 'pointsPageByIdDescending'
 >;
 
 export interface StoreExportOptions {
@@ -109,28 +109,25 @@ function overlapGroups(trips: readonly TripPoints[]): TripPoints[][] {
 /** The walk in stored order met a row out of list order. */
 class NotInStoredOrder extends Error {}
 
-/** Rows `from`…`through` by id, page by page, each checked to be in list order after the last one. */
+/** Rows `from`…`through` by id, page by page, each checked to come in list order after the one before. */
 async function walkById(
   store: ExportStore,
   pages: Pages,
   from: number,
   through: number,
   write: (points: readonly TrackPoint[]) => void,
-  belongs: (point: TrackPoint) => boolean = () => true,
-): Promise<number> {
+): Promise<void> {
   let after = from - 1;
   let previous: SqlValue = '';
-  let rows = 0;
   for (;;) {
     const page = await store.pointsPageById(after, through, pages.size);
     for (let i = 0; i < page.times.length; i++) {
       const time = page.times[i];
-      if (typeof time !== 'string' || time < previous || !belongs(page.points[i])) throw new NotInStoredOrder();
+      if (typeof time !== 'string' || time < previous) throw new NotInStoredOrder();
       previous = time;
     }
-    rows += page.points.length;
     if (page.points.length > 0) await pages.written(page.points, write);
-    if (page.points.length < pages.size || page.lastId === undefined) return rows;
+    if (page.points.length < pages.size || page.lastId === undefined) return;
     after = page.lastId;
   }
 }
@@ -203,7 +200,80 @@ async function writeCsv(store: ExportStore, out: AsciiChunks, pages: Pages): Pro
   return first === undefined || last === undefined ? undefined : { first, last };
 }
 
+/** The table walked backwards row by row, newest stored first, a page at a time. */
+class BackWalk {
+  private page: StoredPage | undefined;
+  private i = 0;
+
+  constructor(
+    private readonly store: ExportStore,
+    private readonly size: number,
+    private before: number,
+  ) {}
+
+  async next(): Promise<{ point: TrackPoint; time: SqlValue } | undefined> {
+    if (this.page === undefined || this.i >= this.page.points.length) {
+      if (this.page !== undefined && (this.page.points.length < this.size || this.page.lastId === undefined)) return undefined;
+      this.page = await this.store.pointsPageByIdDescending(this.before, this.size);
+      this.i = 0;
+      if (this.page.lastId === undefined) return undefined;
+      this.before = this.page.lastId;
+    }
+    const k = this.i++;
+    return { point: this.page.points[k], time: this.page.times[k] };
+  }
+}
+
+/**
+ * The GPX in stored order. Its tracks go newest trip first, and recorded trips
+ * lie one after another in the table, so a walk backwards meets each trip's
+ * points as one run, newest point first: each run is turned round and written
+ * in its trip's turn. A run out of turn, a time rising on the way back, or rows
+ * left over (ids only the points know) mean the store is otherwise.
+ */
+async function writeGpxWalkingBack(store: ExportStore, writer: GpxWriter, pages: Pages): Promise<{ first: Micros; last: Micros } | undefined> {
+  const trips: readonly Trip[] = await store.tripsWithoutCounts();
+  const range = await store.pointIdRange();
+  const walk = range === undefined ? undefined : new BackWalk(store, pages.size, range.last + 1);
+  let ahead = await walk?.next();
+  // The file's name spans the first and the last point of the whole list.
+  let first: { at: PointPosition; time: Micros } | undefined;
+  let last: { at: PointPosition; time: Micros } | undefined;
+  const done = new Set<number>();
+  for (const trip of trips) {
+    if (trip.id === undefined || done.has(trip.id)) continue;
+    done.add(trip.id);
+    writer.openTrack(tripTrackName(trip));
+    const run: TrackPoint[] = [];
+    let runFirst: PointPosition | undefined;
+    let runLast: PointPosition | undefined;
+    while (ahead !== undefined && ahead.point.tripId === trip.id) {
+      const at = { timestamp: ahead.time, id: ahead.point.id ?? null };
+      if (typeof ahead.time !== 'string' || (runFirst !== undefined && comparePositions(at, runFirst) > 0)) throw new NotInStoredOrder();
+      runLast ??= at;
+      runFirst = at;
+      run.push(ahead.point);
+      ahead = await walk!.next();
+    }
+    if (run.length > 0) {
+      run.reverse();
+      if (first === undefined || comparePositions(runFirst!, first.at) < 0) first = { at: runFirst!, time: run[0].timestamp };
+      if (last === undefined || comparePositions(runLast!, last.at) > 0) last = { at: runLast!, time: run[run.length - 1].timestamp };
+      await pages.list(run, (points) => writer.points(points));
+    }
+    writer.closeTrack();
+  }
+  if (ahead !== undefined) throw new NotInStoredOrder();
+  return first === undefined || last === undefined ? undefined : { first: first.time, last: last.time };
+}
+
 async function writeGpx(store: ExportStore, out: AsciiChunks, pages: Pages, now: Micros): Promise<{ first: Micros; last: Micros } | undefined> {
+  if (pages.storedOrder) {
+    const writer = new GpxWriter(out, now);
+    const span = await writeGpxWalkingBack(store, writer, pages);
+    writer.finish();
+    return span;
+  }
   const spans = await spansOf(store);
   if (spans === undefined) {
     // The whole-list way: the in-memory build, handed on in chunks.
@@ -222,20 +292,14 @@ async function writeGpx(store: ExportStore, out: AsciiChunks, pages: Pages, now:
   let first: Micros | undefined;
   let last: Micros | undefined;
 
-  const range = pages.storedOrder ? await store.pointIdRange() : undefined;
-  let walked = 0;
   const track = async (id: number, name: string) => {
     writer.openTrack(name);
-    const span = spanOf.get(id);
-    if (span !== undefined) {
-      const write = (points: readonly TrackPoint[]) => {
+    if (spanOf.has(id)) {
+      await pages.trip(id, (points) => {
         writer.points(points);
         if (id === firstTrip?.id) first ??= points[0].timestamp;
         if (id === lastTrip?.id) last = points[points.length - 1].timestamp;
-      };
-      if (!pages.storedOrder) await pages.trip(id, write);
-      // In stored order a trip's rows run from its first point's id to its last one's.
-      else walked += await walkById(store, pages, span.first.id as number, span.last.id as number, write, (p) => p.tripId === id);
+      });
     }
     writer.closeTrack();
   };
@@ -249,8 +313,6 @@ async function writeGpx(store: ExportStore, out: AsciiChunks, pages: Pages, now:
   // Ids that only the points know, in the order their first points appear.
   const foreign = spans.filter((t) => !done.has(t.id)).sort((a, b) => comparePositions(a.span.first, b.span.first));
   for (const trip of foreign) await track(trip.id, foreignTrackName(trip.id));
-  // Every row was met only if the trips' runs together cover all ids.
-  if (pages.storedOrder && range !== undefined && walked !== range.last - range.first + 1) throw new NotInStoredOrder();
   writer.finish();
   return first === undefined || last === undefined ? undefined : { first, last };
 }

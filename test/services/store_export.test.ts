@@ -58,7 +58,7 @@ describe('an export from the store, page by page', () => {
       trips: [[1, t(0)], [2, t(100)]],
       points: [[1, t(1)], [1, t(2)], [1, t(3)], [2, t(101)], [2, t(102)]],
       gap: true,
-      walks: [true, false],
+      walks: [true, true],
     },
     {
       name: 'trips one after another, pages ending inside a trip',
