@@ -72,6 +72,9 @@ interface Loaded {
 
 interface Opening {
   ms: number;
+  /** When the store had answered, and when the map drew its first frame. */
+  store: number;
+  draw: number;
   loaded: string[];
 }
 
@@ -86,12 +89,12 @@ async function open(context: BrowserContext, url: string): Promise<{ page: Page;
   context.on('requestfinished', onFinished);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { startMarks: StartMarks }).startMarks.interactive !== null, null, { timeout: 60_000 });
-  const { ms, at } = await page.evaluate(() => {
+  const { ms, at, store, draw } = await page.evaluate(() => {
     const m = (window as unknown as { startMarks: StartMarks }).startMarks;
-    return { ms: m.interactive!, at: performance.timeOrigin + m.interactive! };
+    return { ms: m.interactive!, at: performance.timeOrigin + m.interactive!, store: m.store!, draw: m.draw! };
   });
   context.off('requestfinished', onFinished);
-  return { page, opening: { ms, loaded: loaded.filter((l) => l.at <= at + 1).map((l) => l.path) } };
+  return { page, opening: { ms, store, draw, loaded: loaded.filter((l) => l.at <= at + 1).map((l) => l.path) } };
 }
 
 async function prepared(browser: Awaited<ReturnType<typeof launch>>, needsStoreAndMap: boolean): Promise<BrowserContext> {
@@ -106,13 +109,13 @@ async function prepared(browser: Awaited<ReturnType<typeof launch>>, needsStoreA
 
 /** Cold: a fresh profile each time. Warm: the same profile once its service worker (if any) has taken the files. */
 async function measure(browser: Awaited<ReturnType<typeof launch>>, url: string, app: boolean) {
-  const cold: number[] = [];
-  const warm: number[] = [];
+  const cold: Opening[] = [];
+  const warm: Opening[] = [];
   let coldLoaded: string[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await prepared(browser, app);
     let { page, opening } = await open(context, url);
-    cold.push(opening.ms);
+    cold.push(opening);
     coldLoaded = opening.loaded;
     if (app) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForTimeout(1000);
@@ -120,11 +123,13 @@ async function measure(browser: Awaited<ReturnType<typeof launch>>, url: string,
       // One owner of the store at a time: the old tab goes before the new one opens.
       await page.close();
       ({ page, opening } = await open(context, url));
-      if (k === 1) warm.push(opening.ms);
+      if (k === 1) warm.push(opening);
     }
     await context.close();
   }
-  return { cold: median(cold), warm: median(warm), loaded: coldLoaded };
+  const of = (xs: Opening[], key: 'ms' | 'store' | 'draw') => median(xs.map((o) => o[key]));
+  const parts = (xs: Opening[]) => `store answered at ${of(xs, 'store').toFixed(0)} ms, map's first draw at ${of(xs, 'draw').toFixed(0)} ms (medians)`;
+  return { cold: of(cold, 'ms'), warm: of(warm, 'ms'), coldParts: parts(cold), warmParts: parts(warm), loaded: coldLoaded };
 }
 
 function kind(path: string): 'js' | 'css' | 'wasm' | 'font' | 'other' {
@@ -168,11 +173,11 @@ const bench: Bench = {
       return [
         {
           name: 'start-up, cold cache: navigation → home interactive (Start enabled, store open, map drawn)',
-          ours: app.cold, reference: bare.cold, unit: 'ms', referenceName: 'one-button React page, same build', goal: 3, note: runs,
+          ours: app.cold, reference: bare.cold, unit: 'ms', referenceName: 'one-button React page, same build', goal: 3, note: `${runs}; ${app.coldParts}`,
         },
         {
           name: 'start-up, warm cache (service worker and HTTP cache)',
-          ours: app.warm, reference: bare.warm, unit: 'ms', referenceName: 'one-button React page, same build', goal: 3, note: runs,
+          ours: app.warm, reference: bare.warm, unit: 'ms', referenceName: 'one-button React page, same build', goal: 3, note: `${runs}; ${app.warmParts}`,
         },
         {
           name: 'bytes loaded before interactive (brotli): JS + CSS + wasm + fonts',
