@@ -7,8 +7,9 @@ import { parseIso } from '../lib/date_time.ts';
 import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
 import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
+import { DATABASE_FILE } from './database_file.ts';
 
-export const DATABASE_FILE = 'velmora.db3';
+export { DATABASE_FILE };
 export const SCHEMA_VERSION = 1;
 
 /** The creation statements of a new file, in the order they run. */

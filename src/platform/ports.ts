@@ -214,7 +214,7 @@ export interface AppLifecycle {
   close(): boolean;
 }
 
-/** Everything the app takes from its platform, chosen once in main.tsx. */
+/** Everything the app takes from its platform, chosen once in start_app.tsx. */
 export interface Platform {
   databaseFiles: DatabaseFiles;
   clock: Clock;

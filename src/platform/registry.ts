@@ -1,6 +1,6 @@
 import type { Platform } from './ports.ts';
 
-// The platform chosen by main.tsx. The process-wide instances read it lazily on
+// The platform chosen by start_app.tsx. The process-wide instances read it lazily on
 // first use; tests never go through here and build their own instances.
 let current: Platform | undefined;
 

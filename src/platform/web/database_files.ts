@@ -5,36 +5,11 @@ import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlSt
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import type { WrittenExport } from './export_job.ts';
 import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from './database_messages.ts';
+import { DATABASE_LOCK, databaseWorker, endDatabaseWorker, takeOwnership } from './database_boot.ts';
 
 export { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE };
 
-export const DATABASE_LOCK = 'velmora-db';
-
-// A reloading page releases its lock only once the old document is gone, so the
-// new one waits this long before it concludes that another tab owns the data.
-const LOCK_WAIT_MS = 2000;
-
-let ownership: Promise<void> | undefined;
-
-/** Takes the lock for the rest of the page's life; rejects when another tab holds it. */
-function takeOwnership(): Promise<void> {
-  ownership ??= new Promise<void>((resolve, reject) => {
-    const locks = navigator.locks;
-    // Without Web Locks there is nothing to coordinate with: go ahead.
-    if (!locks) return resolve();
-    locks
-      .request(DATABASE_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve();
-        return new Promise<never>(() => {});
-      })
-      .catch((err: unknown) => {
-        ownership = undefined;
-        const timedOut = err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError');
-        reject(new Error(timedOut ? OTHER_TAB_MESSAGE : `Die Datenbank lässt sich nicht reservieren: ${String(err)}`));
-      });
-  });
-  return ownership;
-}
+export { DATABASE_LOCK };
 
 /** The store's connection through its worker; it can also have the worker write an export. */
 export class WorkerConnection implements SqlConnection {
@@ -68,9 +43,6 @@ export class WorkerConnection implements SqlConnection {
 }
 
 export class WebDatabaseFiles implements DatabaseFiles {
-  private worker: Worker | undefined;
-  private remote: Comlink.Remote<SqliteWorkerApi> | undefined;
-  private workerFailed: Promise<never> | undefined;
   private readonly opened = new Map<string, Promise<SqlConnection>>();
 
   open(fileName: string): Promise<SqlConnection> {
@@ -86,34 +58,18 @@ export class WebDatabaseFiles implements DatabaseFiles {
   private async connect(fileName: string): Promise<SqlConnection> {
     if (typeof navigator.storage?.getDirectory !== 'function') throw new Error(NO_STORAGE_MESSAGE);
     // The worker loads SQLite while the lock is asked for: it touches no file before `open`.
-    this.startWorker();
+    databaseWorker();
     await takeOwnership();
     // Again: a failed open of another file meanwhile ends the worker.
-    const remote = this.startWorker();
+    const { remote, failed } = databaseWorker();
     try {
-      await Promise.race([remote.open(fileName), this.workerFailed]);
+      // An open already asked for at boot is shared by the worker, not repeated.
+      await Promise.race([remote.open(fileName), failed]);
     } catch (err) {
       // A fresh worker on the next attempt: this one may still hold half-taken files.
-      remote[Comlink.releaseProxy]();
-      this.worker?.terminate();
-      this.worker = undefined;
-      this.remote = undefined;
+      endDatabaseWorker();
       throw err instanceof Error ? new Error(err.message) : new Error(String(err));
     }
     return new WorkerConnection(remote, fileName);
-  }
-
-  private startWorker(): Comlink.Remote<SqliteWorkerApi> {
-    if (!this.remote) {
-      const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'velmora-sqlite' });
-      // A worker whose module fails to load never answers; its error event says why.
-      this.workerFailed = new Promise<never>((_, reject) => {
-        worker.addEventListener('error', (e) => reject(new Error(`Die Datenbank-Komponente lässt sich nicht starten: ${e.message || 'unbekannter Fehler'}`)), { once: true });
-      });
-      this.workerFailed.catch(() => {});
-      this.worker = worker;
-      this.remote = Comlink.wrap<SqliteWorkerApi>(worker);
-    }
-    return this.remote;
   }
 }

@@ -7,7 +7,9 @@ import { DemoLocationService } from './demo_location.ts';
 import { DemoMotionSensor } from './demo_motion.ts';
 import { DemoTrack } from './demo_track.ts';
 
-export const DEMO_DATABASE_FILE = 'velmora-demo.db3';
+import { DEMO_DATABASE_FILE } from './demo_file.ts';
+
+export { DEMO_DATABASE_FILE };
 
 /** Every file the app opens is the demo's one. */
 export class DemoDatabaseFiles implements DatabaseFiles {

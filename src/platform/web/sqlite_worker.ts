@@ -30,6 +30,7 @@ let engine: Promise<Sqlite3Static> | undefined = sqlite3InitModule();
 engine.catch(() => {});
 let pool: SAHPoolUtil | undefined;
 const databases = new Map<string, Database>();
+const openings = new Map<string, Promise<void>>();
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -153,34 +154,45 @@ function localConnection(fileName: string): SqlConnection {
   };
 }
 
+/** Loads the engine and the pool if needed, then opens the file. */
+async function openFile(fileName: string): Promise<void> {
+  if (databases.has(fileName)) return;
+  engine ??= sqlite3InitModule();
+  let sqlite3: Sqlite3Static;
+  try {
+    sqlite3 = await engine;
+  } catch (err) {
+    engine = undefined;
+    throw new Error(`SQLite lässt sich nicht laden: ${messageOf(err)}`);
+  }
+  const p = await installPool(sqlite3);
+  // The pool only knows absolute names.
+  const database = new p.OpfsSAHPoolDb(`/${fileName}`);
+  // Sorting all points by time (an export) spills to temporary files once it
+  // outgrows the cache; in the pool those are OPFS files, which made a large
+  // read take tens of seconds. Memory holds them here; nothing stored changes.
+  database.exec('PRAGMA temp_store = MEMORY');
+  // The pool serves one connection, and the page's Web Lock lets one tab use it,
+  // so the file lock never has to be let go. Kept, SQLite trusts its page cache
+  // from one statement to the next instead of checking the file again each time,
+  // which made every query here cost about two milliseconds more.
+  database.exec('PRAGMA locking_mode = EXCLUSIVE');
+  databases.set(fileName, database);
+}
+
 // One export at a time: both would write the same file.
 let exporting: Promise<unknown> = Promise.resolve();
 
 const api = {
-  /** Opens (or creates) the file; a second open of the same name keeps the first connection. */
-  async open(fileName: string): Promise<void> {
-    if (databases.has(fileName)) return;
-    engine ??= sqlite3InitModule();
-    let sqlite3: Sqlite3Static;
-    try {
-      sqlite3 = await engine;
-    } catch (err) {
-      engine = undefined;
-      throw new Error(`SQLite lässt sich nicht laden: ${messageOf(err)}`);
+  /** Opens (or creates) the file; a second open of the same name shares the first. */
+  open(fileName: string): Promise<void> {
+    let opening = openings.get(fileName);
+    if (!opening) {
+      opening = openFile(fileName);
+      openings.set(fileName, opening);
+      opening.catch(() => openings.delete(fileName));
     }
-    const p = await installPool(sqlite3);
-    // The pool only knows absolute names.
-    const database = new p.OpfsSAHPoolDb(`/${fileName}`);
-    // Sorting all points by time (an export) spills to temporary files once it
-    // outgrows the cache; in the pool those are OPFS files, which made a large
-    // read take tens of seconds. Memory holds them here; nothing stored changes.
-    database.exec('PRAGMA temp_store = MEMORY');
-    // The pool serves one connection, and the page's Web Lock lets one tab use it,
-    // so the file lock never has to be let go. Kept, SQLite trusts its page cache
-    // from one statement to the next instead of checking the file again each time,
-    // which made every query here cost about two milliseconds more.
-    database.exec('PRAGMA locking_mode = EXCLUSIVE');
-    databases.set(fileName, database);
+    return opening;
   },
 
   async execute(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<void> {

@@ -1,0 +1,75 @@
+// The database's worker and the tab's claim on the file, started as early as the
+// page allows: index.html runs boot.ts, a few kilobytes, while the app's own code
+// is still loading, so SQLite loads and the file opens meanwhile. The app's
+// database files then take over the same worker (this module is shared by both).
+import * as Comlink from 'comlink';
+import type { SqliteWorkerApi } from './sqlite_worker.ts';
+import { OTHER_TAB_MESSAGE } from './database_messages.ts';
+
+export const DATABASE_LOCK = 'velmora-db';
+
+// A reloading page releases its lock only once the old document is gone, so the
+// new one waits this long before it concludes that another tab owns the data.
+const LOCK_WAIT_MS = 2000;
+
+let ownership: Promise<void> | undefined;
+
+/** Takes the lock for the rest of the page's life; rejects when another tab holds it. */
+export function takeOwnership(): Promise<void> {
+  ownership ??= new Promise<void>((resolve, reject) => {
+    const locks = navigator.locks;
+    // Without Web Locks there is nothing to coordinate with: go ahead.
+    if (!locks) return resolve();
+    locks
+      .request(DATABASE_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch((err: unknown) => {
+        ownership = undefined;
+        const timedOut = err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError');
+        reject(new Error(timedOut ? OTHER_TAB_MESSAGE : `Die Datenbank lässt sich nicht reservieren: ${String(err)}`));
+      });
+  });
+  return ownership;
+}
+
+export interface DatabaseWorker {
+  worker: Worker;
+  remote: Comlink.Remote<SqliteWorkerApi>;
+  /** Rejects when the worker's module fails to load (it then never answers). */
+  failed: Promise<never>;
+}
+
+let current: DatabaseWorker | undefined;
+
+/** The page's one database worker, started on first use. */
+export function databaseWorker(): DatabaseWorker {
+  if (!current) {
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'velmora-sqlite' });
+    const failed = new Promise<never>((_, reject) => {
+      worker.addEventListener('error', (e) => reject(new Error(`Die Datenbank-Komponente lässt sich nicht starten: ${e.message || 'unbekannter Fehler'}`)), { once: true });
+    });
+    failed.catch(() => {});
+    current = { worker, remote: Comlink.wrap<SqliteWorkerApi>(worker), failed };
+  }
+  return current;
+}
+
+/** Ends the worker (one that failed may still hold half-taken files); the next use starts a fresh one. */
+export function endDatabaseWorker(): void {
+  if (!current) return;
+  current.remote[Comlink.releaseProxy]();
+  current.worker.terminate();
+  current = undefined;
+}
+
+/**
+ * Starts the worker, claims the file for this tab and opens it. Failures are
+ * left for the app's own open, which meets them again and says what went wrong.
+ */
+export function bootDatabase(fileName: string): void {
+  if (typeof navigator.storage?.getDirectory !== 'function') return;
+  const { remote } = databaseWorker();
+  takeOwnership().then(() => remote.open(fileName)).catch(() => {});
+}
