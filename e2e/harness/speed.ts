@@ -8,6 +8,7 @@ import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import type { SqlStatement } from '../../src/platform/ports.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/database_files.ts';
+import { databaseWorker } from '../../src/platform/web/database_boot.ts';
 import type { SqliteWorkerApi } from '../../src/platform/web/sqlite_worker.ts';
 
 const files = new WebDatabaseFiles();
@@ -16,7 +17,7 @@ const START_US = Date.UTC(2024, 4, 1, 6) * 1000;
 
 function remote(): Comlink.Remote<SqliteWorkerApi> {
   // The worker's own handle, for the straight-in-the-worker reference only.
-  return (files as unknown as { remote: Comlink.Remote<SqliteWorkerApi> }).remote;
+  return databaseWorker().remote;
 }
 
 function pointAt(tripId: number, i: number): TrackPoint {

@@ -82,6 +82,10 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
+}
+
 function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
@@ -93,6 +97,13 @@ export function savedMessage(file: Pick<FileExport, 'fileName' | 'pointCount'>):
 /** The running export's line: how far it has come. */
 export function progressText(points: number): string {
   return `Export läuft … ${points.toLocaleString('de-DE')} Punkte geschrieben`;
+}
+
+/** A built export and its two ways out: a path to share from, and the save dialog. */
+interface BuiltExport {
+  file: Pick<FileExport, 'fileName' | 'mimeType' | 'pointCount'>;
+  sharePath: () => Promise<string>;
+  save: () => Promise<string | null>;
 }
 
 export interface SettingsPageProps {
@@ -202,8 +213,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
-  /** The built file, and its two ways out: a path to share from, and the save dialog. */
-  const buildExport = async (csv: boolean) => {
+  const buildExport = async (csv: boolean): Promise<BuiltExport> => {
     const exporter = deps.storeExporter;
     if (exporter) {
       const connection = await deps.database.database;
@@ -224,20 +234,32 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     return { file, sharePath, save: () => deps.exportIo.saveWithPicker(file) };
   };
 
+  const unshared = useRef<({ csv: boolean } & BuiltExport) | undefined>(undefined);
+
   const runExport = async (csv: boolean, share: boolean) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
-      const { file, sharePath, save } = await buildExport(csv);
+      // A file built for sharing whose share sheet the browser refused is shared now,
+      // on this fresh tap, instead of being built again (and refused again).
+      const waiting = unshared.current?.csv === csv && share ? unshared.current : undefined;
+      unshared.current = undefined;
+      const { file, sharePath, save } = waiting ?? (await buildExport(csv));
       if (shown()) setProgress(undefined);
       if (share) {
         const path = await sharePath();
-        await deps.share.share({
-          text: `Velmora Export ${file.fileName}`,
-          subject: `Velmora ${csv ? 'CSV' : 'GPX'}`,
-          files: [{ path, mimeType: file.mimeType }],
-        });
+        try {
+          await deps.share.share({
+            text: `Velmora Export ${file.fileName}`,
+            subject: `Velmora ${csv ? 'CSV' : 'GPX'}`,
+            files: [{ path, mimeType: file.mimeType }],
+          });
+        } catch (error) {
+          // The sheet needs a recent tap, which a long build outlasts.
+          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, file, sharePath: async () => path, save };
+          throw error;
+        }
         if (!shown()) return;
         setLastExport(file.fileName);
       } else {

@@ -411,6 +411,33 @@ describe('an export the platform writes from the store itself', () => {
     expect(messages).toEqual([]);
   });
 
+  it('shares the file already built on the next tap when the browser refused the sheet after a long build', async () => {
+    await seed(3);
+    const exporter = storeExporter();
+    const build = vi.spyOn(exporter, 'build');
+    let refuse = true;
+    const sheets: ShareData[] = [];
+    const share = new WebShare(tempFiles, {
+      share: async (data) => {
+        if (refuse) throw Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' });
+        sheets.push(data);
+      },
+    });
+    open({ storeExporter: exporter, share });
+    await loaded();
+    await userEvent.click(row('GPX teilen'));
+    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Teilen wurde vom Browser nicht erlaubt. Bitte noch einmal antippen.']));
+    refuse = false;
+    await userEvent.click(row('GPX teilen'));
+    const name = 'velmora-20240501-0815-20240501-0815.gpx';
+    await waitFor(() => expect(screen.getByText(`Zuletzt: ${name}`)).toBeTruthy());
+    expect(build).toHaveBeenCalledOnce();
+    expect(sheets.map((d) => d.files?.[0].name)).toEqual([name]);
+    // Once shared, the next tap builds afresh.
+    await userEvent.click(row('GPX teilen'));
+    await waitFor(() => expect(build).toHaveBeenCalledTimes(2));
+  });
+
   it('reports a failed export and frees the screen', async () => {
     open({ storeExporter: { build: async () => { throw new Error('Kein Speicherplatz für die Exportdatei.'); } } });
     await loaded();

@@ -38,7 +38,8 @@ export class WebShare implements ShareService {
       // A dismissed share sheet is no failure.
       if (errorName(error) === 'AbortError') return;
       if (errorName(error) === 'NotAllowedError') {
-        throw new Error('Teilen wurde vom Browser nicht erlaubt. Bitte noch einmal antippen.');
+        // The name stays, so the caller can tell a lapsed tap from other failures.
+        throw Object.assign(new Error('Teilen wurde vom Browser nicht erlaubt. Bitte noch einmal antippen.'), { name: 'NotAllowedError' });
       }
       throw error;
     }
