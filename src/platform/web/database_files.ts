@@ -4,12 +4,8 @@ import * as Comlink from 'comlink';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import type { WrittenExport } from './export_job.ts';
-import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from './database_messages.ts';
-import { DATABASE_LOCK, databaseWorker, endDatabaseWorker, takeOwnership } from './database_boot.ts';
-
-export { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE };
-
-export { DATABASE_LOCK };
+import { NO_STORAGE_MESSAGE } from './database_messages.ts';
+import { databaseWorker, endDatabaseWorker, takeOwnership } from './database_boot.ts';
 
 /** The store's connection through its worker; it can also have the worker write an export. */
 export class WorkerConnection implements SqlConnection {
