@@ -9,11 +9,8 @@ import type { TrackPoint } from '../../src/models/track_point.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
 import { recomputeTotals } from '../fakes/totals.ts';
-import { SettingsStore } from '../../src/services/settings_store.ts';
-import { TrackingService } from '../../src/services/tracking_service.ts';
-import {
-  FakeKeepScreenOn, FakeLocationService, FakeMotionSensor, FakePreferences, FakeTime, position, settle,
-} from '../fakes/index.ts';
+import type { TrackingService } from '../../src/services/tracking_service.ts';
+import { fakeEngine, position, settle } from '../fakes/index.ts';
 
 const FULL = 'database or disk is full';
 
@@ -103,17 +100,7 @@ async function setUp() {
   const db = new TrackDatabase(files);
   // The file as another reader sees it, beside the engine's own connection.
   const reader = new TrackDatabase(new NodeDatabaseFiles(dir));
-  const time = new FakeTime();
-  const location = new FakeLocationService();
-  const engine = new TrackingService({
-    store: db,
-    settings: new SettingsStore(new FakePreferences({ interval_seconds: 1 })),
-    clock: time.clock,
-    timers: time.timers,
-    location,
-    motion: new FakeMotionSensor(),
-    keepScreenOn: new FakeKeepScreenOn(),
-  });
+  const { engine, time, location } = fakeEngine(db);
   await engine.bootstrap();
   const disk = files.connection!;
   let i = 0;
@@ -126,7 +113,6 @@ async function setUp() {
   };
   return { engine, disk, reader, drive };
 }
-
 
 /** The trip in memory counts exactly the points in the file, with the same totals. */
 async function expectMemoryEqualsFile(engine: TrackingService, reader: TrackDatabase): Promise<TrackPoint[]> {

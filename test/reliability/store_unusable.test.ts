@@ -9,11 +9,7 @@ import { CREATE_STATEMENTS, TrackDatabase } from '../../src/db/track_database.ts
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { DatabaseFiles, SqlConnection } from '../../src/platform/ports.ts';
 import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from '../../src/platform/web/database_messages.ts';
-import { SettingsStore } from '../../src/services/settings_store.ts';
-import { TrackingService } from '../../src/services/tracking_service.ts';
-import {
-  FakeKeepScreenOn, FakeLocationService, FakeMotionSensor, FakePreferences, FakeTime, position, settle,
-} from '../fakes/index.ts';
+import { fakeEngine, position, settle } from '../fakes/index.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -33,17 +29,7 @@ class RefusingFiles implements DatabaseFiles {
 }
 
 function engineOn(files: DatabaseFiles) {
-  const time = new FakeTime();
-  const location = new FakeLocationService();
-  const engine = new TrackingService({
-    store: new TrackDatabase(files),
-    settings: new SettingsStore(new FakePreferences({ interval_seconds: 1 })),
-    clock: time.clock,
-    timers: time.timers,
-    location,
-    motion: new FakeMotionSensor(),
-    keepScreenOn: new FakeKeepScreenOn(),
-  });
+  const { engine, time, location } = fakeEngine(new TrackDatabase(files));
   let lat = 48;
   const fix = async () => {
     await time.advance(2000);
