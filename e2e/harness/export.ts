@@ -9,6 +9,7 @@ import { WebDatabaseFiles } from '../../src/platform/web/database_files.ts';
 import { WebStoreExporter } from '../../src/platform/web/store_exporter.ts';
 import { WebTempFiles } from '../../src/platform/web/temp_files.ts';
 import { exportService } from '../../src/services/export_service.ts';
+import { reportReady } from './ready.ts';
 
 const store = new TrackDatabase(new WebDatabaseFiles());
 
@@ -69,14 +70,4 @@ const harness = {
 export type ExportHarness = typeof harness;
 (window as unknown as { exportHarness: ExportHarness }).exportHarness = harness;
 
-const status = document.getElementById('status')!;
-store.allTrips().then(
-  () => {
-    status.textContent = 'bereit';
-    status.dataset.state = 'ready';
-  },
-  (err: unknown) => {
-    status.textContent = err instanceof Error ? err.message : String(err);
-    status.dataset.state = 'error';
-  },
-);
+reportReady(store.allTrips());

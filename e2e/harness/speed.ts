@@ -10,6 +10,7 @@ import type { SqlStatement } from '../../src/platform/ports.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/database_files.ts';
 import { databaseWorker } from '../../src/platform/web/database_boot.ts';
 import type { SqliteWorkerApi } from '../../src/platform/web/sqlite_worker.ts';
+import { reportReady } from './ready.ts';
 
 const files = new WebDatabaseFiles();
 const store = new TrackDatabase(files);
@@ -136,15 +137,5 @@ const harness = {
 export type SpeedHarness = typeof harness;
 (window as unknown as { speedHarness: SpeedHarness }).speedHarness = harness;
 
-const status = document.getElementById('status')!;
 // Only the opening: a read here would warm the cache that the bare reads are to meet cold.
-store.database.then(
-  () => {
-    status.textContent = 'bereit';
-    status.dataset.state = 'ready';
-  },
-  (err: unknown) => {
-    status.textContent = err instanceof Error ? err.message : String(err);
-    status.dataset.state = 'error';
-  },
-);
+reportReady(store.database);
