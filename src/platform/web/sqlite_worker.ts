@@ -237,7 +237,7 @@ const api = {
    * folder of the origin-private file system; the page picks the file up there.
    */
   async exportFile(fileName: string, csv: boolean, now: number, onProgress?: (points: number) => void): Promise<WrittenExport> {
-    db(fileName);
+    db(fileName); // a file that is not open fails here, before the export code is loaded
     // Loaded with the first export: the file formats have no place in the start-up.
     const { exportToFile } = await import('./export_job.ts');
     const job = exporting.then(() =>
