@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from '@playwright/test';
-import { DemoTrack } from '../src/platform/web/demo_track.ts';
+import { DemoTrack } from '../src/platform/web/demo/demo_track.ts';
 
 const gpx = readFileSync(fileURLToPath(new URL('../src/assets/demo/real-drive-visnjan.gpx', import.meta.url)), 'utf8');
 export const drive = DemoTrack.fromGpx(gpx);

@@ -12,7 +12,7 @@ import { Trip } from '../../src/models/trip.ts';
 import ChartsPage from '../../src/pages/charts_page.tsx';
 import { useNavigator } from '../../src/pages/page_context.tsx';
 import type { Clock } from '../../src/platform/ports.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/database_files.ts';
+import { WebDatabaseFiles } from '../../src/platform/web/database/database_files.ts';
 import { WebDisplay } from '../../src/platform/web/display.ts';
 import { AppTheme } from '../../src/theme/app_theme.ts';
 import { ChartSample, ScrollableLineChart } from '../../src/widgets/scrollable_chart.tsx';

@@ -5,9 +5,9 @@
 // long the screen stood still.
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { fromMillis } from '../../src/lib/date_time.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/database_files.ts';
-import { WebStoreExporter } from '../../src/platform/web/store_exporter.ts';
-import { WebTempFiles } from '../../src/platform/web/temp_files.ts';
+import { WebDatabaseFiles } from '../../src/platform/web/database/database_files.ts';
+import { WebStoreExporter } from '../../src/platform/web/database/store_exporter.ts';
+import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { reportReady } from './ready.ts';
 

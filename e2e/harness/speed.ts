@@ -7,9 +7,9 @@ import { TrackDatabase } from '../../src/db/track_database.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import type { SqlStatement } from '../../src/platform/ports.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/database_files.ts';
-import { databaseWorker } from '../../src/platform/web/database_boot.ts';
-import type { SqliteWorkerApi } from '../../src/platform/web/sqlite_worker.ts';
+import { WebDatabaseFiles } from '../../src/platform/web/database/database_files.ts';
+import { databaseWorker } from '../../src/platform/web/database/database_boot.ts';
+import type { SqliteWorkerApi } from '../../src/platform/web/database/sqlite_worker.ts';
 import { reportReady } from './ready.ts';
 
 const files = new WebDatabaseFiles();

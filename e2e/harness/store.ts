@@ -4,7 +4,7 @@ import { TrackDatabase } from '../../src/db/track_database.ts';
 import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/database_files.ts';
+import { WebDatabaseFiles } from '../../src/platform/web/database/database_files.ts';
 
 const store = new TrackDatabase(new WebDatabaseFiles());
 const harness = { store, Trip, TrackPoint, parseIso, toIsoUtc };

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CREATE_STATEMENTS, TrackDatabase } from '../../src/db/track_database.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { DatabaseFiles, SqlConnection } from '../../src/platform/ports.ts';
-import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from '../../src/platform/web/database_messages.ts';
+import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from '../../src/platform/web/database/database_messages.ts';
 import { fakeEngine, position, settle } from '../fakes/index.ts';
 
 const cleanups: (() => void)[] = [];

@@ -2,9 +2,9 @@
 // in-memory temporary file that the browser's share reads back.
 import { describe, expect, it, vi } from 'vitest';
 import { ExportIo } from '../../src/services/export_io.ts';
-import { WebExportChannel, writeInChunks, type SaveHost, type SavePicker } from '../../src/platform/web/export_channel.ts';
-import { WebTempFiles } from '../../src/platform/web/temp_files.ts';
-import { WebShare } from '../../src/platform/web/share.ts';
+import { WebExportChannel, writeInChunks, type SaveHost, type SavePicker } from '../../src/platform/web/export/export_channel.ts';
+import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
+import { WebShare } from '../../src/platform/web/export/share.ts';
 import type { MethodChannel } from '../../src/platform/ports.ts';
 
 // The channel's argument map, and the export it is made from.

@@ -4,9 +4,9 @@ import type { Platform } from '../ports.ts';
 import { WebAppInfo } from './app_info.ts';
 import { WebClipboard } from './clipboard.ts';
 import { WebClock } from './clock.ts';
-import { WebDatabaseFiles } from './database_files.ts';
+import { WebDatabaseFiles } from './database/database_files.ts';
 import { WebDisplay } from './display.ts';
-import { WebExportChannel } from './export_channel.ts';
+import { WebExportChannel } from './export/export_channel.ts';
 import { WebHaptics } from './haptics.ts';
 import { WakeLockKeepScreenOn } from './keep_screen_on.ts';
 import { WebLifecycle } from './lifecycle.ts';
@@ -15,9 +15,9 @@ import { WebLocationService } from './location.ts';
 import { WebMotionSensor } from './motion.ts';
 import { WebPermissions } from './permissions.ts';
 import { WebPreferences } from './preferences.ts';
-import { WebShare } from './share.ts';
-import { WebStoreExporter } from './store_exporter.ts';
-import { WebTempFiles } from './temp_files.ts';
+import { WebShare } from './export/share.ts';
+import { WebStoreExporter } from './database/store_exporter.ts';
+import { WebTempFiles } from './export/temp_files.ts';
 import { WebTimers } from './timers.ts';
 
 export interface StartOptions {
@@ -64,6 +64,6 @@ export function createWebPlatform(): Platform {
 export async function createPlatform(options: StartOptions = readStartOptions()): Promise<Platform> {
   const web = createWebPlatform();
   if (!options.demo) return web;
-  const { createDemoPlatform } = await import('./demo_platform.ts');
+  const { createDemoPlatform } = await import('./demo/demo_platform.ts');
   return createDemoPlatform(web, options.pace);
 }

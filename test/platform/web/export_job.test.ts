@@ -1,8 +1,8 @@
 // The worker's side of an export: the file in the exports folder, written in
 // pieces, and what is left when the disk is full.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { exportToFile } from '../../../src/platform/web/export_job.ts';
-import { EXPORT_DIRECTORY } from '../../../src/platform/web/export_folder.ts';
+import { exportToFile } from '../../../src/platform/web/database/export_job.ts';
+import { EXPORT_DIRECTORY } from '../../../src/platform/web/export/export_folder.ts';
 import { exportService } from '../../../src/services/export_service.ts';
 import { tempStore, type TempStore } from '../../fakes/sql.ts';
 import { Trip } from '../../../src/models/trip.ts';

@@ -2,11 +2,11 @@
 // only the finished file, a handle on disk that the save dialog, the download
 // and the share sheet read from, so a file of hundreds of megabytes never sits
 // in the page's memory.
-import type { Micros } from '../../lib/date_time.ts';
-import type { SqlConnection, StoredExport, StoreExporter } from '../ports.ts';
+import type { Micros } from '../../../lib/date_time.ts';
+import type { SqlConnection, StoredExport, StoreExporter } from '../../ports.ts';
 import { WorkerConnection } from './database_files.ts';
-import { EXPORT_DIRECTORY } from './export_folder.ts';
-import { TEMP_DIRECTORY, type WebTempFiles } from './temp_files.ts';
+import { EXPORT_DIRECTORY } from '../export/export_folder.ts';
+import { TEMP_DIRECTORY, type WebTempFiles } from '../export/temp_files.ts';
 
 export class WebStoreExporter implements StoreExporter {
   constructor(private readonly tempFiles: WebTempFiles) {}

@@ -1,8 +1,8 @@
 // Demo mode: the real app with the replayed drive as its position source, a
 // steady accelerometer, and a database file of its own so no demo trip ever
 // lands among the driver's real ones.
-import type { DatabaseFiles, Platform, PermissionPort, Right, RightState, SqlConnection } from '../ports.ts';
-import gpx from '../../assets/demo/real-drive-visnjan.gpx?raw';
+import type { DatabaseFiles, Platform, PermissionPort, Right, RightState, SqlConnection } from '../../ports.ts';
+import gpx from '../../../assets/demo/real-drive-visnjan.gpx?raw';
 import { DemoLocationService } from './demo_location.ts';
 import { DemoMotionSensor } from './demo_motion.ts';
 import { DemoTrack } from './demo_track.ts';

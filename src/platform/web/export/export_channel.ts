@@ -1,7 +1,7 @@
 // The host side of the export channel. In the browser the host is ours: "saveFile"
 // opens the browser's save dialog, or downloads the file where there is none.
-import type { MethodChannel } from '../ports.ts';
-import { APP_ID } from './app_id.ts';
+import type { MethodChannel } from '../../ports.ts';
+import { APP_ID } from '../app_id.ts';
 
 interface WritableFile {
   write(data: string | Blob): Promise<void>;

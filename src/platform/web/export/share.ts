@@ -1,5 +1,5 @@
 // Sharing through the Web Share API, with the files kept by WebTempFiles.
-import type { ShareRequest, ShareService } from '../ports.ts';
+import type { ShareRequest, ShareService } from '../../ports.ts';
 import type { WebTempFiles } from './temp_files.ts';
 
 interface ShareTarget {

@@ -1,11 +1,11 @@
 // Runs inside the SQLite worker: an export written from the store straight into
 // a file of the origin-private file system, page by page. Neither the points nor
 // the file's text ever reach the page, which only picks up the finished file.
-import { TrackDatabase } from '../../db/track_database.ts';
-import type { Micros } from '../../lib/date_time.ts';
-import { exportStore, type StoreExportResult } from '../../services/store_export.ts';
-import type { SqlConnection } from '../ports.ts';
-import { EXPORT_DIRECTORY } from './export_folder.ts';
+import { TrackDatabase } from '../../../db/track_database.ts';
+import type { Micros } from '../../../lib/date_time.ts';
+import { exportStore, type StoreExportResult } from '../../../services/store_export.ts';
+import type { SqlConnection } from '../../ports.ts';
+import { EXPORT_DIRECTORY } from '../export/export_folder.ts';
 
 
 export interface WrittenExport extends StoreExportResult {

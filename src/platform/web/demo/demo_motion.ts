@@ -1,6 +1,6 @@
 // Demo mode's accelerometer: a phone lying still in a car on a level road,
 // gravity along z with a little of it on the other axes.
-import type { AccelerationReading, MotionSensor, Subscription } from '../ports.ts';
+import type { AccelerationReading, MotionSensor, Subscription } from '../../ports.ts';
 
 export const DEMO_ACCELERATION: AccelerationReading = Object.freeze({ x: 0.12, y: 0.35, z: 9.79 });
 

@@ -3,7 +3,7 @@
 // satellite receiver can try the whole app.
 import type {
   LocationPermission, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
-} from '../ports.ts';
+} from '../../ports.ts';
 import type { DemoTrack } from './demo_track.ts';
 
 const ACCURACY_M = 5;

@@ -1,6 +1,6 @@
 // A page has no temporary directory: a file "written" here is kept in memory under
 // its path until it is shared (WebShare reads it back from here).
-import type { TempFiles } from '../ports.ts';
+import type { TempFiles } from '../../ports.ts';
 
 export interface TempFile {
   name: string;

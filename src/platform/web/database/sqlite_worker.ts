@@ -4,8 +4,8 @@
 // The page talks to it through comlink; values are always bound, never spliced.
 import * as Comlink from 'comlink';
 import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../ports.ts';
-import { packColumns, transferablesOf } from '../sql_columns.ts';
+import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
+import { packColumns, transferablesOf } from '../../sql_columns.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
 
