@@ -11,7 +11,8 @@ function chromiumPath(): string {
   }
 }
 
-export const E2E_PORT = 4180;
+// Several checkouts on one machine can run their suites side by side on their own ports.
+export const E2E_PORT = Number(process.env.E2E_PORT) || 4180;
 
 export default defineConfig({
   testDir: 'e2e',
