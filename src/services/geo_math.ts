@@ -28,7 +28,8 @@ export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: 
   const phi2 = toRadians(lat2);
   const sinPhi = Math.sin(dPhi / 2);
   const sinLambda = Math.sin(dLambda / 2);
-  const a = sinPhi * sinPhi + Math.cos(phi1) * Math.cos(phi2) * sinLambda * sinLambda;
+  // Rounding can push a a hair above 1 for nearly antipodal points, where √(1 − a) would be NaN.
+  const a = Math.min(1, sinPhi * sinPhi + Math.cos(phi1) * Math.cos(phi2) * sinLambda * sinLambda);
   return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
 }
 

@@ -1,0 +1,212 @@
+// How fixes are judged and how a track's totals are added up. Pure rules, shared
+// by the live recording and the GPX import so that a recorded and an imported
+// track of the same drive come out with the same kilometres and metres of climb.
+//
+// The totals depend only on what is stored of each point (position, altitude,
+// speed), never on a fix's accuracy, which is not stored: a trip's totals can
+// then always be recomputed from its points, and an exported and re-imported
+// trip keeps its figures. Accuracy decides earlier, whether a fix is stored.
+import { MICROS_PER_SECOND, type Micros } from '../lib/date_time.ts';
+import { haversineMeters } from './geo_math.ts';
+
+/**
+ * A fix whose accuracy radius is worse than this is shown but not stored. Phone
+ * receivers in a car report 3–15 m under open sky and 20–40 m between tall
+ * buildings; beyond 50 m the position is a cell-tower or Wi-Fi guess that can
+ * lie kilometres off.
+ */
+export const maxStoredAccuracyM = 50;
+
+/** A fix older than this by the device clock when it would be stored is history, not the car's position. */
+export const maxStoredAgeUs = 10 * MICROS_PER_SECOND;
+
+/**
+ * A fix time more than a day off the device clock, ahead or behind, is not a
+ * time (a receiver's week-number rollover puts it years back; a wrong date,
+ * ahead): the device clock is used instead.
+ */
+export const fixTimeToleranceUs = 86_400 * MICROS_PER_SECOND;
+
+/** The range a Date (and so an ISO text) can hold, ±8.64e15 ms. */
+const maxInstantUs = 8.64e15 * 1000;
+
+/** The fix's own time when it can be believed, else undefined. */
+export function usableFixTime(fixTime: number, clockNow: Micros): Micros | undefined {
+  if (!Number.isFinite(fixTime) || Math.abs(fixTime) > maxInstantUs) return undefined;
+  if (Math.abs(fixTime - clockNow) > fixTimeToleranceUs) return undefined;
+  // Whole microseconds: a fraction would be written into the time text and make it unreadable.
+  return Math.round(fixTime);
+}
+
+/** Whether a fix is precise enough to be stored; a fix that reports no accuracy counts as precise. */
+export function accurateEnough(accuracyM: number | undefined): boolean {
+  return accuracyM === undefined || !Number.isFinite(accuracyM) || accuracyM <= 0 || accuracyM <= maxStoredAccuracyM;
+}
+
+/**
+ * Movement from the last counted position below this is taken for the
+ * receiver's wander when its speed does not say the car moves. Parked phones
+ * wander 3–8 m between fixes (the accuracy they report, 68–95 % of fixes within
+ * it); two fixes of a standing car, each off by up to 5 m at 2σ, lie less than
+ * 15 m apart in all but about one pair in 500.
+ */
+export const wanderM = 15;
+
+/**
+ * A reported speed below this is a standing car (receivers report 0–0.4 m/s
+ * for a car at rest); from `movingSpeedMps` on (5.4 km/h, walking pace) the
+ * car drives and every step counts.
+ */
+export const standingSpeedMps = 0.5;
+export const movingSpeedMps = 1.5;
+
+/**
+ * While the speed says standing, only a jump this far counts: a receiver that
+ * reports 0 while the car drives must not lose the drive.
+ */
+export const standingJumpM = 3 * wanderM;
+
+/**
+ * Climb is counted against the last counted altitude once the altitude has moved
+ * this far from it, and from then on follows the trend: within a climb every
+ * further metre counts at once, turning round needs the whole band. Receivers
+ * wander ±3 m in altitude between fixes (about 1.5 times their horizontal
+ * error); over the mean of five fixes that is ±1.3 m, well inside 5 m.
+ */
+export const climbBandM = 5;
+
+/** Altitudes are smoothed over this many of the last points that moved. */
+export const climbWindow = 5;
+
+/**
+ * Altitudes that lie on a straight line within this (a clean barometric or
+ * interpolated track) need no smoothing, and smoothing would only make the
+ * count lag behind the climb.
+ */
+export const cleanAltitudeM = 0.5;
+
+export interface TotalsPoint {
+  lat: number;
+  lon: number;
+  altitude?: number | null;
+  speedMps?: number | null;
+}
+
+export interface TotalsStep {
+  distanceM: number;
+  ascentM: number;
+  descentM: number;
+}
+
+const nothing: TotalsStep = Object.freeze({ distanceM: 0, ascentM: 0, descentM: 0 });
+
+function finite(v: number | null | undefined): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/**
+ * Adds up a track point by point. Distance is counted from the last position
+ * that was counted (the anchor), not from the previous point, so a standing
+ * car's wander never adds up; once the car has moved, the whole way from the
+ * anchor counts, nothing is lost. Climb is counted only when the position moved,
+ * with a band against the last counted altitude.
+ */
+export class TrackTotals {
+  #anchor: { lat: number; lon: number } | undefined;
+  #altitude: number | undefined;
+  #recentAltitudes: number[] = [];
+  // +1 climbing, −1 descending, 0 not yet known: within a trend every further
+  // metre counts at once; turning round needs the whole band.
+  #trend: -1 | 0 | 1 = 0;
+
+  /** Starts from a point already counted, e.g. the last stored point of a resumed trip. */
+  static from(last: TotalsPoint | undefined): TrackTotals {
+    const totals = new TrackTotals();
+    if (last) totals.#seed(last);
+    return totals;
+  }
+
+  #seed(p: TotalsPoint): void {
+    this.#anchor = { lat: p.lat, lon: p.lon };
+    this.#altitude = finite(p.altitude) ? p.altitude : undefined;
+    this.#recentAltitudes = this.#altitude === undefined ? [] : [this.#altitude];
+    this.#trend = 0;
+  }
+
+  /** What the next point adds to the totals. */
+  add(p: TotalsPoint): TotalsStep {
+    const anchor = this.#anchor;
+    if (!anchor) {
+      this.#seed(p);
+      return nothing;
+    }
+    const d = haversineMeters(anchor.lat, anchor.lon, p.lat, p.lon);
+    const speed = finite(p.speedMps) ? p.speedMps : undefined;
+    const needed =
+      speed === undefined ? wanderM
+        : speed >= movingSpeedMps ? 0
+          : speed < standingSpeedMps ? standingJumpM
+            : wanderM;
+    if (!(d > needed) && !(needed === 0 && d > 0)) return nothing;
+    this.#anchor = { lat: p.lat, lon: p.lon };
+    return { distanceM: d, ...this.#climb(p.altitude) };
+  }
+
+  /** The next point starts a new segment: nothing is counted across the gap. */
+  breakSegment(): void {
+    this.#anchor = undefined;
+    this.#altitude = undefined;
+    this.#recentAltitudes = [];
+    this.#trend = 0;
+  }
+
+  #climb(raw: number | null | undefined): { ascentM: number; descentM: number } {
+    if (!finite(raw)) return { ascentM: 0, descentM: 0 };
+    const altitude = this.#smoothed(raw);
+    const ref = this.#altitude;
+    if (ref === undefined) {
+      this.#altitude = altitude;
+      return { ascentM: 0, descentM: 0 };
+    }
+    const d = altitude - ref;
+    const rising = this.#trend === 1 ? d > 0 : d >= climbBandM;
+    const falling = this.#trend === -1 ? d < 0 : d <= -climbBandM;
+    if (rising) {
+      this.#altitude = altitude;
+      this.#trend = 1;
+      return { ascentM: d, descentM: 0 };
+    }
+    if (falling) {
+      this.#altitude = altitude;
+      this.#trend = -1;
+      return { ascentM: 0, descentM: -d };
+    }
+    return { ascentM: 0, descentM: 0 };
+  }
+
+  #smoothed(raw: number): number {
+    const window = this.#recentAltitudes;
+    window.push(raw);
+    if (window.length > climbWindow) window.shift();
+    const n = window.length;
+    let mean = 0;
+    for (const a of window) mean += a;
+    mean /= n;
+    if (n < 3) return mean;
+    // Scatter around the straight line through the window.
+    const mid = (n - 1) / 2;
+    let sxy = 0;
+    let sxx = 0;
+    for (let i = 0; i < n; i++) {
+      sxy += (i - mid) * (window[i] - mean);
+      sxx += (i - mid) * (i - mid);
+    }
+    const slope = sxy / sxx;
+    let squares = 0;
+    for (let i = 0; i < n; i++) {
+      const r = window[i] - (mean + slope * (i - mid));
+      squares += r * r;
+    }
+    return Math.sqrt(squares / (n - 2)) < cleanAltitudeM ? raw : mean;
+  }
+}
