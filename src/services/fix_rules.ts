@@ -126,6 +126,16 @@ export class TrackTotals {
     return totals;
   }
 
+  /** An independent copy, to try a point on before it is known to be stored. */
+  clone(): TrackTotals {
+    const copy = new TrackTotals();
+    copy.#anchor = this.#anchor;
+    copy.#altitude = this.#altitude;
+    copy.#recentAltitudes = this.#recentAltitudes.slice();
+    copy.#trend = this.#trend;
+    return copy;
+  }
+
   #seed(p: TotalsPoint): void {
     this.#anchor = { lat: p.lat, lon: p.lon };
     this.#altitude = finite(p.altitude) ? p.altitude : undefined;
@@ -192,7 +202,8 @@ export class TrackTotals {
     let mean = 0;
     for (const a of window) mean += a;
     mean /= n;
-    if (n < 3) return mean;
+    // Two altitudes say nothing of their scatter.
+    if (n < 3) return raw;
     // Scatter around the straight line through the window.
     const mid = (n - 1) / 2;
     let sxy = 0;

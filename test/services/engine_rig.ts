@@ -72,7 +72,8 @@ export class Rig {
         return stored;
       },
       pointsForTrip: (id: number) => db.pointsForTrip(id),
-      getOpenTrip: () => db.getOpenTrip(),
+      openTrips: () => db.openTrips(),
+      lastPointOfTrip: (id: number) => db.lastPointOfTrip(id),
     };
     this.engine = new TrackingService({
       store,
