@@ -121,13 +121,6 @@ export class TrackTotals {
   // metre counts at once; turning round needs the whole band.
   #trend: -1 | 0 | 1 = 0;
 
-  /** Starts from a point already counted, e.g. the last stored point of a resumed trip. */
-  static from(last: TotalsPoint | undefined): TrackTotals {
-    const totals = new TrackTotals();
-    if (last) totals.#seed(last);
-    return totals;
-  }
-
   /** An independent copy, to try a point on before it is known to be stored. */
   clone(): TrackTotals {
     const copy = new TrackTotals();

@@ -312,7 +312,9 @@ export class TrackingService {
     this.#currentTrip = trip;
     this.#replaceTrack(points);
     const last = points[points.length - 1];
-    this.#totals = TrackTotals.from(last);
+    // The rules' memory as an unbroken recording would have it: the totals go on exactly as if no reload had been.
+    this.#totals = new TrackTotals();
+    for (const p of points) this.#totals.add(p);
     this.#lastRecordedAt = undefined;
     if (last && !this.#liveFix) this.#liveFix = last;
     this.#isRecording = true;

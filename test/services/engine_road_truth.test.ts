@@ -163,11 +163,13 @@ describe('on the road', () => {
 describe('after a crash or a reload', () => {
   it('resumes a trip whose tab died with a point unwritten, and its totals still match its points', async () => {
     const first = await recording();
-    await drive(first, Array.from({ length: 5 }, (_, i) => ({ latitude: 45 + (i * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15 })));
+    // Climbing 1.5 m a fix: below the band each, so the count depends on what the rules remember.
+    const climb = (i: number) => ({ latitude: 45 + (i * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15, altitude: 100 + 1.5 * i });
+    await drive(first, Array.from({ length: 5 }, (_, i) => climb(i)));
     const id = first.engine.currentTrip!.id;
     first.faults.holdInsert = gate().promise;
     await first.time.advance(1000);
-    first.location.emit(first.at({ latitude: 45 + (5 * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15 }));
+    first.location.emit(first.at(climb(5)));
     // The tab is gone: its held write never lands. The next run opens the same file 40 s later.
     first.files.closeAll();
     const second = await Rig.create({ after: first, preferences: { interval_seconds: 1 } });
@@ -177,7 +179,7 @@ describe('after a crash or a reload', () => {
     expect(second.engine.currentTrip!.id).toBe(id);
     expect(second.engine.notice!.text).toBe('Aufnahme fortgesetzt – 41 s ohne Position.');
     await second.engine.startLiveGps();
-    await drive(second, Array.from({ length: 5 }, (_, i) => ({ latitude: 45 + ((i + 8) * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15 })));
+    await drive(second, Array.from({ length: 5 }, (_, i) => climb(i + 8)));
     expect(await second.points(id)).toHaveLength(10);
     await expectTotalsMatchPoints(second);
     second.files.closeAll();

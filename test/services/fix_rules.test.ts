@@ -160,9 +160,9 @@ describe('adding up a track', () => {
     expect(t.ascentM).toBe(0);
   });
 
-  it('resumes from a stored point as if it had been counted, and a copy does not move the original on', () => {
-    const last = { lat: 45, lon: 13, altitude: 100 };
-    const totals = TrackTotals.from(last);
+  it('tries a point on a copy without moving the original on', () => {
+    const totals = new TrackTotals();
+    totals.add({ lat: 45, lon: 13, altitude: 100 });
     const copy = totals.clone();
     expect(copy.add({ lat: 45.01, lon: 13, altitude: 120, speedMps: 10 }).distanceM).toBeCloseTo(1112, 0);
     const again = totals.add({ lat: 45.01, lon: 13, altitude: 120, speedMps: 10 });
