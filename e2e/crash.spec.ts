@@ -22,7 +22,7 @@ const mapPoints = async (page: Page) => Number(await page.getByTestId('mini-map'
 interface Stored {
   integrity: string;
   trip: { id: number; open: boolean; pointCount: number; distanceM: number; ascentM: number; descentM: number };
-  points: { lat: number; lon: number; altitude: number | null }[];
+  points: { lat: number; lon: number; altitude: number | null; speedMps: number | null }[];
 }
 
 /** The newest trip and its points as the file holds them, read by a page of its own once the app's is gone. */
@@ -42,7 +42,7 @@ async function readFile(context: BrowserContext): Promise<Stored> {
         id: trip.id!, open: trip.endedAt === undefined, pointCount: trip.pointCount,
         distanceM: trip.distanceM, ascentM: trip.ascentM, descentM: trip.descentM,
       },
-      points: points.map((p) => ({ lat: p.lat, lon: p.lon, altitude: p.altitude ?? null })),
+      points: points.map((p) => ({ lat: p.lat, lon: p.lon, altitude: p.altitude ?? null, speedMps: p.speedMps ?? null })),
     };
   });
   await page.close();
