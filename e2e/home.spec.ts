@@ -128,34 +128,77 @@ test.describe('layouts', () => {
     await gps.setDrive(120_000);
   });
 
-  for (const { width, layout } of [
-    { width: 720, layout: 'wide' },
-    { width: 719, layout: 'stacked' },
-  ]) test(`${width} px wide: ${layout}`, async ({ page, network: _ }) => {
-    await page.setViewportSize({ width, height: 900 });
+  // Phones upright and sideways, a tablet upright, a small desktop window.
+  for (const { width, height, layout } of [
+    { width: 320, height: 460, layout: 'stacked' },
+    { width: 375, height: 553, layout: 'stacked' },
+    { width: 412, height: 915, layout: 'stacked' },
+    { width: 568, height: 320, layout: 'wide' },
+    { width: 667, height: 375, layout: 'wide' },
+    { width: 915, height: 412, layout: 'wide' },
+    { width: 800, height: 1280, layout: 'stacked' },
+    { width: 1024, height: 720, layout: 'wide' },
+  ]) test(`${width} × ${height}: ${layout}, Start on screen, nothing under the map`, async ({ page, network: _ }) => {
+    await page.setViewportSize({ width, height });
     await page.goto('/');
     await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
     await expect(page.locator(`[data-layout="${layout}"]`)).toBeVisible();
-    const map = await page.getByTestId('mini-map').boundingBox();
-    const start = await page.getByRole('button', { name: 'Start' }).boundingBox();
+    await page.screenshot({ path: test.info().outputPath(`home-${width}x${height}.png`) });
+
+    // Start lies wholly inside the window without any scrolling.
+    const start = (await page.getByRole('button', { name: 'Start' }).boundingBox())!;
+    expect(start.y).toBeGreaterThanOrEqual(0);
+    expect(start.y + start.height).toBeLessThanOrEqual(height);
+    expect(start.x + start.width).toBeLessThanOrEqual(width);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+
+    // The chip and every tile, scrolled into view where needed, are the top-most thing at their centre.
+    const targets = [chip(page), ...['Geschwindigkeit', 'Heading', 'Höhe', 'Uhrzeit', 'Fahrzeit', 'Strecke'].map(
+      (label) => page.getByRole('group', { name: label }),
+    )];
+    for (const target of targets) {
+      await target.scrollIntoViewIfNeeded();
+      const onTop = await target.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+      expect(onTop, await target.getAttribute('aria-label') ?? 'chip').toBe(true);
+    }
+    // Start stayed where it was while the values scrolled.
+    const after = (await page.getByRole('button', { name: 'Start' }).boundingBox())!;
+    expect(after.y).toBeCloseTo(start.y, 0);
+
+    const map = (await page.getByTestId('mini-map').boundingBox())!;
     if (layout === 'wide') {
       // Map left, column right, 5 : 4.
-      expect(start!.x).toBeGreaterThan(map!.x + map!.width);
-      expect(map!.width / start!.width).toBeCloseTo(5 / 4, 1);
+      expect(start.x).toBeGreaterThan(map.x + map.width);
+      expect(map.width / start.width).toBeCloseTo(5 / 4, 1);
     } else {
-      expect(start!.y).toBeGreaterThan(map!.y + map!.height);
+      expect(start.y).toBeGreaterThan(map.y + map.height);
     }
+  });
+
+  test('the map: arrow along the road, a German attribution button of a fingertip\'s size', async ({ page, network: _ }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto('/');
+    await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
     // The arrow turns with the direction of travel, aligned to the map.
     await gps.set({ latitude: 45.28, longitude: 13.72, altitude: 250, speed: 12, heading: 90 });
     await expect(page.locator('.velmora-position')).toHaveAttribute('style', /rotateZ\(90deg\)/);
     // The attribution starts as a bare info button and opens on a tap.
     const attribution = page.getByText('© OpenStreetMap');
+    const button = page.locator('.maplibregl-ctrl-attrib-button');
+    await expect(button).toHaveAttribute('aria-label', 'Quellenangabe ein- oder ausblenden');
     await expect(attribution).toBeHidden();
-    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await button.click();
     await expect(attribution).toBeVisible();
-    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await button.click();
     await expect(attribution).toBeHidden();
-    await page.screenshot({ path: test.info().outputPath(`home-${layout}-${width}.png`) });
+    for (const target of [button, page.getByRole('button', { name: 'Menü' })]) {
+      const box = (await target.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
   });
 });
 

@@ -39,11 +39,18 @@ const ChartsPage = lazy(() => import('./charts_page.tsx'));
 const InfoPage = lazy(() => import('./info_page.tsx'));
 const SettingsPage = lazy(() => import('./settings_page.tsx'));
 
-export const WIDE_MIN_PX = 720;
+/**
+ * Side by side wherever the window lies on its side and is wide enough for two
+ * columns: a phone held sideways too. A tall window (a tablet upright) stacks,
+ * so the map is not a thin strip beside a mostly empty column.
+ */
+export const SIDE_BY_SIDE_QUERY = '(orientation: landscape) and (min-width: 480px)';
 const GREEN_400 = '#66BB6A';
 const ORANGE_300 = '#FFB74D';
 const RED_700 = '#D32F2F';
 const GREEN_700 = '#388E3C';
+/** The engine's errors of the position stream, which the next fix clears. */
+const POSITION_ERROR_PREFIX = 'GPS-Stream: ';
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
 export type MenuAction = 'charts' | 'info' | 'settings' | 'quit';
@@ -87,7 +94,7 @@ export function HomePage(props: HomePageProps) {
   const { screen, dialog } = useDialogScreen();
   const theme = useTheme();
   const scheme = theme.palette.scheme;
-  const wide = useMediaQuery(`(min-width:${WIDE_MIN_PX}px)`, { noSsr: true });
+  const wide = useMediaQuery(SIDE_BY_SIDE_QUERY, { noSsr: true });
 
   const [permissionSnapshot, setPermissionSnapshot] = useState<PermissionSnapshot | null>(null);
   const askingPermissions = useRef(false);
@@ -223,6 +230,22 @@ export function HomePage(props: HomePageProps) {
   const needsPermission = permissionSnapshot !== null && !(permissionSnapshot.serviceEnabled && permissionSnapshot.locationGranted);
   const lastError = engine.lastError;
   const last = engine.lastPoint;
+  // A position error comes and goes with the next fix: it lies over the map
+  // instead of moving the layout, and says nothing the permission row says already.
+  const positionError = lastError?.startsWith(POSITION_ERROR_PREFIX) ? lastError : undefined;
+  const barError = positionError ? undefined : lastError;
+  const positionNotice = positionError && !needsPermission && (
+    <Box
+      role="alert"
+      data-testid="position-error"
+      sx={{
+        position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, borderRadius: '16px 16px 0 0',
+        bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, px: '16px', py: '8px',
+      }}
+    >
+      <Typography sx={{ color: 'inherit' }}>{positionError}</Typography>
+    </Box>
+  );
 
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const map = <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} />;
@@ -262,20 +285,21 @@ export function HomePage(props: HomePageProps) {
 
       {wide ? (
         <Box data-layout="wide" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '12px', p: '12px' }}>
-          <Box sx={{ flex: 5, minWidth: 0 }}>{map}</Box>
-          <Box sx={{ flex: 4, minWidth: 0, overflowY: 'auto' }}>{column}</Box>
+          <Box sx={{ flex: 5, minWidth: 0, position: 'relative' }}>{map}{positionNotice}</Box>
+          <Box sx={{ flex: 4, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{column}</Box>
         </Box>
       ) : (
         <Box
           data-layout="stacked"
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '10px', pt: '8px', px: '12px', pb: '12px' }}
         >
-          <Box sx={{ flex: 1, minHeight: 0 }}>{map}</Box>
-          <Box sx={{ flexShrink: 0 }}>{column}</Box>
+          {/* Where the height is short the map gives way first, down to nothing. */}
+          <Box sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>{map}{positionNotice}</Box>
+          <Box sx={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{column}</Box>
         </Box>
       )}
 
-      {(needsPermission || lastError) && (
+      {(needsPermission || barError) && (
         <Box
           role="alert"
           data-testid="bottom-bar"
@@ -294,8 +318,8 @@ export function HomePage(props: HomePageProps) {
               </Button>
             </Box>
           )}
-          {lastError && (
-            <Typography sx={{ color: 'inherit', mt: needsPermission ? '6px' : 0 }}>{lastError}</Typography>
+          {barError && (
+            <Typography sx={{ color: 'inherit', mt: needsPermission ? '6px' : 0 }}>{barError}</Typography>
           )}
         </Box>
       )}
@@ -387,24 +411,30 @@ export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingServ
   const last = tracking.lastPoint;
   const trip = tracking.currentTrip;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <StatusChip recording={tracking.isRecording} text={tracking.gpsStatus} />
-        <Box sx={{ flex: 1 }} />
-        {trip && <Climb ascentM={trip.ascentM} descentM={trip.descentM} />}
+    <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      {/* Start stays on screen; the values above it scroll where the height is short. */}
+      <Box
+        data-testid="telemetry-values"
+        sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, flexShrink: 0 }}>
+          <StatusChip recording={tracking.isRecording} text={tracking.gpsStatus} />
+          <Box sx={{ flex: 1 }} />
+          {trip && <Climb ascentM={trip.ascentM} descentM={trip.descentM} />}
+        </Box>
+        <TileRow>
+          <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
+          <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} />
+        </TileRow>
+        <TileRow>
+          <Tile label="Höhe" icon={ICONS.altitude} value={formatAltitude(last?.altitude)} />
+          <Tile label="Uhrzeit" icon={ICONS.clock} value={formatClock(tracking.now)} />
+        </TileRow>
+        <TileRow>
+          <Tile label="Fahrzeit" icon={ICONS.timer} value={formatDriveTime(tracking.drivingTime)} />
+          <Tile label="Strecke" icon={ICONS.route} value={formatDistance(trip?.distanceM ?? 0)} />
+        </TileRow>
       </Box>
-      <TileRow>
-        <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
-        <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} />
-      </TileRow>
-      <TileRow>
-        <Tile label="Höhe" icon={ICONS.altitude} value={formatAltitude(last?.altitude)} />
-        <Tile label="Uhrzeit" icon={ICONS.clock} value={formatClock(tracking.now)} />
-      </TileRow>
-      <TileRow>
-        <Tile label="Fahrzeit" icon={ICONS.timer} value={formatDriveTime(tracking.drivingTime)} />
-        <Tile label="Strecke" icon={ICONS.route} value={formatDistance(trip?.distanceM ?? 0)} />
-      </TileRow>
       <StartStopButton busy={tracking.isBusy} recording={tracking.isRecording} onToggle={onToggle} />
     </Box>
   );
@@ -422,7 +452,7 @@ const StartStopButton = memo(function StartStopButton(
       onClick={onToggle}
       aria-label={busy ? 'Bitte warten' : undefined}
       sx={{
-        height: 64, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF', bgcolor: colour,
+        height: 64, flexShrink: 0, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF', bgcolor: colour,
         '&:hover': { bgcolor: colour },
         '&.Mui-disabled': { bgcolor: colour, color: '#FFFFFF', opacity: 0.8 },
       }}
@@ -445,7 +475,12 @@ const Climb = memo(function Climb({ ascentM, descentM }: { ascentM: number; desc
 });
 
 function TileRow({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
+  // A container for its tiles' text, which shrinks in a narrow column instead of being cut off.
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', flexShrink: 0, containerType: 'inline-size' }}>
+      {children}
+    </Box>
+  );
 }
 
 export const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
@@ -455,7 +490,7 @@ export const Tile = memo(function Tile({ label, value, icon }: { label: string; 
       <Typography
         data-testid={`tile-${label}`}
         noWrap
-        sx={{ mt: '4px', fontSize: 26, fontWeight: 700, lineHeight: 1.2, ...TABULAR }}
+        sx={{ mt: '4px', fontSize: 'clamp(18px, 8.5cqi, 26px)', fontWeight: 700, lineHeight: 1.2, ...TABULAR }}
       >
         {value}
       </Typography>

@@ -332,6 +332,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
                     variant={selected ? 'filled' : 'outlined'}
                     aria-pressed={selected}
                     disabled={busy}
+                    // A fingertip's height; the library's chip is 32 px.
+                    sx={{ height: 48, borderRadius: 24, minWidth: 56 }}
                     onClick={() => void chooseInterval(seconds)}
                   />
                 );
