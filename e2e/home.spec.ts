@@ -222,7 +222,7 @@ test('menu pages open over home and the browser back button returns to it', asyn
   await expect(page.locator('.maplibregl-map')).toHaveCount(1);
 });
 
-test('with location refused, the bottom bar says so and offers "Erlauben"; allowed later, it goes on return', async ({ page, browser, network: _ }) => {
+test('with location blocked, the dialog says where to allow it; allowed later, the bar goes on return', async ({ page, browser, network: _ }) => {
   const cdp = await browser.newBrowserCDPSession();
   await page.goto('about:blank');
   const { targetInfo } = (await (await page.context().newCDPSession(page)).send('Target.getTargetInfo')) as {
@@ -232,13 +232,19 @@ test('with location refused, the bottom bar says so and offers "Erlauben"; allow
     permission: { name: 'geolocation' }, setting: 'denied', browserContextId: targetInfo.browserContextId,
   } as never);
   await page.goto('/');
-  const refused = page.getByRole('dialog', { name: 'Standort dauerhaft verweigert' });
-  await expect(refused).toBeVisible();
-  await refused.getByRole('button', { name: 'Abbrechen' }).click();
+  const blocked = page.getByRole('dialog', { name: 'Standort blockiert' });
+  await expect(blocked).toContainText('Symbol links neben der Adresse');
+  // Nothing to open from a page, so only "OK".
+  await expect(blocked.getByRole('button')).toHaveText(['OK']);
+  await page.screenshot({ path: test.info().outputPath('home-location-blocked-dialog.png') });
+  await blocked.getByRole('button', { name: 'OK' }).click();
   const bar = page.getByTestId('bottom-bar');
   await expect(bar).toContainText('Standort-Berechtigung fehlt.');
   await expect(bar.getByRole('button', { name: 'Erlauben' })).toBeEnabled();
   await expect(chip(page)).toHaveText('Keine Standort-Berechtigung');
+  // The stream's refusal is the same thing: said once.
+  await expect(bar).not.toContainText('GPS-Stream');
+  await expect(page.getByTestId('position-error')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('home-location-denied.png') });
 
   // Allowed in the site settings meanwhile; back in front, the screen reads the rights again.
@@ -250,6 +256,34 @@ test('with location refused, the bottom bar says so and offers "Erlauben"; allow
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(bar).toHaveCount(0);
   await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+});
+
+test('a dismissed location prompt is asked once per walk-through, not three times in a row', async ({ page, network: _ }) => {
+  // Every prompt the page causes is counted and answered like a dismissal: refused, the right still askable.
+  await page.addInitScript(() => {
+    const w = window as unknown as { prompts: number };
+    w.prompts = 0;
+    const refuse = (fail?: PositionErrorCallback | null) => {
+      w.prompts += 1;
+      setTimeout(() => fail?.({ code: 1, message: 'dismissed', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError), 10);
+    };
+    navigator.geolocation.getCurrentPosition = (_ok, fail) => refuse(fail);
+    navigator.geolocation.watchPosition = (_ok, fail) => {
+      refuse(fail);
+      return 1;
+    };
+  });
+  await page.goto('/');
+  const bar = page.getByTestId('bottom-bar');
+  await expect(bar).toContainText('Standort-Berechtigung fehlt.');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The walk-through's one request; the stream is only opened once the right is there.
+  const walkThrough = await page.evaluate(() => (window as unknown as { prompts: number }).prompts);
+  expect(walkThrough).toBe(1);
+  await bar.getByRole('button', { name: 'Erlauben' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(2);
+  await expect(bar.getByRole('button', { name: 'Erlauben' })).toBeEnabled();
+  expect(await page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(2);
 });
 
 test('demo mode replays the recorded drive into its own database, and says so', async ({ page, network: _ }) => {

@@ -173,6 +173,21 @@ export function HomePage(props: HomePageProps) {
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
 
+  // The rights read again when the positions say they changed: fixes while the
+  // bar asks for the right (a browser that cannot be asked about it), or a
+  // position error (positioning switched off, the right taken back).
+  const hasFix = engine.liveFix !== undefined;
+  const streamError = engine.lastError?.startsWith(POSITION_ERROR_PREFIX) === true;
+  const snapshotUsable = permissionSnapshot?.locationUsable;
+  useEffect(() => {
+    if (snapshotUsable === undefined || askingPermissions.current) return;
+    if (!(hasFix && !snapshotUsable) && !(streamError && snapshotUsable)) return;
+    void permissions.snapshot().then(
+      (snap) => { if (mounted.current && !askingPermissions.current) setPermissionSnapshot(snap); },
+      () => {},
+    );
+  }, [hasFix, streamError, snapshotUsable, permissions]);
+
   const quit = useCallback(async () => {
     const text = tracking.isRecording ? 'Die Erfassung wird gestoppt und die App geschlossen.' : 'Velmora schließen.';
     const yes = await new Promise<boolean>((answer) => setQuitQuestion({ text, answer }));
@@ -227,7 +242,7 @@ export function HomePage(props: HomePageProps) {
     );
   }
 
-  const needsPermission = permissionSnapshot !== null && !(permissionSnapshot.serviceEnabled && permissionSnapshot.locationGranted);
+  const needsPermission = permissionSnapshot !== null && !permissionSnapshot.locationUsable;
   const lastError = engine.lastError;
   const last = engine.lastPoint;
   // A position error comes and goes with the next fix: it lies over the map

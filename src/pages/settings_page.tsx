@@ -42,7 +42,7 @@ export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLive
 export interface SettingsDependencies {
   database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'database'>;
   settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
-  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'>;
+  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'> & { readonly settingsHelp?: string };
   exportIo: Pick<ExportIo, 'saveWithPicker' | 'saveStoredWithPicker'>;
   tempFiles: TempFiles;
   share: ShareService;
@@ -192,6 +192,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
   };
 
   const openAppSettings = async () => {
+    const help = deps.permissions.settingsHelp;
+    if (help) {
+      // Nothing to open from here: say where the rights are.
+      await screen.confirm({ title: 'Rechte im Browser ändern', text: help, confirm: 'OK', cancel: '' });
+      return;
+    }
     try {
       await deps.permissions.openAppSettingsPage();
     } catch (error) {
@@ -314,8 +320,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           />
           <Row
             icon={<AppSettingsAltIcon />}
-            title="App-Einstellungen öffnen"
-            subtitle="Falls ein Recht dauerhaft verweigert ist"
+            title={deps.permissions.settingsHelp ? 'Rechte im Browser ändern' : 'App-Einstellungen öffnen'}
+            subtitle={deps.permissions.settingsHelp ? 'Falls ein Recht blockiert ist: so gibst du es frei' : 'Falls ein Recht dauerhaft verweigert ist'}
             onClick={openAppSettings}
           />
           <Divider component="li" />

@@ -112,6 +112,8 @@ export interface PositionStreamHandlers {
 
 export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
+  /** False where the platform refuses positions to this page altogether (a browser on a page that is not secure). */
+  isSecureContext?(): boolean;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(settings: LocationSettings): Promise<Position>;
@@ -161,6 +163,17 @@ export interface PermissionPort {
   status(right: Right): Promise<RightState>;
   request(right: Right): Promise<RightState>;
   openAppSettings(): Promise<boolean>;
+  /**
+   * True where location, location when in use, location always and the location
+   * service's own request are one right (a browser): it is then asked once per
+   * walk-through, never again right after the user dismissed its prompt.
+   */
+  readonly oneLocationRight?: boolean;
+  /**
+   * Where the platform cannot open its settings for the app (a browser), the
+   * German words that say where the user gives a blocked right back.
+   */
+  readonly settingsHelp?: string;
 }
 
 /** A named method channel to the host (the export's save dialog lives behind one). */

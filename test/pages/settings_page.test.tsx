@@ -484,6 +484,23 @@ describe('permissions', () => {
     expect(engine.startLiveGps).not.toHaveBeenCalled();
   });
 
+  it('in a browser, the settings row says where a blocked right is given back instead of opening nothing', async () => {
+    const openAppSettingsPage = vi.fn();
+    open({ permissions: {
+      snapshot: async () => new PermissionSnapshot(true, false, false, true), requestAll: vi.fn(), openAppSettingsPage,
+      settingsHelp: 'Schloss-Symbol neben der Adresse, Standort zulassen.',
+    } });
+    await loaded();
+    expect(screen.queryByText('App-Einstellungen öffnen')).toBeNull();
+    await userEvent.click(row('Rechte im Browser ändern'));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Schloss-Symbol neben der Adresse, Standort zulassen.');
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['OK']);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(openAppSettingsPage).not.toHaveBeenCalled();
+  });
+
   it('keeps the summary when the dialogue fails and frees the screen again', async () => {
     open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: async () => { throw new Error('Dienst weg'); }, openAppSettingsPage: vi.fn() } });
     await loaded();
