@@ -15,7 +15,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
-import type { Clock, ExportBuilder, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
+import type { Clock, ExportBuilder, ShareService, SqlConnection, StoreExporter, TempFiles } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
@@ -88,6 +88,21 @@ function errorName(error: unknown): string | undefined {
 
 function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
+}
+
+/**
+ * After a deletion SQLite keeps the deleted rows' bytes in the file's free pages
+ * and in its rollback journal, which the kept file lock leaves in place between
+ * transactions. Rebuilding the file drops the free pages, and a journal size
+ * limit of zero empties the journal at the rebuild's commit.
+ */
+async function wipeFreedSpace(connection: SqlConnection): Promise<void> {
+  await connection.execute('PRAGMA journal_size_limit = 0');
+  try {
+    await connection.execute('VACUUM');
+  } finally {
+    await connection.execute('PRAGMA journal_size_limit = -1');
+  }
 }
 
 export function savedMessage(file: Pick<FileExport, 'fileName' | 'pointCount'>): string {
@@ -212,7 +227,13 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     try {
       // The engine orders the clearing after any point it is still writing and
       // forgets the trip afterwards, so nothing of the old trip lands in the empty store.
-      await engine.clearData(() => deps.database.clearAll());
+      await engine.clearData(async () => {
+        await deps.database.clearAll();
+        await wipeFreedSpace(await deps.database.database);
+      });
+      // No copy of the deleted data stays behind: not the last export files, not a share waiting for a tap.
+      unshared.current = undefined;
+      await deps.storeExporter?.discard?.();
       if (shown()) messenger.show('Datenbank geleert');
     } catch (error) {
       if (shown()) messenger.show(`Leeren fehlgeschlagen: ${errorText(error)}`);
@@ -240,7 +261,13 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     return { file, sharePath, save: () => deps.exportIo.saveWithPicker(file) };
   };
 
-  const unshared = useRef<({ csv: boolean } & BuiltExport) | undefined>(undefined);
+  const unshared = useRef<({ csv: boolean; changes: number } & BuiltExport) | undefined>(undefined);
+
+  /** Rows written to the store so far: a file built at the same count holds the store as it is now. */
+  const storeChanges = async (): Promise<number> => {
+    const rows = await (await deps.database.database).query('SELECT total_changes() AS n');
+    return Number(rows[0]?.n);
+  };
 
   const runExport = async (csv: boolean, share: boolean) => {
     if (busyRef.current) return;
@@ -249,8 +276,11 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     try {
       // A file built for sharing whose share sheet the browser refused is shared now,
       // on this fresh tap, instead of being built again (and refused again).
-      const waiting = unshared.current?.csv === csv && share ? unshared.current : undefined;
+      // Only while the store is unchanged since: a share always carries the store as it is at the tap.
+      let waiting = unshared.current?.csv === csv && share ? unshared.current : undefined;
       unshared.current = undefined;
+      const changes = await storeChanges();
+      if (waiting && waiting.changes !== changes) waiting = undefined;
       const { file, sharePath, save } = waiting ?? (await buildExport(csv));
       if (shown()) setProgress(undefined);
       if (share) {
@@ -263,9 +293,11 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           });
         } catch (error) {
           // The sheet needs a recent tap, which a long build outlasts.
-          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, file, sharePath: async () => path, save };
+          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, changes, file, sharePath: async () => path, save };
           throw error;
         }
+        // Handed over: the file has done its work and is not kept beside the store.
+        if (deps.storeExporter) await deps.storeExporter.discard?.();
         if (!shown()) return;
         setLastExport(file.fileName);
       } else {

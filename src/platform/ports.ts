@@ -268,6 +268,8 @@ export interface StoredExport {
 export interface StoreExporter {
   /** A CSV when `csv`, else a GPX stamped with the export time `now`, of everything `connection` holds. */
   build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void): Promise<StoredExport>;
+  /** Removes every export file it wrote and forgets the kept ones: nothing of them stays on the device. */
+  discard?(): Promise<void>;
 }
 
 /** Builds an export file from records already read. */

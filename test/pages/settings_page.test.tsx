@@ -438,6 +438,39 @@ describe('an export the platform writes from the store itself', () => {
     await waitFor(() => expect(build).toHaveBeenCalledTimes(2));
   });
 
+  it.each([
+    ['a point recorded since', async () => seed(1), 4],
+    ['the store emptied since', async () => {
+      await userEvent.click(row('Datenbank leeren'));
+      await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Leeren' }));
+      await waitFor(() => expect(messages.at(-1)).toBe('Datenbank geleert'));
+    }, 0],
+  ])('a refused share is built again when the store changed meanwhile: %s', async (_, change, points) => {
+    await seed(3);
+    const exporter = Object.assign(storeExporter(), { discard: vi.fn(async () => {}) });
+    const build = vi.spyOn(exporter, 'build');
+    let refuse = true;
+    const sheets: ShareData[] = [];
+    const share = new WebShare(tempFiles, {
+      share: async (data) => {
+        if (refuse) throw Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' });
+        sheets.push(data);
+      },
+    });
+    open({ storeExporter: exporter, share });
+    await loaded();
+    await userEvent.click(row('GPX teilen'));
+    await waitFor(() => expect(messages).toHaveLength(1));
+    await change();
+    refuse = false;
+    await userEvent.click(row('GPX teilen'));
+    await waitFor(() => expect(sheets).toHaveLength(1));
+    expect(build).toHaveBeenCalledTimes(2);
+    expect((await sheets[0].files![0].text()).split('<trkpt').length - 1).toBe(points);
+    // Nothing of a delivered file, or of an emptied store's files, is kept.
+    expect(exporter.discard).toHaveBeenCalledTimes(points === 0 ? 2 : 1);
+  });
+
   it('reports a failed export and frees the screen', async () => {
     open({ storeExporter: { build: async () => { throw new Error('Kein Speicherplatz für die Exportdatei.'); } } });
     await loaded();
