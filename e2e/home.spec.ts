@@ -286,6 +286,71 @@ test('a dismissed location prompt is asked once per walk-through, not three time
   expect(await page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(2);
 });
 
+test.describe('a web app records only in front', () => {
+  test.beforeEach(async ({ page, network: _ }) => {
+    await page.context().grantPermissions(['geolocation', 'notifications']);
+    const gps = await EmulatedGps.attach(page);
+    await gps.replay(1);
+  });
+
+  test('the first Start says so once, then records', async ({ page }) => {
+    await page.addInitScript(() => localStorage.removeItem('foreground_note_shown'));
+    await page.goto('/');
+    await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+    await page.getByRole('button', { name: 'Start' }).click();
+    const note = page.getByRole('dialog', { name: 'Aufnahme nur im Vordergrund' });
+    await expect(note).toContainText('nur auf, solange sie im Vordergrund ist und das Display an bleibt');
+    await expect(note).toContainText('Installiert');
+    await note.getByRole('button', { name: 'Verstanden' }).click();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // Once read, never again.
+    expect(await page.evaluate(() => localStorage.getItem('foreground_note_shown'))).toBe('1');
+  });
+
+  test('hidden during a recording: on return the bar says how long positions were missing, and the trip goes on', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+
+    const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+    await setVisibility('hidden');
+    await page.clock.fastForward('04:00');
+    await setVisibility('visible');
+    await expect(page.locator('.MuiSnackbar-root')).toHaveText('Aufnahme war 4 min unterbrochen (App im Hintergrund).');
+    // The same trip: its track grows on from where it was.
+    const before = await mapPoints(page);
+    await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  });
+
+  test('leaving during a recording asks first; stopped, it does not', async ({ page }) => {
+    await page.goto('/');
+    await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => {
+      resolve(d.type());
+      void d.dismiss();
+    }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
+});
+
 test('demo mode replays the recorded drive into its own database, and says so', async ({ page, network: _ }) => {
   await page.goto('/?demo&pace=10');
   await expect(page.getByTestId('demo-banner')).toContainText('DEMO');

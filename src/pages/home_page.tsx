@@ -21,7 +21,8 @@ import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import appIcon from '../assets/app_icon.png';
-import type { AppLifecycle, Haptics } from '../platform/ports.ts';
+import type { AppLifecycle, Clock, Haptics, Preferences } from '../platform/ports.ts';
+import type { Micros } from '../lib/date_time.ts';
 import { platform } from '../platform/registry.ts';
 import {
   formatAltitude, formatClock, formatDistance, formatDriveTime, formatHeading, formatSpeedKmh,
@@ -55,6 +56,30 @@ const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
 export type MenuAction = 'charts' | 'info' | 'settings' | 'quit';
 
+/** Set once the driver has read that a web app records only while it is in front. */
+export const FOREGROUND_NOTE_KEY = 'foreground_note_shown';
+export const FOREGROUND_NOTE = {
+  title: 'Aufnahme nur im Vordergrund',
+  text:
+    'Als Web-App zeichnet Velmora nur auf, solange sie im Vordergrund ist und das Display an bleibt. ' +
+    'Liegt eine andere App davor oder geht das Display aus, fehlen die Punkte dieser Zeit; die Fahrt geht danach weiter. ' +
+    'Installiert (im Browsermenü „App installieren“ oder „Zum Startbildschirm hinzufügen“) bleibt Velmora leichter im Vordergrund.',
+  confirm: 'Verstanden',
+  cancel: '',
+};
+
+/** A gap shorter than this (or than the interval) misses no point worth a word. */
+const GAP_NOTICE_MIN_US = 5_000_000;
+
+/** How long a recording went without positions: seconds, else whole minutes, else hours and minutes. */
+export function formatGap(duration: Micros): string {
+  const seconds = Math.max(0, Math.floor(duration / 1_000_000 + 0.5));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60 + 0.5);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
 // Made once: a tile whose value did not change is then skipped on the next redraw.
 const ICONS = {
   speed: <SpeedIcon />,
@@ -70,6 +95,8 @@ export interface HomePageProps {
   permissions?: PermissionsService;
   lifecycle?: AppLifecycle;
   haptics?: Haptics;
+  clock?: Clock;
+  preferences?: Preferences;
   /** Positions come from a recorded drive: say so plainly. */
   demo?: boolean;
 }
@@ -88,6 +115,12 @@ export function HomePage(props: HomePageProps) {
   const [permissions] = useState(() => props.permissions ?? PermissionsService.instance);
   const [lifecycle] = useState(() => props.lifecycle ?? platform().lifecycle);
   const [haptics] = useState(() => props.haptics ?? platform().haptics);
+  // Only needed where the app runs in front only; taken from the platform when first used.
+  const [clock] = useState<Clock>(() => ({ now: () => (props.clock ?? platform().clock).now() }));
+  const [preferences] = useState<Preferences>(() => ({
+    get: (key) => (props.preferences ?? platform().preferences).get(key),
+    setInt: (key, value) => (props.preferences ?? platform().preferences).setInt(key, value),
+  }));
   const engine = useTracking(tracking);
   const nav = useNavigator();
   const messenger = useMessenger();
@@ -135,9 +168,43 @@ export function HomePage(props: HomePageProps) {
     if (snap.serviceEnabled && snap.locationGranted) await tracking.startLiveGps();
   }, [permissions, tracking]);
 
+  // Hidden, a web page gets no positions: on return, say for how long they were missing.
+  const hiddenAt = useRef<Micros | undefined>(undefined);
+  const noteGap = useCallback(() => {
+    const since = hiddenAt.current;
+    hiddenAt.current = undefined;
+    if (since === undefined || !tracking.isRecording) return;
+    const gap = clock.now() - since;
+    if (gap >= Math.max(GAP_NOTICE_MIN_US, tracking.intervalSeconds * 1_000_000)) {
+      messenger.show(`Aufnahme war ${formatGap(gap)} unterbrochen (App im Hintergrund).`);
+    }
+  }, [clock, messenger, tracking]);
+
+  useEffect(() => {
+    const stopHide = lifecycle.onHide?.(() => {
+      if (tracking.isRecording && lifecycle.foregroundOnly) hiddenAt.current ??= clock.now();
+    });
+    // Leaving during a recording asks first (the back gesture on this screen, closing the tab).
+    const stopGuard = lifecycle.guardLeaving?.(() => tracking.isRecording || tracking.isBusy);
+    return () => {
+      stopHide?.();
+      stopGuard?.();
+    };
+  }, [clock, lifecycle, tracking]);
+
+  // Read once: whether the note before the first recording was shown already.
+  const noteShown = useRef(false);
+  useEffect(() => {
+    if (!lifecycle.foregroundOnly) return;
+    preferences.get(FOREGROUND_NOTE_KEY).then((v) => { if (v === 1) noteShown.current = true; }, () => {});
+  }, [lifecycle, preferences]);
+
   useEffect(() => {
     mounted.current = true;
-    const stopListening = lifecycle.onResume(() => void refreshPermsAndGps());
+    const stopListening = lifecycle.onResume(() => {
+      noteGap();
+      void refreshPermsAndGps();
+    });
     if (!booted.current) {
       booted.current = true;
       void (async () => {
@@ -157,7 +224,7 @@ export function HomePage(props: HomePageProps) {
       mounted.current = false;
       stopListening();
     };
-  }, [lifecycle, refreshPermsAndGps, requestPermissions, tracking]);
+  }, [lifecycle, noteGap, refreshPermsAndGps, requestPermissions, tracking]);
 
   const toggle = useCallback(async () => {
     if (tracking.isBusy) return;
@@ -166,10 +233,17 @@ export function HomePage(props: HomePageProps) {
       await tracking.stop();
       return;
     }
+    if (lifecycle.foregroundOnly && !noteShown.current) {
+      // Said once, before the first recording: what a web app can and cannot record.
+      noteShown.current = true;
+      await screen.confirm(FOREGROUND_NOTE);
+      preferences.setInt(FOREGROUND_NOTE_KEY, 1).catch(() => {});
+      if (!mounted.current || tracking.isBusy || tracking.isRecording) return;
+    }
     feedback(() => haptics.light());
     const ok = await tracking.start();
     if (!ok && mounted.current) messenger.show(tracking.lastError || 'Start fehlgeschlagen');
-  }, [haptics, messenger, tracking]);
+  }, [haptics, lifecycle, messenger, preferences, screen, tracking]);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
 

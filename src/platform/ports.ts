@@ -223,6 +223,15 @@ export interface Haptics {
 export interface AppLifecycle {
   /** Calls back whenever the app returns to the foreground; gives the unsubscribe. */
   onResume(callback: () => void): Cancel;
+  /** Calls back whenever the app goes to the background (hidden, screen off); gives the unsubscribe. */
+  onHide?(callback: () => void): Cancel;
+  /**
+   * True where the app runs only while it is in front (a web page: hidden, it
+   * gets no positions); a recording then has gaps whenever it is not.
+   */
+  readonly foregroundOnly?: boolean;
+  /** While `active` says so, leaving the app (closing it, navigating away) asks the user first; gives the unsubscribe. */
+  guardLeaving?(active: () => boolean): Cancel;
   /** Tries to close the app; false when the window stays open. */
   close(): boolean;
 }
