@@ -249,3 +249,34 @@ test('after emptying, no copy of the deleted data is left in the origin\'s files
   expect(files.filter((f) => f.stamps > 0)).toEqual([]);
   expect(files.filter((f) => f.path.includes('velmora-exports'))).toEqual([]);
 });
+
+test('the trips are asked to be kept from the browser\'s clean-up before the first recording, and the settings say whether they are', async ({ page }) => {
+  // The browser's answer is stood in for: kept once asked.
+  await page.addInitScript(() => {
+    const w = window as unknown as { persistAsked: number; persisted: boolean };
+    w.persistAsked = 0;
+    w.persisted = false;
+    navigator.storage.persisted = async () => w.persisted;
+    navigator.storage.persist = async () => {
+      w.persistAsked += 1;
+      w.persisted = true;
+      return true;
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+  await openMenuItem(page, 'Einstellungen');
+  await expect(page.getByText(/^Speicher: kann vom Browser geräumt werden · \d+\.\d MB – App installieren oder regelmäßig exportieren$/)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(0);
+  await page.getByRole('button', { name: 'Zurück' }).click();
+
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
+  await openMenuItem(page, 'Einstellungen');
+  await expect(page.getByText(/^Speicher: geschützt · \d+\.\d MB$/)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('settings-storage-protected.png'), fullPage: true });
+  // Installed, it is asked again.
+  await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+  await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(2);
+});

@@ -21,7 +21,7 @@ import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import appIcon from '../assets/app_icon.png';
-import type { AppLifecycle, Clock, Haptics, Preferences } from '../platform/ports.ts';
+import type { AppLifecycle, Clock, Haptics, Preferences, StorageProtection } from '../platform/ports.ts';
 import type { Micros } from '../lib/date_time.ts';
 import { platform } from '../platform/registry.ts';
 import {
@@ -97,6 +97,8 @@ export interface HomePageProps {
   haptics?: Haptics;
   clock?: Clock;
   preferences?: Preferences;
+  /** Absent: the platform's, if it has one. */
+  storageProtection?: StorageProtection;
   /** Positions come from a recorded drive: say so plainly. */
   demo?: boolean;
 }
@@ -192,6 +194,15 @@ export function HomePage(props: HomePageProps) {
     };
   }, [clock, lifecycle, tracking]);
 
+  // The trips are asked to be kept from the browser's clean-up: on the install,
+  // and with every Start until they are (a tap, which some browsers want for it).
+  const [storageProtection] = useState(() => props.storageProtection ?? (props.engine ? undefined : platform().storageProtection));
+  useEffect(() => storageProtection?.onInstalled(() => void storageProtection.requestProtection()), [storageProtection]);
+  const protectStorage = useCallback(() => {
+    if (!storageProtection) return;
+    void storageProtection.isProtected().then((yes) => (yes ? true : storageProtection.requestProtection())).catch(() => {});
+  }, [storageProtection]);
+
   // Read once: whether the note before the first recording was shown already.
   const noteShown = useRef(false);
   useEffect(() => {
@@ -233,6 +244,7 @@ export function HomePage(props: HomePageProps) {
       await tracking.stop();
       return;
     }
+    protectStorage();
     if (lifecycle.foregroundOnly && !noteShown.current) {
       // Said once, before the first recording: what a web app can and cannot record.
       noteShown.current = true;
@@ -243,7 +255,7 @@ export function HomePage(props: HomePageProps) {
     feedback(() => haptics.light());
     const ok = await tracking.start();
     if (!ok && mounted.current) messenger.show(tracking.lastError || 'Start fehlgeschlagen');
-  }, [haptics, lifecycle, messenger, preferences, screen, tracking]);
+  }, [haptics, lifecycle, messenger, preferences, protectStorage, screen, tracking]);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
 

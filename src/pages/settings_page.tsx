@@ -12,10 +12,11 @@ import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import RouteIcon from '@mui/icons-material/Route';
 import ShareIcon from '@mui/icons-material/Share';
 import ShieldIcon from '@mui/icons-material/Shield';
+import StorageIcon from '@mui/icons-material/Storage';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
-import type { Clock, ExportBuilder, ShareService, SqlConnection, StoreExporter, TempFiles } from '../platform/ports.ts';
+import type { Clock, ExportBuilder, ShareService, SqlConnection, StorageProtection, StoreExporter, TempFiles } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
@@ -50,6 +51,8 @@ export interface SettingsDependencies {
   /** Writes the file from the store itself where the platform can; absent, the builder is used. */
   storeExporter?: StoreExporter;
   clock: Clock;
+  /** Where the platform may clear stored data by itself; absent, no storage line is shown. */
+  storageProtection?: StorageProtection;
 }
 
 /** Builds on the calling thread from the records read; for platforms whose store cannot write the file itself. */
@@ -74,6 +77,7 @@ function platformDependencies(): SettingsDependencies {
     builder: inlineBuilder,
     storeExporter: p.storeExporter,
     clock: p.clock,
+    storageProtection: p.storageProtection,
   };
 }
 
@@ -103,6 +107,19 @@ async function wipeFreedSpace(connection: SqlConnection): Promise<void> {
   } finally {
     await connection.execute('PRAGMA journal_size_limit = -1');
   }
+}
+
+/** The storage line: whether the browser may clear the trips, and the space they take (decimal megabytes). */
+export function storageText(isProtected: boolean, bytes: number): string {
+  const size = `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return isProtected
+    ? `Speicher: geschützt · ${size}`
+    : `Speicher: kann vom Browser geräumt werden · ${size} – App installieren oder regelmäßig exportieren`;
+}
+
+async function databaseBytes(connection: SqlConnection): Promise<number> {
+  const rows = await connection.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
+  return Number(rows[0]?.bytes ?? 0);
 }
 
 export function savedMessage(file: Pick<FileExport, 'fileName' | 'pointCount'>): string {
@@ -145,6 +162,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
   // Points written so far by the running export, for the row that started it.
   const [progress, setProgress] = useState<{ csv: boolean; points: number } | undefined>(undefined);
   const [permissionSummary, setPermissionSummary] = useState('…');
+  const [storage, setStorage] = useState<{ isProtected: boolean; text: string } | undefined>(undefined);
 
   // Tested and set before the first await, so a second tap before the redraw starts nothing.
   const busyRef = useRef(false);
@@ -177,6 +195,26 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       if (failures.length > 0) messengerRef.current.show(failures.join(' · '));
     })();
   }, [deps, shown]);
+
+  const readStorage = async () => {
+    const protection = deps.storageProtection;
+    if (!protection) return;
+    try {
+      const isProtected = await protection.isProtected();
+      const bytes = await databaseBytes(await deps.database.database);
+      if (shown()) setStorage({ isProtected, text: storageText(isProtected, bytes) });
+    } catch {
+      // Without the figures the line stays away; nothing else depends on it.
+    }
+  };
+  const readStorageRef = useRef(readStorage);
+  readStorageRef.current = readStorage;
+  useEffect(() => void readStorageRef.current(), []);
+
+  const protectStorage = async () => {
+    await deps.storageProtection?.requestProtection().catch(() => false);
+    await readStorage();
+  };
 
   const chooseInterval = async (seconds: number) => {
     if (busyRef.current || seconds === intervalSeconds) return;
@@ -235,6 +273,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       unshared.current = undefined;
       await deps.storeExporter?.discard?.();
       if (shown()) messenger.show('Datenbank geleert');
+      await readStorage();
     } catch (error) {
       if (shown()) messenger.show(`Leeren fehlgeschlagen: ${errorText(error)}`);
     }
@@ -385,6 +424,14 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           </ListItem>
           <Divider component="li" />
           <Heading title="Daten & Export" subtitle="Lokale SQLite-Datenbank" />
+          {storage?.isProtected && (
+            <ListItem>
+              <ListItemIcon><StorageIcon /></ListItemIcon>
+              <ListItemText primary={storage.text} />
+            </ListItem>
+          )}
+          {/* Unprotected, a tap asks the browser again. */}
+          {storage && !storage.isProtected && <Row icon={<StorageIcon />} title={storage.text} onClick={protectStorage} />}
           <Row
             icon={<FolderOpenIcon />}
             title="CSV speichern unter …"

@@ -236,6 +236,18 @@ export interface AppLifecycle {
   close(): boolean;
 }
 
+/**
+ * Whether the app's stored data is kept safe from the platform's own clean-up
+ * (a browser may clear a site's "best-effort" storage under pressure).
+ */
+export interface StorageProtection {
+  isProtected(): Promise<boolean>;
+  /** Asks for the data to be kept; true when it now is. */
+  requestProtection(): Promise<boolean>;
+  /** Calls back once the app was installed on the device; gives the unsubscribe. */
+  onInstalled(callback: () => void): Cancel;
+}
+
 /** Everything the app takes from its platform, chosen once in start_app.tsx. */
 export interface Platform {
   databaseFiles: DatabaseFiles;
@@ -258,6 +270,8 @@ export interface Platform {
   display?: DisplayMetrics;
   /** Absent where the store cannot write an export file by itself; the file is then built on the UI thread. */
   storeExporter?: StoreExporter;
+  /** Absent where stored data is never cleared by the platform on its own. */
+  storageProtection?: StorageProtection;
 }
 
 /** An export file the platform wrote from the store itself and keeps in its temporary directory. */

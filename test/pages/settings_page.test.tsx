@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import SettingsPage, { inlineBuilder, type SettingsDependencies, type SettingsEngine } from '../../src/pages/settings_page.tsx';
+import SettingsPage, { storageText, inlineBuilder, type SettingsDependencies, type SettingsEngine } from '../../src/pages/settings_page.tsx';
 import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
@@ -581,5 +581,16 @@ describe('emptying the database', () => {
     await loaded();
     await answerClear('Leeren');
     await waitFor(() => expect(messages).toEqual(['Leeren fehlgeschlagen: database is locked']));
+  });
+});
+
+describe('the storage line', () => {
+  it.each([
+    [true, 12_345_678, 'Speicher: geschützt · 12.3 MB'],
+    [false, 12_345_678, 'Speicher: kann vom Browser geräumt werden · 12.3 MB – App installieren oder regelmäßig exportieren'],
+    [true, 4096, 'Speicher: geschützt · 0.0 MB'],
+    [true, 1_050_000, 'Speicher: geschützt · 1.1 MB'],
+  ])('protected %s, %d bytes: "%s"', (isProtected, bytes, text) => {
+    expect(storageText(isProtected, bytes)).toBe(text);
   });
 });
