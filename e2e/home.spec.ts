@@ -351,6 +351,26 @@ test.describe('a web app records only in front', () => {
   });
 });
 
+test('the other screens\' code is fetched in the background after start-up, so no first open waits on a spinner', async ({ page, network: _ }) => {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  const gps = await EmulatedGps.attach(page);
+  await gps.setDrive(30_000);
+  const chunks = new Set<string>();
+  page.on('requestfinished', (r) => {
+    const m = /\/assets\/(charts_page|info_page|settings_page)-/.exec(r.url());
+    if (m) chunks.add(m[1]);
+  });
+  await page.goto('/');
+  await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+  await expect.poll(() => [...chunks].sort()).toEqual(['charts_page', 'info_page', 'settings_page']);
+  for (const [entry, heading] of [['Info', 'Info'], ['Einstellungen', 'Einstellungen']]) {
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: entry }).click();
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await page.goBack();
+  }
+});
+
 test('demo mode replays the recorded drive into its own database, and says so', async ({ page, network: _ }) => {
   await page.goto('/?demo&pace=10');
   await expect(page.getByTestId('demo-banner')).toContainText('DEMO');

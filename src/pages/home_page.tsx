@@ -21,7 +21,8 @@ import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import appIcon from '../assets/app_icon.png';
-import type { AppLifecycle, Clock, Haptics, Preferences, StorageProtection } from '../platform/ports.ts';
+import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Preferences, type StorageProtection } from '../platform/ports.ts';
+import { TrackDatabase } from '../db/track_database.ts';
 import type { Micros } from '../lib/date_time.ts';
 import { platform } from '../platform/registry.ts';
 import {
@@ -35,10 +36,19 @@ import { MiniMap } from '../widgets/mini_map.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { useTracking } from './use_tracking.ts';
 
-// Each screen's code loads only when it is first opened.
-const ChartsPage = lazy(() => import('./charts_page.tsx'));
-const InfoPage = lazy(() => import('./info_page.tsx'));
-const SettingsPage = lazy(() => import('./settings_page.tsx'));
+// Each screen's code is its own chunk, kept out of the start-up; fetched in the
+// background once the home screen runs, so no first open waits for it.
+const loadCharts = () => import('./charts_page.tsx');
+const loadInfo = () => import('./info_page.tsx');
+const loadSettings = () => import('./settings_page.tsx');
+const ChartsPage = lazy(loadCharts);
+const InfoPage = lazy(loadInfo);
+const SettingsPage = lazy(loadSettings);
+
+function prefetchScreens(): void {
+  // A chunk that fails here is fetched again when its screen is opened.
+  for (const load of [loadCharts, loadInfo, loadSettings]) load().catch(() => {});
+}
 
 /**
  * Side by side wherever the window lies on its side and is wide enough for two
@@ -99,6 +109,8 @@ export interface HomePageProps {
   preferences?: Preferences;
   /** Absent: the platform's, if it has one. */
   storageProtection?: StorageProtection;
+  /** The store, to hear whether another tab owns it; absent, the app's own (none when handed an engine). */
+  database?: Pick<TrackDatabase, 'database'>;
   /** Positions come from a recorded drive: say so plainly. */
   demo?: boolean;
 }
@@ -203,6 +215,15 @@ export function HomePage(props: HomePageProps) {
     void storageProtection.isProtected().then((yes) => (yes ? true : storageProtection.requestProtection())).catch(() => {});
   }, [storageProtection]);
 
+  // Another tab or window owns the store: this one says so instead of offering a Start that cannot work.
+  const [heldElsewhere, setHeldElsewhere] = useState(false);
+  const [database] = useState(() => props.database ?? (props.engine ? undefined : TrackDatabase.instance));
+  useEffect(() => {
+    database?.database.catch((error: unknown) => {
+      if ((error as { name?: unknown } | null)?.name === HELD_ELSEWHERE && mounted.current) setHeldElsewhere(true);
+    });
+  }, [database]);
+
   // Read once: whether the note before the first recording was shown already.
   const noteShown = useRef(false);
   useEffect(() => {
@@ -229,6 +250,7 @@ export function HomePage(props: HomePageProps) {
         }
         if (!mounted.current) return;
         await tracking.startLiveGps();
+        prefetchScreens();
       })();
     }
     return () => {
@@ -324,6 +346,36 @@ export function HomePage(props: HomePageProps) {
         <Typography color="text.secondary">
           Die Erfassung ist gestoppt. Der Browser lässt dieses Fenster offen – du kannst es jetzt schließen.
         </Typography>
+      </Box>
+    );
+  }
+
+  if (heldElsewhere) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <TitleBar clock={formatClock(engine.now)} onMenu={openMenu} />
+        <Box
+          role="main"
+          data-testid="held-elsewhere"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center', gap: 2 }}
+        >
+          <Typography variant="h5" component="h2">Velmora ist schon in einem anderen Tab geöffnet</Typography>
+          <Typography color="text.secondary">
+            Nur ein Tab oder Fenster kann Fahrten aufzeichnen. Bitte im anderen Tab weiterfahren – oder ihn schließen
+            und Velmora hier neu laden.
+          </Typography>
+          {lifecycle.reload && (
+            <Button variant="contained" onClick={() => lifecycle.reload?.()}>Hier neu laden</Button>
+          )}
+        </Box>
+        {menuAnchor && (
+          <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
+            <MenuItem onClick={() => onMenu('info')}>
+              <ListItemIcon><InfoOutlinedIcon fontSize="small" /></ListItemIcon>
+              <ListItemText>Info</ListItemText>
+            </MenuItem>
+          </Menu>
+        )}
       </Box>
     );
   }

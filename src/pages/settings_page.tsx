@@ -128,7 +128,8 @@ export function savedMessage(file: Pick<FileExport, 'fileName' | 'pointCount'>):
 
 /** The running export's line: how far it has come. */
 export function progressText(points: number): string {
-  return `Export läuft … ${points.toLocaleString('de-DE')} Punkte geschrieben`;
+  // No thousands separators, as every number the app writes.
+  return `Export läuft … ${points} Punkte geschrieben`;
 }
 
 /** A built export and its two ways out: a path to share from, and the save dialog. */
@@ -360,6 +361,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
+  const canShare = deps.share.canShareFiles?.() ?? true;
   const exportCsv = (share: boolean) => runExport(true, share);
   const exportGpx = (share: boolean) => runExport(false, share);
 
@@ -443,7 +445,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             disabled={busy}
             onClick={() => exportCsv(false)}
           />
-          <Row icon={<ShareIcon />} title="CSV teilen" disabled={busy} onClick={() => exportCsv(true)} />
+          {canShare && <Row icon={<ShareIcon />} title="CSV teilen" disabled={busy} onClick={() => exportCsv(true)} />}
           <Row
             icon={<RouteIcon />}
             title="GPX speichern unter …"
@@ -452,7 +454,16 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             disabled={busy}
             onClick={() => exportGpx(false)}
           />
-          <Row icon={<ShareIcon />} title="GPX teilen" disabled={busy} onClick={() => exportGpx(true)} />
+          {canShare ? (
+            <Row icon={<ShareIcon />} title="GPX teilen" disabled={busy} onClick={() => exportGpx(true)} />
+          ) : (
+            <ListItem data-testid="no-share">
+              <ListItemIcon><ShareIcon sx={{ opacity: 0.5 }} /></ListItemIcon>
+              <ListItemText
+                secondary="Dateien teilen kann dieser Browser nicht. „speichern unter …“ legt die Datei in einen gewählten Ordner oder in die Downloads; von dort lässt sie sich weitergeben."
+              />
+            </ListItem>
+          )}
           <Divider component="li" />
           <Row
             icon={<DeleteForeverIcon sx={{ color: DANGER_RED }} />}
@@ -466,7 +477,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             <Typography variant="caption" color="text.secondary" component="div">
               <div>CSV-Spalten: timestamp; trip_id; lat; lon; altitude_m; speed_kmh; heading_deg; acc_x; acc_y; acc_z; acc_mag</div>
               <div>GPX: eine Spur (trk) je Fahrt, Punkte mit Zeit und Höhe.</div>
-              <div>Die Datenbank liegt im App-Dokumentenverzeichnis (velmora.db3) und wird nicht mit einem Server synchronisiert.</div>
+              <div>
+                {deps.storageProtection
+                  // A browser user has no documents folder to look in.
+                  ? 'Die Datenbank (velmora.db3) liegt im privaten Speicher dieses Browsers für Velmora, ist nur über die App erreichbar und wird nicht mit einem Server synchronisiert.'
+                  : 'Die Datenbank liegt im App-Dokumentenverzeichnis (velmora.db3) und wird nicht mit einem Server synchronisiert.'}
+              </div>
             </Typography>
           </ListItem>
         </List>

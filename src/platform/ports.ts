@@ -51,6 +51,9 @@ export interface SqlChange {
   changes: number;
 }
 
+/** The name of the error `DatabaseFiles.open` fails with while another tab or window of the app owns the files. */
+export const HELD_ELSEWHERE = 'HeldElsewhereError';
+
 /** Opens (or creates) a database file by name in the app's own storage. */
 export interface DatabaseFiles {
   open(fileName: string): Promise<SqlConnection>;
@@ -195,6 +198,8 @@ export interface ShareRequest {
 
 export interface ShareService {
   share(request: ShareRequest): Promise<void>;
+  /** False where the platform cannot share files at all (many desktop browsers); absent means it can. */
+  canShareFiles?(): boolean;
 }
 
 export interface ExternalLinks {
@@ -234,6 +239,8 @@ export interface AppLifecycle {
   guardLeaving?(active: () => boolean): Cancel;
   /** Tries to close the app; false when the window stays open. */
   close(): boolean;
+  /** Starts the app afresh, where the platform can (a page reloads). */
+  reload?(): void;
 }
 
 /**

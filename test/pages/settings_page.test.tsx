@@ -309,11 +309,22 @@ describe('sharing an export', () => {
     expect(messages).toEqual([]);
   });
 
-  it('says so when the browser cannot share files', async () => {
-    open({ share: new WebShare(tempFiles, {}) });
+  it.each([
+    ['no share function', {}],
+    ['a share function that takes no files', { share: async () => {}, canShare: (d?: ShareData) => !d?.files }],
+  ])('offers no "teilen" row where the browser cannot share files (%s), and says how to save instead', async (_, target) => {
+    open({ share: new WebShare(tempFiles, target) });
+    await loaded();
+    expect(screen.queryByText('CSV teilen')).toBeNull();
+    expect(screen.queryByText('GPX teilen')).toBeNull();
+    expect(screen.getByTestId('no-share').textContent).toContain('„speichern unter …“ legt die Datei in einen gewählten Ordner oder in die Downloads');
+  });
+
+  it('says so when the browser cannot share the file after all', async () => {
+    open({ share: new WebShare(tempFiles, { share: async () => {}, canShare: (d?: ShareData) => !(d?.files?.[0]?.name ?? '').startsWith('velmora-') }) });
     await loaded();
     await userEvent.click(row('CSV teilen'));
-    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Dieser Browser kann keine Dateien teilen.']));
+    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Dieser Browser kann diese Datei nicht teilen.']));
     expect(screen.queryByText(/Zuletzt:/)).toBeNull();
   });
 });
@@ -386,7 +397,7 @@ describe('an export the platform writes from the store itself', () => {
     open({ storeExporter: exporter });
     await loaded();
     await userEvent.click(row('GPX speichern unter …'));
-    await screen.findByText('Export läuft … 1.234 Punkte geschrieben');
+    await screen.findByText('Export läuft … 1234 Punkte geschrieben');
     await act(async () => hold.resolve());
     const name = 'velmora-20240501-0815-20240501-0835.gpx';
     await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name} (1234 Punkte)`]));

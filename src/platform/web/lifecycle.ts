@@ -41,6 +41,10 @@ export class WebLifecycle implements AppLifecycle {
     };
   }
 
+  reload(): void {
+    window.location.reload();
+  }
+
   /**
    * Browsers let a script close only windows that a script opened; an installed
    * app's window or a normal tab usually stays. The answer says which happened.

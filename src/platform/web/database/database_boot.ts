@@ -5,6 +5,7 @@
 import * as Comlink from 'comlink';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import { OTHER_TAB_MESSAGE } from './database_messages.ts';
+import { HELD_ELSEWHERE } from '../../ports.ts';
 
 export const DATABASE_LOCK = 'velmora-db';
 
@@ -28,7 +29,9 @@ export function takeOwnership(): Promise<void> {
       .catch((err: unknown) => {
         ownership = undefined;
         const timedOut = err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError');
-        reject(new Error(timedOut ? OTHER_TAB_MESSAGE : `Die Datenbank lässt sich nicht reservieren: ${String(err)}`));
+        reject(timedOut
+          ? Object.assign(new Error(OTHER_TAB_MESSAGE), { name: HELD_ELSEWHERE })
+          : new Error(`Die Datenbank lässt sich nicht reservieren: ${String(err)}`));
       });
   });
   return ownership;
