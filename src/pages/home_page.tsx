@@ -30,9 +30,8 @@ import {
 } from '../services/geo_math.ts';
 import { PermissionsService, type PermissionSnapshot } from '../services/permissions_service.ts';
 import { TrackingService } from '../services/tracking_service.ts';
-import { TEAL } from '../theme/app_theme.ts';
+import { BACKGROUND, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
-import { MiniMap } from '../widgets/mini_map.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { useTracking } from './use_tracking.ts';
 
@@ -41,6 +40,9 @@ import { useTracking } from './use_tracking.ts';
 const loadCharts = () => import('./charts_page.tsx');
 const loadInfo = () => import('./info_page.tsx');
 const loadSettings = () => import('./settings_page.tsx');
+// The map (MapLibre, the largest part of the start-up's code) comes after the
+// first frame: the values and Start are usable while it loads and draws.
+const MiniMap = lazy(() => import('../widgets/mini_map.tsx').then((m) => ({ default: m.MiniMap })));
 const ChartsPage = lazy(loadCharts);
 const InfoPage = lazy(loadInfo);
 const SettingsPage = lazy(loadSettings);
@@ -401,7 +403,11 @@ export function HomePage(props: HomePageProps) {
   );
 
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
-  const map = <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} />;
+  const map = (
+    <Suspense fallback={<Box data-testid="map-loading" sx={{ width: '100%', height: '100%', borderRadius: '16px', bgcolor: BACKGROUND }} />}>
+      <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} />
+    </Suspense>
+  );
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
