@@ -217,7 +217,7 @@ test('after emptying, no copy of the deleted data is left in the origin\'s files
   expect(shared).not.toContain('<trkpt');
 
   // Walk every file of the origin's private file system once the app has let go of them.
-  await page.goto('/harness/minimal.html');
+  await page.goto('/e2e/harness/minimal.html');
   const files = await page.evaluate(async () => {
     const found: { path: string; size: number; stamps: number }[] = [];
     // A point's time as the store and the exports write it.
