@@ -45,6 +45,8 @@ interface ChartsState {
   tripList: readonly Trip[];
   selectedTripId: number | undefined;
   tripPoints: readonly TrackPoint[];
+  /** Why the trips could not be read, when they could not. */
+  readError?: string;
 }
 
 /** Text of a drop-down entry: start, distance, and whether the trip is still open. */
@@ -170,7 +172,7 @@ export default function ChartsPage(props: ChartsPageProps) {
   useEffect(() => {
     shown.current = true;
     const load = async () => {
-      setState((s) => ({ ...s, loading: true }));
+      setState((s) => ({ ...s, loading: true, readError: undefined }));
       try {
         const trips = await store.allTrips();
         let id = initialTripId;
@@ -180,9 +182,9 @@ export default function ChartsPage(props: ChartsPageProps) {
         if (!shown.current) return;
         pointsTripId.current = id;
         setState({ loading: false, tripList: trips, selectedTripId: id, tripPoints: points });
-      } catch {
-        // A failed read leaves the screen as it was; on the first load that is the empty card.
-        if (shown.current) setState((s) => ({ ...s, loading: false }));
+      } catch (err) {
+        // Not "no trips": the store could not be read, and the screen says that.
+        if (shown.current) setState((s) => ({ ...s, loading: false, readError: err instanceof Error ? err.message : String(err) }));
       }
     };
     void load();
@@ -223,7 +225,13 @@ export default function ChartsPage(props: ChartsPageProps) {
         </Box>
       ) : (
         <Box sx={{ p: 2, maxWidth: 960, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {tripList.length === 0 ? (
+          {state.readError !== undefined && tripList.length === 0 ? (
+            <Card data-testid="charts-read-error">
+              <CardContent>
+                <Typography>{`Die Fahrten ließen sich nicht lesen: ${state.readError}`}</Typography>
+              </CardContent>
+            </Card>
+          ) : tripList.length === 0 ? (
             <Card data-testid="charts-empty">
               <CardContent>
                 <Typography>{EMPTY_TEXT}</Typography>

@@ -51,6 +51,9 @@ export interface SqlChange {
   changes: number;
 }
 
+/** The name of the error `DatabaseFiles.open` fails with while another tab or window of the app owns the files. */
+export const HELD_ELSEWHERE = 'HeldElsewhereError';
+
 /** Opens (or creates) a database file by name in the app's own storage. */
 export interface DatabaseFiles {
   open(fileName: string): Promise<SqlConnection>;
@@ -112,6 +115,8 @@ export interface PositionStreamHandlers {
 
 export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
+  /** False where the platform refuses positions to this page altogether (a browser on a page that is not secure). */
+  isSecureContext?(): boolean;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(settings: LocationSettings): Promise<Position>;
@@ -161,6 +166,17 @@ export interface PermissionPort {
   status(right: Right): Promise<RightState>;
   request(right: Right): Promise<RightState>;
   openAppSettings(): Promise<boolean>;
+  /**
+   * True where location, location when in use, location always and the location
+   * service's own request are one right (a browser): it is then asked once per
+   * walk-through, never again right after the user dismissed its prompt.
+   */
+  readonly oneLocationRight?: boolean;
+  /**
+   * Where the platform cannot open its settings for the app (a browser), the
+   * German words that say where the user gives a blocked right back.
+   */
+  readonly settingsHelp?: string;
 }
 
 /** A named method channel to the host (the export's save dialog lives behind one). */
@@ -182,6 +198,8 @@ export interface ShareRequest {
 
 export interface ShareService {
   share(request: ShareRequest): Promise<void>;
+  /** False where the platform cannot share files at all (many desktop browsers); absent means it can. */
+  canShareFiles?(): boolean;
 }
 
 export interface ExternalLinks {
@@ -210,8 +228,31 @@ export interface Haptics {
 export interface AppLifecycle {
   /** Calls back whenever the app returns to the foreground; gives the unsubscribe. */
   onResume(callback: () => void): Cancel;
+  /** Calls back whenever the app goes to the background (hidden, screen off); gives the unsubscribe. */
+  onHide?(callback: () => void): Cancel;
+  /**
+   * True where the app runs only while it is in front (a web page: hidden, it
+   * gets no positions); a recording then has gaps whenever it is not.
+   */
+  readonly foregroundOnly?: boolean;
+  /** While `active` says so, leaving the app (closing it, navigating away) asks the user first; gives the unsubscribe. */
+  guardLeaving?(active: () => boolean): Cancel;
   /** Tries to close the app; false when the window stays open. */
   close(): boolean;
+  /** Starts the app afresh, where the platform can (a page reloads). */
+  reload?(): void;
+}
+
+/**
+ * Whether the app's stored data is kept safe from the platform's own clean-up
+ * (a browser may clear a site's "best-effort" storage under pressure).
+ */
+export interface StorageProtection {
+  isProtected(): Promise<boolean>;
+  /** Asks for the data to be kept; true when it now is. */
+  requestProtection(): Promise<boolean>;
+  /** Calls back once the app was installed on the device; gives the unsubscribe. */
+  onInstalled(callback: () => void): Cancel;
 }
 
 /** Everything the app takes from its platform, chosen once in start_app.tsx. */
@@ -236,6 +277,8 @@ export interface Platform {
   display?: DisplayMetrics;
   /** Absent where the store cannot write an export file by itself; the file is then built on the UI thread. */
   storeExporter?: StoreExporter;
+  /** Absent where stored data is never cleared by the platform on its own. */
+  storageProtection?: StorageProtection;
 }
 
 /** An export file the platform wrote from the store itself and keeps in its temporary directory. */
@@ -255,6 +298,8 @@ export interface StoredExport {
 export interface StoreExporter {
   /** A CSV when `csv`, else a GPX stamped with the export time `now`, of everything `connection` holds. */
   build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void): Promise<StoredExport>;
+  /** Removes every export file it wrote and forgets the kept ones: nothing of them stays on the device. */
+  discard?(): Promise<void>;
 }
 
 /** Builds an export file from records already read. */

@@ -397,6 +397,8 @@ export function ScrollableLineChart({
           onScroll={onScroll}
           sx={{
             overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none',
+            // A swipe past either end stays in the chart: it never becomes the browser's swipe back.
+            overscrollBehaviorX: 'contain',
             '&::-webkit-scrollbar': { display: 'none' },
           }}
         >

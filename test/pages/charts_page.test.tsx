@@ -114,12 +114,13 @@ describe('ChartsPage', () => {
     expect(store.reads).toEqual([]);
   });
 
-  it('ends on the empty card when the trips cannot be read', async () => {
+  it('says that the trips could not be read, not that there are none', async () => {
     const store = new FakeStore();
     store.trips = [trip(1, 0)];
     store.failTrips = new Error('disk I/O error');
     const { show } = renderPage(store);
-    expect(await screen.findByText(EMPTY_TEXT)).toBeInTheDocument();
+    expect(await screen.findByText('Die Fahrten ließen sich nicht lesen: disk I/O error')).toBeInTheDocument();
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
     expect(show).not.toHaveBeenCalled();
   });
 
