@@ -5,8 +5,10 @@ import { CREATE_STATEMENTS } from '../../src/db/track_database.ts';
 
 export type ForeignKind = 'not-sqlite' | 'missing-column' | 'version-2';
 export interface PoolRequest {
-  op: 'put' | 'read';
+  op: 'put' | 'read' | 'inspect';
   kind?: ForeignKind;
+  /** For 'inspect': texts to look for in the bytes of every file of the pool. */
+  texts?: string[];
 }
 export interface PoolReply {
   /** SHA-256 of the file's bytes in hex; absent when the pool holds no such file. */
@@ -14,6 +16,12 @@ export interface PoolReply {
   size?: number;
   /** The first bytes as text, to see what kind of file it is. */
   head?: string;
+  /** For 'inspect': each trip's id and its number of points, read from the file. */
+  trips?: { id: number; points: number }[];
+  /** Points whose trip id has no row. */
+  strayPoints?: number;
+  /** For 'inspect': the files of the pool, and which of the texts each one holds. */
+  found?: { file: string; size: number; texts: string[] }[];
 }
 
 (globalThis as typeof globalThis & { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
@@ -84,12 +92,40 @@ async function describe(pool: SAHPoolUtil): Promise<PoolReply> {
   };
 }
 
+/** The trips and points as the file holds them, and where in the pool the given texts still occur. */
+function inspect(pool: SAHPoolUtil, texts: readonly string[]): PoolReply {
+  const db = new pool.OpfsSAHPoolDb(NAME);
+  let trips: { id: number; points: number }[];
+  let strayPoints: number;
+  try {
+    trips = db.selectObjects(
+      'SELECT id, (SELECT COUNT(*) FROM points WHERE trip_id = trips.id) AS points FROM trips ORDER BY id',
+    ) as { id: number; points: number }[];
+    strayPoints = Number(db.selectValue('SELECT COUNT(*) FROM points WHERE trip_id NOT IN (SELECT id FROM trips)'));
+  } finally {
+    db.close();
+  }
+  const encoded = texts.map((t) => ({ text: t, bytes: new TextEncoder().encode(t) }));
+  const holds = (hay: Uint8Array, needle: Uint8Array) => {
+    outer: for (let i = hay.indexOf(needle[0]); i >= 0 && i <= hay.length - needle.length; i = hay.indexOf(needle[0], i + 1)) {
+      for (let k = 1; k < needle.length; k++) if (hay[i + k] !== needle[k]) continue outer;
+      return true;
+    }
+    return false;
+  };
+  const found = pool.getFileNames().map((file) => {
+    const bytes = pool.exportFile(file);
+    return { file, size: bytes.byteLength, texts: encoded.filter((e) => holds(bytes, e.bytes)).map((e) => e.text) };
+  });
+  return { trips, strayPoints, found };
+}
+
 onmessage = async (e: MessageEvent<PoolRequest>) => {
   try {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     if (e.data.op === 'put') await pool.importDb(NAME, foreignBytes(sqlite3, e.data.kind!));
-    const reply = await describe(pool);
+    const reply = e.data.op === 'inspect' ? inspect(pool, e.data.texts ?? []) : await describe(pool);
     pool.pauseVfs();
     postMessage(reply);
   } catch (err) {

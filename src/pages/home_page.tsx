@@ -10,6 +10,7 @@ import { alpha } from '@mui/material/styles';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RouteIcon from '@mui/icons-material/Route';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -36,6 +37,7 @@ import { useTracking } from './use_tracking.ts';
 
 // Each screen's code loads only when it is first opened.
 const ChartsPage = lazy(() => import('./charts_page.tsx'));
+const TripsPage = lazy(() => import('./trips_page.tsx'));
 const InfoPage = lazy(() => import('./info_page.tsx'));
 const SettingsPage = lazy(() => import('./settings_page.tsx'));
 
@@ -46,7 +48,7 @@ const RED_700 = '#D32F2F';
 const GREEN_700 = '#388E3C';
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
-export type MenuAction = 'charts' | 'info' | 'settings' | 'quit';
+export type MenuAction = 'trips' | 'charts' | 'info' | 'settings' | 'quit';
 
 // Made once: a tile whose value did not change is then skipped on the next redraw.
 const ICONS = {
@@ -191,6 +193,9 @@ export function HomePage(props: HomePageProps) {
   const onMenu = (action: MenuAction) => {
     setMenuAnchor(null);
     switch (action) {
+      case 'trips':
+        open('trips', <TripsPage engine={engine} />);
+        break;
       case 'charts':
         open('charts', <ChartsPage initialTripId={engine.currentTrip?.id} />);
         break;
@@ -241,6 +246,10 @@ export function HomePage(props: HomePageProps) {
       )}
       {menuAnchor && (
       <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={() => onMenu('trips')}>
+          <ListItemIcon><FormatListBulletedIcon fontSize="small" /></ListItemIcon>
+          <ListItemText>Fahrten</ListItemText>
+        </MenuItem>
         <MenuItem onClick={() => onMenu('charts')}>
           <ListItemIcon><ShowChartIcon fontSize="small" /></ListItemIcon>
           <ListItemText>Charts</ListItemText>

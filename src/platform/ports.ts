@@ -236,6 +236,17 @@ export interface Platform {
   display?: DisplayMetrics;
   /** Absent where the store cannot write an export file by itself; the file is then built on the UI thread. */
   storeExporter?: StoreExporter;
+  /** Absent where the platform keeps no copies of exported files. */
+  exportCopies?: ExportCopies;
+}
+
+/**
+ * The copies of stored data that the platform keeps after an export: the file
+ * held for the share sheet and the save dialog, the files the store wrote itself.
+ */
+export interface ExportCopies {
+  /** Removes every kept copy, so that data deleted from the store lives on in none of them. */
+  discard(): Promise<void>;
 }
 
 /** An export file the platform wrote from the store itself and keeps in its temporary directory. */

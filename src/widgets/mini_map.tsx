@@ -92,7 +92,7 @@ export class TrackLineSplit {
 
 maplibregl.setWorkerUrl(mapWorkerUrl);
 
-const STYLE: maplibregl.StyleSpecification = {
+export const STYLE: maplibregl.StyleSpecification = {
   version: 8,
   sources: {
     osm: { type: 'raster', tiles: [TILE_URL], tileSize: 256, maxzoom: MAX_ZOOM },

@@ -18,6 +18,7 @@ import { WebPreferences } from './preferences.ts';
 import { WebShare } from './export/share.ts';
 import { WebStoreExporter } from './database/store_exporter.ts';
 import { WebTempFiles } from './export/temp_files.ts';
+import { WebExportCopies } from './export/export_copies.ts';
 import { WebTimers } from './timers.ts';
 
 export interface StartOptions {
@@ -57,6 +58,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     display: new WebDisplay(),
     storeExporter: new WebStoreExporter(tempFiles),
+    exportCopies: new WebExportCopies(tempFiles),
   };
 }
 

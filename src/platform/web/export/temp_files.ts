@@ -31,6 +31,11 @@ export class WebTempFiles implements TempFiles {
     this.files.set(path, { name: path.slice(path.lastIndexOf('/') + 1), content, mimeType });
   }
 
+  /** Forgets every kept file. */
+  discard(): void {
+    this.files.clear();
+  }
+
   read(path: string): TempFile | undefined {
     return this.files.get(path);
   }
