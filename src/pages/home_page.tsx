@@ -1,6 +1,6 @@
 // The root screen: live values, the map, start/stop, the permission bar, the
 // menu; and the start-up sequence of the whole app.
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
   AppBar, Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
   DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography, useMediaQuery,
@@ -33,11 +33,10 @@ import { TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { MiniMap } from '../widgets/mini_map.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
+import { screens, type ScreenModule } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
 
 // Each screen's code loads only when it is first opened.
-const ChartsPage = lazy(() => import('./charts_page.tsx'));
-const TripsPage = lazy(() => import('./trips_page.tsx'));
 const InfoPage = lazy(() => import('./info_page.tsx'));
 const SettingsPage = lazy(() => import('./settings_page.tsx'));
 
@@ -181,7 +180,12 @@ export function HomePage(props: HomePageProps) {
     }
   }, [lifecycle, tracking]);
 
-  const openMenu = useCallback((anchor: HTMLElement) => setMenuAnchor(anchor), []);
+  const openMenu = useCallback((anchor: HTMLElement) => {
+    // The likely next screens' code loads while the menu is read.
+    screens.trips.preload();
+    screens.charts.preload();
+    setMenuAnchor(anchor);
+  }, []);
 
   const open = useCallback(
     (key: string, page: ReactNode) => {
@@ -190,14 +194,29 @@ export function HomePage(props: HomePageProps) {
     [nav],
   );
 
+  // Pushed once its code is at hand, so the screen shows as soon as it has drawn.
+  const openLoaded = useCallback(
+    <P extends object>(key: string, module: ScreenModule<P>, props: P) => {
+      module.component().then(
+        (page: ComponentType<P>) => {
+          if (mounted.current) nav.push({ key, render: () => createElement(page, props) });
+        },
+        (err: unknown) => {
+          if (mounted.current) messenger.show(`Die Seite ließ sich nicht laden: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
+    },
+    [messenger, nav],
+  );
+
   const onMenu = (action: MenuAction) => {
     setMenuAnchor(null);
     switch (action) {
       case 'trips':
-        open('trips', <TripsPage engine={engine} />);
+        openLoaded('trips', screens.trips, { engine });
         break;
       case 'charts':
-        open('charts', <ChartsPage initialTripId={engine.currentTrip?.id} />);
+        openLoaded('charts', screens.charts, { initialTripId: engine.currentTrip?.id });
         break;
       case 'info':
         open('info', <InfoPage />);

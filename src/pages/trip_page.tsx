@@ -1,7 +1,7 @@
 // One trip of the trip book: its route on the map, its speed and altitude over
 // time (touching a chart marks the spot on the route), its figures, and what can
 // be done with it: charts, share or save it alone, delete it.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { createElement, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
   DialogTitle, Typography,
@@ -29,9 +29,9 @@ import { PageBar } from '../widgets/page_bar.tsx';
 import { TripMap } from '../widgets/trip_map.tsx';
 import { seriesOf } from './charts_page.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
+import { screens } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
 
-const ChartsPage = lazy(() => import('./charts_page.tsx'));
 
 export const RECORDING_TEXT = 'Diese Fahrt wird gerade aufgezeichnet. Bitte zuerst die Erfassung stoppen.';
 export const DANGER_RED = '#EF5350';
@@ -288,15 +288,15 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   });
 
   const openCharts = useCallback(() => {
-    nav.push({
-      key: 'charts',
-      render: () => (
-        <Suspense fallback={<Box sx={{ p: 4, textAlign: 'center' }}><CircularProgress aria-label="Lädt" /></Box>}>
-          <ChartsPage initialTripId={id} />
-        </Suspense>
-      ),
-    });
-  }, [id, nav]);
+    screens.charts.component().then(
+      (page) => {
+        if (shown.current) nav.push({ key: 'charts', render: () => createElement(page, { initialTripId: id }) });
+      },
+      (err: unknown) => {
+        if (shown.current) messenger.show(`Die Seite ließ sich nicht laden: ${errorText(err)}`);
+      },
+    );
+  }, [id, messenger, nav]);
 
   const ready = points !== undefined;
   const avg = motion && averageMovingMps(trip.distanceM, motion.movingUs);

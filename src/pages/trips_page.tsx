@@ -1,7 +1,7 @@
 // The trip book: totals of this month, this year and all time, then every trip,
 // newest first. The list renders only the rows on screen, and reads the figures
 // that need a trip's points only for those rows.
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -17,9 +17,9 @@ import {
 import { TEAL } from '../theme/app_theme.ts';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
+import { screens } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
 
-const TripPage = lazy(() => import('./trip_page.tsx'));
 
 /** The reads of this screen: the trips table alone, and one trip's motion for a row in view. */
 export type TripsStore = Pick<TrackDatabase, 'tripsWithoutCounts' | 'tripMotion'>;
@@ -132,6 +132,8 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
 
   useEffect(() => {
     shown.current = true;
+    // A trip's page is the likely next screen.
+    screens.trip.preload();
     void load();
     return () => {
       shown.current = false;
@@ -150,16 +152,16 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
   const onOpen = useCallback(
     (trip: Trip) => {
       if (trip.id === undefined) return;
-      nav.push({
-        key: 'trip',
-        render: () => (
-          <Suspense fallback={<Spinner />}>
-            <TripPage trip={trip} engine={given} onDeleted={removed} />
-          </Suspense>
-        ),
-      });
+      screens.trip.component().then(
+        (page) => {
+          if (shown.current) nav.push({ key: 'trip', render: () => createElement(page, { trip, engine: given, onDeleted: removed }) });
+        },
+        (err: unknown) => {
+          if (shown.current) messenger.show(`Die Seite ließ sich nicht laden: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
     },
-    [given, nav, removed],
+    [given, messenger, nav, removed],
   );
 
   const scroller = useRef<HTMLDivElement | null>(null);
