@@ -4,7 +4,7 @@
 import { createElement, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Box, Button, Card, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
-  DialogTitle, Typography,
+  DialogTitle, LinearProgress, Typography,
 } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
@@ -185,6 +185,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [asking, setAsking] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const shown = useRef(false);
 
   useEffect(() => {
@@ -205,7 +206,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   // While it records, the engine's copy of the trip is ahead of the one read.
   const trip = engine.currentTrip?.id === id ? engine.currentTrip : listed;
   const recording = engine.isRecording && engine.currentTrip?.id === id;
-  const now = engine.now || deps.clock.now();
+  const now = deps.clock.now();
   const motion = useMemo(() => (points ? motionFigures(motionTrackOf(points)) : undefined), [points]);
   const speeds = useMemo(() => seriesOf(points ?? [], (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6)), [points]);
   const altitudes = useMemo(() => seriesOf(points ?? [], (p) => p.altitude), [points]);
@@ -268,12 +269,16 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       messenger.show(RECORDING_TEXT);
       return;
     }
+    setDeleting(true);
     try {
       // The trip the home screen still shows goes through the engine, which then forgets it.
       if (engineRef.currentTrip?.id === id) await engineRef.clearData(async () => void (await store.deleteTrip(id)));
       else await store.deleteTrip(id);
     } catch (err) {
-      if (shown.current) messenger.show(`Löschen fehlgeschlagen: ${errorText(err)}`);
+      if (shown.current) {
+        setDeleting(false);
+        messenger.show(`Löschen fehlgeschlagen: ${errorText(err)}`);
+      }
       return;
     }
     onDeleted?.(id);
@@ -353,6 +358,12 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
               Löschen
             </Button>
           </Box>
+          {deleting && (
+            <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+              <LinearProgress aria-label="Fahrt wird gelöscht" />
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>Fahrt wird gelöscht …</Typography>
+            </Box>
+          )}
           {recording && (
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>{RECORDING_TEXT}</Typography>
           )}

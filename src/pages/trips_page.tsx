@@ -201,7 +201,8 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [wantedKey, store]);
 
-  const now = engine.now || clock.now();
+  // Drawn again on every tick of the engine, so a running trip's time goes on.
+  const now = clock.now();
   const live = useMemo(() => list.map((t) => liveTrip(t, engine)), [list, engine, engine.version]); // eslint-disable-line react-hooks/exhaustive-deps
   const totals = useMemo(() => totalsOf(live, now), [live, now]);
   const recordingId = engine.isRecording ? engine.currentTrip?.id : undefined;
