@@ -183,11 +183,13 @@ test('two drives in the trip book; one opened, shared, saved and deleted, and go
   await expect(book.getByRole('group', { name: 'Insgesamt' })).toContainText('1 Fahrt');
 
   // The file, read once the app has let go of it: the trip and its points are gone, the other
-  // trip is whole, and none of the deleted points' times is left in any file of the store.
+  // trip is whole, and none of the deleted points' times is left on a page in use or in the journal.
   await page.goto('/e2e/harness/pool_files.html');
   const inspected = await page.evaluate((t) => window.poolFiles.inspect(t), times);
   expect(inspected.trips!.map((t) => t.id)).not.toContain(deletedId);
   expect(inspected.trips).toHaveLength(1);
+  // The one left is the newer drive: the older one was opened and deleted.
+  expect(inspected.trips![0].id).toBeGreaterThan(deletedId);
   expect(inspected.trips![0].points).toBeGreaterThanOrEqual(5);
   expect(inspected.strayPoints).toBe(0);
   expect(inspected.found!.map((f) => f.file)).toContain('/velmora.db3');

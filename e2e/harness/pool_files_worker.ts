@@ -20,7 +20,7 @@ export interface PoolReply {
   trips?: { id: number; points: number }[];
   /** Points whose trip id has no row. */
   strayPoints?: number;
-  /** For 'inspect': the files of the pool, and which of the texts each one holds. */
+  /** For 'inspect': the files of the pool, and which of the texts each one holds (in the database: on pages in use). */
   found?: { file: string; size: number; texts: string[] }[];
 }
 
@@ -92,6 +92,26 @@ async function describe(pool: SAHPoolUtil): Promise<PoolReply> {
   };
 }
 
+function pageSize(bytes: Uint8Array): number {
+  const raw = (bytes[16] << 8) | bytes[17];
+  return raw === 1 ? 65536 : raw;
+}
+
+/** The numbers (1-based) of a database file's free pages, from the free list its header starts. */
+function freePages(bytes: Uint8Array): Set<number> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = pageSize(bytes);
+  const free = new Set<number>();
+  for (let trunk = view.getUint32(32); trunk !== 0; ) {
+    free.add(trunk);
+    const base = (trunk - 1) * size;
+    const leaves = view.getUint32(base + 4);
+    for (let k = 0; k < leaves; k++) free.add(view.getUint32(base + 8 + 4 * k));
+    trunk = view.getUint32(base);
+  }
+  return free;
+}
+
 /** The trips and points as the file holds them, and where in the pool the given texts still occur. */
 function inspect(pool: SAHPoolUtil, texts: readonly string[]): PoolReply {
   const db = new pool.OpfsSAHPoolDb(NAME);
@@ -106,16 +126,21 @@ function inspect(pool: SAHPoolUtil, texts: readonly string[]): PoolReply {
     db.close();
   }
   const encoded = texts.map((t) => ({ text: t, bytes: new TextEncoder().encode(t) }));
-  const holds = (hay: Uint8Array, needle: Uint8Array) => {
+  const at = (hay: Uint8Array, needle: Uint8Array): number[] => {
+    const hits: number[] = [];
     outer: for (let i = hay.indexOf(needle[0]); i >= 0 && i <= hay.length - needle.length; i = hay.indexOf(needle[0], i + 1)) {
       for (let k = 1; k < needle.length; k++) if (hay[i + k] !== needle[k]) continue outer;
-      return true;
+      hits.push(i);
     }
-    return false;
+    return hits;
   };
   const found = pool.getFileNames().map((file) => {
     const bytes = pool.exportFile(file);
-    return { file, size: bytes.byteLength, texts: encoded.filter((e) => holds(bytes, e.bytes)).map((e) => e.text) };
+    // In the database itself, free pages keep what was on them until they are used again.
+    const free = file === NAME ? freePages(bytes) : undefined;
+    const size = free ? pageSize(bytes) : 1;
+    const onPagesInUse = (hits: number[]) => hits.some((i) => !free?.has(Math.floor(i / size) + 1));
+    return { file, size: bytes.byteLength, texts: encoded.filter((e) => onPagesInUse(at(bytes, e.bytes))).map((e) => e.text) };
   });
   return { trips, strayPoints, found };
 }

@@ -40,10 +40,6 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_trips_started ON trips (started_at)',
 ];
 
-const SECURE_DELETE_MODES = ['OFF', 'ON', 'FAST'] as const;
-/** Page cache while a trip is deleted, in KiB (negative, as the pragma takes it): a day's drive fits. */
-const DELETE_CACHE_KIB = -131072;
-
 /** Columns the store reads and writes; a file lacking any of them is not ours. */
 const REQUIRED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   trips: ['id', 'started_at', 'ended_at', 'distance_m', 'ascent_m', 'descent_m'],
@@ -291,24 +287,17 @@ export class TrackDatabase {
 
   /**
    * Removes a trip and its points in one transaction and gives the number of
-   * points removed. Nothing of them stays readable in the files: the freed pages
-   * are overwritten with zeros, and the rollback journal, which a connection that
-   * keeps its lock leaves in place with the old pages in it, is cut to nothing.
+   * points removed. The rollback journal, which a connection that keeps its lock
+   * leaves in place with the old pages in it, is cut to nothing; the pages that
+   * stay in use hold nothing of them (see secure_delete in `prepare`). Pages that
+   * fall free keep their old bytes until they are used again: zeroing them too
+   * writes every freed page once more, which made a deletion about three times as slow.
    */
   async deleteTrip(tripId: number): Promise<number> {
     const db = await this.database;
-    const [secure] = await db.query('PRAGMA secure_delete');
     const [limit] = await db.query('PRAGMA journal_size_limit');
-    const [cache] = await db.query('PRAGMA cache_size');
-    const keptSecure = SECURE_DELETE_MODES[readTruncatedInt(secure ?? {}, 'secure_delete') ?? 0] ?? 'OFF';
     const keptLimit = readTruncatedInt(limit ?? {}, 'journal_size_limit') ?? -1;
-    const keptCache = readTruncatedInt(cache ?? {}, 'cache_size') ?? -2000;
-    // ON also zeroes the pages that go to the free list, which FAST leaves as they were.
-    await db.execute('PRAGMA secure_delete = ON');
     await db.execute('PRAGMA journal_size_limit = 0');
-    // Every freed page is now written: room for all of them in the cache, so that
-    // the journal is not synced again each time a full cache has to spill to the file.
-    await db.execute(`PRAGMA cache_size = ${DELETE_CACHE_KIB}`);
     try {
       const [points] = await db.transaction([
         { sql: 'DELETE FROM points WHERE trip_id = ?', params: [tripId] },
@@ -316,9 +305,7 @@ export class TrackDatabase {
       ]);
       return points.changes;
     } finally {
-      // Pragmas take no bound values; these are values read back from the connection.
-      await db.execute(`PRAGMA cache_size = ${Math.trunc(keptCache)}`);
-      await db.execute(`PRAGMA secure_delete = ${keptSecure}`);
+      // A pragma takes no bound value; this is the value read back from the connection.
       await db.execute(`PRAGMA journal_size_limit = ${Math.trunc(keptLimit)}`);
     }
   }

@@ -23,11 +23,31 @@ async function drive(store: TempStore['store'], start: number, count: number): P
   return trip.id!;
 }
 
-/** How often an ASCII text occurs in the file's bytes. */
-function occurrences(path: string, text: string): number {
+/** The numbers (1-based) of the file's free pages, from the free list its header starts. */
+function freePages(bytes: Buffer): Set<number> {
+  const raw = bytes.readUInt16BE(16);
+  const size = raw === 1 ? 65536 : raw;
+  const free = new Set<number>();
+  for (let trunk = bytes.readUInt32BE(32); trunk !== 0; ) {
+    free.add(trunk);
+    const at = (trunk - 1) * size;
+    const leaves = bytes.readUInt32BE(at + 4);
+    for (let k = 0; k < leaves; k++) free.add(bytes.readUInt32BE(at + 8 + 4 * k));
+    trunk = bytes.readUInt32BE(at);
+  }
+  return free;
+}
+
+/** How often an ASCII text occurs in the file: on pages in use, and on free pages. */
+function occurrences(path: string, text: string): { inUse: number; free: number } {
   const bytes = readFileSync(path);
-  let n = 0;
-  for (let at = bytes.indexOf(text); at >= 0; at = bytes.indexOf(text, at + 1)) n++;
+  const size = bytes.readUInt16BE(16) === 1 ? 65536 : bytes.readUInt16BE(16);
+  const free = freePages(bytes);
+  const n = { inUse: 0, free: 0 };
+  for (let at = bytes.indexOf(text); at >= 0; at = bytes.indexOf(text, at + 1)) {
+    if (free.has(Math.floor(at / size) + 1)) n.free++;
+    else n.inUse++;
+  }
   return n;
 }
 
@@ -48,20 +68,20 @@ describe('deleteTrip', () => {
     expect(await t.store.deleteTrip(gone)).toBe(0);
   });
 
-  it('leaves no trace of the deleted rows in the file, while the kept ones are still there', async () => {
+  it('leaves nothing of the deleted rows on the pages still in use, while the kept ones are there', async () => {
     t = tempStore();
     const gone = await drive(t.store, T2030, 3000);
     await drive(t.store, T2031, 3000);
-    expect(occurrences(t.path, '2030-01-01T08:')).toBeGreaterThan(3000);
+    expect(occurrences(t.path, '2030-01-01T08:').inUse).toBeGreaterThan(3000);
 
     await t.store.deleteTrip(gone);
     // Recording goes on afterwards as before.
     await t.store.insertTrip(new Trip({ startedAt: T2031 + 86_400_000_000 }));
 
-    expect(occurrences(t.path, '2030-01-01T08:')).toBe(0);
-    expect(occurrences(t.path, '2031-01-01T08:')).toBeGreaterThan(3000);
+    expect(occurrences(t.path, '2030-01-01T08:').inUse).toBe(0);
+    expect(occurrences(t.path, '2031-01-01T08:').inUse).toBeGreaterThan(3000);
     const db = await t.store.database;
-    expect(await db.query('PRAGMA secure_delete')).toEqual([{ secure_delete: 2 }]);
+    expect(await db.query('PRAGMA journal_size_limit')).toEqual([{ journal_size_limit: -1 }]);
   });
 
   it('deletes nothing when the second statement fails: one transaction', async () => {
@@ -74,7 +94,7 @@ describe('deleteTrip', () => {
 
     expect(await t.store.tripPointCount(id)).toBe(50);
     expect((await t.store.allTrips()).map((trip) => trip.id)).toEqual([id]);
-    expect(await db.query('PRAGMA secure_delete')).toEqual([{ secure_delete: 2 }]);
+    expect(await db.query('PRAGMA journal_size_limit')).toEqual([{ journal_size_limit: -1 }]);
   });
 });
 
