@@ -1,8 +1,8 @@
 // The trip book over years of data in Chromium: 2,000 trips and 3,000,000 points.
 // The trip book opens (list drawn, totals shown) against a bare read of the trips
 // table; the charts screen opens against the bare reads of the trip list and the
-// newest trip's points; a 100,000-point trip is deleted through the store (freed
-// pages wiped, journal cut) against a bare DELETE of its rows. Bare reads run on a
+// newest trip's points; a 100,000-point trip is deleted through the store (one
+// transaction, the journal cut after it) against a bare DELETE of its rows. Bare reads run on a
 // page of their own, as the first read of a fresh connection, the way the app meets them.
 import type { Page } from '@playwright/test';
 import type { Bench, Figure } from './harness.ts';
@@ -171,7 +171,7 @@ const bench: Bench = {
             `longest main-thread task ${Math.max(...opens.map((o) => o.chartsLong)).toFixed(0)} ms`,
         },
         {
-          name: `delete a ${LONG_TRIP.toLocaleString('en')}-point trip (store: one transaction, freed pages zeroed, journal cut)`,
+          name: `delete a ${LONG_TRIP.toLocaleString('en')}-point trip (store: one transaction, journal cut)`,
           ours: median(ours), reference: median(bare), unit: 'ms',
           referenceName: 'bare DELETE of its rows in one transaction', goal: 1.5,
           note: `${removed.toLocaleString('en')} points removed each time; ${DELETE_ROUNDS} rounds alternating (${ours.map((t) => t.toFixed(0)).join(', ')} vs ${bare.map((t) => t.toFixed(0)).join(', ')} ms); store of ${rows}`,

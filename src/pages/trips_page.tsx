@@ -1,7 +1,7 @@
 // The trip book: totals of this month, this year and all time, then every trip,
 // newest first. The list renders only the rows on screen, and reads the figures
 // that need a trip's points only for those rows.
-import { createElement, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createElement, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -130,11 +130,12 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
     }
   }, [store]);
 
-  useEffect(() => {
+  // Before the first paint: the read starts a frame earlier than after it.
+  useLayoutEffect(() => {
     shown.current = true;
+    void load();
     // A trip's page is the likely next screen.
     screens.trip.preload();
-    void load();
     return () => {
       shown.current = false;
     };
