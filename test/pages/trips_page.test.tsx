@@ -11,6 +11,9 @@ import { Trip } from '../../src/models/trip.ts';
 import { fakeEngine } from '../fakes/fake_engine.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 
+// The trip's page stands in as a stub: only what the list hands it is looked at.
+vi.mock('../../src/pages/trip_page.tsx', () => ({ default: () => <div>Fahrt-Seite</div> }));
+
 process.env.TZ = 'Europe/Berlin';
 
 const S = 1_000_000;
