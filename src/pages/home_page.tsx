@@ -1,6 +1,6 @@
 // The root screen: live values, the map, start/stop, the permission bar, the
 // menu; and the start-up sequence of the whole app.
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
   AppBar, Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
   DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography, useMediaQuery,
@@ -10,6 +10,7 @@ import { alpha } from '@mui/material/styles';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RouteIcon from '@mui/icons-material/Route';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -33,23 +34,23 @@ import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
+import { screens, type ScreenModule } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
 
 // Each screen's code is its own chunk, kept out of the start-up; fetched in the
 // background once the home screen runs, so no first open waits for it.
-const loadCharts = () => import('./charts_page.tsx');
 const loadInfo = () => import('./info_page.tsx');
 const loadSettings = () => import('./settings_page.tsx');
 // The map (MapLibre, the largest part of the start-up's code) comes after the
 // first frame: the values and Start are usable while it loads and draws.
 const MiniMap = lazy(() => import('../widgets/mini_map.tsx').then((m) => ({ default: m.MiniMap })));
-const ChartsPage = lazy(loadCharts);
 const InfoPage = lazy(loadInfo);
 const SettingsPage = lazy(loadSettings);
 
 function prefetchScreens(): void {
   // A chunk that fails here is fetched again when its screen is opened.
-  for (const load of [loadCharts, loadInfo, loadSettings]) load().catch(() => {});
+  for (const load of [loadInfo, loadSettings]) load().catch(() => {});
+  for (const screen of Object.values(screens)) screen.preload();
 }
 
 /**
@@ -66,7 +67,7 @@ const GREEN_700 = '#388E3C';
 const POSITION_ERROR_PREFIX = 'GPS-Stream: ';
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
-export type MenuAction = 'charts' | 'info' | 'settings' | 'quit';
+export type MenuAction = 'trips' | 'charts' | 'info' | 'settings' | 'quit';
 
 /** Set once the driver has read that a web app records only while it is in front. */
 export const FOREGROUND_NOTE_KEY = 'foreground_note_shown';
@@ -320,7 +321,12 @@ export function HomePage(props: HomePageProps) {
     }
   }, [lifecycle, tracking]);
 
-  const openMenu = useCallback((anchor: HTMLElement) => setMenuAnchor(anchor), []);
+  const openMenu = useCallback((anchor: HTMLElement) => {
+    // The likely next screens' code loads while the menu is read.
+    screens.trips.preload();
+    screens.charts.preload();
+    setMenuAnchor(anchor);
+  }, []);
 
   const open = useCallback(
     (key: string, page: ReactNode) => {
@@ -329,11 +335,29 @@ export function HomePage(props: HomePageProps) {
     [nav],
   );
 
+  // Pushed once its code is at hand, so the screen shows as soon as it has drawn.
+  const openLoaded = useCallback(
+    <P extends object>(key: string, module: ScreenModule<P>, props: P) => {
+      module.component().then(
+        (page: ComponentType<P>) => {
+          if (mounted.current) nav.push({ key, render: () => createElement(page, props) });
+        },
+        (err: unknown) => {
+          if (mounted.current) messenger.show(`Die Seite ließ sich nicht laden: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
+    },
+    [messenger, nav],
+  );
+
   const onMenu = (action: MenuAction) => {
     setMenuAnchor(null);
     switch (action) {
+      case 'trips':
+        openLoaded('trips', screens.trips, { engine });
+        break;
       case 'charts':
-        open('charts', <ChartsPage initialTripId={engine.currentTrip?.id} />);
+        openLoaded('charts', screens.charts, { initialTripId: engine.currentTrip?.id });
         break;
       case 'info':
         open('info', <InfoPage />);
@@ -432,6 +456,10 @@ export function HomePage(props: HomePageProps) {
       )}
       {menuAnchor && (
       <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={() => onMenu('trips')}>
+          <ListItemIcon><FormatListBulletedIcon fontSize="small" /></ListItemIcon>
+          <ListItemText>Fahrten</ListItemText>
+        </MenuItem>
         <MenuItem onClick={() => onMenu('charts')}>
           <ListItemIcon><ShowChartIcon fontSize="small" /></ListItemIcon>
           <ListItemText>Charts</ListItemText>

@@ -101,7 +101,7 @@ export const MAP_TEXTS: Record<string, string> = {
   'Popup.Close': 'Schließen',
 };
 
-const STYLE: maplibregl.StyleSpecification = {
+export const STYLE: maplibregl.StyleSpecification = {
   version: 8,
   sources: {
     osm: { type: 'raster', tiles: [TILE_URL], tileSize: 256, maxzoom: MAX_ZOOM },
