@@ -24,6 +24,8 @@ const poolFiles = {
   put: (kind: PoolRequest['kind']) => call({ op: 'put', kind }),
   /** The bytes of "velmora.db3" in the pool, or no digest when there is none. */
   read: () => call({ op: 'read' }),
+  /** The same with the file's bytes and the names of all files in the pool. */
+  dump: () => call({ op: 'dump' }),
 };
 export type PoolFiles = typeof poolFiles;
 (window as unknown as { poolFiles: PoolFiles }).poolFiles = poolFiles;

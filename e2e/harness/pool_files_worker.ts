@@ -5,7 +5,7 @@ import { CREATE_STATEMENTS } from '../../src/db/track_database.ts';
 
 export type ForeignKind = 'not-sqlite' | 'missing-column' | 'version-2';
 export interface PoolRequest {
-  op: 'put' | 'read';
+  op: 'put' | 'read' | 'dump';
   kind?: ForeignKind;
 }
 export interface PoolReply {
@@ -14,6 +14,10 @@ export interface PoolReply {
   size?: number;
   /** The first bytes as text, to see what kind of file it is. */
   head?: string;
+  /** With 'dump': the whole file, base64, to open it with another SQLite. */
+  base64?: string;
+  /** With 'dump': every file name the pool holds. */
+  names?: string[];
 }
 
 (globalThis as typeof globalThis & { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
@@ -90,6 +94,15 @@ onmessage = async (e: MessageEvent<PoolRequest>) => {
     const pool = await installPool(sqlite3);
     if (e.data.op === 'put') await pool.importDb(NAME, foreignBytes(sqlite3, e.data.kind!));
     const reply = await describe(pool);
+    if (e.data.op === 'dump') {
+      reply.names = pool.getFileNames();
+      if (reply.digest) {
+        const bytes = pool.exportFile(NAME);
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        reply.base64 = btoa(binary);
+      }
+    }
     pool.pauseVfs();
     postMessage(reply);
   } catch (err) {

@@ -15,7 +15,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
-import type { Clock, ExportBuilder, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
+import type { Clock, ExportBuilder, GpxImporter, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
@@ -26,6 +26,7 @@ import { SettingsStore } from '../services/settings_store.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
+import { BackupGroup } from './settings_backup_group.tsx';
 
 export const DANGER_RED = '#EF5350';
 
@@ -49,6 +50,8 @@ export interface SettingsDependencies {
   builder: ExportBuilder;
   /** Writes the file from the store itself where the platform can; absent, the builder is used. */
   storeExporter?: StoreExporter;
+  /** Reads GPX away from the UI thread where the platform can; absent, it runs here. */
+  gpxImporter?: GpxImporter;
   clock: Clock;
 }
 
@@ -73,6 +76,7 @@ function platformDependencies(): SettingsDependencies {
     share: p.share,
     builder: inlineBuilder,
     storeExporter: p.storeExporter,
+    gpxImporter: p.gpxImporter,
     clock: p.clock,
   };
 }
@@ -366,6 +370,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             onClick={() => exportGpx(false)}
           />
           <Row icon={<ShareIcon />} title="GPX teilen" disabled={busy} onClick={() => exportGpx(true)} />
+          <BackupGroup disabled={busy} importDependencies={{ database: deps.database, importer: deps.gpxImporter }} />
           <Divider component="li" />
           <Row
             icon={<DeleteForeverIcon sx={{ color: DANGER_RED }} />}

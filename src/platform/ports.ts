@@ -5,6 +5,7 @@ import type { SqlValue } from '../models/columns.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { FileExport } from '../services/export_service.ts';
+import type { GpxFileOutcome, GpxSource } from '../services/gpx_import.ts';
 
 export type { SqlValue };
 export type SqlRow = Record<string, SqlValue>;
@@ -236,6 +237,13 @@ export interface Platform {
   display?: DisplayMetrics;
   /** Absent where the store cannot write an export file by itself; the file is then built on the UI thread. */
   storeExporter?: StoreExporter;
+  /** Absent where the store cannot read GPX away from the UI thread; the import then runs on it. */
+  gpxImporter?: GpxImporter;
+}
+
+/** Reads a GPX file and stores its tracks, away from the UI thread, one transaction per file. */
+export interface GpxImporter {
+  importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome>;
 }
 
 /** An export file the platform wrote from the store itself and keeps in its temporary directory. */

@@ -293,3 +293,45 @@ export async function hasTrack(connection: SqlConnection, first: string, last: s
   }
   return false;
 }
+
+/** How far an import of several files has come. */
+export interface ImportProgress {
+  fileName: string;
+  /** 0-based position of the file in the list. */
+  index: number;
+  count: number;
+  /** Part of the file read, 0–1. */
+  fraction: number;
+}
+
+export function importProgressText(p: ImportProgress): string {
+  const of = p.count > 1 ? ` (${p.index + 1} von ${p.count})` : '';
+  return `Importiere „${p.fileName}“${of} … ${Math.floor(p.fraction * 100)} %`;
+}
+
+/**
+ * Imports the files one after another, each in its own transaction, through the
+ * platform's importer (away from the UI thread) or, without one, right here.
+ */
+export async function importGpxFiles(
+  files: readonly GpxSource[],
+  connection: SqlConnection,
+  importer: { importFile: (c: SqlConnection, f: GpxSource, p?: (fraction: number) => void) => Promise<GpxFileOutcome> } | undefined,
+  onProgress?: (progress: ImportProgress) => void,
+): Promise<GpxFileOutcome[]> {
+  const outcomes: GpxFileOutcome[] = [];
+  for (const [index, file] of files.entries()) {
+    const progress = (fraction: number) => onProgress?.({ fileName: file.name, index, count: files.length, fraction });
+    progress(0);
+    try {
+      outcomes.push(importer ? await importer.importFile(connection, file, progress) : await importGpxFile(file, sqlImportStore(connection), progress));
+    } catch (error) {
+      // The worker itself failed (not the file): the next file may still go in.
+      outcomes.push({
+        fileName: file.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0,
+        error: `„${file.name}“ konnte nicht importiert werden: ${errorText(error)}`,
+      });
+    }
+  }
+  return outcomes;
+}

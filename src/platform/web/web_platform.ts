@@ -17,6 +17,7 @@ import { WebPermissions } from './permissions.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebShare } from './export/share.ts';
 import { WebStoreExporter } from './database/store_exporter.ts';
+import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebTempFiles } from './export/temp_files.ts';
 import { WebTimers } from './timers.ts';
 
@@ -57,6 +58,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     display: new WebDisplay(),
     storeExporter: new WebStoreExporter(tempFiles),
+    gpxImporter: new WebGpxImporter(),
   };
 }
 

@@ -8,6 +8,7 @@ import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlVal
 import { packColumns, transferablesOf } from '../../sql_columns.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
+import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
 
 type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
 
@@ -246,6 +247,21 @@ const api = {
     exporting = job.catch(() => undefined);
     try {
       return await job;
+    } finally {
+      (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
+  },
+
+  /**
+   * Reads a GPX file handed over from the page (a File, on disk, not copied) and
+   * stores its tracks in one transaction; `onProgress` hears the part read.
+   */
+  async importGpx(fileName: string, file: File, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
+    const database = db(fileName);
+    // Loaded with the first import, like the export.
+    const { importInWorker } = await import('./import_job.ts');
+    try {
+      return await importInWorker(database, localConnection(fileName), file, onProgress && ((f) => void onProgress(f)));
     } finally {
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }

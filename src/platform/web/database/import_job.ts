@@ -1,0 +1,58 @@
+// Runs inside the SQLite worker: a GPX file read straight from its disk-backed
+// File, parsed as it streams, and written in one transaction on the worker's own
+// connection. The page hands over the File and hears the outcome, nothing more.
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import {
+  hasTrack, importGpxFile, INSERT_POINT, INSERT_TRIP, pointParams, tripParams,
+  type GpxFileOutcome, type ImportStore, type PlannedTrip,
+} from '../../../services/gpx_import.ts';
+import type { SqlConnection } from '../../ports.ts';
+
+async function freeBytes(): Promise<number | undefined> {
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined || usage === undefined ? undefined : quota - usage;
+  } catch {
+    // Without an estimate the write itself finds out, and rolls back.
+    return undefined;
+  }
+}
+
+/**
+ * All trips of a file with one prepared statement each, in one transaction: no
+ * trip across the thread boundary per point, and a failure anywhere rolls
+ * the whole file back.
+ */
+function writeTrips(database: Database, trips: readonly PlannedTrip[]): void {
+  database.transaction('IMMEDIATE', (tx) => {
+    const insertTrip = tx.prepare(INSERT_TRIP);
+    const insertPoint = tx.prepare(INSERT_POINT);
+    try {
+      for (const trip of trips) {
+        insertTrip.bind(tripParams(trip)).stepReset();
+        const tripId = Number(tx.selectValue('SELECT last_insert_rowid()'));
+        const { time, lat, lon, ele, speed } = trip.points;
+        for (let i = 0; i < trip.points.length; i++) {
+          insertPoint.bind([tripId, ...pointParams(time[i], lat[i], lon[i], ele[i], speed[i])]).stepReset();
+        }
+      }
+    } finally {
+      insertTrip.finalize();
+      insertPoint.finalize();
+    }
+  });
+}
+
+export function importInWorker(
+  database: Database,
+  connection: SqlConnection,
+  file: File,
+  onProgress?: (fraction: number) => void,
+): Promise<GpxFileOutcome> {
+  const store: ImportStore = {
+    hasTrack: (first, last, count) => hasTrack(connection, first, last, count),
+    freeBytes,
+    writeTrips: async (trips) => writeTrips(database, trips),
+  };
+  return importGpxFile(file, store, onProgress);
+}
