@@ -15,7 +15,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
-import type { Clock, ExportBuilder, GpxImporter, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
+import type { Clock, ExportBuilder, GpxImporter, ShareService, StoreBackup, StoreExporter, TempFiles } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
@@ -52,6 +52,8 @@ export interface SettingsDependencies {
   storeExporter?: StoreExporter;
   /** Reads GPX away from the UI thread where the platform can; absent, it runs here. */
   gpxImporter?: GpxImporter;
+  /** Copies the store out and back where the platform can; absent, the backup rows say it cannot. */
+  storeBackup?: StoreBackup;
   clock: Clock;
 }
 
@@ -77,6 +79,7 @@ function platformDependencies(): SettingsDependencies {
     builder: inlineBuilder,
     storeExporter: p.storeExporter,
     gpxImporter: p.gpxImporter,
+    storeBackup: p.storeBackup,
     clock: p.clock,
   };
 }
@@ -370,7 +373,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             onClick={() => exportGpx(false)}
           />
           <Row icon={<ShareIcon />} title="GPX teilen" disabled={busy} onClick={() => exportGpx(true)} />
-          <BackupGroup disabled={busy} importDependencies={{ database: deps.database, importer: deps.gpxImporter }} />
+          <BackupGroup
+            disabled={busy}
+            screen={screen}
+            importDependencies={{ database: deps.database, importer: deps.gpxImporter }}
+            backupDependencies={{ database: deps.database, backup: deps.storeBackup, exportIo: deps.exportIo, clock: deps.clock }}
+          />
           <Divider component="li" />
           <Row
             icon={<DeleteForeverIcon sx={{ color: DANGER_RED }} />}

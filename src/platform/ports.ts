@@ -239,6 +239,36 @@ export interface Platform {
   storeExporter?: StoreExporter;
   /** Absent where the store cannot read GPX away from the UI thread; the import then runs on it. */
   gpxImporter?: GpxImporter;
+  /** Absent where the store cannot be copied out as a file; backup and restore are then not offered. */
+  storeBackup?: StoreBackup;
+}
+
+/** A file the user chose or shared to the app: a name and its bytes as a stream (a browser File is one). */
+export interface ChosenFile {
+  readonly name: string;
+  readonly size: number;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+/** What a backup file holds, once it has passed the store's checks. */
+export interface BackupContents {
+  fileName: string;
+  trips: number;
+  points: number;
+}
+
+/** The whole store copied out as a plain SQLite file, and such a file put back in its place. */
+export interface StoreBackup {
+  /** A consistent copy of everything `connection` holds, named `fileName`, kept until `discard`. */
+  save(connection: SqlConnection, fileName: string): Promise<StoredExport & { tripCount: number }>;
+  /** Deletes the copy once it has been delivered. */
+  discard(file: StoredExport): Promise<void>;
+  /** Takes the chosen file into a copy of its own and checks it as the store checks foreign files. */
+  check(connection: SqlConnection, file: ChosenFile): Promise<BackupContents>;
+  /** Replaces every trip and point with those of the checked copy, in one transaction, and deletes the copy. */
+  restore(connection: SqlConnection): Promise<void>;
+  /** Deletes the checked copy without using it. */
+  cancel(connection: SqlConnection): Promise<void>;
 }
 
 /** Reads a GPX file and stores its tracks, away from the UI thread, one transaction per file. */

@@ -2,16 +2,12 @@
 // each <trk> one trip, totalled by the same rules as a live recording, each
 // file written in one transaction or not at all.
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
-import type { SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
+import type { ChosenFile, SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
 import { TrackTotals } from './fix_rules.ts';
 import { GpxFormatError, GpxReader, type GpxDocument, type TrackColumns } from './gpx_reader.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
-export interface GpxSource {
-  readonly name: string;
-  readonly size: number;
-  stream(): ReadableStream<Uint8Array>;
-}
+export type GpxSource = ChosenFile;
 
 /** One track of a file, ready to be stored as a trip. */
 export interface PlannedTrip {

@@ -43,6 +43,7 @@ export const gpsStatusTexts = {
 } as const;
 
 /** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
+export const REPLACE_WHILE_RECORDING = 'Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.';
 export const maxRecentPoints = 20_000;
 export const trimmedLength = 16_000;
 
@@ -324,6 +325,24 @@ export class TrackingService {
     } finally {
       this.afterDataCleared();
     }
+  }
+
+  /**
+   * Replaces the whole store with `replace` (a restore) once no write is in
+   * flight, then reads the state from the store again as at start-up. Refused
+   * while a trip is being recorded; a failed replace leaves the state as it was.
+   */
+  async replaceData(replace: () => Promise<void>): Promise<void> {
+    const refuse = () => {
+      if (this.#isRecording || this.#isBusy) throw new Error(REPLACE_WHILE_RECORDING);
+    };
+    refuse();
+    await this.#serial(async () => {
+      refuse();
+      await replace();
+    });
+    this.afterDataCleared();
+    await this.bootstrap();
   }
 
   async reloadInterval(): Promise<void> {

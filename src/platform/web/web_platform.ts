@@ -18,6 +18,7 @@ import { WebPreferences } from './preferences.ts';
 import { WebShare } from './export/share.ts';
 import { WebStoreExporter } from './database/store_exporter.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
+import { WebStoreBackup } from './database/store_backup.ts';
 import { WebTempFiles } from './export/temp_files.ts';
 import { WebTimers } from './timers.ts';
 
@@ -59,6 +60,7 @@ export function createWebPlatform(): Platform {
     display: new WebDisplay(),
     storeExporter: new WebStoreExporter(tempFiles),
     gpxImporter: new WebGpxImporter(),
+    storeBackup: new WebStoreBackup(tempFiles),
   };
 }
 

@@ -5,6 +5,7 @@ import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlSt
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
+import type { RestoreCandidate, WrittenBackup } from './backup_job.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import { databaseWorker, endDatabaseWorker, takeOwnership } from './database_boot.ts';
 
@@ -40,6 +41,19 @@ export class WorkerConnection implements SqlConnection {
   /** The worker reads and stores a GPX file; the File goes over as a reference to its bytes on disk. */
   importGpx(file: File, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
     return this.remote.importGpx(this.fileName, file, onProgress && Comlink.proxy(onProgress));
+  }
+  /** The worker copies the whole file into its backup folder; the page gets the copy's name and counts. */
+  backup(): Promise<WrittenBackup> {
+    return this.remote.backup(this.fileName);
+  }
+  prepareRestore(file: File): Promise<RestoreCandidate> {
+    return this.remote.prepareRestore(this.fileName, file);
+  }
+  commitRestore(): Promise<void> {
+    return this.remote.commitRestore(this.fileName);
+  }
+  discardRestore(): Promise<void> {
+    return this.remote.discardRestore();
   }
 }
 

@@ -9,6 +9,8 @@ import { packColumns, transferablesOf } from '../../sql_columns.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
+import type { RestoreCandidate, RestoreWorker, WrittenBackup } from './backup_job.ts';
+import { BACKUP_DIRECTORY, RESTORE_FILE } from './backup_files.ts';
 
 type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
 
@@ -179,6 +181,32 @@ async function openFile(fileName: string): Promise<void> {
   // which made every query here cost about two milliseconds more.
   database.exec('PRAGMA locking_mode = EXCLUSIVE');
   databases.set(fileName, database);
+  if (fileName !== RESTORE_FILE) removeLeftovers(p);
+}
+
+/** Copies a backup or restore left behind when the page went away mid-way; nobody is using them now. */
+function removeLeftovers(p: SAHPoolUtil): void {
+  p.unlink(`/${RESTORE_FILE}`);
+  p.unlink(`/${RESTORE_FILE}-journal`);
+  navigator.storage.getDirectory()
+    .then((root) => root.removeEntry(BACKUP_DIRECTORY, { recursive: true }))
+    .catch(() => undefined);
+}
+
+/** What the restore needs of this worker: the pool, and opening and closing its copy like any file. */
+function restoreWorker(): RestoreWorker {
+  return {
+    pool: pool!,
+    open: async (name) => {
+      await api.open(name);
+      return { database: db(name), connection: localConnection(name) };
+    },
+    close: (name) => {
+      databases.get(name)?.close();
+      databases.delete(name);
+      openings.delete(name);
+    },
+  };
 }
 
 // One export at a time: both would write the same file.
@@ -265,6 +293,33 @@ const api = {
     } finally {
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
+  },
+
+  /** Writes a consistent copy of the whole open file into the backup folder; the page picks it up there. */
+  async backup(fileName: string): Promise<WrittenBackup> {
+    const database = db(fileName);
+    const { writeBackup } = await import('./backup_job.ts');
+    return writeBackup(database);
+  },
+
+  /** Takes a chosen backup into a copy of its own and checks it; the store is not touched. */
+  async prepareRestore(fileName: string, file: File): Promise<RestoreCandidate> {
+    db(fileName);
+    const { prepareRestore } = await import('./backup_job.ts');
+    return prepareRestore(restoreWorker(), file);
+  },
+
+  /** Replaces the open file's trips and points with the checked copy's, all or nothing. */
+  async commitRestore(fileName: string): Promise<void> {
+    const database = db(fileName);
+    const { commitRestore } = await import('./backup_job.ts');
+    return commitRestore(restoreWorker(), database);
+  },
+
+  async discardRestore(): Promise<void> {
+    if (!pool) return;
+    const { discardRestore } = await import('./backup_job.ts');
+    return discardRestore(restoreWorker());
   },
 
   /**
