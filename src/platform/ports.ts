@@ -241,6 +241,17 @@ export interface Platform {
   gpxImporter?: GpxImporter;
   /** Absent where the store cannot be copied out as a file; backup and restore are then not offered. */
   storeBackup?: StoreBackup;
+  /** Absent where nothing can hand files to the app from outside. */
+  incomingFiles?: IncomingFiles;
+}
+
+/** Files handed to the app from outside: shared to it by another app, or opened with it. */
+export interface IncomingFiles {
+  /**
+   * Calls back with each batch of files as it arrives, including any that came
+   * with this start and arrived before anyone listened; gives the unsubscribe.
+   */
+  listen(onFiles: (files: ChosenFile[]) => void): Cancel;
 }
 
 /** A file the user chose or shared to the app: a name and its bytes as a stream (a browser File is one). */

@@ -19,6 +19,7 @@ import { WebShare } from './export/share.ts';
 import { WebStoreExporter } from './database/store_exporter.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebStoreBackup } from './database/store_backup.ts';
+import { WebIncomingFiles } from './incoming_files.ts';
 import { WebTempFiles } from './export/temp_files.ts';
 import { WebTimers } from './timers.ts';
 
@@ -61,6 +62,7 @@ export function createWebPlatform(): Platform {
     storeExporter: new WebStoreExporter(tempFiles),
     gpxImporter: new WebGpxImporter(),
     storeBackup: new WebStoreBackup(tempFiles),
+    incomingFiles: new WebIncomingFiles(),
   };
 }
 
