@@ -55,6 +55,10 @@ export function replaceDialog(fileName: string, trips: number, points: number): 
   };
 }
 
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toLocaleString('de-DE', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} MB`;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
@@ -102,7 +106,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         const where = await deps.exportIo.saveStoredWithPicker(file);
         if (!shown()) return;
         if (where === null || where === undefined) messenger.show('Sicherung abgebrochen');
-        else messenger.show(`Gesichert: ${file.fileName} (${amount(file.tripCount, 'Fahrt', 'Fahrten')}, ${amount(file.pointCount, 'Punkt', 'Punkte')})`);
+        else messenger.show(`Gesichert: ${file.fileName} (${amount(file.tripCount, 'Fahrt', 'Fahrten')}, ${megabytes(file.byteLength)})`);
       } finally {
         await backup.discard(file);
       }

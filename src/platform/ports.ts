@@ -268,10 +268,16 @@ export interface BackupContents {
   points: number;
 }
 
+/** A backup file the platform wrote and keeps until it is delivered. */
+export interface StoredBackup extends StoredExport {
+  tripCount: number;
+  byteLength: number;
+}
+
 /** The whole store copied out as a plain SQLite file, and such a file put back in its place. */
 export interface StoreBackup {
   /** A consistent copy of everything `connection` holds, named `fileName`, kept until `discard`. */
-  save(connection: SqlConnection, fileName: string): Promise<StoredExport & { tripCount: number }>;
+  save(connection: SqlConnection, fileName: string): Promise<StoredBackup>;
   /** Deletes the copy once it has been delivered. */
   discard(file: StoredExport): Promise<void>;
   /** Takes the chosen file into a copy of its own and checks it as the store checks foreign files. */

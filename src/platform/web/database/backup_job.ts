@@ -11,7 +11,7 @@
 // opened and checked there like any file the store meets, and only then are
 // its rows copied over the store's in one transaction: a failure or a "no"
 // leaves the store as it was, and the copy is deleted either way.
-import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseFileError, TrackDatabase } from '../../../db/track_database.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { BACKUP_DIRECTORY, BACKUP_FILE, RESTORE_FILE } from './backup_files.ts';
@@ -22,7 +22,6 @@ export interface WrittenBackup {
   stored: string;
   bytes: number;
   trips: number;
-  points: number;
 }
 
 export interface RestoreCandidate {
@@ -72,7 +71,16 @@ function count(database: Database, sql: string): number {
 
 const CHUNK_BYTES = 1 << 20;
 
-export async function writeBackup(database: Database): Promise<WrittenBackup> {
+/** The raw page functions of the WebAssembly module: a page is copied out of its memory, no object made per page. */
+interface RawPageApi {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+export async function writeBackup(sqlite3: Sqlite3Static, database: Database): Promise<WrittenBackup> {
   await removeBackupFiles();
   const folder = await backupFolder();
   const handle = await folder.getFileHandle(BACKUP_FILE, { create: true });
@@ -84,11 +92,10 @@ export async function writeBackup(database: Database): Promise<WrittenBackup> {
     if (free !== undefined && pageSize * pages > free) throw new Error(NO_SPACE);
     // From here to the end, one synchronous run: no other statement gets in.
     let trips = 0;
-    let points = 0;
     let at = 0;
     database.transaction('DEFERRED', (tx) => {
+      // Trips only: counting millions of points would read the table once more.
       trips = count(tx, 'SELECT COUNT(*) FROM trips');
-      points = count(tx, 'SELECT COUNT(*) FROM points');
       const chunk = new Uint8Array(Math.max(CHUNK_BYTES - (CHUNK_BYTES % pageSize), pageSize));
       let filled = 0;
       const flush = () => {
@@ -100,13 +107,20 @@ export async function writeBackup(database: Database): Promise<WrittenBackup> {
         }
         filled = 0;
       };
+      const x = sqlite3.wasm.exports as unknown as RawPageApi;
       const stmt = tx.prepare("SELECT data FROM sqlite_dbpage('main') ORDER BY pgno");
       try {
-        while (stmt.step()) {
-          const page = stmt.get(0) as Uint8Array;
-          if (filled + page.length > chunk.length) flush();
-          chunk.set(page, filled);
-          filled += page.length;
+        const ptr = stmt.pointer as number;
+        for (;;) {
+          const rc = x.sqlite3_step(ptr);
+          if (rc === SQLITE_DONE) break;
+          if (rc !== SQLITE_ROW) throw new Error(sqlite3.capi.sqlite3_errmsg(database.pointer!));
+          const page = x.sqlite3_column_blob(ptr, 0);
+          const n = x.sqlite3_column_bytes(ptr, 0);
+          if (filled + n > chunk.length) flush();
+          // Taken after the calls: the heap may have grown, detaching an older view.
+          chunk.set(sqlite3.wasm.heap8u().subarray(page, page + n), filled);
+          filled += n;
         }
       } finally {
         stmt.finalize();
@@ -115,7 +129,7 @@ export async function writeBackup(database: Database): Promise<WrittenBackup> {
     });
     access.flush();
     access.close();
-    return { stored: BACKUP_FILE, bytes: at, trips, points };
+    return { stored: BACKUP_FILE, bytes: at, trips };
   } catch (error) {
     access.close();
     await removeBackupFiles();

@@ -3,10 +3,11 @@
 // connection. The page hands over the File and hears the outcome, nothing more.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import {
-  hasTrack, importGpxFile, INSERT_POINT, INSERT_TRIP, pointParams, tripParams,
+  hasTrack, importGpxFile, INSERT_POINT, INSERT_TRIP, tripParams,
   type GpxFileOutcome, type ImportStore, type PlannedTrip,
 } from '../../../services/gpx_import.ts';
-import type { SqlConnection } from '../../ports.ts';
+import type { SqlConnection, SqlValue } from '../../ports.ts';
+import { toIsoUtc } from '../../../lib/date_time.ts';
 
 async function freeBytes(): Promise<number | undefined> {
   try {
@@ -32,8 +33,15 @@ function writeTrips(database: Database, trips: readonly PlannedTrip[]): void {
         insertTrip.bind(tripParams(trip)).stepReset();
         const tripId = Number(tx.selectValue('SELECT last_insert_rowid()'));
         const { time, lat, lon, ele, speed } = trip.points;
+        const row: SqlValue[] = [tripId, null, null, null, null, null];
+        // One row array for all points: a new one per point is megabytes of garbage for a long track.
         for (let i = 0; i < trip.points.length; i++) {
-          insertPoint.bind([tripId, ...pointParams(time[i], lat[i], lon[i], ele[i], speed[i])]).stepReset();
+          row[1] = toIsoUtc(time[i]);
+          row[2] = lat[i];
+          row[3] = lon[i];
+          row[4] = Number.isNaN(ele[i]) ? null : ele[i];
+          row[5] = Number.isNaN(speed[i]) ? null : speed[i];
+          insertPoint.bind(row).stepReset();
         }
       }
     } finally {

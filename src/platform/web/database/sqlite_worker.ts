@@ -299,7 +299,7 @@ const api = {
   async backup(fileName: string): Promise<WrittenBackup> {
     const database = db(fileName);
     const { writeBackup } = await import('./backup_job.ts');
-    return writeBackup(database);
+    return writeBackup(await engine!, database);
   },
 
   /** Takes a chosen backup into a copy of its own and checks it; the store is not touched. */
@@ -320,6 +320,25 @@ const api = {
     if (!pool) return;
     const { discardRestore } = await import('./backup_job.ts');
     return discardRestore(restoreWorker());
+  },
+
+  /**
+   * One prepared statement run once per row, all in one transaction committed
+   * straight on this worker's connection: the benchmark's measure of storing a
+   * file's points with nothing else around it. Milliseconds, commit included.
+   */
+  async timePreparedInsert(fileName: string, sql: string, rows: readonly SqlValue[][]): Promise<number> {
+    const database = db(fileName);
+    const t0 = performance.now();
+    database.transaction('IMMEDIATE', (tx) => {
+      const stmt = tx.prepare(sql);
+      try {
+        for (const row of rows) stmt.bind(row as SqlValue[]).stepReset();
+      } finally {
+        stmt.finalize();
+      }
+    });
+    return performance.now() - t0;
   },
 
   /**

@@ -2,7 +2,7 @@
 // file of the origin-private file system and the page hands that file on disk
 // to the save dialog, so the database never sits in the page's memory; a chosen
 // backup goes to the worker as a File, a reference to its bytes on disk.
-import type { BackupContents, ChosenFile, SqlConnection, StoreBackup, StoredExport } from '../../ports.ts';
+import type { BackupContents, ChosenFile, SqlConnection, StoreBackup, StoredBackup, StoredExport } from '../../ports.ts';
 import { WorkerConnection } from './database_files.ts';
 import { BACKUP_DIRECTORY } from './backup_files.ts';
 import { TEMP_DIRECTORY, type WebTempFiles } from '../export/temp_files.ts';
@@ -19,7 +19,7 @@ function workerConnection(connection: SqlConnection): WorkerConnection {
 export class WebStoreBackup implements StoreBackup {
   constructor(private readonly tempFiles: WebTempFiles) {}
 
-  async save(connection: SqlConnection, fileName: string): Promise<StoredExport & { tripCount: number }> {
+  async save(connection: SqlConnection, fileName: string): Promise<StoredBackup> {
     const written = await workerConnection(connection).backup();
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(BACKUP_DIRECTORY);
     const onDisk = await (await folder.getFileHandle(written.stored)).getFile();
@@ -27,7 +27,7 @@ export class WebStoreBackup implements StoreBackup {
     const file = new File([onDisk], fileName, { type: BACKUP_MIME_TYPE });
     const path = `${TEMP_DIRECTORY}/${fileName}`;
     this.tempFiles.keep(path, file, BACKUP_MIME_TYPE);
-    return { fileName, mimeType: BACKUP_MIME_TYPE, pointCount: written.points, tripCount: written.trips, path };
+    return { fileName, mimeType: BACKUP_MIME_TYPE, pointCount: 0, tripCount: written.trips, byteLength: written.bytes, path };
   }
 
   async discard(file: StoredExport): Promise<void> {
