@@ -3,7 +3,12 @@
 // file of a hundred thousand points never becomes a tree or a hundred thousand
 // objects. GPX 1.0 and 1.1, with or without a namespace or prefixes; what other
 // programs add (extensions, metadata, routes, waypoints) is passed over.
-import { SaxesParser, type SaxesTagNS } from 'saxes';
+//
+// Namespaces are resolved here rather than by the parser: its own resolution
+// builds objects for every element and attribute, a third of the reading time
+// of a long track, and it refuses a prefix nobody declared, a common slip in
+// vendors' extensions that leaves the element readable by its local name.
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { parseIso, type Micros } from '../lib/date_time.ts';
 
 export const GPX_10_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
@@ -116,7 +121,9 @@ interface OpenPoint {
  * well-formedness error or a root that is not `gpx` raises GpxFormatError.
  */
 export class GpxReader {
-  readonly #parser = new SaxesParser({ xmlns: true, position: true });
+  readonly #parser = new SaxesParser({ xmlns: false, position: true });
+  // Namespace declarations of the open elements, innermost last; null where an element declares none.
+  readonly #scopes: (Map<string, string> | null)[] = [];
   readonly #doc: GpxDocument = { creator: undefined, version: undefined, tracks: [], routes: 0, waypoints: 0 };
   // Local names of the open elements; null for elements of a foreign namespace.
   readonly #path: (string | null)[] = [];
@@ -134,9 +141,6 @@ export class GpxReader {
   constructor() {
     const p = this.#parser;
     p.on('error', (err) => {
-      // A prefix nobody declared is a common slip in vendors' extensions; the
-      // element is still readable by its local name.
-      if (/unbound namespace prefix/i.test(err.message)) return;
       this.#error ??= new GpxFormatError(`kein gültiges XML (${this.#where()}: ${err.message.replace(/^.*?:\d+:\d+: /, '')})`);
       throw this.#error;
     });
@@ -165,21 +169,39 @@ export class GpxReader {
     return uri === '' || uri === this.#rootUri || uri === GPX_10_NAMESPACE || uri === GPX_11_NAMESPACE;
   }
 
-  #open(tag: SaxesTagNS): void {
+  /** The URI a prefix stands for here; a prefix nobody declared stands for itself, a foreign namespace. */
+  #resolve(prefix: string): string {
+    for (let i = this.#scopes.length - 1; i >= 0; i--) {
+      const uri = this.#scopes[i]?.get(prefix);
+      if (uri !== undefined) return uri;
+    }
+    return prefix === '' ? '' : `urn:undeclared:${prefix}`;
+  }
+
+  #open(tag: SaxesTagPlain): void {
+    let scope: Map<string, string> | null = null;
+    for (const name in tag.attributes) {
+      if (name === 'xmlns') (scope ??= new Map()).set('', tag.attributes[name]);
+      else if (name.startsWith('xmlns:')) (scope ??= new Map()).set(name.slice(6), tag.attributes[name]);
+    }
+    this.#scopes.push(scope);
+    const colon = tag.name.indexOf(':');
+    const tagLocal = colon < 0 ? tag.name : tag.name.slice(colon + 1);
+    const uri = this.#resolve(colon < 0 ? '' : tag.name.slice(0, colon));
     const path = this.#path;
     if (!this.#seenRoot) {
       this.#seenRoot = true;
-      if (tag.local !== 'gpx') {
+      if (tagLocal !== 'gpx') {
         this.#error = new GpxFormatError(`keine GPX-Datei (das Dokument beginnt mit <${tag.name}> statt <gpx>)`);
         throw this.#error;
       }
-      this.#rootUri = tag.uri;
-      this.#doc.creator = tag.attributes.creator?.value;
-      this.#doc.version = tag.attributes.version?.value;
+      this.#rootUri = uri;
+      this.#doc.creator = tag.attributes.creator;
+      this.#doc.version = tag.attributes.version;
       path.push('gpx');
       return;
     }
-    const local = this.#isGpx(tag.uri) ? tag.local : null;
+    const local = this.#isGpx(uri) ? tagLocal : null;
     const parent = path[path.length - 1];
     const depth = path.length;
     path.push(local);
@@ -189,7 +211,7 @@ export class GpxReader {
       if (this.#extensionsDepth > 0) {
         // Vendors' track-point extensions (Garmin's TrackPointExtension and
         // others) name the speed in m/s "speed", whatever their namespace.
-        if (tag.local === 'speed') this.#startCapture('extSpeed', depth);
+        if (tagLocal === 'speed') this.#startCapture('extSpeed', depth);
         return;
       }
       if (parent !== 'trkpt') return;
@@ -212,7 +234,7 @@ export class GpxReader {
       return;
     }
     if (depth === 3 && parent === 'trkseg' && local === 'trkpt') {
-      this.#point = { lat: number(tag.attributes.lat?.value), lon: number(tag.attributes.lon?.value) };
+      this.#point = { lat: number(tag.attributes.lat), lon: number(tag.attributes.lon) };
     }
   }
 
@@ -227,6 +249,7 @@ export class GpxReader {
   }
 
   #close(): void {
+    this.#scopes.pop();
     const path = this.#path;
     const local = path.pop();
     const depth = path.length;

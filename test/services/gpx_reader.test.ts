@@ -67,6 +67,7 @@ describe('GpxReader', () => {
         <trkpt lat="91" lon="1"><time>2024-01-01T00:00:00Z</time></trkpt>
         <trkpt lat="1" lon="1"><time>not a time</time></trkpt>
         <x:trkpt lat="3" lon="3"><time>2024-01-01T00:00:00Z</time></x:trkpt>
+        <trkpt xmlns="urn:y" lat="4" lon="4"><time>2024-01-01T00:00:01Z</time></trkpt>
         <trkpt lat="2" lon="2"><ele> </ele><x:time>2020-01-01T00:00:00Z</x:time><time>2024-01-01T00:00:02Z</time></trkpt>
       </trkseg></trk></gpx>`,
       points: [{ time: parseIso('2024-01-01T00:00:02Z'), lat: 2, lon: 2, ele: undefined, speed: undefined }],
