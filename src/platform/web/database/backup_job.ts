@@ -1,11 +1,11 @@
 // Runs inside the SQLite worker: the whole store copied out to a plain SQLite
 // file, and a chosen copy checked and put back in its place.
 //
-// Backup. The database's pages are read through SQLite itself (the sqlite_dbpage
-// table) in one synchronous pass, so nothing else on the worker's one connection
-// can write in between: the copy is the file as of one moment. The pages go a
-// megabyte at a time into a file of the origin-private file system, which the
-// page then hands to the save dialog as a file on disk.
+// Backup. The database file is read through SQLite's own file system, inside a
+// read transaction and in one synchronous pass, so nothing else on the worker's
+// one connection can write in between: the copy is the file as of one moment.
+// It goes a megabyte at a time into a file of the origin-private file system,
+// which the page then hands to the save dialog as a file on disk.
 //
 // Restore. The chosen file streams into the pool under a name of its own, is
 // opened and checked there like any file the store meets, and only then are
@@ -71,14 +71,35 @@ function count(database: Database, sql: string): number {
 
 const CHUNK_BYTES = 1 << 20;
 
-/** The raw page functions of the WebAssembly module: a page is copied out of its memory, no object made per page. */
-interface RawPageApi {
-  sqlite3_step(stmt: number): number;
-  sqlite3_column_blob(stmt: number, column: number): number;
-  sqlite3_column_bytes(stmt: number, column: number): number;
+/** The VFS's read of a file, as SQLite itself calls it: (file, destination, bytes, offset). */
+type FileRead = (file: number, dest: number, n: number, offset: bigint) => number;
+
+/**
+ * The store's file as SQLite's own file system sees it, read a megabyte at a
+ * time. Through the page cache it would be one read of the pool's file per page,
+ * which on a phone's storage made a backup of years take minutes.
+ */
+function fileReader(sqlite3: Sqlite3Static, database: Database): { read: FileRead; file: number } {
+  const { capi, wasm } = sqlite3;
+  const slot = wasm.alloc(8);
+  try {
+    const rc = capi.sqlite3_file_control(database.pointer!, 'main', capi.SQLITE_FCNTL_FILE_POINTER, slot);
+    if (rc !== 0) throw new Error(`Die Datenbankdatei ist nicht erreichbar (${capi.sqlite3_errstr(rc)}).`);
+    const file = wasm.peekPtr(slot) as number;
+    // A sqlite3_file begins with its io-methods pointer; xRead is the third entry.
+    const methods = new capi.sqlite3_io_methods(wasm.peekPtr(file));
+    try {
+      // The struct's members carry a "$" at run time, which the library's types leave out.
+      const read = wasm.functionEntry((methods as unknown as { $xRead: number }).$xRead) as FileRead | undefined;
+      if (!read) throw new Error('Die Datenbankdatei lässt sich nicht lesen.');
+      return { read, file };
+    } finally {
+      methods.dispose();
+    }
+  } finally {
+    wasm.dealloc(slot);
+  }
 }
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
 
 export async function writeBackup(sqlite3: Sqlite3Static, database: Database): Promise<WrittenBackup> {
   await removeBackupFiles();
@@ -96,36 +117,28 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database): P
     database.transaction('DEFERRED', (tx) => {
       // Trips only: counting millions of points would read the table once more.
       trips = count(tx, 'SELECT COUNT(*) FROM trips');
-      const chunk = new Uint8Array(Math.max(CHUNK_BYTES - (CHUNK_BYTES % pageSize), pageSize));
-      let filled = 0;
-      const flush = () => {
-        for (let done = 0; done < filled; ) {
-          const n = access.write(chunk.subarray(done, filled), { at });
-          if (n <= 0) throw new Error(NO_SPACE);
-          done += n;
+      // Everything SQLite has committed is in the file (rollback journal, no WAL), and
+      // the read transaction keeps it so while the file is copied.
+      const total = count(tx, 'PRAGMA page_count') * pageSize;
+      const { read, file } = fileReader(sqlite3, tx);
+      const chunk = sqlite3.wasm.alloc(CHUNK_BYTES);
+      try {
+        while (at < total) {
+          const n = Math.min(CHUNK_BYTES, total - at);
+          const rc = read(file, chunk as number, n, BigInt(at));
+          if (rc !== 0) throw new Error(`Die Datenbankdatei lässt sich nicht lesen (${sqlite3.capi.sqlite3_errstr(rc)}).`);
+          // Taken after the read: the heap may have grown, detaching an older view.
+          const bytes = sqlite3.wasm.heap8u().subarray(chunk as number, (chunk as number) + n);
+          for (let done = 0; done < n; ) {
+            const w = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
+            if (w <= 0) throw new Error(NO_SPACE);
+            done += w;
+          }
           at += n;
         }
-        filled = 0;
-      };
-      const x = sqlite3.wasm.exports as unknown as RawPageApi;
-      const stmt = tx.prepare("SELECT data FROM sqlite_dbpage('main') ORDER BY pgno");
-      try {
-        const ptr = stmt.pointer as number;
-        for (;;) {
-          const rc = x.sqlite3_step(ptr);
-          if (rc === SQLITE_DONE) break;
-          if (rc !== SQLITE_ROW) throw new Error(sqlite3.capi.sqlite3_errmsg(database.pointer!));
-          const page = x.sqlite3_column_blob(ptr, 0);
-          const n = x.sqlite3_column_bytes(ptr, 0);
-          if (filled + n > chunk.length) flush();
-          // Taken after the calls: the heap may have grown, detaching an older view.
-          chunk.set(sqlite3.wasm.heap8u().subarray(page, page + n), filled);
-          filled += n;
-        }
       } finally {
-        stmt.finalize();
+        sqlite3.wasm.dealloc(chunk);
       }
-      flush();
     });
     access.flush();
     access.close();
