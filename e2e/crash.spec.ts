@@ -1,8 +1,8 @@
 // A recording whose page dies at a random moment while points are being
 // stored: the renderer is crashed through the DevTools protocol, and the file
 // is read afterwards by another page. Every point seen stored is there, the
-// file is sound, the trip is open and shown again, and its totals are exactly
-// those of its points.
+// file is sound, the trip is open, its totals are exactly those of its points,
+// and the next start of the app goes on recording into it.
 import type { BrowserContext, Page } from '@playwright/test';
 import { seededRandom } from '../test/fakes/random.ts';
 import { recomputeTotals } from '../test/fakes/totals.ts';
@@ -22,7 +22,7 @@ const mapPoints = async (page: Page) => Number(await page.getByTestId('mini-map'
 interface Stored {
   integrity: string;
   trip: { id: number; open: boolean; pointCount: number; distanceM: number; ascentM: number; descentM: number };
-  points: { lat: number; lon: number; altitude: number | null }[];
+  points: { lat: number; lon: number; altitude: number | null; speedMps: number | null }[];
 }
 
 /** The newest trip and its points as the file holds them, read by a page of its own once the app's is gone. */
@@ -42,7 +42,7 @@ async function readFile(context: BrowserContext): Promise<Stored> {
         id: trip.id!, open: trip.endedAt === undefined, pointCount: trip.pointCount,
         distanceM: trip.distanceM, ascentM: trip.ascentM, descentM: trip.descentM,
       },
-      points: points.map((p) => ({ lat: p.lat, lon: p.lon, altitude: p.altitude ?? null })),
+      points: points.map((p) => ({ lat: p.lat, lon: p.lon, altitude: p.altitude ?? null, speedMps: p.speedMps ?? null })),
     };
   });
   await page.close();
@@ -75,20 +75,22 @@ for (const seed of [1, 2, 3]) {
       await app.goto('/');
       await expect(app.getByTestId('status-chip')).toHaveText(/GPS/);
 
-      // The trip of the crash before is open, shown with the points the file holds, and not recorded into.
+      // The trip of the crash before goes on, with the points the file holds.
       if (previous) {
-        await expect(app.getByRole('button', { name: 'Start' })).toBeVisible();
-        await expect.poll(() => mapPoints(app)).toBe(previous.points.length);
+        await expect(app.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
+        await expect.poll(() => mapPoints(app)).toBeGreaterThanOrEqual(previous.points.length);
       }
       if (round === REPEATS) break;
 
-      await app.getByRole('button', { name: 'Start' }).click();
-      // Start may wait for a fresh position when the emulated stream has just hiccupped.
-      await expect(app.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
+      if (!previous) {
+        await app.getByRole('button', { name: 'Start' }).click();
+        // Start may wait for a fresh position when the emulated stream has just hiccupped.
+        await expect(app.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
+      }
       await expect.poll(() => mapPoints(app)).toBeGreaterThanOrEqual(1);
       const steps = 1 + Math.floor(rnd() * 3);
       for (let k = 0; k < steps; k++) {
-        // The interval is a second from the end of the last store.
+        // A second's interval between the fixes.
         const before = await mapPoints(app);
         await app.waitForTimeout(1050);
         await step();
@@ -110,7 +112,7 @@ for (const seed of [1, 2, 3]) {
       const stored = await readFile(context);
       expect(stored.integrity).toBe('ok');
       expect(stored.trip.open).toBe(true);
-      if (previous) expect(stored.trip.id).toBeGreaterThan(previous.trip.id);
+      if (previous) expect(stored.trip.id).toBe(previous.trip.id);
       // Every point seen stored is there; the one in flight may be, with its share of the totals or not at all.
       expect(stored.points.length).toBeGreaterThanOrEqual(seen);
       expect(stored.points.length).toBeLessThanOrEqual(seen + 1);

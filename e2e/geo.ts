@@ -44,6 +44,11 @@ export class EmulatedGps {
     } as never);
   }
 
+  /** No position at all, as in a tunnel: requests and the stream report "position unavailable". */
+  async unavailable(): Promise<void> {
+    await this.cdp.send('Emulation.setGeolocationOverride', {} as never);
+  }
+
   /** The drive at `elapsedMs` of its recording. */
   async setDrive(elapsedMs: number): Promise<Fix> {
     const f = drive.at(elapsedMs);

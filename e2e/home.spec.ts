@@ -57,7 +57,8 @@ test('a drive: Start, live values, reload into the open trip, Stop, the quit que
   test.setTimeout(90_000);
   await page.context().grantPermissions(['geolocation', 'notifications']);
   const gps = await EmulatedGps.attach(page);
-  await gps.replay(1);
+  // From where the car pulls away: the first minute it stands in the car park.
+  await gps.replay(1, 75_000);
   await gps.shake();
   await page.setViewportSize({ width: 1024, height: 720 });
   await page.goto('/');
@@ -80,21 +81,14 @@ test('a drive: Start, live values, reload into the open trip, Stop, the quit que
   expect(network.tileRequests.length).toBeGreaterThan(0);
   await page.screenshot({ path: test.info().outputPath('home-wide-recording.png') });
 
-  // A reload while recording: the trip is shown with its points, nothing more goes into it.
-  const distance = await tile(page, 'Strecke').textContent();
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
-  await expect.poll(() => mapPoints(page)).toBeGreaterThanOrEqual(3);
+  // A reload while recording (an update, a slip of the thumb): the same trip goes on, and the bar says so.
   const shown = await mapPoints(page);
-  await expect(tile(page, 'Strecke')).toHaveText(distance!);
-  await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
-  await page.waitForTimeout(3000);
-  expect(await mapPoints(page)).toBe(shown);
-  await expect(tile(page, 'Strecke')).toHaveText(distance!);
-
-  // A new recording, stopped: the driving time freezes.
-  await page.getByRole('button', { name: 'Start' }).click();
-  await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/^Aufnahme fortgesetzt – \d+ s ohne Position\.$/)).toBeVisible();
+  await expect(chip(page)).toHaveText(/^Aufnahme · GPS · 5 m$/);
+  await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThan(shown);
+  await expect(tile(page, 'Strecke')).not.toHaveText('0 m');
 
   await page.getByRole('button', { name: 'Menü' }).click();
   await page.getByRole('menuitem', { name: 'Beenden' }).click();

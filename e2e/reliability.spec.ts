@@ -107,9 +107,9 @@ test('a second tab never records, says why, and leaves the first one\'s drive wh
   gps2.stop();
   const recorded = await mapPoints(page);
 
-  // Reopened, the first tab shows its open trip with every point it had stored.
+  // Reopened, the first tab goes on recording its trip, with every point it had stored.
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => mapPoints(page)).toBeGreaterThanOrEqual(recorded);
   await expect(page.getByTestId('tile-Strecke')).not.toHaveText('0 m');
   gps.stop();

@@ -336,11 +336,30 @@ export class TrackDatabase {
     return rows.length === 0 ? undefined : tripOfRow(rows[0]);
   }
 
-  /** Points first, then trips; row ids keep counting up afterwards. */
+  /** Every trip that was never stopped, newest first. */
+  async openTrips(): Promise<Trip[]> {
+    const db = await this.database;
+    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE ended_at IS NULL ORDER BY started_at DESC`);
+    return rows.map(tripOfRow);
+  }
+
+  /** The trip's last point in list order, undefined without points. */
+  async lastPointOfTrip(tripId: number): Promise<TrackPoint | undefined> {
+    const db = await this.database;
+    const result = await db.queryColumns(
+      'SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp DESC, id DESC LIMIT 1',
+      [tripId],
+    );
+    return pointsOf(result)[0];
+  }
+
+  /**
+   * Points and trips in one transaction: a failure leaves the store exactly as
+   * it was, never trips whose points are gone. Row ids keep counting up afterwards.
+   */
   async clearAll(): Promise<void> {
     const db = await this.database;
-    await db.update('DELETE FROM points');
-    await db.update('DELETE FROM trips');
+    await db.transaction([{ sql: 'DELETE FROM points' }, { sql: 'DELETE FROM trips' }]);
   }
 }
 

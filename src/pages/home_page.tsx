@@ -152,6 +152,15 @@ export function HomePage(props: HomePageProps) {
     };
   }, [lifecycle, refreshPermsAndGps, requestPermissions, tracking]);
 
+  // What the engine did by itself (a recording resumed after a reload) is said once.
+  const noticeShown = useRef(0);
+  const notice = engine.notice;
+  useEffect(() => {
+    if (!notice || notice.id <= noticeShown.current) return;
+    noticeShown.current = notice.id;
+    messenger.show(notice.text);
+  }, [messenger, notice]);
+
   const toggle = useCallback(async () => {
     if (tracking.isBusy) return;
     if (tracking.isRecording) {

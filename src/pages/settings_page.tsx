@@ -216,7 +216,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       await engine.clearData(() => deps.database.clearAll());
       if (shown()) messenger.show('Datenbank geleert');
     } catch (error) {
-      if (shown()) messenger.show(`Leeren fehlgeschlagen: ${errorText(error)}`);
+      // The store deletes in one transaction: a failure left every trip, and a recording, as it was.
+      if (shown()) messenger.show(`Leeren fehlgeschlagen: ${errorText(error)}. Es wurde nichts gelöscht.`);
     }
   };
 

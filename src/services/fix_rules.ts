@@ -45,7 +45,7 @@ export function accurateEnough(accuracyM: number | undefined): boolean {
 
 /**
  * Movement from the last counted position below this is taken for the
- * receiver's wander when its speed does not say the car moves. Parked phones
+ * receiver's wander when no speed says whether the car moves. Parked phones
  * wander 3–8 m between fixes (the accuracy they report, 68–95 % of fixes within
  * it); two fixes of a standing car, each off by up to 5 m at 2σ, lie less than
  * 15 m apart in all but about one pair in 500.
@@ -53,12 +53,14 @@ export function accurateEnough(accuracyM: number | undefined): boolean {
 export const wanderM = 15;
 
 /**
- * A reported speed below this is a standing car (receivers report 0–0.4 m/s
- * for a car at rest); from `movingSpeedMps` on (5.4 km/h, walking pace) the
- * car drives and every step counts.
+ * A reported speed below this is a standing car: receivers at rest report
+ * 0–0.2 m/s. From `movingSpeedMps` on (5.4 km/h, walking pace) the car drives
+ * and every step counts; in between it creeps (a jam, a car park), and a step
+ * counts once it leaves `creepM` behind.
  */
-export const standingSpeedMps = 0.5;
+export const standingSpeedMps = 0.3;
 export const movingSpeedMps = 1.5;
+export const creepM = 5;
 
 /**
  * While the speed says standing, only a jump this far counts: a receiver that
@@ -119,11 +121,14 @@ export class TrackTotals {
   // metre counts at once; turning round needs the whole band.
   #trend: -1 | 0 | 1 = 0;
 
-  /** Starts from a point already counted, e.g. the last stored point of a resumed trip. */
-  static from(last: TotalsPoint | undefined): TrackTotals {
-    const totals = new TrackTotals();
-    if (last) totals.#seed(last);
-    return totals;
+  /** An independent copy, to try a point on before it is known to be stored. */
+  clone(): TrackTotals {
+    const copy = new TrackTotals();
+    copy.#anchor = this.#anchor;
+    copy.#altitude = this.#altitude;
+    copy.#recentAltitudes = this.#recentAltitudes.slice();
+    copy.#trend = this.#trend;
+    return copy;
   }
 
   #seed(p: TotalsPoint): void {
@@ -146,7 +151,7 @@ export class TrackTotals {
       speed === undefined ? wanderM
         : speed >= movingSpeedMps ? 0
           : speed < standingSpeedMps ? standingJumpM
-            : wanderM;
+            : creepM;
     if (!(d > needed) && !(needed === 0 && d > 0)) return nothing;
     this.#anchor = { lat: p.lat, lon: p.lon };
     return { distanceM: d, ...this.#climb(p.altitude) };
@@ -192,7 +197,8 @@ export class TrackTotals {
     let mean = 0;
     for (const a of window) mean += a;
     mean /= n;
-    if (n < 3) return mean;
+    // Two altitudes say nothing of their scatter.
+    if (n < 3) return raw;
     // Scatter around the straight line through the window.
     const mid = (n - 1) / 2;
     let sxy = 0;

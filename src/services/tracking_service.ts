@@ -10,14 +10,15 @@ import type {
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import {
-  accMagnitude, bearingDegrees, clampIntervalSeconds, elevationDelta, haversineMeters,
-} from './geo_math.ts';
+  accurateEnough, maxStoredAgeUs, movingSpeedMps, standingSpeedMps, TrackTotals, usableFixTime, wanderM,
+} from './fix_rules.ts';
+import { accMagnitude, bearingDegrees, clampIntervalSeconds, haversineMeters } from './geo_math.ts';
 import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './settings_store.ts';
 
 /** What the engine needs of the track store. */
 export type RecordingStore = Pick<
   TrackDatabase,
-  'insertTrip' | 'updateTrip' | 'recordPoint' | 'pointsForTrip' | 'getOpenTrip'
+  'insertTrip' | 'updateTrip' | 'recordPoint' | 'pointsForTrip' | 'openTrips' | 'lastPointOfTrip'
 >;
 
 export interface TrackingDeps {
@@ -51,14 +52,26 @@ export const accelSamplingPeriodUs = 66_667;
 const clockPeriodMs = 1000;
 const pollPeriodMs = 2000;
 const staleFixUs = 3 * MICROS_PER_SECOND;
-const futureToleranceUs = 86_400 * MICROS_PER_SECOND;
 /**
  * Far beyond any road (the deepest mine, the highest pass): a receiver that
  * reports more is broken, and summing such values would overflow the totals.
  */
 const maxAltitudeM = 100_000;
-/** The range a Date (and so an ISO text) can hold, ±8.64e15 ms. */
-const maxInstantUs = 8.64e15 * 1000;
+/**
+ * A trip found open at start-up whose last point is at most this old was cut
+ * off by a reload, an update or a killed tab while the car drove on: it goes on.
+ * An older one was left behind and is closed at its last point.
+ */
+export const resumeWithinUs = 15 * 60 * MICROS_PER_SECOND;
+/** A clock a little behind the last stored point still counts as "just now". */
+const resumeClockSlackUs = 60 * MICROS_PER_SECOND;
+/**
+ * Fix times jitter by tens of milliseconds around the receiver's second; a fix
+ * this much early still counts as due, so "1 s" stores every fix, not every second one.
+ */
+const dueToleranceUs = 250_000;
+/** The heading from the way driven is taken once the car has moved this far. */
+const headingMoveM = 10;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -78,6 +91,17 @@ function ignoreFailure(request: () => Promise<void>): void {
   } catch {
     // Keeping the screen on is a courtesy; the recording does not depend on it.
   }
+}
+
+/** A message for the user about something the engine did by itself, shown once. */
+export interface EngineNotice {
+  id: number;
+  text: string;
+}
+
+function gapText(us: Micros): string {
+  const seconds = Math.max(0, Math.round(us / MICROS_PER_SECOND));
+  return seconds < 60 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
 }
 
 export class TrackingService {
@@ -136,6 +160,19 @@ export class TrackingService {
   #lastAccX: number | undefined;
   #lastAccY: number | undefined;
   #lastAccZ: number | undefined;
+  // Fixes from the stream or a fresh request that are precise enough to store;
+  // the cached last-known position and a stored point shown after start-up are not.
+  #storable = new WeakSet<TrackPoint>();
+  // The distance and climb rules' memory for the trip being recorded.
+  #totals = new TrackTotals();
+  // Where the heading was last taken from the way driven.
+  #headingFrom: { lat: number; lon: number } | undefined;
+  #pollInFlight = false;
+  #notice: EngineNotice | undefined;
+  // Start, stop and clearing wait for this: an open trip found at start-up must
+  // be settled before anything else touches the recording.
+  #booting: Promise<void> = Promise.resolve();
+  #bootPending = false;
 
   // Records, the end-time write and the clearing of data run one after another
   // here: each works from the trip as it finds it, so none may overlap another.
@@ -177,6 +214,8 @@ export class TrackingService {
   get lastAcceleration(): { x: number | undefined; y: number | undefined; z: number | undefined } {
     return { x: this.#lastAccX, y: this.#lastAccY, z: this.#lastAccZ };
   }
+  /** The latest thing the engine did on its own that the user should hear of. */
+  get notice(): EngineNotice | undefined { return this.#notice; }
   /** Bumped on every notification, so a snapshot of the engine can be compared. */
   get version(): number { return this.#version; }
 
@@ -212,27 +251,85 @@ export class TrackingService {
 
   // ---- Recording life cycle ----
 
-  async bootstrap(): Promise<void> {
+  /**
+   * Loads the interval and settles trips left open by an earlier run: the
+   * newest goes on recording when it was cut off just now, every other one is
+   * closed at its last point. Start, stop and clearing wait for it.
+   */
+  bootstrap(): Promise<void> {
+    // Busy from the first moment: the Start control shows that it cannot be used yet.
+    this.#isBusy = true;
+    this.#notify();
+    this.#bootPending = true;
+    const run = this.#booting.then(() => this.#bootstrap()).finally(() => {
+      if (this.#booting === run) this.#bootPending = false;
+    });
+    this.#booting = run;
+    return run;
+  }
+
+  async #bootstrap(): Promise<void> {
     let reading = false;
     try {
       await this.#loadInterval();
       reading = true;
-      const open = await this.#deps.store.getOpenTrip();
-      if (open) {
-        this.#currentTrip = open;
-        const points = open.id === undefined ? [] : await this.#deps.store.pointsForTrip(open.id);
+      const open = await this.#deps.store.openTrips();
+      let shown: Trip | undefined;
+      let resumed = false;
+      for (const [i, trip] of open.entries()) {
+        if (trip.id === undefined) continue;
+        if (this.#isRecording && this.#currentTrip?.id === trip.id) continue;
+        const last = await this.#deps.store.lastPointOfTrip(trip.id);
+        const lastAt = last?.timestamp ?? trip.startedAt;
+        const age = this.#deps.clock.now() - lastAt;
+        if (i === 0 && !this.#isRecording && age >= -resumeClockSlackUs && age <= resumeWithinUs) {
+          shown = trip;
+          resumed = true;
+          this.#resume(trip, await this.#deps.store.pointsForTrip(trip.id), age);
+          continue;
+        }
+        // Its driving time ends where its points end; a clock that ran back must not make it negative.
+        const closed = trip.copyWith({ endedAt: Math.max(lastAt, trip.startedAt) });
+        await this.#deps.store.updateTrip(closed);
+        if (i === 0 && !this.#isRecording) shown = closed;
+      }
+      if (shown && !resumed && shown.id !== undefined) {
+        this.#currentTrip = shown;
+        const points = await this.#deps.store.pointsForTrip(shown.id);
         this.#replaceTrack(points);
-        if (points.length > 0) this.#liveFix = points[points.length - 1];
+        if (points.length > 0 && !this.#liveFix) this.#liveFix = points[points.length - 1];
       }
     } catch (err) {
       this.#lastError = errorText(err);
       if (reading) this.#storeError = this.#lastError;
     }
+    this.#isBusy = false;
     this.#now = this.#deps.clock.now();
     this.#notify();
   }
 
+  /** Goes on recording into a trip cut off `gapUs` ago, from its last stored point. */
+  #resume(trip: Trip, points: TrackPoint[], gapUs: Micros): void {
+    this.#currentTrip = trip;
+    this.#replaceTrack(points);
+    const last = points[points.length - 1];
+    // The rules' memory as an unbroken recording would have it: the totals go on exactly as if no reload had been.
+    this.#totals = new TrackTotals();
+    for (const p of points) this.#totals.add(p);
+    this.#lastRecordedAt = undefined;
+    if (last && !this.#liveFix) this.#liveFix = last;
+    this.#isRecording = true;
+    ignoreFailure(() => this.#deps.keepScreenOn.enable());
+    this.#say(`Aufnahme fortgesetzt – ${gapText(gapUs)} ohne Position.`);
+  }
+
+  #say(text: string): void {
+    this.#notice = { id: (this.#notice?.id ?? 0) + 1, text };
+  }
+
   async start(): Promise<boolean> {
+    // Only while a bootstrap is under way: otherwise on at once, so the guards below stay synchronous.
+    if (this.#bootPending) await this.#booting;
     if (this.#isRecording) return true;
     this.#isBusy = true;
     this.#lastError = undefined;
@@ -250,6 +347,7 @@ export class TrackingService {
         }
         this.#storeError = undefined;
         this.#replaceTrack([]);
+        this.#totals = new TrackTotals();
         this.#lastRecordedAt = undefined;
         this.#isRecording = true;
       });
@@ -269,6 +367,7 @@ export class TrackingService {
   }
 
   async stop(): Promise<void> {
+    if (this.#bootPending) await this.#booting;
     if (!this.#isRecording && !this.#currentTrip) return;
     this.#isBusy = true;
     this.#notify();
@@ -298,33 +397,35 @@ export class TrackingService {
   }
 
   afterDataCleared(): void {
+    this.#forgetTrip();
+    this.#notify();
+  }
+
+  #forgetTrip(): void {
     ignoreFailure(() => this.#deps.keepScreenOn.disable());
     this.#clearGeneration++;
     this.#isRecording = false;
     this.#currentTrip = undefined;
     this.#replaceTrack([]);
+    this.#totals = new TrackTotals();
     this.#lastRecordedAt = undefined;
     this.#lastError = undefined;
-    this.#notify();
   }
 
   /**
-   * Empties the store with `clear` (the store's clearAll) once no record is in
-   * flight, and before any later one, then resets as `afterDataCleared`. A
-   * record that was waiting finds the trip gone and stores nothing. The store's
-   * error reaches the caller; the recording is ended either way, since part of
-   * the data may already be gone.
+   * Empties the store with `clear` (the store's clearAll, one transaction) once
+   * no record is in flight, and before any later one, then resets as
+   * `afterDataCleared`. A record that was waiting finds the trip gone and
+   * stores nothing. When the store fails, nothing was deleted: the recording
+   * goes on into the same trip, and the error reaches the caller.
    */
   async clearData(clear: () => Promise<void>): Promise<void> {
-    try {
-      await this.#serial(async () => {
-        // Stop recording first: a record queued behind us must not write into a trip we delete.
-        this.#isRecording = false;
-        await clear();
-      });
-    } finally {
-      this.afterDataCleared();
-    }
+    if (this.#bootPending) await this.#booting;
+    await this.#serial(async () => {
+      await clear();
+      this.#forgetTrip();
+    });
+    this.#notify();
   }
 
   /**
@@ -382,35 +483,37 @@ export class TrackingService {
   }
 
   /**
-   * Stores `point` as the next point of the current trip when the interval has
-   * passed (or `force`). Does not notify; the caller does when it finishes.
+   * Stores `point` as the next point of the current trip when it is a fresh
+   * fix, newer than the trip's last point, and the interval has passed since
+   * that point by the fixes' own times (or `force`: the first point of a
+   * trip). Does not notify; the caller does when it finishes.
    */
   recordIfDue(point: TrackPoint, force = false): Promise<void> {
     const queuedFor = this.#currentTrip;
+    const storable = this.#storable.has(point);
     return this.#serial(async () => {
       // The trip may have been stopped, cleared or replaced while this waited.
       const base = this.#currentTrip;
       if (!base || base.id === undefined || !this.#isRecording) return;
       if (base.endedAt !== undefined || queuedFor?.id !== base.id) return;
-      if (!force && this.#lastRecordedAt !== undefined) {
-        const elapsed = this.#deps.clock.now() - this.#lastRecordedAt;
-        // A clock set back (elapsed < 0) must not hold the recording until it catches up.
-        if (elapsed >= 0 && elapsed < this.#intervalSeconds * MICROS_PER_SECOND) return;
-      }
+      if (!storable) return;
+      // A fix that waited behind slow writes is history by now, not the car's position.
+      if (this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return;
       const previous = this.#track[this.#track.length - 1];
-      let distance = 0;
-      let ascent = 0;
-      let descent = 0;
       if (previous) {
-        distance = haversineMeters(previous.lat, previous.lon, point.lat, point.lon);
-        ({ ascent, descent } = elevationDelta(previous.altitude, point.altitude));
+        const sincePrevious = point.timestamp - previous.timestamp;
+        if (sincePrevious <= 0) return;
+        if (!force && sincePrevious < this.#intervalSeconds * MICROS_PER_SECOND - dueToleranceUs) return;
       }
+      // Tried on a copy: a failed write must not move the rules' memory on.
+      const totals = this.#totals.clone();
+      const step = totals.add(point);
       const cleared = this.#clearGeneration;
       try {
         const updated = base.copyWith({
-          distanceM: base.distanceM + distance,
-          ascentM: base.ascentM + ascent,
-          descentM: base.descentM + descent,
+          distanceM: base.distanceM + step.distanceM,
+          ascentM: base.ascentM + step.ascentM,
+          descentM: base.descentM + step.descentM,
           pointCount: base.pointCount + 1,
         });
         // Point and totals in one transaction, so a crash or a full disk never
@@ -434,6 +537,7 @@ export class TrackingService {
         if (cleared !== this.#clearGeneration) return;
         this.#storeError = undefined;
         this.#currentTrip = updated;
+        this.#totals = totals;
         this.#track.push(stored);
         if (this.#track.length > maxRecentPoints) this.#track.splice(0, this.#track.length - trimmedLength);
         this.#trackView = undefined;
@@ -613,7 +717,15 @@ export class TrackingService {
         this.#notify();
         return;
       }
-      const position = await location.getCurrentPosition(this.currentPositionSettings());
+      // A request waits up to 12 s, polls come every 2 s: one question at a time.
+      if (this.#pollInFlight) return;
+      this.#pollInFlight = true;
+      let position: Position;
+      try {
+        position = await location.getCurrentPosition(this.currentPositionSettings());
+      } finally {
+        this.#pollInFlight = false;
+      }
       await this.onFix(position);
     } catch {
       try {
@@ -638,12 +750,9 @@ export class TrackingService {
       const altitude = typeof alt === 'number' && Math.abs(alt) <= maxAltitudeM ? alt : undefined;
       const magnitude = accMagnitude(this.#lastAccX, this.#lastAccY, this.#lastAccZ);
       const clockNow = this.#deps.clock.now();
-      const t = position.timestamp;
-      // Far ahead (a receiver with a wrong date), or not an instant at all: the device's time is better.
-      const usableTime = Number.isFinite(t) && Math.abs(t) <= maxInstantUs && t - clockNow <= futureToleranceUs;
-      // Whole microseconds: a fraction would be written into the time text and make it unreadable.
-      const timestamp = usableTime ? Math.round(t) : clockNow;
-      this.#liveFix = new TrackPoint({
+      // A day off either way (a wrong date, a week-number rollover), or not an instant at all: the device's time is better.
+      const timestamp = usableFixTime(position.timestamp, clockNow) ?? clockNow;
+      const fix = new TrackPoint({
         tripId: this.#currentTrip?.id ?? 0,
         timestamp,
         lat: position.latitude,
@@ -656,15 +765,18 @@ export class TrackingService {
         accZ: this.#lastAccZ,
         accMag: magnitude,
       });
+      this.#liveFix = fix;
       this.#lastFixAt = clockNow;
       const accuracy = position.accuracy;
       this.#lastAccuracyM = Number.isFinite(accuracy) && accuracy > 0 ? accuracy : undefined;
+      // Shown either way; stored only when fresh from the receiver and precise enough.
+      if (!fromCache && accurateEnough(this.#lastAccuracyM)) this.#storable.add(fix);
       const label = fromCache ? gpsStatusTexts.cached : gpsStatusTexts.fix;
       this.#gpsStatus =
         this.#lastAccuracyM === undefined ? label : `${label} · ${Math.floor(this.#lastAccuracyM + 0.5)} m`;
       this.#lastError = undefined;
       this.#now = this.#deps.clock.now();
-      if (this.#isRecording) await this.recordIfDue(this.#liveFix);
+      if (this.#isRecording) await this.recordIfDue(fix);
       this.#notify();
     } catch (err) {
       this.#lastError = errorText(err);
@@ -674,13 +786,32 @@ export class TrackingService {
     }
   }
 
-  /** The reported heading when it can be trusted, else the direction from the previous fix. */
+  /**
+   * The reported heading when it can be trusted, else the direction of the way
+   * driven since the heading was last taken; a standing car keeps the heading
+   * it arrived with, instead of turning with the receiver's wander.
+   */
   resolveHeading(position: Position): number | undefined {
     const h = position.heading;
     const s = position.speed;
-    if (Number.isFinite(h) && h >= 0 && ((Number.isFinite(s) && s > 0.8) || h > 0)) return h;
-    const previous = this.#liveFix;
-    if (previous) return bearingDegrees(previous.lat, previous.lon, position.latitude, position.longitude);
-    return undefined;
+    const here = { lat: position.latitude, lon: position.longitude };
+    if (Number.isFinite(h) && h >= 0 && ((Number.isFinite(s) && s > 0.8) || h > 0)) {
+      this.#headingFrom = here;
+      return h;
+    }
+    const kept = this.#liveFix?.heading;
+    const from = this.#headingFrom ?? this.#liveFix;
+    if (!from) {
+      this.#headingFrom = here;
+      return undefined;
+    }
+    const standing = Number.isFinite(s) && s < standingSpeedMps;
+    const moved = haversineMeters(from.lat, from.lon, here.lat, here.lon);
+    const driving = Number.isFinite(s) && s >= movingSpeedMps;
+    if (standing || moved < (driving ? headingMoveM : Math.max(headingMoveM, wanderM))) return kept;
+    const bearing = bearingDegrees(from.lat, from.lon, here.lat, here.lon);
+    if (bearing === undefined) return kept;
+    this.#headingFrom = here;
+    return bearing;
   }
 }

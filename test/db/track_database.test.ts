@@ -337,4 +337,29 @@ describe('trip lists with counts', () => {
     expect(await store.getOpenTrip()).toBeUndefined();
     expect(closed.id).toBeDefined();
   });
+
+  it('lists every open trip newest first, and a trip\'s last point', async () => {
+    const { store } = fresh();
+    const older = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T08:00:00.000Z') }));
+    await store.insertTrip(new Trip({ startedAt: t('2024-05-02T08:00:00.000Z'), endedAt: t('2024-05-02T09:00:00.000Z') }));
+    const newer = await store.insertTrip(new Trip({ startedAt: t('2024-05-03T08:00:00.000Z') }));
+    await store.insertPoint(point(older.id!, '2024-05-01T08:00:02.000Z'));
+    await store.insertPoint(point(older.id!, '2024-05-01T08:00:01.000Z'));
+    expect((await store.openTrips()).map((tr) => tr.id)).toEqual([newer.id, older.id]);
+    expect((await store.lastPointOfTrip(older.id!))!.timestamp).toBe(t('2024-05-01T08:00:02.000Z'));
+    expect(await store.lastPointOfTrip(newer.id!)).toBeUndefined();
+  });
+
+  it('clears all or nothing: a failure while deleting the trips brings the points back', async () => {
+    const { store, path } = fresh();
+    const trip = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T08:00:00.000Z') }));
+    await store.insertPoint(point(trip.id!, '2024-05-01T08:00:01.000Z'));
+    // Another connection makes the second half of the clearing fail.
+    const db = raw(path);
+    db.exec("CREATE TRIGGER refuse BEFORE DELETE ON trips BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    db.close();
+    await expect(store.clearAll()).rejects.toThrow('disk I/O error');
+    expect(await store.allPoints()).toHaveLength(1);
+    expect(await store.allTrips()).toHaveLength(1);
+  });
 });

@@ -1,24 +1,25 @@
-// A trip's totals recomputed from its stored points, the way recording sums them:
-// the distance and the filtered climb between each two consecutive points.
-import { elevationDelta, haversineMeters } from '../../src/services/geo_math.ts';
+// A trip's totals recomputed from its stored points alone, by the recording's
+// own rules: whatever the engine met on the way (failed writes, a trimmed track,
+// a resumed trip), what it wrote must be what its points add up to.
+import { TrackTotals } from '../../src/services/fix_rules.ts';
 
 export interface StoredPosition {
   lat: number;
   lon: number;
   altitude?: number | null;
+  speedMps?: number | null;
 }
 
 export function recomputeTotals(points: readonly StoredPosition[]): { distanceM: number; ascentM: number; descentM: number } {
+  const totals = new TrackTotals();
   let distanceM = 0;
   let ascentM = 0;
   let descentM = 0;
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
-    const b = points[i];
-    distanceM += haversineMeters(a.lat, a.lon, b.lat, b.lon);
-    const d = elevationDelta(a.altitude ?? undefined, b.altitude ?? undefined);
-    ascentM += d.ascent;
-    descentM += d.descent;
+  for (const p of points) {
+    const step = totals.add(p);
+    distanceM += step.distanceM;
+    ascentM += step.ascentM;
+    descentM += step.descentM;
   }
   return { distanceM, ascentM, descentM };
 }

@@ -116,9 +116,12 @@ describe('start-up', () => {
     await waitFor(() => expect(chip()).not.toHaveTextContent('GPS aus'));
   });
 
-  it('reloaded with a trip left open: shows it with its points and records nothing into it', async () => {
+  it.each([
+    ['seconds ago: the recording goes on in it and says so', 3, 'Stop', 4],
+    ['an hour ago: it is closed and shown, nothing recorded into it', 3600, 'Start', 3],
+  ])('reloaded with a trip left open %s', async (_name, ageS, button, pointsAfter) => {
     const s = await setup({}, async ({ rig }) => {
-      const now = rig.time.now();
+      const now = rig.time.now() - (ageS - 3) * 1_000_000;
       const trip = await rig.db.insertTrip(new Trip({ startedAt: now - 600_000_000, distanceM: 1234 }));
       for (let i = 0; i < 3; i++) {
         await rig.db.insertPoint(new TrackPoint({
@@ -129,12 +132,14 @@ describe('start-up', () => {
     await waitFor(() => expect(screen.getByTestId('mini-map')).toHaveAttribute('data-track-points', '3'));
     expect(tile('Strecke')).toHaveTextContent('1.23 km');
     expect(tile('Höhe')).toHaveTextContent('202 m');
-    expect(tile('Fahrzeit')).toHaveTextContent('10:00');
-    expect(screen.getByRole('button', { name: 'Start' })).toBeEnabled();
     await booted(s);
+    expect(screen.getByRole('button', { name: button })).toBeEnabled();
+    if (button === 'Stop') expect(await screen.findByText(/^Aufnahme fortgesetzt – [0-9] s ohne Position\.$/)).toBeInTheDocument();
+    else expect(tile('Fahrzeit')).toHaveTextContent('09:59');
+    await act(() => s.rig.time.advance(2000));
     await act(() => s.rig.emit({ latitude: 45.01, longitude: 13, speed: 10 }));
     expect(tile('Geschwindigkeit')).toHaveTextContent('36 km/h');
-    expect(await s.rig.points()).toHaveLength(3);
+    expect(await s.rig.points(s.rig.engine.currentTrip!.id)).toHaveLength(pointsAfter);
   });
 });
 

@@ -530,6 +530,6 @@ describe('emptying the database', () => {
     open();
     await loaded();
     await answerClear('Leeren');
-    await waitFor(() => expect(messages).toEqual(['Leeren fehlgeschlagen: database is locked']));
+    await waitFor(() => expect(messages).toEqual(['Leeren fehlgeschlagen: database is locked. Es wurde nichts gelöscht.']));
   });
 });

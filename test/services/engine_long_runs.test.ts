@@ -127,14 +127,15 @@ describe('malformed positions', () => {
           ? toPosition({ coords, timestamp: maybe(time()) } as unknown as GeolocationPosition)
           : ({ ...coords, timestamp: time() * 1000 } as unknown as Position);
       if (next() < 0.01) r.time.setNow(now() - 60 * S);
-      r.time.setNow(now() + 100_000);
+      // A second per fix: a clock set back now and then must still leave time moving forwards overall.
+      r.time.setNow(now() + S);
       await e.onFix(p, next() < 0.1).catch(() => escaped++);
     }
     expect(escaped).toBe(0);
     expect(storeErrors).toEqual(new Set());
     expect(e.fixInProgress).toBe(false);
-    // Still alive: a sound fix is taken and stored.
-    r.time.setNow(now() + 5 * S);
+    // Still alive: a sound fix is taken and stored (past any time the random ones stored).
+    r.time.setNow(now() + 70 * S);
     await e.onFix(r.at({ latitude: 1, longitude: 2 }));
     expect(e.liveFix).toMatchObject({ lat: 1, lon: 2 });
 

@@ -28,6 +28,8 @@ export interface RigOptions {
   preferences?: Record<string, unknown>;
   /** Trade durability for speed on long runs (WAL, no sync per statement); totals and memory are what they measure. */
   fast?: boolean;
+  /** Open the store another rig left behind, as the next run of the app does after a crash. */
+  after?: Rig;
 }
 
 export class Rig {
@@ -46,7 +48,8 @@ export class Rig {
   constructor(options: RigOptions = {}) {
     // tmpfs where there is one: the same SQLite, without waiting for the disk.
     const base = process.platform === 'linux' ? '/dev/shm' : tmpdir();
-    this.dir = mkdtempSync(join(base, 'velmora-engine-'));
+    this.dir = options.after?.dir ?? mkdtempSync(join(base, 'velmora-engine-'));
+    if (options.after) this.time.setNow(options.after.time.now());
     this.files = new NodeDatabaseFiles(this.dir);
     this.db = new TrackDatabase(this.files);
     this.preferences = new FakePreferences(options.preferences);
@@ -72,7 +75,8 @@ export class Rig {
         return stored;
       },
       pointsForTrip: (id: number) => db.pointsForTrip(id),
-      getOpenTrip: () => db.getOpenTrip(),
+      openTrips: () => db.openTrips(),
+      lastPointOfTrip: (id: number) => db.lastPointOfTrip(id),
     };
     this.engine = new TrackingService({
       store,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
-import { haversineMeters } from '../../src/services/geo_math.ts';
+import { allowedIntervals } from '../../src/services/geo_math.ts';
 import { gpsStatusTexts } from '../../src/services/tracking_service.ts';
 import { settle } from '../fakes/index.ts';
 import { gate, Rig } from './engine_rig.ts';
@@ -29,32 +29,29 @@ afterEach(() => {
 });
 
 describe('recording at an interval', () => {
-  // A real write takes a moment, so the fix one interval after a stored one finds slightly less elapsed.
-  it.each([
-    [1, 2],
-    [2, 3],
-    [3, 4],
-    [5, 6],
-  ])('with 1 Hz fixes and an interval of %d s, stores a point every %d s', async (interval, spacing) => {
+  // Writes take time and fix times jitter around the receiver's second; neither may stretch the interval.
+  it.each(allowedIntervals.map((n) => [n, n]))('with 1 Hz fixes and an interval of %d s, stores a point every %d s', async (interval) => {
     const r = await rig({ preferences: { interval_seconds: interval } });
     r.faults.insertCostMs = 20;
     await r.engine.bootstrap();
     await r.engine.start();
-    // The receiver keeps its own 1 s cadence, however long the writes take.
     const t0 = r.time.now();
-    for (let i = 1; i <= 30; i++) {
-      await r.time.advance((t0 + i * S - r.time.now()) / 1000);
-      await r.emit({ latitude: 48 + i * 1e-4 });
+    const jitter = [0, 40, -30, 10, -40, 25];
+    for (let i = 1; i <= Math.max(30, interval * 8); i++) {
+      const fixAt = t0 + i * S + jitter[i % jitter.length] * 1000;
+      await r.time.advance((fixAt + 30_000 - r.time.now()) / 1000);
+      await r.emit({ latitude: 48 + i * 1e-4, timestamp: fixAt, speed: 10 });
     }
     const points = await r.points();
     expect(points.length).toBeGreaterThan(3);
-    const gaps = points.slice(1).map((p, i) => (p.timestamp - points[i].timestamp) / S);
-    expect(new Set(gaps)).toEqual(new Set([spacing]));
+    const gaps = points.slice(1).map((p, i) => (p.timestamp - points[i].timestamp) / S).sort((a, b) => a - b);
+    const median = gaps[Math.floor(gaps.length / 2)];
+    expect(Math.abs(median - interval) / interval).toBeLessThan(0.05);
     expect(r.engine.currentTrip!.pointCount).toBe(points.length);
     expect(r.engine.recentPoints.map((p) => p.id)).toEqual(points.map((p) => p.id));
   });
 
-  it('stores the first point at once with zero totals, even a cached fix older than the trip', async () => {
+  it('shows a cached fix but stores none: the first point is the first fresh fix, with zero totals', async () => {
     const r = await rig();
     const cachedAt = r.time.now() - 600 * S;
     r.location.lastKnown = r.at({ timestamp: cachedAt, latitude: 47.5, longitude: 10.5, accuracy: 30, altitude: 500 });
@@ -63,40 +60,16 @@ describe('recording at an interval', () => {
     expect(r.engine.gpsStatus).toBe('Letzter Fix · 30 m');
     expect(await r.engine.start()).toBe(true);
     const trip = r.engine.currentTrip!;
-    expect(trip.startedAt).toBeGreaterThan(cachedAt);
+    // Polls while the receiver is silent fall back on the cache again and again.
+    await r.time.advance(10_000);
+    expect(r.engine.liveFix!.lat).toBe(47.5);
+    expect(await r.points()).toHaveLength(0);
+    await r.emit({ latitude: 48.1, longitude: 11.5, accuracy: 6, altitude: 510 });
     const points = await r.points();
     expect(points).toHaveLength(1);
-    expect(points[0]).toMatchObject({ timestamp: cachedAt, lat: 47.5, lon: 10.5, altitude: 500, tripId: trip.id });
-    expect(trip).toMatchObject({ pointCount: 1, distanceM: 0, ascentM: 0, descentM: 0 });
+    expect(points[0]).toMatchObject({ lat: 48.1, lon: 11.5, altitude: 510, tripId: trip.id });
+    expect(r.engine.currentTrip).toMatchObject({ pointCount: 1, distanceM: 0, ascentM: 0, descentM: 0 });
     expect(r.keep.enabled).toBe(true);
-  });
-
-  it.each([
-    ['climb of 1.5 m per point', [100, 101.5, 103, 104.5], 0, 0],
-    ['climb of 2 m per point', [100, 102, 104], 4, 0],
-    ['descent of 2.5 m', [100, 97.5], 0, 2.5],
-    ['point without altitude between two with', [100, Number.NaN, 104], 0, 0],
-    ['up, then down', [100, 105, 101], 5, 4],
-  ])('totals after a %s', async (_name, altitudes, ascent, descent) => {
-    const r = await recording({ preferences: { interval_seconds: 1 } });
-    for (const [i, altitude] of altitudes.entries()) {
-      await r.time.advance(1000);
-      await r.engine.onFix(r.at({ latitude: 48 + i * 1e-3, longitude: 11, altitude }));
-    }
-    const points = await r.points();
-    expect(points).toHaveLength(altitudes.length);
-    let distance = 0;
-    for (let i = 1; i < points.length; i++) {
-      distance += haversineMeters(points[i - 1].lat, points[i - 1].lon, points[i].lat, points[i].lon);
-    }
-    expect(distance).toBeGreaterThan(100);
-    const row = await r.tripRow();
-    for (const trip of [r.engine.currentTrip!, row!]) {
-      expect(trip.ascentM).toBeCloseTo(ascent, 9);
-      expect(trip.descentM).toBeCloseTo(descent, 9);
-      expect(trip.distanceM).toBeCloseTo(distance, 6);
-    }
-    expect(points.map((p) => p.altitude ?? null)).toEqual(altitudes.map((a) => (Number.isNaN(a) ? null : a)));
   });
 
   it('trims the in-memory track to the newest 16,000 points after the 20,001st, leaving the file whole', async () => {
@@ -133,16 +106,19 @@ describe('recording at an interval', () => {
     expect(r.engine.recentPoints).toBe(second);
   });
 
-  it('makes the next fix due when the clock went backwards since the last point', async () => {
-    const r = await recording({ preferences: { interval_seconds: 5 } });
-    await r.engine.onFix(r.at());
-    r.time.setNow(r.time.now() - 3600 * S);
-    await r.engine.onFix(r.at({ latitude: 48.2 }));
-    expect(await r.points()).toHaveLength(2);
-    // And the interval is measured from that point on again.
-    r.time.setNow(r.time.now() + 2 * S);
-    await r.engine.onFix(r.at({ latitude: 48.3 }));
-    expect(await r.points()).toHaveLength(2);
+  it('never stores a fix that is not newer than the last point, nor one older than 10 s', async () => {
+    const r = await recording({ preferences: { interval_seconds: 1 } });
+    const t = r.time.now();
+    await r.engine.onFix(r.at({ speed: 10 }));
+    // The same fix again (a restarted intake hands it over once more), then one from before it.
+    await r.time.advance(2000);
+    await r.engine.onFix(r.at({ timestamp: t, latitude: 48.2, speed: 10 }));
+    await r.engine.onFix(r.at({ timestamp: t - S, latitude: 48.3, speed: 10 }));
+    // Delivered late: its own time lies 11 s back.
+    await r.engine.onFix(r.at({ timestamp: r.time.now() - 11 * S, latitude: 48.4, speed: 10 }));
+    expect(await r.points()).toHaveLength(1);
+    await r.engine.onFix(r.at({ latitude: 48.5, speed: 10 }));
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.137, 48.5]);
   });
 });
 
@@ -252,29 +228,98 @@ describe('start, stop and bootstrap', () => {
     expect(r.engine.currentTrip).toBe(closed);
   });
 
-  it('shows a trip left open by an earlier run without recording into it', async () => {
-    const r = await rig();
-    const start = r.time.now() - 300 * S;
+  /** A trip of three points left open by an earlier run, its last point `ageS` seconds ago. */
+  async function leftOpen(r: Rig, ageS: number): Promise<Trip> {
+    const start = r.time.now() - (ageS + 2) * S;
     const open = await r.db.insertTrip(new Trip({ startedAt: start, distanceM: 42 }));
     for (let i = 0; i < 3; i++) {
       await r.db.insertPoint(new TrackPoint({ tripId: open.id!, timestamp: start + i * S, lat: 48 + i * 1e-3, lon: 11 }));
     }
+    await r.db.updateTrip(open.copyWith({ pointCount: 3 }));
+    return open;
+  }
+
+  it('goes on recording into a trip cut off minutes ago, from its last point, and says so', async () => {
+    const r = await rig({ preferences: { interval_seconds: 1 } });
+    const open = await leftOpen(r, 120);
     await r.engine.bootstrap();
     const e = r.engine;
-    expect(e.currentTrip).toMatchObject({ id: open.id, pointCount: 3, distanceM: 42 });
-    expect(e.recentPoints).toHaveLength(3);
-    expect(e.liveFix!.lat).toBe(48.002);
-    expect(e.isRecording).toBe(false);
-    expect(r.keep.calls).toEqual([]);
+    expect(e).toMatchObject({ isRecording: true, isBusy: false });
+    expect(e.currentTrip).toMatchObject({ id: open.id, pointCount: 3, distanceM: 42, endedAt: undefined });
+    expect(e.notice?.text).toBe('Aufnahme fortgesetzt – 2 min ohne Position.');
+    expect(r.keep.enabled).toBe(true);
     await e.startLiveGps();
+    // 500 m on from the last stored point at (48.002, 11).
+    await r.emit({ latitude: 48.002 + 500 / 111_195, longitude: 11, speed: 12 });
+    const points = await r.points(open.id);
+    expect(points).toHaveLength(4);
+    expect(e.currentTrip!.distanceM).toBeCloseTo(42 + 500, 0);
+    // Start while it records is no new trip.
+    expect(await e.start()).toBe(true);
+    expect(e.currentTrip!.id).toBe(open.id);
+  });
+
+  it.each([
+    ['hours ago', 3 * 3600],
+    ['16 minutes ago', 16 * 60],
+  ])('closes a trip left open %s at its last point; Start then begins clean', async (_name, ageS) => {
+    const r = await rig();
+    const open = await leftOpen(r, ageS);
+    const lastAt = open.startedAt + 2 * S;
+    await r.engine.bootstrap();
+    const e = r.engine;
+    expect(e.isRecording).toBe(false);
+    expect(e.notice).toBeUndefined();
+    expect(await r.tripRow(open.id)).toMatchObject({ endedAt: lastAt });
+    expect(e.currentTrip).toMatchObject({ id: open.id, endedAt: lastAt });
+    const frozen = e.drivingTime;
     await r.time.advance(5000);
-    await r.emit({ latitude: 49 });
-    expect(await r.points(open.id)).toHaveLength(3);
-    expect(e.drivingTime).toBe(305 * S);
-    // A start begins a new trip; the old row keeps no end time.
+    expect(e.drivingTime).toBe(frozen);
+    // The old trip's last point is on show, but the new trip's first point is the next fresh fix.
+    await e.startLiveGps();
     await e.start();
     expect(e.currentTrip!.id).toBeGreaterThan(open.id!);
-    expect((await r.tripRow(open.id))!.endedAt).toBeUndefined();
+    expect(await r.points()).toHaveLength(0);
+    await r.emit({ latitude: 49, speed: 0 });
+    expect((await r.points()).map((p) => p.lat)).toEqual([49]);
+    expect(e.currentTrip).toMatchObject({ distanceM: 0, pointCount: 1 });
+  });
+
+  it('closes older open trips too, an empty one at its start, and shows only the newest', async () => {
+    const r = await rig();
+    const empty = await r.db.insertTrip(new Trip({ startedAt: r.time.now() - 7200 * S }));
+    const recent = await leftOpen(r, 30);
+    await r.engine.bootstrap();
+    expect(await r.tripRow(empty.id)).toMatchObject({ endedAt: empty.startedAt });
+    expect(r.engine.currentTrip!.id).toBe(recent.id);
+    expect(await r.db.openTrips()).toEqual([expect.objectContaining({ id: recent.id })]);
+  });
+
+  it('lets Start, Stop and clearing wait for a slow bootstrap, so no trip mixes into another', async () => {
+    const r = await rig();
+    const open = await leftOpen(r, 3600);
+    const slow = gate();
+    const read = r.db.openTrips.bind(r.db);
+    r.db.openTrips = async () => {
+      await slow.promise;
+      return read();
+    };
+    // The rig's store reads through r.db, so the hold applies to the engine.
+    const booting = r.engine.bootstrap();
+    expect(r.engine.isBusy).toBe(true);
+    const started = r.engine.start();
+    await settle();
+    expect(r.engine.isRecording).toBe(false);
+    slow.open();
+    await booting;
+    expect(await started).toBe(true);
+    const trip = r.engine.currentTrip!;
+    expect(trip.id).toBeGreaterThan(open.id!);
+    await r.engine.startLiveGps();
+    await r.emit({ latitude: 48.5 });
+    expect(await r.points(trip.id)).toHaveLength(1);
+    expect(await r.points(open.id)).toHaveLength(3);
+    expect(r.engine.currentTrip).toMatchObject({ id: trip.id, pointCount: 1, distanceM: 0 });
   });
 
   it('turns a store that cannot be read at bootstrap into lastError', async () => {
@@ -284,7 +329,7 @@ describe('start, stop and bootstrap', () => {
     await r.db.insertTrip(new Trip({ startedAt: r.time.now() }));
     await r.engine.bootstrap();
     expect(r.engine.lastError).toMatch(/points/);
-    expect(r.notifications).toBe(1);
+    expect(r.engine).toMatchObject({ isBusy: false, isRecording: false });
   });
 });
 
@@ -525,7 +570,8 @@ describe('live intake', () => {
   it.each([
     ['two days ahead', 0, 2 * 86_400 * S],
     ['one hour ahead', 3600 * S, 3600 * S],
-    ['a year back', -365 * 86_400 * S, -365 * 86_400 * S],
+    ['a year back', 0, -365 * 86_400 * S],
+    ['23 hours back', -23 * 3600 * S, -23 * 3600 * S],
     ['not a number', 0, Number.NaN],
     ['beyond any date', 0, -1e300],
   ])('takes a fix time %s as %d µs from now', async (_name, expected, offset) => {

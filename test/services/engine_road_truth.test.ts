@@ -1,0 +1,205 @@
+// The engine on the road as drivers meet it: standing, outliers, tunnels,
+// reloads and crashes, a real drive replayed. Real store, fake clock and receiver.
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Trip } from '../../src/models/trip.ts';
+import { DemoTrack } from '../../src/platform/web/demo/demo_track.ts';
+import type { Position } from '../../src/platform/ports.ts';
+import { haversineMeters } from '../../src/services/geo_math.ts';
+import { seededRandom } from '../fakes/random.ts';
+import { recomputeTotals } from '../fakes/totals.ts';
+import { gate, Rig, type RigOptions } from './engine_rig.ts';
+
+const S = 1_000_000;
+const M_PER_DEG_LAT = 111_195;
+const M_PER_DEG_LON = 78_600; // at 45° N
+let rigs: Rig[] = [];
+
+afterEach(() => {
+  for (const r of rigs) r.close();
+  rigs = [];
+});
+
+async function recording(options: RigOptions = {}): Promise<Rig> {
+  const r = await Rig.create({ preferences: { interval_seconds: 1 }, ...options });
+  rigs.push(r);
+  await r.engine.bootstrap();
+  await r.engine.startLiveGps();
+  expect(await r.engine.start()).toBe(true);
+  return r;
+}
+
+/** One fix a second through the stream, each with the fix time of its second. */
+async function drive(r: Rig, fixes: readonly Partial<Position>[]): Promise<void> {
+  for (const f of fixes) {
+    await r.time.advance(1000);
+    await r.emit(f);
+  }
+}
+
+function plainSum(points: readonly { lat: number; lon: number }[]): number {
+  let d = 0;
+  for (let i = 1; i < points.length; i++) d += haversineMeters(points[i - 1].lat, points[i - 1].lon, points[i].lat, points[i].lon);
+  return d;
+}
+
+async function expectTotalsMatchPoints(r: Rig): Promise<void> {
+  const points = await r.points();
+  const truth = recomputeTotals(points);
+  const row = (await r.tripRow())!;
+  for (const t of [r.engine.currentTrip!, row]) {
+    expect(t.pointCount).toBe(points.length);
+    expect(t.distanceM).toBeCloseTo(truth.distanceM, 6);
+    expect(t.ascentM).toBeCloseTo(truth.ascentM, 6);
+    expect(t.descentM).toBeCloseTo(truth.descentM, 6);
+  }
+}
+
+describe('on the road', () => {
+  const next = seededRandom(21);
+  const wander = () => (next() - 0.5) * 6;
+  const parked = Array.from({ length: 90 }, () => ({
+    latitude: 45 + wander() / M_PER_DEG_LAT, longitude: 13 + wander() / M_PER_DEG_LON, altitude: 300 + wander(), accuracy: 4,
+  }));
+  // 1.5 km due north at 15 m/s; fix 50 is a cell-tower guess 1.2 km to the east.
+  const north = Array.from({ length: 101 }, (_, i) => ({
+    latitude: 45 + (i * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15, accuracy: 5,
+    ...(i === 50 ? { longitude: 13 + 1200 / M_PER_DEG_LON, accuracy: 1800 } : {}),
+  }));
+
+  it.each([
+    ['parked 90 s with ±3 m of noise on position and altitude', parked, 0, 1, 0, 1],
+    ['a 1.5 km drive with one fix 1.2 km off (1,800 m accuracy)', north, 1485, 1515, 0, 0],
+  ])('%s', async (_name, fixes, minM, maxM, minClimb, maxClimb) => {
+    const r = await recording();
+    await drive(r, fixes);
+    const trip = r.engine.currentTrip!;
+    expect(trip.distanceM).toBeGreaterThanOrEqual(minM);
+    expect(trip.distanceM).toBeLessThanOrEqual(maxM);
+    expect(trip.ascentM + trip.descentM).toBeGreaterThanOrEqual(minClimb);
+    expect(trip.ascentM + trip.descentM).toBeLessThanOrEqual(maxClimb);
+    await expectTotalsMatchPoints(r);
+  });
+
+  it('shows a fix that is too imprecise, with its accuracy, but does not store it', async () => {
+    const r = await recording();
+    await drive(r, [{ latitude: 45, longitude: 13, accuracy: 5 }, { latitude: 45.01, longitude: 13, accuracy: 1800 }]);
+    expect(r.engine.gpsStatus).toBe('GPS · 1800 m');
+    expect(r.engine.liveFix!.lat).toBe(45.01);
+    expect((await r.points()).map((p) => p.lat)).toEqual([45]);
+  });
+
+  it('through a 20 s tunnel asks one question at a time and repeats no point', async () => {
+    const r = await recording();
+    let asked = 0;
+    let open = 0;
+    let most = 0;
+    r.location.current = () => {
+      asked++;
+      most = Math.max(most, ++open);
+      // Under the roof the request runs out of time after 12 s.
+      return new Promise((_ok, fail) => r.time.timers.after(12_000, () => {
+        open--;
+        fail(new Error('Zeitlimit für die Position überschritten'));
+      }));
+    };
+    await drive(r, Array.from({ length: 10 }, (_, i) => ({ latitude: 45 + (i * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15 })));
+    // The cache holds the last fix before the tunnel; the poll falls back on it.
+    r.location.lastKnown = r.at({ latitude: 45 + (9 * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15 });
+    const before = (await r.points()).length;
+    await r.time.advance(20_000);
+    expect(await r.points()).toHaveLength(before);
+    expect(r.engine.gpsStatus).toBe('Letzter Fix');
+    expect(asked).toBeGreaterThan(0);
+    expect(most).toBe(1);
+    await drive(r, [{ latitude: 45 + (30 * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15 }]);
+    const times = (await r.points()).map((p) => p.timestamp);
+    expect(times).toHaveLength(before + 1);
+    expect(times.every((t, i) => i === 0 || t > times[i - 1])).toBe(true);
+  });
+
+  it('keeps the heading of the drive while the car stands', async () => {
+    const r = await recording();
+    await drive(r, [
+      { latitude: 45, longitude: 13, speed: 10, heading: 80 },
+      { latitude: 45, longitude: 13.0001, speed: 10, heading: 80 },
+      // Stopped: the receiver drops its heading and wanders.
+      ...parked.slice(0, 5).map((p) => ({ ...p, longitude: p.longitude + 0.0001, speed: 0 })),
+      { latitude: 45.00003, longitude: 13.00012 },
+    ]);
+    expect(r.engine.liveFix!.heading).toBe(80);
+  });
+
+  it('a failed clearing leaves the recording as it was, still storing into the same trip', async () => {
+    const r = await recording();
+    await drive(r, north.slice(0, 5));
+    const trip = r.engine.currentTrip!;
+    await expect(r.engine.clearData(async () => {
+      throw new Error('database or disk is full');
+    })).rejects.toThrow('database or disk is full');
+    expect(r.engine).toMatchObject({ isRecording: true });
+    expect(r.engine.currentTrip).toBe(trip);
+    await drive(r, north.slice(5, 8));
+    expect(await r.points(trip.id)).toHaveLength(8);
+    await expectTotalsMatchPoints(r);
+  });
+
+  it('replays a real drive at one fix a second with the distance of its stored points', async () => {
+    const track = DemoTrack.fromGpx(readFileSync(new URL('../../src/assets/demo/real-drive-visnjan.gpx', import.meta.url), 'utf8'));
+    const r = await recording();
+    const fixes = Array.from({ length: Math.floor(track.lapMs / 1000) - 40 }, (_, i) => {
+      const f = track.at(i * 1000);
+      return { latitude: f.lat, longitude: f.lon, altitude: f.altitude, speed: f.speed, accuracy: 5 };
+    });
+    await drive(r, fixes);
+    const points = await r.points();
+    expect(points).toHaveLength(fixes.length);
+    const plain = plainSum(points);
+    expect(plain).toBeGreaterThan(2500);
+    expect(Math.abs(r.engine.currentTrip!.distanceM - plain) / plain).toBeLessThan(0.01);
+  });
+});
+
+describe('after a crash or a reload', () => {
+  it('resumes a trip whose tab died with a point unwritten, and its totals still match its points', async () => {
+    const first = await recording();
+    // Climbing 1.5 m a fix: below the band each, so the count depends on what the rules remember.
+    const climb = (i: number) => ({ latitude: 45 + (i * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15, altitude: 100 + 1.5 * i });
+    await drive(first, Array.from({ length: 5 }, (_, i) => climb(i)));
+    const id = first.engine.currentTrip!.id;
+    first.faults.holdInsert = gate().promise;
+    await first.time.advance(1000);
+    first.location.emit(first.at(climb(5)));
+    // The tab is gone: its held write never lands. The next run opens the same file 40 s later.
+    first.files.closeAll();
+    const second = await Rig.create({ after: first, preferences: { interval_seconds: 1 } });
+    second.time.setNow(first.time.now() + 40 * S);
+    await second.engine.bootstrap();
+    expect(second.engine).toMatchObject({ isRecording: true });
+    expect(second.engine.currentTrip!.id).toBe(id);
+    expect(second.engine.notice!.text).toBe('Aufnahme fortgesetzt – 41 s ohne Position.');
+    await second.engine.startLiveGps();
+    await drive(second, Array.from({ length: 5 }, (_, i) => climb(i + 8)));
+    expect(await second.points(id)).toHaveLength(10);
+    await expectTotalsMatchPoints(second);
+    second.files.closeAll();
+  });
+
+  it('a start-up that died while closing old trips is finished by the next one', async () => {
+    const first = await Rig.create();
+    rigs.push(first);
+    for (const ago of [7200, 3600]) {
+      await first.db.insertTrip(new Trip({ startedAt: first.time.now() - ago * S }));
+    }
+    first.faults.updateTrip = new Error('disk I/O error');
+    await first.engine.bootstrap();
+    expect(first.engine.lastError).toBe('disk I/O error');
+    expect(await first.db.openTrips()).toHaveLength(2);
+    first.files.closeAll();
+    const second = await Rig.create({ after: first });
+    await second.engine.bootstrap();
+    expect(await second.db.openTrips()).toHaveLength(0);
+    expect(second.engine.isRecording).toBe(false);
+    second.files.closeAll();
+  });
+});
