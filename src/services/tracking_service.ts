@@ -257,18 +257,23 @@ export class TrackingService {
    * closed at its last point. Start, stop and clearing wait for it.
    */
   bootstrap(): Promise<void> {
+    return this.#boot(true);
+  }
+
+  /** `resume`: a trip cut off just now goes on recording (a start-up), or is closed like any other (after a restore). */
+  #boot(resume: boolean): Promise<void> {
     // Busy from the first moment: the Start control shows that it cannot be used yet.
     this.#isBusy = true;
     this.#notify();
     this.#bootPending = true;
-    const run = this.#booting.then(() => this.#bootstrap()).finally(() => {
+    const run = this.#booting.then(() => this.#bootstrap(resume)).finally(() => {
       if (this.#booting === run) this.#bootPending = false;
     });
     this.#booting = run;
     return run;
   }
 
-  async #bootstrap(): Promise<void> {
+  async #bootstrap(resume: boolean): Promise<void> {
     let reading = false;
     try {
       await this.#loadInterval();
@@ -282,7 +287,7 @@ export class TrackingService {
         const last = await this.#deps.store.lastPointOfTrip(trip.id);
         const lastAt = last?.timestamp ?? trip.startedAt;
         const age = this.#deps.clock.now() - lastAt;
-        if (i === 0 && !this.#isRecording && age >= -resumeClockSlackUs && age <= resumeWithinUs) {
+        if (resume && i === 0 && !this.#isRecording && age >= -resumeClockSlackUs && age <= resumeWithinUs) {
           shown = trip;
           resumed = true;
           this.#resume(trip, await this.#deps.store.pointsForTrip(trip.id), age);
@@ -430,8 +435,10 @@ export class TrackingService {
 
   /**
    * Replaces the whole store with `replace` (a restore) once no write is in
-   * flight, then reads the state from the store again as at start-up. Refused
-   * while a trip is being recorded; a failed replace leaves the state as it was.
+   * flight, then reads the state from the store again as at start-up, except
+   * that no trip of the restored data goes on recording: its open trips are
+   * closed at their last points. Refused while a trip is being recorded; a
+   * failed replace leaves the state as it was.
    */
   async replaceData(replace: () => Promise<void>): Promise<void> {
     const refuse = () => {
@@ -443,7 +450,7 @@ export class TrackingService {
       await replace();
     });
     this.afterDataCleared();
-    await this.bootstrap();
+    await this.#boot(false);
   }
 
   async reloadInterval(): Promise<void> {

@@ -32,18 +32,21 @@ describe('replaceData', () => {
     expect(r.engine.isRecording).toBe(true);
   });
 
-  it('shows the replaced store: its open trip and points, or nothing', async () => {
+  it('shows the replaced store, closing an open trip of it rather than recording on, or shows nothing', async () => {
     const r = await stoppedTrip();
     const before = r.engine.version;
+    // Cut off half a minute ago: at a start-up it would go on recording.
+    const lastAt = r.time.now() - 30_000_000;
     await r.engine.replaceData(async () => {
       await r.db.clearAll();
       const open = await r.db.insertTrip(new Trip({ startedAt: r.time.now() - 60_000_000 }));
-      await r.db.insertPoint(new TrackPoint({ tripId: open.id!, timestamp: r.time.now() - 30_000_000, lat: 47, lon: 11 }));
+      await r.db.insertPoint(new TrackPoint({ tripId: open.id!, timestamp: lastAt, lat: 47, lon: 11 }));
     });
     expect(r.engine.version).toBeGreaterThan(before);
-    expect(r.engine.currentTrip).toMatchObject({ endedAt: undefined, pointCount: 1 });
-    expect(r.engine.recentPoints.map((p) => [p.lat, p.lon])).toEqual([[47, 11]]);
     expect(r.engine.isRecording).toBe(false);
+    expect(r.engine.currentTrip).toMatchObject({ endedAt: lastAt });
+    expect(r.engine.recentPoints.map((p) => [p.lat, p.lon])).toEqual([[47, 11]]);
+    expect((await r.db.allTrips())[0].endedAt).toBe(lastAt);
 
     await r.engine.replaceData(() => r.db.clearAll());
     expect(r.engine.currentTrip).toBeUndefined();
