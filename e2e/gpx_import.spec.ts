@@ -124,3 +124,51 @@ test('broken files say what is wrong with them, by name, and leave the store byt
   expect(after.digest).toBe(before.digest);
   expect(after.points).toHaveLength(104);
 });
+
+test('Velmora\'s own GPX export comes back as the same trips, and exports again as the same file but for its time', async ({ page, network: _ }) => {
+  test.setTimeout(90_000);
+  // Stands in for the browser's save dialog only: what is written lands in window.savedGpx.
+  await page.addInitScript(() => {
+    const w = window as unknown as { savedGpx: { name: string; text: string }[]; showSaveFilePicker: unknown };
+    w.savedGpx = [];
+    w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+      const parts: string[] = [];
+      return {
+        name: options.suggestedName,
+        createWritable: async () => ({
+          write: async (chunk: string | Blob) => void parts.push(typeof chunk === 'string' ? chunk : await chunk.text()),
+          close: async () => void w.savedGpx.push({ name: options.suggestedName, text: parts.join('') }),
+          abort: async () => {},
+        }),
+      };
+    };
+  });
+  const saved = () => page.evaluate(() => (window as unknown as { savedGpx: { name: string; text: string }[] }).savedGpx);
+  const saveGpx = async (count: number) => {
+    await page.getByRole('button', { name: /^GPX speichern unter/ }).click();
+    await expect.poll(async () => (await saved()).length).toBe(count);
+    await page.mouse.move(0, 0);
+    await expect(message(page)).toBeHidden({ timeout: 15_000 });
+    return (await saved())[count - 1];
+  };
+  await openSettings(page);
+  await importThroughChooser(page, ['real-drive-visnjan.gpx', 'track-with-empty-segment.gpx'].map((name) => ({ name, buffer: readFileSync(join(FIXTURES, name)) })));
+  await expect(message(page)).toHaveText('2 Fahrten importiert.');
+  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  const first = await saveGpx(1);
+
+  await page.getByRole('button', { name: 'Datenbank leeren' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Leeren' }).click();
+  await expect(message(page)).toHaveText('Datenbank geleert');
+  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  await importThroughChooser(page, [{ name: first.name, buffer: Buffer.from(first.text) }]);
+  await expect(message(page)).toHaveText('2 Fahrten importiert.');
+  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  const second = await saveGpx(2);
+
+  expect(second.name).toBe(first.name);
+  const exportTime = /^ {4}<time>[^<]+<\/time>$/m;
+  expect(first.text).toMatch(exportTime);
+  expect(second.text.replace(exportTime, '')).toBe(first.text.replace(exportTime, ''));
+  expect(first.text.match(/<trkpt /g)).toHaveLength(113);
+});
