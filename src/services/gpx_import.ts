@@ -302,6 +302,8 @@ export interface ImportProgress {
 
 export function importProgressText(p: ImportProgress): string {
   const of = p.count > 1 ? ` (${p.index + 1} von ${p.count})` : '';
+  // Once read, the file's trips are written in one go: seconds for a long track.
+  if (p.fraction >= 1) return `Speichere „${p.fileName}“${of} …`;
   return `Importiere „${p.fileName}“${of} … ${Math.floor(p.fraction * 100)} %`;
 }
 

@@ -9,6 +9,8 @@ import {
 import type { SqlConnection, SqlValue } from '../../ports.ts';
 import { toIsoUtc } from '../../../lib/date_time.ts';
 
+const PROGRESS_MS = 250;
+
 async function freeBytes(): Promise<number | undefined> {
   try {
     const { quota, usage } = await navigator.storage.estimate();
@@ -57,10 +59,18 @@ export function importInWorker(
   file: File,
   onProgress?: (fraction: number) => void,
 ): Promise<GpxFileOutcome> {
+  // The page hears how far the reading has come a few times a second, not per chunk.
+  let told = 0;
+  const progress = onProgress && ((fraction: number) => {
+    const now = performance.now();
+    if (fraction < 1 && now - told < PROGRESS_MS) return;
+    told = now;
+    onProgress(fraction);
+  });
   const store: ImportStore = {
     hasTrack: (first, last, count) => hasTrack(connection, first, last, count),
     freeBytes,
     writeTrips: async (trips) => writeTrips(database, trips),
   };
-  return importGpxFile(file, store, onProgress);
+  return importGpxFile(file, store, progress);
 }
