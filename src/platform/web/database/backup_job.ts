@@ -197,8 +197,9 @@ export async function prepareRestore(worker: RestoreWorker, file: File): Promise
     const version = await readVersion(connection, name);
     if (version === 0) throw new DatabaseFileError(`${name} ist keine Velmora-Sicherung (keine Fahrten-Datenbank).`);
     await checkedAs(connection, file.name).database;
-    const check = String(database.selectValue('PRAGMA quick_check') ?? '');
-    if (check !== 'ok') throw new DatabaseFileError(`${name} ist beschädigt (${check}).`);
+    // No integrity check of its own, a whole further read of the file: the counts
+    // read the tables, and the copy reads every row, failing and rolling back on
+    // a damaged page.
     const candidate = {
       fileName: file.name,
       trips: count(database, 'SELECT COUNT(*) FROM trips'),
@@ -208,7 +209,8 @@ export async function prepareRestore(worker: RestoreWorker, file: File): Promise
     return candidate;
   } catch (error) {
     await discardRestore(worker);
-    throw error;
+    if (error instanceof DatabaseFileError) throw error;
+    throw new Error(`${name} ist beschädigt oder unvollständig (${messageOf(error)}).`);
   }
 }
 
