@@ -45,6 +45,15 @@ const pwa: Partial<VitePWAOptions> = {
       { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
+    // GPX shared from other apps: the service worker keeps the files and opens the app (public/share-target-sw.js).
+    share_target: {
+      action: 'share-target',
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: 'gpx', accept: ['.gpx', 'application/gpx+xml', 'application/xml', 'text/xml', 'application/octet-stream'] }] },
+    },
+    // Opened with the app from a file manager, where the browser offers it; the page reads launchQueue.
+    file_handlers: [{ action: './', accept: { 'application/gpx+xml': ['.gpx'] } }],
   },
   workbox: {
     // .mjs: the map's worker is emitted under its own extension.
@@ -52,6 +61,7 @@ const pwa: Partial<VitePWAOptions> = {
     // sqlite3.wasm is close to 1 MB.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     cleanupOutdatedCaches: true,
+    importScripts: ['share-target-sw.js'],
     navigateFallback: 'index.html',
     runtimeCaching: [
       {

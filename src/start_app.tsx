@@ -13,6 +13,7 @@ import '@fontsource/roboto/latin-700.css';
 import { VelmoraApp } from './app.tsx';
 import { TrackDatabase } from './db/track_database.ts';
 import { HomePage } from './pages/home_page.tsx';
+import { IncomingGpxImport } from './widgets/incoming_gpx_import.tsx';
 import { setPlatform } from './platform/registry.ts';
 import { BrowserPageHistory } from './platform/web/page_history.ts';
 import { registerPwaUpdates } from './platform/web/pwa_updates.ts';
@@ -43,6 +44,14 @@ try {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <VelmoraApp history={new BrowserPageHistory()} home={<HomePage demo={chosen.demo} />} />
+    <VelmoraApp
+      history={new BrowserPageHistory()}
+      home={
+        <>
+          <HomePage demo={chosen.demo} />
+          <IncomingGpxImport />
+        </>
+      }
+    />
   </StrictMode>,
 );

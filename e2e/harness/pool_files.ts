@@ -38,6 +38,8 @@ const poolFiles = {
       return null;
     }
   },
+  /** The same with the file's bytes and the names of all files in the pool. */
+  dump: () => call({ op: 'dump' }),
 };
 export type PoolFiles = typeof poolFiles;
 (window as unknown as { poolFiles: PoolFiles }).poolFiles = poolFiles;

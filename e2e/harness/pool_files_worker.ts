@@ -5,7 +5,7 @@ import { CREATE_STATEMENTS } from '../../src/db/track_database.ts';
 
 export type ForeignKind = 'not-sqlite' | 'missing-column' | 'version-2';
 export interface PoolRequest {
-  op: 'put' | 'read' | 'inspect';
+  op: 'put' | 'read' | 'inspect' | 'dump';
   kind?: ForeignKind;
   /** For 'inspect': texts to look for in the bytes of every file of the pool. */
   texts?: string[];
@@ -22,6 +22,10 @@ export interface PoolReply {
   strayPoints?: number;
   /** For 'inspect': the files of the pool, and which of the texts each one holds (in the database: on pages in use). */
   found?: { file: string; size: number; texts: string[] }[];
+  /** With 'dump': the whole file, base64, to open it with another SQLite. */
+  base64?: string;
+  /** With 'dump': every file name the pool holds. */
+  names?: string[];
 }
 
 (globalThis as typeof globalThis & { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
@@ -150,7 +154,16 @@ onmessage = async (e: MessageEvent<PoolRequest>) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     if (e.data.op === 'put') await pool.importDb(NAME, foreignBytes(sqlite3, e.data.kind!));
-    const reply = e.data.op === 'inspect' ? inspect(pool, e.data.texts ?? []) : await describe(pool);
+    const reply: PoolReply = e.data.op === 'inspect' ? inspect(pool, e.data.texts ?? []) : await describe(pool);
+    if (e.data.op === 'dump') {
+      reply.names = pool.getFileNames();
+      if (reply.digest) {
+        const bytes = pool.exportFile(NAME);
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        reply.base64 = btoa(binary);
+      }
+    }
     pool.pauseVfs();
     postMessage(reply);
   } catch (err) {

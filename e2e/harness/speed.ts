@@ -105,6 +105,17 @@ const harness = {
     ]);
   },
 
+  /**
+   * The given point rows (time text, lat, lon, altitude, speed) stored under a
+   * new trip with one prepared INSERT in one transaction in the worker: what an
+   * import of them costs at the least. Milliseconds.
+   */
+  async preparedInsert(rows: (string | number | null)[][]): Promise<number> {
+    const trip = await store.insertTrip(new Trip({ startedAt: START_US }));
+    const sql = 'INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES (?, ?, ?, ?, ?, ?)';
+    return remote().timePreparedInsert(store.fileName, sql, rows.map((r) => [trip.id!, ...r]));
+  },
+
   /** Bytes of the database file (pages in use and free) and the number of stored points. */
   async size(): Promise<{ bytes: number; points: number; avgTimestampChars: number }> {
     const db = await store.database;

@@ -16,7 +16,9 @@ import StorageIcon from '@mui/icons-material/Storage';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
-import type { Clock, ExportBuilder, ShareService, SqlConnection, StorageProtection, StoreExporter, TempFiles } from '../platform/ports.ts';
+import type {
+  Clock, ExportBuilder, GpxImporter, ShareService, SqlConnection, StorageProtection, StoreBackup, StoreExporter, TempFiles,
+} from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
@@ -27,6 +29,7 @@ import { SettingsStore } from '../services/settings_store.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
+import { BackupGroup } from './settings_backup_group.tsx';
 
 export const DANGER_RED = '#EF5350';
 
@@ -50,6 +53,10 @@ export interface SettingsDependencies {
   builder: ExportBuilder;
   /** Writes the file from the store itself where the platform can; absent, the builder is used. */
   storeExporter?: StoreExporter;
+  /** Reads GPX away from the UI thread where the platform can; absent, it runs here. */
+  gpxImporter?: GpxImporter;
+  /** Copies the store out and back where the platform can; absent, the backup rows say it cannot. */
+  storeBackup?: StoreBackup;
   clock: Clock;
   /** Where the platform may clear stored data by itself; absent, no storage line is shown. */
   storageProtection?: StorageProtection;
@@ -76,6 +83,8 @@ function platformDependencies(): SettingsDependencies {
     share: p.share,
     builder: inlineBuilder,
     storeExporter: p.storeExporter,
+    gpxImporter: p.gpxImporter,
+    storeBackup: p.storeBackup,
     clock: p.clock,
     storageProtection: p.storageProtection,
   };
@@ -465,6 +474,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
               />
             </ListItem>
           )}
+          <BackupGroup
+            disabled={busy}
+            screen={screen}
+            importDependencies={{ database: deps.database, importer: deps.gpxImporter }}
+            backupDependencies={{ database: deps.database, backup: deps.storeBackup, exportIo: deps.exportIo, clock: deps.clock }}
+          />
           <Divider component="li" />
           <Row
             icon={<DeleteForeverIcon sx={{ color: DANGER_RED }} />}

@@ -5,6 +5,7 @@ import type { SqlValue } from '../models/columns.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { FileExport } from '../services/export_service.ts';
+import type { GpxFileOutcome, GpxSource } from '../services/gpx_import.ts';
 
 export type { SqlValue };
 export type SqlRow = Record<string, SqlValue>;
@@ -279,6 +280,60 @@ export interface Platform {
   storeExporter?: StoreExporter;
   /** Absent where stored data is never cleared by the platform on its own. */
   storageProtection?: StorageProtection;
+  /** Absent where the store cannot read GPX away from the UI thread; the import then runs on it. */
+  gpxImporter?: GpxImporter;
+  /** Absent where the store cannot be copied out as a file; backup and restore are then not offered. */
+  storeBackup?: StoreBackup;
+  /** Absent where nothing can hand files to the app from outside. */
+  incomingFiles?: IncomingFiles;
+}
+
+/** Files handed to the app from outside: shared to it by another app, or opened with it. */
+export interface IncomingFiles {
+  /**
+   * Calls back with each batch of files as it arrives, including any that came
+   * with this start and arrived before anyone listened; gives the unsubscribe.
+   */
+  listen(onFiles: (files: ChosenFile[]) => void): Cancel;
+}
+
+/** A file the user chose or shared to the app: a name and its bytes as a stream (a browser File is one). */
+export interface ChosenFile {
+  readonly name: string;
+  readonly size: number;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+/** What a backup file holds, once it has passed the store's checks. */
+export interface BackupContents {
+  fileName: string;
+  trips: number;
+  points: number;
+}
+
+/** A backup file the platform wrote and keeps until it is delivered. */
+export interface StoredBackup extends StoredExport {
+  tripCount: number;
+  byteLength: number;
+}
+
+/** The whole store copied out as a plain SQLite file, and such a file put back in its place. */
+export interface StoreBackup {
+  /** A consistent copy of everything `connection` holds, named `fileName`, kept until `discard`. */
+  save(connection: SqlConnection, fileName: string): Promise<StoredBackup>;
+  /** Deletes the copy once it has been delivered. */
+  discard(file: StoredExport): Promise<void>;
+  /** Takes the chosen file into a copy of its own and checks it as the store checks foreign files. */
+  check(connection: SqlConnection, file: ChosenFile): Promise<BackupContents>;
+  /** Replaces every trip and point with those of the checked copy, in one transaction, and deletes the copy. */
+  restore(connection: SqlConnection): Promise<void>;
+  /** Deletes the checked copy without using it. */
+  cancel(connection: SqlConnection): Promise<void>;
+}
+
+/** Reads a GPX file and stores its tracks, away from the UI thread, one transaction per file. */
+export interface GpxImporter {
+  importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome>;
 }
 
 /** An export file the platform wrote from the store itself and keeps in its temporary directory. */

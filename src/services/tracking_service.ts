@@ -44,6 +44,7 @@ export const gpsStatusTexts = {
 } as const;
 
 /** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
+export const REPLACE_WHILE_RECORDING = 'Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.';
 export const maxRecentPoints = 20_000;
 export const trimmedLength = 16_000;
 
@@ -256,18 +257,23 @@ export class TrackingService {
    * closed at its last point. Start, stop and clearing wait for it.
    */
   bootstrap(): Promise<void> {
+    return this.#boot(true);
+  }
+
+  /** `resume`: a trip cut off just now goes on recording (a start-up), or is closed like any other (after a restore). */
+  #boot(resume: boolean): Promise<void> {
     // Busy from the first moment: the Start control shows that it cannot be used yet.
     this.#isBusy = true;
     this.#notify();
     this.#bootPending = true;
-    const run = this.#booting.then(() => this.#bootstrap()).finally(() => {
+    const run = this.#booting.then(() => this.#bootstrap(resume)).finally(() => {
       if (this.#booting === run) this.#bootPending = false;
     });
     this.#booting = run;
     return run;
   }
 
-  async #bootstrap(): Promise<void> {
+  async #bootstrap(resume: boolean): Promise<void> {
     let reading = false;
     try {
       await this.#loadInterval();
@@ -281,7 +287,7 @@ export class TrackingService {
         const last = await this.#deps.store.lastPointOfTrip(trip.id);
         const lastAt = last?.timestamp ?? trip.startedAt;
         const age = this.#deps.clock.now() - lastAt;
-        if (i === 0 && !this.#isRecording && age >= -resumeClockSlackUs && age <= resumeWithinUs) {
+        if (resume && i === 0 && !this.#isRecording && age >= -resumeClockSlackUs && age <= resumeWithinUs) {
           shown = trip;
           resumed = true;
           this.#resume(trip, await this.#deps.store.pointsForTrip(trip.id), age);
@@ -425,6 +431,26 @@ export class TrackingService {
       this.#forgetTrip();
     });
     this.#notify();
+  }
+
+  /**
+   * Replaces the whole store with `replace` (a restore) once no write is in
+   * flight, then reads the state from the store again as at start-up, except
+   * that no trip of the restored data goes on recording: its open trips are
+   * closed at their last points. Refused while a trip is being recorded; a
+   * failed replace leaves the state as it was.
+   */
+  async replaceData(replace: () => Promise<void>): Promise<void> {
+    const refuse = () => {
+      if (this.#isRecording || this.#isBusy) throw new Error(REPLACE_WHILE_RECORDING);
+    };
+    refuse();
+    await this.#serial(async () => {
+      refuse();
+      await replace();
+    });
+    this.afterDataCleared();
+    await this.#boot(false);
   }
 
   async reloadInterval(): Promise<void> {

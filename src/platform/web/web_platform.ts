@@ -18,6 +18,9 @@ import { WebPreferences } from './preferences.ts';
 import { WebShare } from './export/share.ts';
 import { WebStoreExporter } from './database/store_exporter.ts';
 import { WebStorageProtection } from './storage_protection.ts';
+import { WebGpxImporter } from './database/gpx_importer.ts';
+import { WebStoreBackup } from './database/store_backup.ts';
+import { WebIncomingFiles } from './incoming_files.ts';
 import { WebTempFiles } from './export/temp_files.ts';
 import { WebTimers } from './timers.ts';
 
@@ -59,6 +62,9 @@ export function createWebPlatform(): Platform {
     display: new WebDisplay(),
     storeExporter: new WebStoreExporter(tempFiles),
     storageProtection: new WebStorageProtection(),
+    gpxImporter: new WebGpxImporter(),
+    storeBackup: new WebStoreBackup(tempFiles),
+    incomingFiles: new WebIncomingFiles(),
   };
 }
 

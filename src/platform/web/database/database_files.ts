@@ -4,6 +4,8 @@ import * as Comlink from 'comlink';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import type { WrittenExport } from './export_job.ts';
+import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
+import type { RestoreCandidate, WrittenBackup } from './backup_job.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import { databaseWorker, endDatabaseWorker, takeOwnership } from './database_boot.ts';
 
@@ -35,6 +37,23 @@ export class WorkerConnection implements SqlConnection {
   /** The worker writes the export into its exports folder; the page gets its name and counts. */
   exportFile(csv: boolean, now: number, onProgress?: (points: number) => void): Promise<WrittenExport> {
     return this.remote.exportFile(this.fileName, csv, now, onProgress && Comlink.proxy(onProgress));
+  }
+  /** The worker reads and stores a GPX file; the File goes over as a reference to its bytes on disk. */
+  importGpx(file: File, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
+    return this.remote.importGpx(this.fileName, file, onProgress && Comlink.proxy(onProgress));
+  }
+  /** The worker copies the whole file into its backup folder; the page gets the copy's name and counts. */
+  backup(): Promise<WrittenBackup> {
+    return this.remote.backup(this.fileName);
+  }
+  prepareRestore(file: File): Promise<RestoreCandidate> {
+    return this.remote.prepareRestore(this.fileName, file);
+  }
+  commitRestore(): Promise<void> {
+    return this.remote.commitRestore(this.fileName);
+  }
+  discardRestore(): Promise<void> {
+    return this.remote.discardRestore();
   }
 }
 

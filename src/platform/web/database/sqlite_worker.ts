@@ -8,6 +8,9 @@ import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlVal
 import { packColumns, transferablesOf } from '../../sql_columns.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
+import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
+import type { RestoreCandidate, RestoreWorker, WrittenBackup } from './backup_job.ts';
+import { BACKUP_DIRECTORY, RESTORE_FILE } from './backup_files.ts';
 
 type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
 
@@ -178,6 +181,32 @@ async function openFile(fileName: string): Promise<void> {
   // which made every query here cost about two milliseconds more.
   database.exec('PRAGMA locking_mode = EXCLUSIVE');
   databases.set(fileName, database);
+  if (fileName !== RESTORE_FILE) removeLeftovers(p);
+}
+
+/** Copies a backup or restore left behind when the page went away mid-way; nobody is using them now. */
+function removeLeftovers(p: SAHPoolUtil): void {
+  p.unlink(`/${RESTORE_FILE}`);
+  p.unlink(`/${RESTORE_FILE}-journal`);
+  navigator.storage.getDirectory()
+    .then((root) => root.removeEntry(BACKUP_DIRECTORY, { recursive: true }))
+    .catch(() => undefined);
+}
+
+/** What the restore needs of this worker: the pool, and opening and closing its copy like any file. */
+function restoreWorker(): RestoreWorker {
+  return {
+    pool: pool!,
+    open: async (name) => {
+      await api.open(name);
+      return { database: db(name), connection: localConnection(name) };
+    },
+    close: (name) => {
+      databases.get(name)?.close();
+      databases.delete(name);
+      openings.delete(name);
+    },
+  };
 }
 
 // One export at a time: both would write the same file.
@@ -249,6 +278,67 @@ const api = {
     } finally {
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
+  },
+
+  /**
+   * Reads a GPX file handed over from the page (a File, on disk, not copied) and
+   * stores its tracks in one transaction; `onProgress` hears the part read.
+   */
+  async importGpx(fileName: string, file: File, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
+    const database = db(fileName);
+    // Loaded with the first import, like the export.
+    const { importInWorker } = await import('./import_job.ts');
+    try {
+      return await importInWorker(database, localConnection(fileName), file, onProgress && ((f) => void onProgress(f)));
+    } finally {
+      (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
+  },
+
+  /** Writes a consistent copy of the whole open file into the backup folder; the page picks it up there. */
+  async backup(fileName: string): Promise<WrittenBackup> {
+    const database = db(fileName);
+    const { writeBackup } = await import('./backup_job.ts');
+    return writeBackup(await engine!, database);
+  },
+
+  /** Takes a chosen backup into a copy of its own and checks it; the store is not touched. */
+  async prepareRestore(fileName: string, file: File): Promise<RestoreCandidate> {
+    db(fileName);
+    const { prepareRestore } = await import('./backup_job.ts');
+    return prepareRestore(restoreWorker(), file);
+  },
+
+  /** Replaces the open file's trips and points with the checked copy's, all or nothing. */
+  async commitRestore(fileName: string): Promise<void> {
+    const database = db(fileName);
+    const { commitRestore } = await import('./backup_job.ts');
+    return commitRestore(restoreWorker(), database);
+  },
+
+  async discardRestore(): Promise<void> {
+    if (!pool) return;
+    const { discardRestore } = await import('./backup_job.ts');
+    return discardRestore(restoreWorker());
+  },
+
+  /**
+   * One prepared statement run once per row, all in one transaction committed
+   * straight on this worker's connection: the benchmark's measure of storing a
+   * file's points with nothing else around it. Milliseconds, commit included.
+   */
+  async timePreparedInsert(fileName: string, sql: string, rows: readonly SqlValue[][]): Promise<number> {
+    const database = db(fileName);
+    const t0 = performance.now();
+    database.transaction('IMMEDIATE', (tx) => {
+      const stmt = tx.prepare(sql);
+      try {
+        for (const row of rows) stmt.bind(row as SqlValue[]).stepReset();
+      } finally {
+        stmt.finalize();
+      }
+    });
+    return performance.now() - t0;
   },
 
   /**

@@ -61,6 +61,8 @@ function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
 }
 
+const FILE_KINDS: Record<string, string> = { '.gpx': 'GPX-Datei', '.csv': 'CSV-Datei', '.db3': 'SQLite-Datenbank' };
+
 function extensionOf(fileName: string): string | undefined {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? fileName.slice(dot) : undefined;
@@ -105,7 +107,7 @@ export async function saveFile(host: SaveHost, fileName: string, content: string
   try {
     handle = await host.picker({
       suggestedName: fileName,
-      types: ext ? [{ description: ext === '.gpx' ? 'GPX-Datei' : 'CSV-Datei', accept: { [mimeType]: [ext] } }] : undefined,
+      types: ext ? [{ description: FILE_KINDS[ext] ?? 'CSV-Datei', accept: { [mimeType]: [ext] } }] : undefined,
     });
   } catch (error) {
     if (errorName(error) === 'AbortError') return null;

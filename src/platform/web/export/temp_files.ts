@@ -36,6 +36,11 @@ export class WebTempFiles implements TempFiles {
     this.files.clear();
   }
 
+  /** Lets go of a file once it has been delivered. */
+  drop(path: string): void {
+    this.files.delete(path);
+  }
+
   read(path: string): TempFile | undefined {
     return this.files.get(path);
   }

@@ -1,0 +1,174 @@
+// GPX files of other programs and a real drive imported through the file chooser
+// on a phone-sized screen, then read back from the store's file and checked
+// against a DOM reading of the same files; broken files leave the file as it was.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { readStoreFile, type Row } from './store_file.ts';
+import { TrackTotals } from '../src/services/fix_rules.ts';
+import { parseGpxTime } from '../src/services/gpx_reader.ts';
+import { toIsoUtc } from '../src/lib/date_time.ts';
+
+const FIXTURES = join(import.meta.dirname, '../test/fixtures/gpx');
+const FILES = readdirSync(FIXTURES).filter((f) => f.endsWith('.gpx')).sort();
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.afterEach(async ({ network }) => {
+  expect(network.foreignRequests).toEqual([]);
+});
+
+const message = (page: Page) => page.locator('.MuiSnackbar-root');
+
+async function openSettings(page: Page): Promise<void> {
+  // Granted, so the start asks nothing before the menu can be used.
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+}
+
+async function importThroughChooser(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^GPX importieren/ }).click();
+  const chooser = await choosing;
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(files.map((f) => ({ ...f, mimeType: 'application/gpx+xml' })));
+  // Off the message bar, which waits while a pointer rests on it.
+  await page.mouse.move(0, 0);
+}
+
+interface DomPoint { time: string; lat: number; lon: number; ele: number | null }
+
+/** Each track's timed points and distance, read with a DOM parser and added up by the recording's rules. */
+function domTracks(text: string): { points: DomPoint[]; distanceM: number }[] {
+  const doc = new DOMParser().parseFromString(text.replace(/^\uFEFF/, ''), 'text/xml');
+  const children = (el: Element, name: string) =>
+    Array.from(el.childNodes).filter((n): n is Element => n.nodeType === 1 && (n as Element).localName === name);
+  return children(doc.documentElement!, 'trk').map((trk) => {
+    const totals = new TrackTotals();
+    const points: DomPoint[] = [];
+    let distanceM = 0;
+    for (const seg of children(trk, 'trkseg')) {
+      totals.breakSegment();
+      for (const pt of children(seg, 'trkpt')) {
+        const time = children(pt, 'time')[0]?.textContent;
+        if (!time) continue;
+        const eleText = children(pt, 'ele')[0]?.textContent;
+        const p = { time: toIsoUtc(parseGpxTime(time)!), lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), ele: eleText ? Number(eleText) : null };
+        distanceM += totals.add({ lat: p.lat, lon: p.lon, altitude: p.ele }).distanceM;
+        points.push(p);
+      }
+    }
+    return { points, distanceM };
+  }).filter((t) => t.points.length >= 2);
+}
+
+const TOO_SHORT = ' Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.';
+const NOTES =
+  ` „cerknicko-without-times.gpx“: 7${TOO_SHORT}` +
+  ` „gpx1.0_with_all_fields.gpx“: 2${TOO_SHORT}` +
+  ` „gpx1.1_with_all_fields.gpx“: 2${TOO_SHORT}` +
+  ' „unicode_with_bom.gpx“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).';
+
+test('every file of other programs and a real drive, imported and read back point by point', async ({ page, network: _ }) => {
+  test.setTimeout(90_000);
+  const files = FILES.map((name) => ({ name, buffer: readFileSync(join(FIXTURES, name)) }));
+  await openSettings(page);
+  await importThroughChooser(page, files);
+  await expect(message(page)).toHaveText(`3 Fahrten importiert.${NOTES}`);
+
+  // The same files again: every track is already there. (The message bar lies over the row until it goes.)
+  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  await importThroughChooser(page, files);
+  await expect(message(page)).toHaveText(`Keine Fahrt importiert, 3 übersprungen (schon vorhanden).${NOTES}`);
+
+  const stored = await readStoreFile(page);
+  const expected = files.flatMap((f) => domTracks(f.buffer.toString('utf8')));
+  expect(stored.trips).toHaveLength(expected.length);
+  const byTrip = new Map<unknown, Row[]>();
+  for (const p of stored.points) byTrip.set(p.trip_id, [...(byTrip.get(p.trip_id) ?? []), p]);
+  for (const track of expected) {
+    const trip = stored.trips.find((t) => t.started_at === track.points[0].time)!;
+    expect(trip, track.points[0].time).toBeDefined();
+    expect(trip.ended_at).toBe(track.points.at(-1)!.time);
+    expect(trip.distance_m as number).toBeCloseTo(track.distanceM, 6);
+    const points = byTrip.get(trip.id)!;
+    expect(points.map((p) => ({ time: p.timestamp, lat: p.lat, lon: p.lon, ele: p.altitude }))).toEqual(track.points);
+  }
+  // The real drive: 104 points over some kilometres.
+  expect(expected.map((t) => t.points.length)).toContain(104);
+  // The store and its journal only (kept in exclusive locking mode): no copies.
+  expect(stored.names.filter((n) => !n.startsWith('/velmora.db3'))).toEqual([]);
+});
+
+test('broken files say what is wrong with them, by name, and leave the store byte for byte as it was', async ({ page, network: _ }) => {
+  const drive = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'));
+  await openSettings(page);
+  await importThroughChooser(page, [{ name: 'fahrt.gpx', buffer: drive }]);
+  await expect(message(page)).toHaveText('1 Fahrt importiert.');
+  const before = await readStoreFile(page);
+
+  await openSettings(page);
+  await importThroughChooser(page, [
+    { name: 'abgebrochen.gpx', buffer: drive.subarray(0, drive.length / 2) },
+    { name: 'karte.gpx', buffer: Buffer.from('<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document/></kml>') },
+  ]);
+  await expect(message(page)).toHaveText(
+    /^Keine Fahrt importiert\. „abgebrochen\.gpx“ ist kein gültiges XML \(Zeile 1, Spalte \d+: .+\); nichts davon importiert\. „karte\.gpx“ ist keine GPX-Datei \(das Dokument beginnt mit <kml> statt <gpx>\); nichts davon importiert\.$/,
+  );
+  const after = await readStoreFile(page);
+  expect(after.digest).toBe(before.digest);
+  expect(after.points).toHaveLength(104);
+});
+
+test('Velmora\'s own GPX export comes back as the same trips, and exports again as the same file but for its time', async ({ page, network: _ }) => {
+  test.setTimeout(90_000);
+  // Stands in for the browser's save dialog only: what is written lands in window.savedGpx.
+  await page.addInitScript(() => {
+    const w = window as unknown as { savedGpx: { name: string; text: string }[]; showSaveFilePicker: unknown };
+    w.savedGpx = [];
+    w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+      const parts: string[] = [];
+      return {
+        name: options.suggestedName,
+        createWritable: async () => ({
+          write: async (chunk: string | Blob) => void parts.push(typeof chunk === 'string' ? chunk : await chunk.text()),
+          close: async () => void w.savedGpx.push({ name: options.suggestedName, text: parts.join('') }),
+          abort: async () => {},
+        }),
+      };
+    };
+  });
+  const saved = () => page.evaluate(() => (window as unknown as { savedGpx: { name: string; text: string }[] }).savedGpx);
+  const saveGpx = async (count: number) => {
+    await page.getByRole('button', { name: /^GPX speichern unter/ }).click();
+    await expect.poll(async () => (await saved()).length).toBe(count);
+    await page.mouse.move(0, 0);
+    await expect(message(page)).toBeHidden({ timeout: 15_000 });
+    return (await saved())[count - 1];
+  };
+  await openSettings(page);
+  await importThroughChooser(page, ['real-drive-visnjan.gpx', 'track-with-empty-segment.gpx'].map((name) => ({ name, buffer: readFileSync(join(FIXTURES, name)) })));
+  await expect(message(page)).toHaveText('2 Fahrten importiert.');
+  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  const first = await saveGpx(1);
+
+  await page.getByRole('button', { name: 'Datenbank leeren' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Leeren' }).click();
+  await expect(message(page)).toHaveText('Datenbank geleert');
+  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  await importThroughChooser(page, [{ name: first.name, buffer: Buffer.from(first.text) }]);
+  await expect(message(page)).toHaveText('2 Fahrten importiert.');
+  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  const second = await saveGpx(2);
+
+  expect(second.name).toBe(first.name);
+  const exportTime = /^ {4}<time>[^<]+<\/time>$/m;
+  expect(first.text).toMatch(exportTime);
+  expect(second.text.replace(exportTime, '')).toBe(first.text.replace(exportTime, ''));
+  expect(first.text.match(/<trkpt /g)).toHaveLength(113);
+});

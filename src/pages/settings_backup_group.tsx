@@ -1,0 +1,206 @@
+// The settings screen's group "Sicherung": GPX from other apps in, and the whole
+// database out to a file and back.
+import { useRef, useState } from 'react';
+import { CircularProgress, Divider, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import BackupIcon from '@mui/icons-material/Backup';
+import RestoreIcon from '@mui/icons-material/Restore';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { TrackDatabase } from '../db/track_database.ts';
+import type { Clock, StoreBackup } from '../platform/ports.ts';
+import { platform } from '../platform/registry.ts';
+import { ExportIo } from '../services/export_io.ts';
+import { ymdhm } from '../services/export_service.ts';
+import type { ConfirmDialog, DialogScreen } from '../services/permissions_service.ts';
+import { REPLACE_WHILE_RECORDING, TrackingService } from '../services/tracking_service.ts';
+import { useGpxImport, GPX_IMPORT_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
+import { useMessenger } from './page_context.tsx';
+
+export type BackupEngine = Pick<TrackingService, 'isRecording' | 'replaceData'>;
+
+export interface BackupDependencies {
+  database: Pick<TrackDatabase, 'database'>;
+  /** Absent where the platform cannot copy the store out; the rows then say so. */
+  backup: StoreBackup | undefined;
+  exportIo: Pick<ExportIo, 'saveStoredWithPicker'>;
+  clock: Clock;
+}
+
+export interface BackupGroupProps {
+  /** Another action of the screen runs (an export, the permission dialogue). */
+  disabled: boolean;
+  /** Where the restore asks before replacing. */
+  screen: DialogScreen;
+  importDependencies?: GpxImportDependencies;
+  backupDependencies?: BackupDependencies;
+  /** The engine that must show the restored data; the shared one when not given. */
+  engine?: BackupEngine;
+}
+
+/** "velmora-sicherung-YYYYMMDD-HHMM.db3", local time. */
+export function backupFileName(now: number): string {
+  return `velmora-sicherung-${ymdhm(now)}.db3`;
+}
+
+function amount(n: number, one: string, many: string): string {
+  return `${n.toLocaleString('de-DE')} ${n === 1 ? one : many}`;
+}
+
+export function replaceDialog(fileName: string, trips: number, points: number): ConfirmDialog {
+  return {
+    title: 'Alle Fahrten auf diesem Gerät ersetzen?',
+    text: `„${fileName}“ enthält ${amount(trips, 'Fahrt', 'Fahrten')} mit ${amount(points, 'Messpunkt', 'Messpunkten')}. ` +
+      'Sie ersetzen alle Fahrten und Messpunkte, die jetzt auf diesem Gerät sind.',
+    confirm: 'Ersetzen',
+    cancel: 'Abbrechen',
+  };
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toLocaleString('de-DE', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} MB`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+// Backups come back under whatever name the user's files app gave them.
+const BACKUP_ACCEPT = '.db3,.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3,application/octet-stream';
+
+export function BackupGroup({ disabled, screen, importDependencies, backupDependencies, engine }: BackupGroupProps) {
+  const messenger = useMessenger();
+  const gpx = useGpxImport({ dependencies: importDependencies });
+  const [deps] = useState<BackupDependencies>(() => backupDependencies ?? {
+    database: TrackDatabase.instance,
+    backup: platform().storeBackup,
+    exportIo: ExportIo.instance,
+    clock: platform().clock,
+  });
+  const [working, setWorking] = useState<string | undefined>(undefined);
+  const busyRef = useRef(false);
+  const restoreInput = useRef<HTMLInputElement>(null);
+  const shown = screen.isShown;
+  const busy = disabled || gpx.busy || working !== undefined;
+
+  const begin = (text: string): StoreBackup | undefined => {
+    if (busyRef.current) return undefined;
+    if (!deps.backup) {
+      messenger.show('Sicherungen sind in diesem Browser nicht möglich.');
+      return undefined;
+    }
+    busyRef.current = true;
+    setWorking(text);
+    return deps.backup;
+  };
+  const end = () => {
+    busyRef.current = false;
+    if (shown()) setWorking(undefined);
+  };
+
+  const saveBackup = async () => {
+    const backup = begin('Sicherung wird geschrieben …');
+    if (!backup) return;
+    try {
+      const connection = await deps.database.database;
+      const file = await backup.save(connection, backupFileName(deps.clock.now()));
+      try {
+        const where = await deps.exportIo.saveStoredWithPicker(file);
+        if (!shown()) return;
+        if (where === null || where === undefined) messenger.show('Sicherung abgebrochen');
+        else messenger.show(`Gesichert: ${file.fileName} (${amount(file.tripCount, 'Fahrt', 'Fahrten')}, ${megabytes(file.byteLength)})`);
+      } finally {
+        await backup.discard(file);
+      }
+    } catch (error) {
+      if (shown()) messenger.show(`Sicherung fehlgeschlagen: ${errorText(error)}`);
+    } finally {
+      end();
+    }
+  };
+
+  const chooseBackup = () => {
+    if (busyRef.current) return;
+    const target = engine ?? TrackingService.instance;
+    if (target.isRecording) {
+      messenger.show(REPLACE_WHILE_RECORDING);
+      return;
+    }
+    restoreInput.current?.click();
+  };
+
+  const restoreFrom = async (file: File) => {
+    const backup = begin('Sicherung wird geprüft …');
+    if (!backup) return;
+    const target = engine ?? TrackingService.instance;
+    let checked = false;
+    try {
+      const connection = await deps.database.database;
+      const contents = await backup.check(connection, file);
+      checked = true;
+      const yes = await screen.confirm(replaceDialog(contents.fileName, contents.trips, contents.points));
+      if (yes !== true) {
+        if (shown()) messenger.show('Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.');
+        return;
+      }
+      if (shown()) setWorking('Sicherung wird geladen …');
+      await target.replaceData(() => {
+        // From here the restore deletes the copy itself, whatever happens.
+        checked = false;
+        return backup.restore(connection);
+      });
+      if (shown()) messenger.show(`Sicherung geladen: ${amount(contents.trips, 'Fahrt', 'Fahrten')}, ${amount(contents.points, 'Punkt', 'Punkte')}`);
+    } catch (error) {
+      if (shown()) messenger.show(`Laden fehlgeschlagen: ${errorText(error)}`);
+    } finally {
+      // A copy that was checked but not used is deleted; the restore deletes its own.
+      if (checked) {
+        await deps.database.database.then((c) => backup.cancel(c)).catch(() => undefined);
+      }
+      end();
+    }
+  };
+
+  return (
+    <>
+      <Divider component="li" />
+      <ListItem>
+        <ListItemText
+          primary="Sicherung"
+          secondary="Fahrten übernehmen, Datenbank sichern und zurückholen"
+          slotProps={{ primary: { variant: 'subtitle2', color: 'primary' } }}
+        />
+      </ListItem>
+      <ListItemButton disabled={busy} onClick={gpx.choose}>
+        <ListItemIcon><UploadFileIcon /></ListItemIcon>
+        <ListItemText primary={GPX_IMPORT_LABEL} secondary={gpx.progress ?? 'Spuren aus anderen Apps als Fahrten übernehmen'} />
+        {gpx.busy ? <CircularProgress size={20} aria-label="Import läuft" /> : null}
+      </ListItemButton>
+      {gpx.input}
+      <ListItemButton disabled={busy} onClick={() => void saveBackup()}>
+        <ListItemIcon><BackupIcon /></ListItemIcon>
+        <ListItemText primary="Sicherung speichern" secondary={working?.startsWith('Sicherung wird geschrieben') ? working : 'Ganze Datenbank als SQLite-Datei (.db3)'} />
+        {working?.startsWith('Sicherung wird geschrieben') ? <CircularProgress size={20} aria-label={working} /> : null}
+      </ListItemButton>
+      <ListItemButton disabled={busy} onClick={chooseBackup}>
+        <ListItemIcon><RestoreIcon /></ListItemIcon>
+        <ListItemText
+          primary="Sicherung laden"
+          secondary={working !== undefined && !working.startsWith('Sicherung wird geschrieben') ? working : 'Ersetzt alle Fahrten auf diesem Gerät'}
+        />
+        {working !== undefined && !working.startsWith('Sicherung wird geschrieben') ? <CircularProgress size={20} aria-label={working} /> : null}
+      </ListItemButton>
+      <input
+        ref={restoreInput}
+        type="file"
+        accept={BACKUP_ACCEPT}
+        hidden
+        aria-label="Sicherung laden"
+        data-testid="backup-restore-input"
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0];
+          e.currentTarget.value = '';
+          if (file) void restoreFrom(file);
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,59 @@
+// Backup and restore in the browser. The SQLite worker writes the copy into a
+// file of the origin-private file system and the page hands that file on disk
+// to the save dialog, so the database never sits in the page's memory; a chosen
+// backup goes to the worker as a File, a reference to its bytes on disk.
+import type { BackupContents, ChosenFile, SqlConnection, StoreBackup, StoredBackup, StoredExport } from '../../ports.ts';
+import { WorkerConnection } from './database_files.ts';
+import { BACKUP_DIRECTORY } from './backup_files.ts';
+import { TEMP_DIRECTORY, type WebTempFiles } from '../export/temp_files.ts';
+
+export const BACKUP_MIME_TYPE = 'application/vnd.sqlite3';
+// A download reads the file after the click has been handled; give it time.
+const DOWNLOAD_GRACE_MS = 5 * 60_000;
+
+function workerConnection(connection: SqlConnection): WorkerConnection {
+  if (!(connection instanceof WorkerConnection)) throw new Error('Diese Datenbank kann nicht gesichert werden.');
+  return connection;
+}
+
+export class WebStoreBackup implements StoreBackup {
+  constructor(private readonly tempFiles: WebTempFiles) {}
+
+  async save(connection: SqlConnection, fileName: string): Promise<StoredBackup> {
+    const written = await workerConnection(connection).backup();
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(BACKUP_DIRECTORY);
+    const onDisk = await (await folder.getFileHandle(written.stored)).getFile();
+    // A File made of another one refers to its bytes; nothing is read here.
+    const file = new File([onDisk], fileName, { type: BACKUP_MIME_TYPE });
+    const path = `${TEMP_DIRECTORY}/${fileName}`;
+    this.tempFiles.keep(path, file, BACKUP_MIME_TYPE);
+    return { fileName, mimeType: BACKUP_MIME_TYPE, pointCount: 0, tripCount: written.trips, byteLength: written.bytes, path };
+  }
+
+  async discard(file: StoredExport): Promise<void> {
+    this.tempFiles.drop(file.path);
+    const remove = () => navigator.storage.getDirectory()
+      .then((root) => root.removeEntry(BACKUP_DIRECTORY, { recursive: true }))
+      .catch(() => undefined);
+    // Without a save dialog the file went to a download, which reads it afterwards;
+    // the worker also removes what is left the next time it opens the store.
+    if (typeof (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker !== 'function') {
+      setTimeout(() => void remove(), DOWNLOAD_GRACE_MS);
+      return;
+    }
+    await remove();
+  }
+
+  check(connection: SqlConnection, file: ChosenFile): Promise<BackupContents> {
+    if (!(file instanceof File)) throw new Error('Nur eine Datei dieses Geräts kann geladen werden.');
+    return workerConnection(connection).prepareRestore(file);
+  }
+
+  restore(connection: SqlConnection): Promise<void> {
+    return workerConnection(connection).commitRestore();
+  }
+
+  cancel(connection: SqlConnection): Promise<void> {
+    return workerConnection(connection).discardRestore();
+  }
+}

@@ -1,0 +1,125 @@
+// "GPX importieren": the browser's file chooser for one or several .gpx files,
+// the import with its progress, and the one message at the end. A hook for any
+// screen that offers it (a row, a title-bar button), and the title-bar button.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { CircularProgress, IconButton, Tooltip } from '@mui/material';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { TrackDatabase } from '../db/track_database.ts';
+import type { GpxImporter } from '../platform/ports.ts';
+import { platform } from '../platform/registry.ts';
+import {
+  importGpxFiles, importProgressText, importSummary, type GpxFileOutcome, type GpxSource,
+} from '../services/gpx_import.ts';
+import { useMessenger } from '../pages/page_context.tsx';
+
+export const GPX_IMPORT_LABEL = 'GPX importieren';
+// Android's chooser greys out files whose type it cannot map when only ".gpx" is
+// asked for; the XML types keep them pickable, and the reader refuses what is not GPX.
+export const GPX_ACCEPT = '.gpx,application/gpx+xml,application/xml,text/xml';
+
+export interface GpxImportDependencies {
+  database: Pick<TrackDatabase, 'database'>;
+  /** Absent: the import runs on the UI thread. */
+  importer?: GpxImporter;
+}
+
+export interface GpxImport {
+  /** Opens the file chooser; does nothing while an import runs. */
+  choose: () => void;
+  /** Imports files handed over some other way (shared to the app, opened with it). */
+  importFiles: (files: readonly GpxSource[]) => Promise<GpxFileOutcome[] | undefined>;
+  busy: boolean;
+  /** What the running import is doing, e.g. "Importiere „a.gpx“ … 40 %". */
+  progress: string | undefined;
+  /** The hidden file input; render it once anywhere in the screen. */
+  input: ReactNode;
+}
+
+export function useGpxImport(options: { onImported?: () => void; dependencies?: GpxImportDependencies } = {}): GpxImport {
+  const messenger = useMessenger();
+  const [deps] = useState<GpxImportDependencies>(
+    () => options.dependencies ?? { database: TrackDatabase.instance, importer: platform().gpxImporter },
+  );
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<string | undefined>(undefined);
+  const inputRef = useRef<HTMLInputElement>(null);
+  // Set before the first await, so a second tap before the redraw starts nothing.
+  const running = useRef(false);
+  const mounted = useRef(false);
+  const latest = useRef({ messenger, onImported: options.onImported });
+  latest.current = { messenger, onImported: options.onImported };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const importFiles = useCallback(async (files: readonly GpxSource[]) => {
+    if (running.current || files.length === 0) return undefined;
+    running.current = true;
+    setBusy(true);
+    try {
+      const connection = await deps.database.database;
+      const outcomes = await importGpxFiles(files, connection, deps.importer, (p) => {
+        if (mounted.current) setProgress(importProgressText(p));
+      });
+      if (!mounted.current) return outcomes;
+      if (outcomes.some((o) => o.imported > 0)) latest.current.onImported?.();
+      latest.current.messenger.show(importSummary(outcomes));
+      return outcomes;
+    } catch (error) {
+      if (mounted.current) latest.current.messenger.show(`Import fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    } finally {
+      running.current = false;
+      if (mounted.current) {
+        setBusy(false);
+        setProgress(undefined);
+      }
+    }
+  }, [deps]);
+
+  const choose = useCallback(() => {
+    if (running.current) return;
+    inputRef.current?.click();
+  }, []);
+
+  const input = (
+    <input
+      ref={inputRef}
+      type="file"
+      accept={GPX_ACCEPT}
+      multiple
+      hidden
+      aria-label={GPX_IMPORT_LABEL}
+      data-testid="gpx-import-input"
+      onChange={(e) => {
+        const files = Array.from(e.currentTarget.files ?? []);
+        // Cleared, so choosing the same file again fires once more.
+        e.currentTarget.value = '';
+        void importFiles(files);
+      }}
+    />
+  );
+
+  return { choose, importFiles, busy, progress, input };
+}
+
+/** The title-bar button of a screen: the upload symbol, a spinner while importing. */
+export function GpxImportButton(props: { onImported?: () => void; dependencies?: GpxImportDependencies }): ReactNode {
+  const gpx = useGpxImport(props);
+  return (
+    <>
+      <Tooltip title={gpx.progress ?? GPX_IMPORT_LABEL}>
+        <span>
+          <IconButton aria-label={GPX_IMPORT_LABEL} disabled={gpx.busy} onClick={gpx.choose}>
+            {gpx.busy ? <CircularProgress size={20} aria-label={gpx.progress ?? 'Import läuft'} /> : <UploadFileIcon />}
+          </IconButton>
+        </span>
+      </Tooltip>
+      {gpx.input}
+    </>
+  );
+}

@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+// The "Sicherung" group where the browser cannot easily be brought: a save
+// dialog cancelled, a recording started between the check and the "yes", a
+// restore that fails; each time the copies are let go and the user is told.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { BackupGroup, backupFileName, type BackupEngine } from '../../src/pages/settings_backup_group.tsx';
+import { MessengerContext } from '../../src/pages/page_context.tsx';
+import type { BackupContents, SqlConnection, StoreBackup, StoredBackup } from '../../src/platform/ports.ts';
+import type { DialogScreen } from '../../src/services/permissions_service.ts';
+import { REPLACE_WHILE_RECORDING } from '../../src/services/tracking_service.ts';
+
+process.env.TZ = 'Europe/Berlin';
+afterEach(cleanup);
+
+const NOW = Date.UTC(2026, 11, 20, 8, 5) * 1000; // 09:05 in Berlin
+const connection = {} as SqlConnection;
+
+function fakeBackup(overrides: Partial<StoreBackup> = {}) {
+  const stored: StoredBackup = {
+    fileName: backupFileName(NOW), mimeType: 'application/vnd.sqlite3', pointCount: 0, tripCount: 12, byteLength: 5_432_100, path: '/tmp/x',
+  };
+  const contents: BackupContents = { fileName: 'alt.db3', trips: 3, points: 1234 };
+  return {
+    save: vi.fn(async () => stored),
+    discard: vi.fn(async () => {}),
+    check: vi.fn(async () => contents),
+    restore: vi.fn(async () => {}),
+    cancel: vi.fn(async () => {}),
+    ...overrides,
+  };
+}
+
+function renderGroup(backup: ReturnType<typeof fakeBackup>, options: { answer?: boolean; engine?: BackupEngine; saved?: string | null } = {}) {
+  const messages: string[] = [];
+  const dialogs: string[] = [];
+  const dialogScreen: DialogScreen = {
+    isShown: () => true,
+    confirm: async (d) => {
+      dialogs.push(`${d.title} ${d.text}`);
+      return options.answer;
+    },
+  };
+  const engine = options.engine ?? { isRecording: false, replaceData: vi.fn(async (replace: () => Promise<void>) => replace()) };
+  render(
+    <MessengerContext.Provider value={{ show: (t) => messages.push(t) }}>
+      <ul>
+        <BackupGroup
+          disabled={false}
+          screen={dialogScreen}
+          engine={engine}
+          importDependencies={{ database: { database: Promise.resolve(connection) } }}
+          backupDependencies={{
+            database: { database: Promise.resolve(connection) },
+            backup,
+            exportIo: { saveStoredWithPicker: vi.fn(async () => (options.saved === undefined ? 'gespeichert' : options.saved)) },
+            clock: { now: () => NOW },
+          }}
+        />
+      </ul>
+    </MessengerContext.Provider>,
+  );
+  return { messages, dialogs, engine };
+}
+
+async function chooseBackupFile() {
+  await userEvent.click(screen.getByRole('button', { name: /^Sicherung laden/ }));
+  await userEvent.upload(screen.getByTestId('backup-restore-input'), new File(['SQLite format 3'], 'alt.db3'));
+}
+
+describe('Sicherung speichern', () => {
+  it.each([
+    ['gespeichert', 'Gesichert: velmora-sicherung-20261220-0905.db3 (12 Fahrten, 5,4 MB)'],
+    [null, 'Sicherung abgebrochen'],
+  ])('names the file and its size, or says it was cancelled (%s), and deletes the copy either way', async (saved, text) => {
+    const backup = fakeBackup();
+    const { messages } = renderGroup(backup, { saved });
+    await userEvent.click(screen.getByRole('button', { name: /^Sicherung speichern/ }));
+    await waitFor(() => expect(messages).toEqual([text]));
+    expect(backup.save).toHaveBeenCalledWith(connection, 'velmora-sicherung-20261220-0905.db3');
+    expect(backup.discard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Sicherung laden', () => {
+  it('says what the backup holds before replacing, and replaces only on "Ersetzen"', async () => {
+    const backup = fakeBackup();
+    const { messages, dialogs, engine } = renderGroup(backup, { answer: true });
+    await chooseBackupFile();
+    await waitFor(() => expect(messages).toEqual(['Sicherung geladen: 3 Fahrten, 1.234 Punkte']));
+    expect(dialogs).toEqual([
+      'Alle Fahrten auf diesem Gerät ersetzen? „alt.db3“ enthält 3 Fahrten mit 1.234 Messpunkten. Sie ersetzen alle Fahrten und Messpunkte, die jetzt auf diesem Gerät sind.',
+    ]);
+    expect(engine.replaceData).toHaveBeenCalledTimes(1);
+    expect(backup.restore).toHaveBeenCalledTimes(1);
+    // The restore deletes its own copy.
+    expect(backup.cancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a "no"', { answer: false }, 'Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.'],
+    ['a dialog closed otherwise', { answer: undefined }, 'Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.'],
+    ['a recording started meanwhile', {
+      answer: true,
+      engine: { isRecording: false, replaceData: vi.fn(async () => { throw new Error(REPLACE_WHILE_RECORDING); }) },
+    }, `Laden fehlgeschlagen: ${REPLACE_WHILE_RECORDING}`],
+  ])('after %s leaves the store alone and deletes the checked copy', async (_, options, text) => {
+    const backup = fakeBackup();
+    const { messages } = renderGroup(backup, options);
+    await chooseBackupFile();
+    await waitFor(() => expect(messages).toEqual([text]));
+    expect(backup.restore).not.toHaveBeenCalled();
+    expect(backup.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a file that fails the checks, and a restore that fails, in German', async () => {
+    const refused = fakeBackup({ check: vi.fn(async () => { throw new Error('„alt.db3“ ist keine SQLite-Datenbank.'); }) });
+    const first = renderGroup(refused, { answer: true });
+    await chooseBackupFile();
+    await waitFor(() => expect(first.messages).toEqual(['Laden fehlgeschlagen: „alt.db3“ ist keine SQLite-Datenbank.']));
+    expect(first.dialogs).toEqual([]);
+    cleanup();
+
+    const failing = fakeBackup({ restore: vi.fn(async () => { throw new Error('Zu wenig Speicherplatz, um die Sicherung zu laden.'); }) });
+    const second = renderGroup(failing, { answer: true });
+    await chooseBackupFile();
+    await waitFor(() => expect(second.messages).toEqual(['Laden fehlgeschlagen: Zu wenig Speicherplatz, um die Sicherung zu laden.']));
+  });
+
+  it('is refused during a recording before any file is chosen', async () => {
+    const backup = fakeBackup();
+    const { messages } = renderGroup(backup, { engine: { isRecording: true, replaceData: vi.fn() } });
+    await userEvent.click(screen.getByRole('button', { name: /^Sicherung laden/ }));
+    expect(messages).toEqual([REPLACE_WHILE_RECORDING]);
+    expect(backup.check).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,225 @@
+// GPX files into a real SQLite store: trips and totals as a live recording would
+// count them, duplicates skipped, broken or oversized files leaving no trace, and
+// Velmora's own export coming back as the same trips.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { parseIso } from '../../src/lib/date_time.ts';
+import { TrackPoint } from '../../src/models/track_point.ts';
+import { Trip } from '../../src/models/trip.ts';
+import { exportService } from '../../src/services/export_service.ts';
+import { TrackTotals } from '../../src/services/fix_rules.ts';
+import {
+  importGpxFile, importSummary, sqlImportStore, type GpxFileOutcome, type GpxSource,
+} from '../../src/services/gpx_import.ts';
+import { parseGpxTime } from '../../src/services/gpx_reader.ts';
+import { tempStore, type TempStore } from '../fakes/sql.ts';
+
+// The round trip reads track names in local time: a zone away from UTC shows a mix-up.
+const savedTz = process.env.TZ;
+process.env.TZ = 'Europe/Berlin';
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+const FIXTURES = join(import.meta.dirname, '../fixtures/gpx');
+let open: TempStore | undefined;
+afterEach(() => {
+  open?.dispose();
+  open = undefined;
+});
+
+function source(name: string, text: string | Uint8Array): GpxSource {
+  const blob = new Blob([typeof text === 'string' ? text : new Uint8Array(text)]);
+  return { name, size: blob.size, stream: () => blob.stream() };
+}
+
+function fixture(name: string): GpxSource {
+  return source(name, readFileSync(join(FIXTURES, name)));
+}
+
+async function freshStore() {
+  open = tempStore();
+  const db = await open.store.database;
+  return { db, importer: sqlImportStore(db) };
+}
+
+async function rows(db: Awaited<ReturnType<typeof freshStore>>['db']) {
+  return {
+    trips: await db.query('SELECT * FROM trips ORDER BY id'),
+    points: await db.query('SELECT * FROM points ORDER BY id'),
+    seq: await db.query('SELECT * FROM sqlite_sequence ORDER BY name'),
+  };
+}
+
+/** The trip's figures from a DOM reading of the file, added up by the recording's rules. */
+function independentTotals(text: string) {
+  const doc = new DOMParser().parseFromString(text, 'text/xml');
+  const child = (el: Element, name: string) => Array.from(el.childNodes).find((n) => n.nodeType === 1 && (n as Element).localName === name) as Element | undefined;
+  return Array.from(doc.getElementsByTagNameNS('*', 'trk')).map((trk) => {
+    const totals = new TrackTotals();
+    let distanceM = 0;
+    let n = 0;
+    for (const seg of Array.from(trk.getElementsByTagNameNS('*', 'trkseg'))) {
+      totals.breakSegment();
+      for (const pt of Array.from(seg.getElementsByTagNameNS('*', 'trkpt'))) {
+        if (!child(pt, 'time')) continue;
+        const ele = child(pt, 'ele')?.textContent;
+        distanceM += totals.add({ lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), altitude: ele ? Number(ele) : undefined }).distanceM;
+        n++;
+      }
+    }
+    return { n, distanceM };
+  });
+}
+
+describe('importGpxFile', () => {
+  it('stores each track as a closed trip with its points and the totals of the recording rules', async () => {
+    const { db, importer } = await freshStore();
+    const text = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8');
+    const outcome = await importGpxFile(source('real-drive-visnjan.gpx', text), importer);
+    expect(outcome).toMatchObject({ imported: 1, skipped: 0, tooShort: 0, points: 104 });
+    expect(outcome.error).toBeUndefined();
+    const { trips, points } = await rows(db);
+    const [expected] = independentTotals(text);
+    expect(trips).toHaveLength(1);
+    expect(points).toHaveLength(expected.n);
+    expect(trips[0].distance_m).toBeCloseTo(expected.distanceM, 6);
+    // About eight minutes and some kilometres of driving.
+    expect(trips[0].distance_m).toBeGreaterThan(2000);
+    expect(trips[0]).toMatchObject({ started_at: '2020-12-18T06:15:50.000Z', ended_at: points[points.length - 1].timestamp });
+    expect(points[0]).toMatchObject({ trip_id: trips[0].id, lat: 45.273518851, lon: 13.7142099626, altitude: 211.15, speed_mps: null, heading: null, acc_mag: null });
+  });
+
+  it('counts no distance across a break between segments, and keeps speeds where the file has them', async () => {
+    const { db, importer } = await freshStore();
+    const pt = (lat: number, s: number, speed = '') =>
+      `<trkpt lat="${lat}" lon="13"><time>2024-01-01T00:00:${String(s).padStart(2, '0')}Z</time>${speed}</trkpt>`;
+    // 1.1 km, then a gap of 100 km, then 1.1 km again.
+    const gpx = `<gpx version="1.0" xmlns="http://www.topografix.com/GPX/1/0"><trk>
+      <trkseg>${pt(45, 0, '<speed>20</speed>')}${pt(45.01, 1)}</trkseg><trkseg></trkseg>
+      <trkseg>${pt(46, 2)}${pt(46.01, 3)}</trkseg></trk></gpx>`;
+    await importGpxFile(source('gap.gpx', gpx), importer);
+    const { trips, points } = await rows(db);
+    expect(trips[0].distance_m).toBeCloseTo(2 * 1111.95, 0);
+    expect(points.map((p) => p.speed_mps)).toEqual([20, null, null, null]);
+  });
+
+  it('skips a track already in the store, within one file and across imports, and says how many', async () => {
+    const { db, importer } = await freshStore();
+    const text = readFileSync(join(FIXTURES, 'track-with-empty-segment.gpx'), 'utf8');
+    const twice = text.replace('</gpx>', `${text.slice(text.indexOf('<trk>'), text.indexOf('</trk>') + 6)}</gpx>`);
+    const first = await importGpxFile(source('zweimal.gpx', twice), importer);
+    const again = await importGpxFile(source('nochmal.gpx', text), importer);
+    expect([first.imported, first.skipped, again.imported, again.skipped]).toEqual([1, 1, 0, 1]);
+    expect((await rows(db)).trips).toHaveLength(1);
+    expect(importSummary([first, again])).toBe('1 Fahrt importiert, 2 übersprungen (schon vorhanden).');
+  });
+
+  it.each([
+    ['gpx1.0_with_all_fields.gpx', 0, 2, 'Keine Fahrt'],
+    ['gpx1.1_with_all_fields.gpx', 0, 2, 'Keine Fahrt'],
+    ['cerknicko-without-times.gpx', 1, 7, '1 Fahrt'],
+  ])('leaves out the tracks of %s with fewer than two timed points, and says so', async (name, imported, tooShort, head) => {
+    const { db, importer } = await freshStore();
+    const outcome = await importGpxFile(fixture(name), importer);
+    expect(outcome).toMatchObject({ imported, tooShort });
+    expect(outcome.error).toBeUndefined();
+    expect((await rows(db)).trips).toHaveLength(imported);
+    expect(importSummary([outcome])).toBe(`${head} importiert. „${name}“: ${tooShort} Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.`);
+  });
+
+  it.each([
+    ['cut off in the middle', (t: string) => t.slice(0, t.length / 2), /„kaputt.gpx“ ist kein gültiges XML \(Zeile \d+, Spalte \d+: .*\); nichts davon importiert\./],
+    ['not GPX', () => '<?xml version="1.0"?><kml><Document/></kml>', /„kaputt.gpx“ ist keine GPX-Datei .*<kml>/],
+    ['garbage bytes', () => '\u0000\u0001PK\u0003', /„kaputt.gpx“ ist kein gültiges XML/],
+  ])('leaves the store exactly as it was when a file is %s', async (_, damage, message) => {
+    const { db, importer } = await freshStore();
+    const good = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8');
+    await importGpxFile(source('gut.gpx', good), importer);
+    const before = await rows(db);
+    const outcome = await importGpxFile(source('kaputt.gpx', damage(good)), importer);
+    expect(outcome.error).toMatch(message);
+    expect(await rows(db)).toEqual(before);
+  });
+
+  it('writes nothing of a file the free space cannot take', async () => {
+    const { db } = await freshStore();
+    const before = await rows(db);
+    const outcome = await importGpxFile(fixture('real-drive-visnjan.gpx'), sqlImportStore(db, async () => 10_000));
+    expect(outcome.error).toBe('Zu wenig Speicherplatz für „real-drive-visnjan.gpx“; nichts davon importiert. Bitte Platz schaffen und erneut importieren.');
+    expect(await rows(db)).toEqual(before);
+  });
+
+  it('reads UTF-16 files by their byte-order mark', async () => {
+    const { db, importer } = await freshStore();
+    const text = '\uFEFF' + readFileSync(join(FIXTURES, 'track-with-empty-segment.gpx'), 'utf8').replace('encoding="utf-8"', 'encoding="utf-16"');
+    const bytes = new Uint8Array(text.length * 2);
+    for (let i = 0; i < text.length; i++) {
+      bytes[2 * i] = text.charCodeAt(i) & 0xff;
+      bytes[2 * i + 1] = text.charCodeAt(i) >> 8;
+    }
+    expect((await importGpxFile(source('utf16.gpx', bytes), importer)).imported).toBe(1);
+    expect((await rows(db)).points).toHaveLength(9);
+  });
+});
+
+describe('round trip through Velmora’s own GPX', () => {
+  it('gives the same trips and points, and exporting again gives the same file apart from the export time', async () => {
+    open = tempStore();
+    const source1 = open.store;
+    const t0 = parseIso('2024-05-01T08:15:30.250417Z');
+    const tripA = await source1.insertTrip(new Trip({ startedAt: t0 - 4_200_000, endedAt: t0 + 60_000_000 }));
+    const tripB = await source1.insertTrip(new Trip({ startedAt: t0 + 3_600_000_000 }));
+    for (let i = 0; i < 30; i++) {
+      await source1.insertPoint(new TrackPoint({
+        tripId: i < 20 ? tripA.id! : tripB.id!,
+        timestamp: (i < 20 ? t0 : t0 + 3_600_000_000 + 1_000_000) + i * 2_000_123,
+        lat: 45.123456789 + i * 0.0003, lon: -13.5 - i * 0.0002,
+        altitude: i % 7 === 3 ? undefined : 200 + i * 1.237, speedMps: 12, heading: 90, accMag: 9.81,
+      }));
+    }
+    const exported = exportService.buildGpx(await source1.allTrips(), await source1.allPoints(), { now: parseIso('2024-06-01T00:00:00Z') });
+
+    const target = tempStore();
+    try {
+      const db = await target.store.database;
+      const outcome = await importGpxFile(source(exported.fileName, exported.content), sqlImportStore(db));
+      expect(outcome).toMatchObject({ imported: 2, points: 30 });
+      const trips = await target.store.allTrips();
+      const original = await source1.allTrips();
+      expect(trips.map((t) => [t.startedAt, t.pointCount])).toEqual(original.map((t) => [t.startedAt, t.pointCount]));
+      const back = await target.store.allPoints();
+      const sent = await source1.allPoints();
+      expect(back.map((p) => [p.timestamp, p.lat.toFixed(7), p.lon.toFixed(7), p.altitude?.toFixed(2)])).toEqual(
+        sent.map((p) => [p.timestamp, p.lat.toFixed(7), p.lon.toFixed(7), p.altitude?.toFixed(2)]),
+      );
+      const again = exportService.buildGpx(trips, back, { now: parseIso('2026-12-20T10:00:00Z') });
+      const withoutTime = (s: string) => s.replace(/<time>[^<]*<\/time>\n {2}<\/metadata>/, '');
+      expect(again.fileName).toBe(exported.fileName);
+      expect(withoutTime(again.content)).toBe(withoutTime(exported.content));
+      expect(again.content).not.toBe(exported.content);
+    } finally {
+      target.dispose();
+    }
+  });
+});
+
+describe('importSummary', () => {
+  const ok = (imported: number, skipped = 0): GpxFileOutcome => ({ fileName: 'a.gpx', imported, skipped, tooShort: 0, tracks: imported + skipped, points: 10 });
+  it.each([
+    [[ok(3), ok(0, 1)], '3 Fahrten importiert, 1 übersprungen (schon vorhanden).'],
+    [[ok(1)], '1 Fahrt importiert.'],
+    [[{ ...ok(0), tracks: 0, fileName: 'wege.gpx' }], 'Keine Fahrt importiert. „wege.gpx“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).'],
+    [[ok(2), { ...ok(0), error: '„b.gpx“ ist keine GPX-Datei; nichts davon importiert.' }],
+      '2 Fahrten importiert. „b.gpx“ ist keine GPX-Datei; nichts davon importiert.'],
+  ])('%#', (outcomes, text) => {
+    expect(importSummary(outcomes)).toBe(text);
+  });
+
+  it('reads times the way the DOM test reading does', () => {
+    expect(parseGpxTime('2020-12-18T06:15:50Z')).toBe(parseIso('2020-12-18T06:15:50.000Z'));
+  });
+});
