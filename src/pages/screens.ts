@@ -32,7 +32,7 @@ export class ScreenModule<P> {
 }
 
 export const screens = {
-  trips: new ScreenModule<TripsPageProps>(() => import('./trips_page.tsx')),
+  trips: new ScreenModule<TripsPageProps>(() => import('./trips_page.tsx').then((m) => ({ default: m.TripsScreen }))),
   trip: new ScreenModule<TripPageProps>(() => import('./trip_page.tsx')),
   charts: new ScreenModule<ChartsPageProps>(() => import('./charts_page.tsx')),
 };

@@ -15,6 +15,7 @@ import {
   averageMovingMps, motionFigures, totalsOf, totalsTexts, tripDayLabel, type MotionFigures, type Totals,
 } from '../services/trip_figures.ts';
 import { TEAL } from '../theme/app_theme.ts';
+import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { screens } from './screens.ts';
@@ -274,4 +275,9 @@ function Spinner() {
       <CircularProgress aria-label="Lädt" />
     </Box>
   );
+}
+
+/** The screen as the app opens it, with "GPX importieren" in its title bar. */
+export function TripsScreen(props: TripsPageProps) {
+  return <TripsPage {...props} actions={props.actions ?? ((reload) => <GpxImportButton onImported={reload} />)} />;
 }

@@ -43,8 +43,9 @@ export const gpsStatusTexts = {
   streamBroken: 'GPS-Stream unterbrochen',
 } as const;
 
-/** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
 export const REPLACE_WHILE_RECORDING = 'Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.';
+
+/** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
 export const maxRecentPoints = 20_000;
 export const trimmedLength = 16_000;
 
