@@ -174,6 +174,7 @@ export class TrackingService {
   // be settled before anything else touches the recording.
   #booting: Promise<void> = Promise.resolve();
   #bootPending = false;
+  #starting: Promise<boolean> | undefined;
 
   // Records, the end-time write and the clearing of data run one after another
   // here: each works from the trip as it finds it, so none may overlap another.
@@ -263,9 +264,6 @@ export class TrackingService {
 
   /** `resume`: a trip cut off just now goes on recording (a start-up), or is closed like any other (after a restore). */
   #boot(resume: boolean): Promise<void> {
-    // Busy from the first moment: the Start control shows that it cannot be used yet.
-    this.#isBusy = true;
-    this.#notify();
     this.#bootPending = true;
     const run = this.#booting.then(() => this.#bootstrap(resume)).finally(() => {
       if (this.#booting === run) this.#bootPending = false;
@@ -309,7 +307,6 @@ export class TrackingService {
       this.#lastError = errorText(err);
       if (reading) this.#storeError = this.#lastError;
     }
-    this.#isBusy = false;
     this.#now = this.#deps.clock.now();
     this.#notify();
   }
@@ -333,13 +330,33 @@ export class TrackingService {
     this.#notice = { id: (this.#notice?.id ?? 0) + 1, text };
   }
 
-  async start(): Promise<boolean> {
-    // Only while a bootstrap is under way: otherwise on at once, so the guards below stay synchronous.
-    if (this.#bootPending) await this.#booting;
-    if (this.#isRecording) return true;
+  /**
+   * Starts a new trip. A tap during start-up is queued behind the bootstrap
+   * (busy meanwhile, so the control shows it); a second call while one runs
+   * gets the same answer instead of a second trip.
+   */
+  start(): Promise<boolean> {
+    if (this.#starting) return this.#starting;
+    if (!this.#bootPending && this.#isRecording) return Promise.resolve(true);
+    const run = this.#start();
+    this.#starting = run;
+    void run.finally(() => {
+      if (this.#starting === run) this.#starting = undefined;
+    });
+    return run;
+  }
+
+  async #start(): Promise<boolean> {
     this.#isBusy = true;
     this.#lastError = undefined;
     this.#notify();
+    if (this.#bootPending) await this.#booting;
+    // The bootstrap may have found the trip of a reload and gone on recording it.
+    if (this.#isRecording) {
+      this.#isBusy = false;
+      this.#notify();
+      return true;
+    }
     try {
       await this.#loadInterval();
       // Inside the write queue, so a clear of the data cannot delete the new row under us.
