@@ -13,7 +13,7 @@ const PORT = 4671;
 const TRIPS = 2_000;
 const POINTS = Number(process.env.YEARS_POINTS ?? 3_000_000);
 const LONG_TRIP = 100_000;
-const DELETE_ROUNDS = 3;
+const DELETE_ROUNDS = 5;
 const OPEN_RUNS = 3;
 
 declare global {
@@ -144,12 +144,21 @@ const bench: Bench = {
       for (let r = 0; r < DELETE_ROUNDS; r++) {
         const a = await deleter.evaluate((n) => window.speedHarness.seedLongTrip(n), LONG_TRIP);
         const b = await deleter.evaluate((n) => window.speedHarness.seedLongTrip(n), LONG_TRIP);
-        const first = r % 2 === 0;
-        if (first) bare.push(await deleter.evaluate((id) => window.speedHarness.bareDelete(id), b));
-        const d = await deleter.evaluate((id) => window.speedHarness.storeDelete(id), a);
-        ours.push(d.ms);
-        removed = d.points;
-        if (!first) bare.push(await deleter.evaluate((id) => window.speedHarness.bareDelete(id), b));
+        // Which way goes first, and so which of the two trips each deletes, changes every round.
+        const bareFirst = r % 2 === 0;
+        const bareOf = async (id: number) => bare.push(await deleter.evaluate((x) => window.speedHarness.bareDelete(x), id));
+        const oursOf = async (id: number) => {
+          const d = await deleter.evaluate((x) => window.speedHarness.storeDelete(x), id);
+          ours.push(d.ms);
+          removed = d.points;
+        };
+        if (bareFirst) {
+          await bareOf(b);
+          await oursOf(a);
+        } else {
+          await oursOf(b);
+          await bareOf(a);
+        }
       }
       await deleter.close();
 
@@ -174,7 +183,8 @@ const bench: Bench = {
           name: `delete a ${LONG_TRIP.toLocaleString('en')}-point trip (store: one transaction, journal cut)`,
           ours: median(ours), reference: median(bare), unit: 'ms',
           referenceName: 'bare DELETE of its rows in one transaction', goal: 1.5,
-          note: `${removed.toLocaleString('en')} points removed each time; ${DELETE_ROUNDS} rounds alternating (${ours.map((t) => t.toFixed(0)).join(', ')} vs ${bare.map((t) => t.toFixed(0)).join(', ')} ms); store of ${rows}`,
+          note: `${removed.toLocaleString('en')} points removed each time; median of ${DELETE_ROUNDS} rounds alternating order and trip ` +
+            `(${ours.map((t) => t.toFixed(0)).join(', ')} vs ${bare.map((t) => t.toFixed(0)).join(', ')} ms; fastest ${Math.min(...ours).toFixed(0)} vs ${Math.min(...bare).toFixed(0)} ms); store of ${rows}`,
         },
       ];
     } finally {

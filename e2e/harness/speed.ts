@@ -124,17 +124,6 @@ const harness = {
     return { bytes: Number(pages.bytes), points: Number(count.n), avgTimestampChars: Number(count.ts) };
   },
 
-  /** The charts screen's rows, read bare: the trip list with counts and the newest trip's points, column by column. */
-  async bareChartsRead(): Promise<{ ms: number; rows: number }> {
-    const db = await store.database;
-    const t0 = performance.now();
-    const trips = await db.query(
-      'SELECT trips.*, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM trips ORDER BY started_at DESC',
-    );
-    const points = await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [trips[0].id]);
-    return { ms: performance.now() - t0, rows: trips.length + points.length };
-  },
-
   /** One closed trip of `count` points a second apart, after the last one, written by SQLite itself; gives its id. */
   async seedLongTrip(count: number): Promise<number> {
     const db = await store.database;
