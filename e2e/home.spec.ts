@@ -306,7 +306,8 @@ test.describe('a web app records only in front', () => {
   });
 
   test('hidden during a recording: on return the bar says how long positions were missing, and the trip goes on', async ({ page }) => {
-    await page.clock.install();
+    // Real time, not a page clock: the receiver stamps its fixes with the system's clock, and fixes
+    // far behind the page's clock would rightly not be stored.
     await page.goto('/');
     await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
     await page.getByRole('button', { name: 'Start' }).click();
@@ -317,9 +318,10 @@ test.describe('a web app records only in front', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
     await setVisibility('hidden');
-    await page.clock.fastForward('04:00');
+    // Longer than the shortest gap worth a word (5 s).
+    await page.waitForTimeout(6500);
     await setVisibility('visible');
-    await expect(page.locator('.MuiSnackbar-root')).toHaveText('Aufnahme war 4 min unterbrochen (App im Hintergrund).');
+    await expect(page.locator('.MuiSnackbar-root')).toHaveText(/^Aufnahme war \d+ s unterbrochen \(App im Hintergrund\)\.$/);
     // The same trip: its track grows on from where it was.
     const before = await mapPoints(page);
     await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThan(before);

@@ -27,7 +27,7 @@ import { TrackDatabase } from '../db/track_database.ts';
 import type { Micros } from '../lib/date_time.ts';
 import { platform } from '../platform/registry.ts';
 import {
-  formatAltitude, formatClock, formatDistance, formatDriveTime, formatHeading, formatSpeedKmh,
+  formatAltitude, formatClock, formatDistance, formatDriveTime, formatGap, formatHeading, formatSpeedKmh,
 } from '../services/geo_math.ts';
 import { PermissionsService, type PermissionSnapshot } from '../services/permissions_service.ts';
 import { TrackingService } from '../services/tracking_service.ts';
@@ -83,15 +83,6 @@ export const FOREGROUND_NOTE = {
 
 /** A gap shorter than this (or than the interval) misses no point worth a word. */
 const GAP_NOTICE_MIN_US = 5_000_000;
-
-/** How long a recording went without positions: seconds, else whole minutes, else hours and minutes. */
-export function formatGap(duration: Micros): string {
-  const seconds = Math.max(0, Math.floor(duration / 1_000_000 + 0.5));
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60 + 0.5);
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
-}
 
 // Made once: a tile whose value did not change is then skipped on the next redraw.
 const ICONS = {

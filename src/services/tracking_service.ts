@@ -12,7 +12,7 @@ import { platform } from '../platform/registry.ts';
 import {
   accurateEnough, maxStoredAgeUs, movingSpeedMps, standingSpeedMps, TrackTotals, usableFixTime, wanderM,
 } from './fix_rules.ts';
-import { accMagnitude, bearingDegrees, clampIntervalSeconds, haversineMeters } from './geo_math.ts';
+import { accMagnitude, bearingDegrees, clampIntervalSeconds, formatGap, haversineMeters } from './geo_math.ts';
 import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './settings_store.ts';
 
 /** What the engine needs of the track store. */
@@ -100,10 +100,6 @@ export interface EngineNotice {
   text: string;
 }
 
-function gapText(us: Micros): string {
-  const seconds = Math.max(0, Math.round(us / MICROS_PER_SECOND));
-  return seconds < 60 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
-}
 
 export class TrackingService {
   static #shared: TrackingService | undefined;
@@ -323,7 +319,7 @@ export class TrackingService {
     if (last && !this.#liveFix) this.#liveFix = last;
     this.#isRecording = true;
     ignoreFailure(() => this.#deps.keepScreenOn.enable());
-    this.#say(`Aufnahme fortgesetzt – ${gapText(gapUs)} ohne Position.`);
+    this.#say(`Aufnahme fortgesetzt – ${formatGap(gapUs)} ohne Position.`);
   }
 
   #say(text: string): void {

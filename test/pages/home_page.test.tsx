@@ -7,7 +7,8 @@ import type { AppLifecycle, Haptics, Right, RightState } from '../../src/platfor
 import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
-import { HomePage, formatGap } from '../../src/pages/home_page.tsx';
+import { HomePage } from '../../src/pages/home_page.tsx';
+import { formatGap } from '../../src/services/geo_math.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
 import { FakePermissionPort, type CallLog } from '../fakes/permissions.ts';
 import { Rig, gate } from '../services/engine_rig.ts';
