@@ -38,7 +38,7 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals, ...timerGlobals] },
   },
   {
-    files: ['src/models/**/*.ts', 'src/lib/**/*.ts', 'src/services/geo_math.ts', 'src/services/export_service.ts'],
+    files: ['src/models/**/*.ts', 'src/lib/**/*.ts', 'src/services/geo_math.ts', 'src/services/export_service.ts', 'src/services/trip_figures.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -36,7 +36,8 @@ const pwa: Partial<VitePWAOptions> = {
     description: 'Fahrtenschreiber fürs Telefon: Strecke, Höhe, Tempo und Beschleunigung, alles lokal auf dem Gerät.',
     lang: 'de-DE',
     display: 'standalone',
-    orientation: 'portrait',
+    // A phone in a landscape car mount shows the app the way the phone is held.
+    orientation: 'any',
     theme_color: '#0B1220',
     background_color: '#0B1220',
     icons: [

@@ -1,7 +1,10 @@
 // Opening the app in Chromium: from navigation to the home screen being usable
 // (Start enabled, the store opened and answered, the map's first frame drawn),
 // with an empty cache and with a warm one, against a page of the same build that
-// renders one button; and what was loaded before that moment, compressed.
+// renders one button; and what was loaded before that moment, compressed. Then,
+// on a phone's CPU (throttled), the time to a working Start (tapped the moment it
+// shows, it records) against the one-button page, and the map's first frame
+// against MapLibre alone on a page of the same build.
 import { brotliCompressSync, constants } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,22 +14,31 @@ import { launch, median, newContext, serve } from './browser.ts';
 
 const PORT = 4653;
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+/** A mid-range phone's CPU against this machine's, as DevTools' CPU throttling has it. */
+const PHONE_SLOWDOWN = 4;
 
 interface StartMarks {
   store: number | null;
   draw: number | null;
   interactive: number | null;
+  /** Tap mode: when Start first showed enabled (and was tapped), and when the recording ran (Stop shown). */
+  startShown?: number | null;
+  recording?: number | null;
 }
+
+/** What a page must show before it counts as opened. */
+type Mode = 'app' | 'button' | 'map' | 'tap';
 
 /**
  * Runs in the page before its own code: notes the first WebGL draw call, the
  * store's answer to the open-trip question (the last read of its opening), and
  * the first frame in which an enabled Start button is there along with both.
  */
-function watchStart(needsStoreAndMap: boolean): void {
-  const marks: StartMarks = { store: needsStoreAndMap ? null : 0, draw: needsStoreAndMap ? null : 0, interactive: null };
+function watchStart(mode: Mode): void {
+  const needsStoreAndMap = mode === 'app' || mode === 'tap';
+  const marks: StartMarks = { store: needsStoreAndMap ? null : 0, draw: needsStoreAndMap || mode === 'map' ? null : 0, interactive: null, startShown: null, recording: null };
   (window as unknown as { startMarks: StartMarks }).startMarks = marks;
-  if (needsStoreAndMap) {
+  if (needsStoreAndMap || mode === 'map') {
     for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype] as unknown as Record<string, (...a: unknown[]) => unknown>[]) {
       for (const name of ['drawElements', 'drawArrays']) {
         const real = proto[name];
@@ -58,7 +70,29 @@ function watchStart(needsStoreAndMap: boolean): void {
     };
   }
   const check = () => {
-    const start = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Start' && !b.disabled);
+    const buttons = [...document.querySelectorAll('button')];
+    const start = buttons.find((b) => b.textContent === 'Start' && !b.disabled);
+    if (mode === 'map') {
+      if (marks.draw !== null) marks.interactive = marks.draw;
+      else requestAnimationFrame(check);
+      return;
+    }
+    if (mode === 'tap') {
+      // Tapped the moment it shows: it works when a recording follows.
+      if (start && marks.startShown === null) {
+        marks.startShown = performance.now();
+        start.click();
+      }
+      if (marks.startShown !== null && buttons.some((b) => b.textContent === 'Stop')) {
+        marks.recording = performance.now();
+        if (marks.draw !== null) {
+          marks.interactive = marks.recording;
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+      return;
+    }
     if (start && marks.store !== null && marks.draw !== null) marks.interactive = performance.now();
     else requestAnimationFrame(check);
   };
@@ -75,6 +109,8 @@ interface Opening {
   /** When the store had answered, and when the map drew its first frame. */
   store: number;
   draw: number;
+  startShown: number;
+  recording: number;
   loaded: string[];
 }
 
@@ -89,31 +125,58 @@ async function open(context: BrowserContext, url: string): Promise<{ page: Page;
   context.on('requestfinished', onFinished);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { startMarks: StartMarks }).startMarks.interactive !== null, null, { timeout: 60_000 });
-  const { ms, at, store, draw } = await page.evaluate(() => {
+  const { ms, at, store, draw, startShown, recording } = await page.evaluate(() => {
     const m = (window as unknown as { startMarks: StartMarks }).startMarks;
-    return { ms: m.interactive!, at: performance.timeOrigin + m.interactive!, store: m.store!, draw: m.draw! };
+    return {
+      ms: m.interactive!, at: performance.timeOrigin + m.interactive!, store: m.store!, draw: m.draw!,
+      startShown: m.startShown ?? Number.NaN, recording: m.recording ?? Number.NaN,
+    };
   });
   context.off('requestfinished', onFinished);
-  return { page, opening: { ms, store, draw, loaded: loaded.filter((l) => l.at <= at + 1).map((l) => l.path) } };
+  return { page, opening: { ms, store, draw, startShown, recording, loaded: loaded.filter((l) => l.at <= at + 1).map((l) => l.path) } };
 }
 
-async function prepared(browser: Awaited<ReturnType<typeof launch>>, needsStoreAndMap: boolean): Promise<BrowserContext> {
+async function prepared(browser: Awaited<ReturnType<typeof launch>>, mode: Mode): Promise<BrowserContext> {
   const context = await newContext(browser);
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation({ latitude: 45.2, longitude: 13.9, accuracy: 5 });
   // The TypeScript loader names functions through a helper the page lacks.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  await context.addInitScript(watchStart, needsStoreAndMap);
+  // A driver who has read the one-time note before the first recording.
+  await context.addInitScript({ content: "localStorage.setItem('foreground_note_shown', '1');" });
+  await context.addInitScript(watchStart, mode);
   return context;
+}
+
+/** Cold openings on a phone's CPU: DevTools slows the page down from before its first byte. */
+async function measureSlow(browser: Awaited<ReturnType<typeof launch>>, url: string, mode: Mode): Promise<Opening[]> {
+  const openings: Opening[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await prepared(browser, mode);
+    const measured = await context.newPage();
+    // Set on the tab before it navigates, it holds for the page from its first byte (not for its workers).
+    const cdp = await context.newCDPSession(measured);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_SLOWDOWN });
+    await measured.goto(url);
+    await measured.waitForFunction(() => (window as unknown as { startMarks: StartMarks }).startMarks.interactive !== null, null, { timeout: 120_000 });
+    const m = await measured.evaluate(() => (window as unknown as { startMarks: StartMarks }).startMarks);
+    openings.push({
+      ms: m.interactive!, store: m.store ?? Number.NaN, draw: m.draw ?? Number.NaN,
+      startShown: m.startShown ?? Number.NaN, recording: m.recording ?? Number.NaN, loaded: [],
+    });
+    await context.close();
+  }
+  return openings;
 }
 
 /** Cold: a fresh profile each time. Warm: the same profile once its service worker (if any) has taken the files. */
 async function measure(browser: Awaited<ReturnType<typeof launch>>, url: string, app: boolean) {
+  const mode: Mode = app ? 'app' : 'button';
   const cold: Opening[] = [];
   const warm: Opening[] = [];
   let coldLoaded: string[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await prepared(browser, app);
+    const context = await prepared(browser, mode);
     let { page, opening } = await open(context, url);
     cold.push(opening);
     coldLoaded = opening.loaded;
@@ -170,7 +233,24 @@ const bench: Bench = {
       const scripts = [...new Set(app.loaded.filter((p) => kind(p) === 'js'))].map((p) => p.split('/').pop()).sort();
       const needless = scripts.filter((s) => /charts|settings|info|export|demo/i.test(s ?? ''));
       const runs = `median of ${RUNS}`;
+      const tapped = await measureSlow(browser, `${server.origin}/`, 'tap');
+      const oneButton = await measureSlow(browser, `${server.origin}/e2e/harness/minimal.html`, 'button');
+      const bareMap = await measureSlow(browser, `${server.origin}/e2e/harness/bare_map.html`, 'map');
+      const med = (xs: Opening[], key: 'startShown' | 'recording' | 'draw' | 'ms' | 'store') => median(xs.map((o) => o[key]));
+      const beforeMap = tapped.filter((o) => o.startShown < o.draw).length;
+      const slow = `CPU slowed ${PHONE_SLOWDOWN}×, cold cache, ${runs}`;
       return [
+        {
+          name: 'start-up on a phone\'s CPU: navigation → working Start (values shown; tapped there at once, it records)',
+          ours: med(tapped, 'startShown'), reference: med(oneButton, 'ms'), unit: 'ms', referenceName: 'one-button React page, same build', goal: 3,
+          note: `${slow}; the tap's recording ran (Stop shown) at ${med(tapped, 'recording').toFixed(0)} ms, the store answered at ${med(tapped, 'store').toFixed(0)} ms; ` +
+            `Start showed before the map's first frame in ${beforeMap} of ${tapped.length}`,
+        },
+        {
+          name: 'start-up on a phone\'s CPU: navigation → the map\'s first frame',
+          ours: med(tapped, 'draw'), reference: med(bareMap, 'ms'), unit: 'ms', referenceName: 'MapLibre alone with the same style, same build', goal: 1.2,
+          note: slow,
+        },
         {
           name: 'start-up, cold cache: navigation → home interactive (Start enabled, store open, map drawn)',
           ours: app.cold, reference: bare.cold, unit: 'ms', referenceName: 'one-button React page, same build', goal: 3, note: `${runs}; ${app.coldParts}`,

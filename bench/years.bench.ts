@@ -154,7 +154,7 @@ const bench: Bench = {
         await p.close();
         return results;
       };
-      const chartsRead = await fresh(() => window.speedHarness.bareChartsRead(), 2);
+      const chartsRead = await fresh(() => window.speedHarness.bareTripListAndNewestPoints(), 2);
       const exportRead = (await fresh(() => window.speedHarness.bareExportRead(), 1))[0].ms;
 
       const page = await context.newPage();
@@ -194,7 +194,7 @@ const bench: Bench = {
         {
           name: 'charts screen opens: trip list filled, newest trip drawn',
           ours: charts.t1 - charts.t0, reference: chartsRead[0].ms, unit: 'ms',
-          referenceName: 'bare SQL reads: trip list with counts + newest trip\'s points', goal: 1.5,
+          referenceName: 'bare SQL reads: trips table + newest trip\'s points', goal: 1.5,
           note: `${rows}; first read of a fresh connection, the same again ${chartsRead[1].ms.toFixed(0)} ms; longest main-thread task ${chartsLong.toFixed(0)} ms`,
         },
         ...exports.map((e): Figure => ({

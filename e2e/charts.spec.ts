@@ -73,6 +73,8 @@ test.describe('a long chart at pixel ratio 3', () => {
     expect(start.rightEdge).toBeGreaterThan(50);
     await expect(chart.getByTestId('time-axis')).toContainText('08:00');
     await chart.screenshot({ path: test.info().outputPath('chart-left-end.png') });
+    // A swipe past the left end stays in the chart instead of becoming the browser's swipe back.
+    expect(await page.getByTestId('chart-scroll').evaluate((el) => getComputedStyle(el).overscrollBehaviorX)).toBe('contain');
     expect(network.foreignRequests).toEqual([]);
   });
 });

@@ -30,7 +30,13 @@ export async function routeOffline(page: Page, offline: Offline): Promise<void> 
 
 // Named `network`, not `offline`: Playwright already has an `offline` option
 // (which the browser context depends on), and overriding it forms a fixture cycle.
-export const test = base.extend<{ network: Offline }>({
+export const test = base.extend<{ network: Offline; noteRead: void }>({
+  // Every test starts as a driver who has read the one-time note before the first
+  // recording; the note's own test takes it out again.
+  noteRead: [async ({ page }, use) => {
+    await page.addInitScript(() => localStorage.setItem('foreground_note_shown', '1'));
+    await use();
+  }, { auto: true }],
   network: async ({ page }, use) => {
     const offline: Offline = { foreignRequests: [], tileRequests: [] };
     await routeOffline(page, offline);

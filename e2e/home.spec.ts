@@ -122,34 +122,77 @@ test.describe('layouts', () => {
     await gps.setDrive(120_000);
   });
 
-  for (const { width, layout } of [
-    { width: 720, layout: 'wide' },
-    { width: 719, layout: 'stacked' },
-  ]) test(`${width} px wide: ${layout}`, async ({ page, network: _ }) => {
-    await page.setViewportSize({ width, height: 900 });
+  // Phones upright and sideways, a tablet upright, a small desktop window.
+  for (const { width, height, layout } of [
+    { width: 320, height: 460, layout: 'stacked' },
+    { width: 375, height: 553, layout: 'stacked' },
+    { width: 412, height: 915, layout: 'stacked' },
+    { width: 568, height: 320, layout: 'wide' },
+    { width: 667, height: 375, layout: 'wide' },
+    { width: 915, height: 412, layout: 'wide' },
+    { width: 800, height: 1280, layout: 'stacked' },
+    { width: 1024, height: 720, layout: 'wide' },
+  ]) test(`${width} × ${height}: ${layout}, Start on screen, nothing under the map`, async ({ page, network: _ }) => {
+    await page.setViewportSize({ width, height });
     await page.goto('/');
     await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
     await expect(page.locator(`[data-layout="${layout}"]`)).toBeVisible();
-    const map = await page.getByTestId('mini-map').boundingBox();
-    const start = await page.getByRole('button', { name: 'Start' }).boundingBox();
+    await page.screenshot({ path: test.info().outputPath(`home-${width}x${height}.png`) });
+
+    // Start lies wholly inside the window without any scrolling.
+    const start = (await page.getByRole('button', { name: 'Start' }).boundingBox())!;
+    expect(start.y).toBeGreaterThanOrEqual(0);
+    expect(start.y + start.height).toBeLessThanOrEqual(height);
+    expect(start.x + start.width).toBeLessThanOrEqual(width);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+
+    // The chip and every tile, scrolled into view where needed, are the top-most thing at their centre.
+    const targets = [chip(page), ...['Geschwindigkeit', 'Heading', 'Höhe', 'Uhrzeit', 'Fahrzeit', 'Strecke'].map(
+      (label) => page.getByRole('group', { name: label }),
+    )];
+    for (const target of targets) {
+      await target.scrollIntoViewIfNeeded();
+      const onTop = await target.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+      expect(onTop, await target.getAttribute('aria-label') ?? 'chip').toBe(true);
+    }
+    // Start stayed where it was while the values scrolled.
+    const after = (await page.getByRole('button', { name: 'Start' }).boundingBox())!;
+    expect(after.y).toBeCloseTo(start.y, 0);
+
+    const map = (await page.getByTestId('mini-map').boundingBox())!;
     if (layout === 'wide') {
       // Map left, column right, 5 : 4.
-      expect(start!.x).toBeGreaterThan(map!.x + map!.width);
-      expect(map!.width / start!.width).toBeCloseTo(5 / 4, 1);
+      expect(start.x).toBeGreaterThan(map.x + map.width);
+      expect(map.width / start.width).toBeCloseTo(5 / 4, 1);
     } else {
-      expect(start!.y).toBeGreaterThan(map!.y + map!.height);
+      expect(start.y).toBeGreaterThan(map.y + map.height);
     }
+  });
+
+  test('the map: arrow along the road, a German attribution button of a fingertip\'s size', async ({ page, network: _ }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto('/');
+    await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
     // The arrow turns with the direction of travel, aligned to the map.
     await gps.set({ latitude: 45.28, longitude: 13.72, altitude: 250, speed: 12, heading: 90 });
     await expect(page.locator('.velmora-position')).toHaveAttribute('style', /rotateZ\(90deg\)/);
     // The attribution starts as a bare info button and opens on a tap.
     const attribution = page.getByText('© OpenStreetMap');
+    const button = page.locator('.maplibregl-ctrl-attrib-button');
+    await expect(button).toHaveAttribute('aria-label', 'Quellenangabe ein- oder ausblenden');
     await expect(attribution).toBeHidden();
-    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await button.click();
     await expect(attribution).toBeVisible();
-    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await button.click();
     await expect(attribution).toBeHidden();
-    await page.screenshot({ path: test.info().outputPath(`home-${layout}-${width}.png`) });
+    for (const target of [button, page.getByRole('button', { name: 'Menü' })]) {
+      const box = (await target.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
   });
 });
 
@@ -173,7 +216,7 @@ test('menu pages open over home and the browser back button returns to it', asyn
   await expect(page.locator('.maplibregl-map')).toHaveCount(1);
 });
 
-test('with location refused, the bottom bar says so and offers "Erlauben"; allowed later, it goes on return', async ({ page, browser, network: _ }) => {
+test('with location blocked, the dialog says where to allow it; allowed later, the bar goes on return', async ({ page, browser, network: _ }) => {
   const cdp = await browser.newBrowserCDPSession();
   await page.goto('about:blank');
   const { targetInfo } = (await (await page.context().newCDPSession(page)).send('Target.getTargetInfo')) as {
@@ -183,13 +226,19 @@ test('with location refused, the bottom bar says so and offers "Erlauben"; allow
     permission: { name: 'geolocation' }, setting: 'denied', browserContextId: targetInfo.browserContextId,
   } as never);
   await page.goto('/');
-  const refused = page.getByRole('dialog', { name: 'Standort dauerhaft verweigert' });
-  await expect(refused).toBeVisible();
-  await refused.getByRole('button', { name: 'Abbrechen' }).click();
+  const blocked = page.getByRole('dialog', { name: 'Standort blockiert' });
+  await expect(blocked).toContainText('Symbol links neben der Adresse');
+  // Nothing to open from a page, so only "OK".
+  await expect(blocked.getByRole('button')).toHaveText(['OK']);
+  await page.screenshot({ path: test.info().outputPath('home-location-blocked-dialog.png') });
+  await blocked.getByRole('button', { name: 'OK' }).click();
   const bar = page.getByTestId('bottom-bar');
   await expect(bar).toContainText('Standort-Berechtigung fehlt.');
   await expect(bar.getByRole('button', { name: 'Erlauben' })).toBeEnabled();
   await expect(chip(page)).toHaveText('Keine Standort-Berechtigung');
+  // The stream's refusal is the same thing: said once.
+  await expect(bar).not.toContainText('GPS-Stream');
+  await expect(page.getByTestId('position-error')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('home-location-denied.png') });
 
   // Allowed in the site settings meanwhile; back in front, the screen reads the rights again.
@@ -201,6 +250,121 @@ test('with location refused, the bottom bar says so and offers "Erlauben"; allow
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(bar).toHaveCount(0);
   await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+});
+
+test('a dismissed location prompt is asked once per walk-through, not three times in a row', async ({ page, network: _ }) => {
+  // Every prompt the page causes is counted and answered like a dismissal: refused, the right still askable.
+  await page.addInitScript(() => {
+    const w = window as unknown as { prompts: number };
+    w.prompts = 0;
+    const refuse = (fail?: PositionErrorCallback | null) => {
+      w.prompts += 1;
+      setTimeout(() => fail?.({ code: 1, message: 'dismissed', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError), 10);
+    };
+    navigator.geolocation.getCurrentPosition = (_ok, fail) => refuse(fail);
+    navigator.geolocation.watchPosition = (_ok, fail) => {
+      refuse(fail);
+      return 1;
+    };
+  });
+  await page.goto('/');
+  const bar = page.getByTestId('bottom-bar');
+  await expect(bar).toContainText('Standort-Berechtigung fehlt.');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The walk-through's one request; the stream is only opened once the right is there.
+  const walkThrough = await page.evaluate(() => (window as unknown as { prompts: number }).prompts);
+  expect(walkThrough).toBe(1);
+  await bar.getByRole('button', { name: 'Erlauben' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(2);
+  await expect(bar.getByRole('button', { name: 'Erlauben' })).toBeEnabled();
+  expect(await page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(2);
+});
+
+test.describe('a web app records only in front', () => {
+  test.beforeEach(async ({ page, network: _ }) => {
+    await page.context().grantPermissions(['geolocation', 'notifications']);
+    const gps = await EmulatedGps.attach(page);
+    await gps.replay(1);
+  });
+
+  test('the first Start says so once, then records', async ({ page }) => {
+    await page.addInitScript(() => localStorage.removeItem('foreground_note_shown'));
+    await page.goto('/');
+    await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+    await page.getByRole('button', { name: 'Start' }).click();
+    const note = page.getByRole('dialog', { name: 'Aufnahme nur im Vordergrund' });
+    await expect(note).toContainText('nur auf, solange sie im Vordergrund ist und das Display an bleibt');
+    await expect(note).toContainText('Installiert');
+    await note.getByRole('button', { name: 'Verstanden' }).click();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // Once read, never again.
+    expect(await page.evaluate(() => localStorage.getItem('foreground_note_shown'))).toBe('1');
+  });
+
+  test('hidden during a recording: on return the bar says how long positions were missing, and the trip goes on', async ({ page }) => {
+    // Real time, not a page clock: the receiver stamps its fixes with the system's clock, and fixes
+    // far behind the page's clock would rightly not be stored.
+    await page.goto('/');
+    await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+
+    const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+    await setVisibility('hidden');
+    // Longer than the shortest gap worth a word (5 s).
+    await page.waitForTimeout(6500);
+    await setVisibility('visible');
+    await expect(page.locator('.MuiSnackbar-root')).toHaveText(/^Aufnahme war \d+ s unterbrochen \(App im Hintergrund\)\.$/);
+    // The same trip: its track grows on from where it was.
+    const before = await mapPoints(page);
+    await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  });
+
+  test('leaving during a recording asks first; stopped, it does not', async ({ page }) => {
+    await page.goto('/');
+    await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => {
+      resolve(d.type());
+      void d.dismiss();
+    }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
+});
+
+test('the other screens\' code is fetched in the background after start-up, so no first open waits on a spinner', async ({ page, network: _ }) => {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  const gps = await EmulatedGps.attach(page);
+  await gps.setDrive(30_000);
+  const chunks = new Set<string>();
+  page.on('requestfinished', (r) => {
+    const m = /\/assets\/(charts_page|info_page|settings_page)-/.exec(r.url());
+    if (m) chunks.add(m[1]);
+  });
+  await page.goto('/');
+  await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+  await expect.poll(() => [...chunks].sort()).toEqual(['charts_page', 'info_page', 'settings_page']);
+  for (const [entry, heading] of [['Info', 'Info'], ['Einstellungen', 'Einstellungen']]) {
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: entry }).click();
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await page.goBack();
+  }
 });
 
 test('demo mode replays the recorded drive into its own database, and says so', async ({ page, network: _ }) => {

@@ -105,7 +105,7 @@ test('the manifest makes it installable: name, dark colours, standalone portrait
   expect(manifest).toMatchObject({
     name: 'Velmora',
     display: 'standalone',
-    orientation: 'portrait',
+    orientation: 'any',
     theme_color: '#0B1220',
     background_color: '#0B1220',
   });

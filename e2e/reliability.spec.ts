@@ -96,9 +96,11 @@ test('a second tab never records, says why, and leaves the first one\'s drive wh
   const gps2 = await EmulatedGps.attach(second);
   await gps2.replay(2);
   await second.goto('/');
-  await expect(bar(second)).toContainText('Velmora ist bereits in einem anderen Tab geöffnet');
-  await expect(chip(second)).toHaveText(/^GPS · 5 m$/);
-  await expectStartRefused(second, /anderen Tab/);
+  // Not a live-looking screen with a Start that cannot work: what to do instead.
+  await expect(second.getByTestId('held-elsewhere')).toContainText('Velmora ist schon in einem anderen Tab geöffnet');
+  await expect(second.getByRole('button', { name: 'Hier neu laden' })).toBeVisible();
+  await expect(second.getByRole('button', { name: 'Start' })).toHaveCount(0);
+  await second.screenshot({ path: test.info().outputPath('second-tab.png') });
 
   // The first tab went on recording all the while.
   const before = await mapPoints(page);

@@ -181,3 +181,102 @@ test('a chosen interval is kept across a reload', async ({ page }) => {
   await expect(chip('5 s')).toHaveAttribute('aria-pressed', 'true');
   await expect(chip('2 s')).toHaveAttribute('aria-pressed', 'false');
 });
+
+test('after emptying, no copy of the deleted data is left in the origin\'s files, and a refused share builds anew', async ({ page }) => {
+  test.setTimeout(120_000);
+  // A share sheet that the browser refuses while window.refuseShare is set; what is shared lands in window.sharedFiles.
+  await page.addInitScript(() => {
+    const w = window as unknown as { refuseShare: boolean; sharedFiles: string[] };
+    w.refuseShare = true;
+    w.sharedFiles = [];
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => {
+      if (w.refuseShare) throw new DOMException('Nicht erlaubt', 'NotAllowedError');
+      for (const f of data?.files ?? []) w.sharedFiles.push(await f.text());
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+  await recordDrive(page, 3);
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+
+  await openMenuItem(page, 'Einstellungen');
+  await row(page, /^CSV speichern unter/).click();
+  await expect(message(page)).toHaveText(/^Gespeichert: /);
+  await row(page, 'GPX teilen').click();
+  await expect(message(page)).toContainText('Teilen wurde vom Browser nicht erlaubt');
+  await emptyDatabase(page);
+
+  // The share refused before the emptying is offered again: it must not carry the deleted points.
+  await page.evaluate(() => ((window as unknown as { refuseShare: boolean }).refuseShare = false));
+  await row(page, 'GPX teilen').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles.length)).toBe(1);
+  const [shared] = await page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles);
+  expect(shared).toContain('</gpx>');
+  expect(shared).not.toContain('<trkpt');
+
+  // Walk every file of the origin's private file system once the app has let go of them.
+  await page.goto('/e2e/harness/minimal.html');
+  const files = await page.evaluate(async () => {
+    const found: { path: string; size: number; stamps: number }[] = [];
+    // A point's time as the store and the exports write it.
+    const stamp = /\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/g;
+    async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
+      for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        const path = `${prefix}/${name}`;
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
+        else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          const text = new TextDecoder('latin1').decode(await file.arrayBuffer());
+          found.push({ path, size: file.size, stamps: text.match(stamp)?.length ?? 0 });
+        }
+      }
+    }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        found.length = 0;
+        await walk(await navigator.storage.getDirectory(), '');
+        return found;
+      } catch (error) {
+        // The app's worker may hold its files for a moment after its page is gone.
+        if (attempt > 50) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  });
+  expect(files.length).toBeGreaterThan(0);
+  expect(files.filter((f) => f.stamps > 0)).toEqual([]);
+  expect(files.filter((f) => f.path.includes('velmora-exports'))).toEqual([]);
+});
+
+test('the trips are asked to be kept from the browser\'s clean-up before the first recording, and the settings say whether they are', async ({ page }) => {
+  // The browser's answer is stood in for: kept once asked.
+  await page.addInitScript(() => {
+    const w = window as unknown as { persistAsked: number; persisted: boolean };
+    w.persistAsked = 0;
+    w.persisted = false;
+    navigator.storage.persisted = async () => w.persisted;
+    navigator.storage.persist = async () => {
+      w.persistAsked += 1;
+      w.persisted = true;
+      return true;
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+  await openMenuItem(page, 'Einstellungen');
+  await expect(page.getByText(/^Speicher: kann vom Browser geräumt werden · \d+\.\d MB – App installieren oder regelmäßig exportieren$/)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(0);
+  await page.getByRole('button', { name: 'Zurück' }).click();
+
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
+  await openMenuItem(page, 'Einstellungen');
+  await expect(page.getByText(/^Speicher: geschützt · \d+\.\d MB$/)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('settings-storage-protected.png'), fullPage: true });
+  // Installed, it is asked again.
+  await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+  await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(2);
+});

@@ -10,6 +10,15 @@ import type { Cancel, PageHistory } from './platform/ports.ts';
 
 export const MESSAGE_MS = 4000;
 
+// Notches, rounded corners and the gesture bar cover these edges of a screen
+// drawn edge to edge (viewport-fit=cover): every screen keeps its content inside.
+const SAFE_AREA = {
+  pt: 'env(safe-area-inset-top)',
+  pr: 'env(safe-area-inset-right)',
+  pb: 'env(safe-area-inset-bottom)',
+  pl: 'env(safe-area-inset-left)',
+} as const;
+
 /** A history that lives only in memory, for a shell without a browser around it. */
 export class MemoryPageHistory implements PageHistory {
   private depth = 0;
@@ -95,7 +104,7 @@ export function VelmoraApp({ home, history }: VelmoraAppProps) {
       <NavigatorContext.Provider value={pageNavigator}>
         <MessengerContext.Provider value={messenger}>
           <Box
-            sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+            sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA }}
             aria-hidden={stack.length > 0 || undefined}
             inert={stack.length > 0 || undefined}
           >
@@ -107,7 +116,7 @@ export function VelmoraApp({ home, history }: VelmoraAppProps) {
               data-page={page.key}
               sx={{
                 position: 'fixed', inset: 0, zIndex: 10 + i, bgcolor: 'background.default',
-                display: 'flex', flexDirection: 'column', overflow: 'auto',
+                display: 'flex', flexDirection: 'column', overflow: 'auto', ...SAFE_AREA,
               }}
               aria-hidden={i < stack.length - 1 || undefined}
               inert={i < stack.length - 1 || undefined}
@@ -122,6 +131,7 @@ export function VelmoraApp({ home, history }: VelmoraAppProps) {
             autoHideDuration={MESSAGE_MS}
             onClose={closeMessage}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ mb: 'env(safe-area-inset-bottom)' }}
           />
         </MessengerContext.Provider>
       </NavigatorContext.Provider>

@@ -24,6 +24,20 @@ const poolFiles = {
   put: (kind: PoolRequest['kind']) => call({ op: 'put', kind }),
   /** The bytes of "velmora.db3" in the pool, or no digest when there is none. */
   read: () => call({ op: 'read' }),
+  /** Trips and their point counts from "velmora.db3", and which of `texts` each file of the pool still holds. */
+  inspect: (texts: string[]) => call({ op: 'inspect', texts }),
+  /** Names in the exports folder beside the pool, or null when there is no such folder. */
+  async exportFolder(): Promise<string[] | null> {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const folder = await root.getDirectoryHandle('velmora-exports');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    } catch {
+      return null;
+    }
+  },
   /** The same with the file's bytes and the names of all files in the pool. */
   dump: () => call({ op: 'dump' }),
 };

@@ -5,8 +5,10 @@ import { CREATE_STATEMENTS } from '../../src/db/track_database.ts';
 
 export type ForeignKind = 'not-sqlite' | 'missing-column' | 'version-2';
 export interface PoolRequest {
-  op: 'put' | 'read' | 'dump';
+  op: 'put' | 'read' | 'inspect' | 'dump';
   kind?: ForeignKind;
+  /** For 'inspect': texts to look for in the bytes of every file of the pool. */
+  texts?: string[];
 }
 export interface PoolReply {
   /** SHA-256 of the file's bytes in hex; absent when the pool holds no such file. */
@@ -14,6 +16,12 @@ export interface PoolReply {
   size?: number;
   /** The first bytes as text, to see what kind of file it is. */
   head?: string;
+  /** For 'inspect': each trip's id and its number of points, read from the file. */
+  trips?: { id: number; points: number }[];
+  /** Points whose trip id has no row. */
+  strayPoints?: number;
+  /** For 'inspect': the files of the pool, and which of the texts each one holds (in the database: on pages in use). */
+  found?: { file: string; size: number; texts: string[] }[];
   /** With 'dump': the whole file, base64, to open it with another SQLite. */
   base64?: string;
   /** With 'dump': every file name the pool holds. */
@@ -88,12 +96,65 @@ async function describe(pool: SAHPoolUtil): Promise<PoolReply> {
   };
 }
 
+function pageSize(bytes: Uint8Array): number {
+  const raw = (bytes[16] << 8) | bytes[17];
+  return raw === 1 ? 65536 : raw;
+}
+
+/** The numbers (1-based) of a database file's free pages, from the free list its header starts. */
+function freePages(bytes: Uint8Array): Set<number> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = pageSize(bytes);
+  const free = new Set<number>();
+  for (let trunk = view.getUint32(32); trunk !== 0; ) {
+    free.add(trunk);
+    const base = (trunk - 1) * size;
+    const leaves = view.getUint32(base + 4);
+    for (let k = 0; k < leaves; k++) free.add(view.getUint32(base + 8 + 4 * k));
+    trunk = view.getUint32(base);
+  }
+  return free;
+}
+
+/** The trips and points as the file holds them, and where in the pool the given texts still occur. */
+function inspect(pool: SAHPoolUtil, texts: readonly string[]): PoolReply {
+  const db = new pool.OpfsSAHPoolDb(NAME);
+  let trips: { id: number; points: number }[];
+  let strayPoints: number;
+  try {
+    trips = db.selectObjects(
+      'SELECT id, (SELECT COUNT(*) FROM points WHERE trip_id = trips.id) AS points FROM trips ORDER BY id',
+    ) as { id: number; points: number }[];
+    strayPoints = Number(db.selectValue('SELECT COUNT(*) FROM points WHERE trip_id NOT IN (SELECT id FROM trips)'));
+  } finally {
+    db.close();
+  }
+  const encoded = texts.map((t) => ({ text: t, bytes: new TextEncoder().encode(t) }));
+  const at = (hay: Uint8Array, needle: Uint8Array): number[] => {
+    const hits: number[] = [];
+    outer: for (let i = hay.indexOf(needle[0]); i >= 0 && i <= hay.length - needle.length; i = hay.indexOf(needle[0], i + 1)) {
+      for (let k = 1; k < needle.length; k++) if (hay[i + k] !== needle[k]) continue outer;
+      hits.push(i);
+    }
+    return hits;
+  };
+  const found = pool.getFileNames().map((file) => {
+    const bytes = pool.exportFile(file);
+    // In the database itself, free pages keep what was on them until they are used again.
+    const free = file === NAME ? freePages(bytes) : undefined;
+    const size = free ? pageSize(bytes) : 1;
+    const onPagesInUse = (hits: number[]) => hits.some((i) => !free?.has(Math.floor(i / size) + 1));
+    return { file, size: bytes.byteLength, texts: encoded.filter((e) => onPagesInUse(at(bytes, e.bytes))).map((e) => e.text) };
+  });
+  return { trips, strayPoints, found };
+}
+
 onmessage = async (e: MessageEvent<PoolRequest>) => {
   try {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     if (e.data.op === 'put') await pool.importDb(NAME, foreignBytes(sqlite3, e.data.kind!));
-    const reply = await describe(pool);
+    const reply: PoolReply = e.data.op === 'inspect' ? inspect(pool, e.data.texts ?? []) : await describe(pool);
     if (e.data.op === 'dump') {
       reply.names = pool.getFileNames();
       if (reply.digest) {

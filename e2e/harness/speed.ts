@@ -124,15 +124,70 @@ const harness = {
     return { bytes: Number(pages.bytes), points: Number(count.n), avgTimestampChars: Number(count.ts) };
   },
 
-  /** The charts screen's rows, read bare: the trip list with counts and the newest trip's points, column by column. */
-  async bareChartsRead(): Promise<{ ms: number; rows: number }> {
+  /** One closed trip of `count` points a second apart, after the last one, written by SQLite itself; gives its id. */
+  async seedLongTrip(count: number): Promise<number> {
+    const db = await store.database;
+    const [change] = await db.transaction([
+      {
+        sql:
+          'INSERT INTO trips (started_at, ended_at, distance_m, ascent_m, descent_m) ' +
+          "SELECT strftime('%Y-%m-%dT%H:%M:%fZ', MAX(started_at), '+1 days'), strftime('%Y-%m-%dT%H:%M:%fZ', MAX(started_at), '+1 days', '+' || ? || ' seconds'), " +
+          '? * 12.37, 420.5, 398.25 FROM trips',
+        params: [count - 1, count],
+      },
+      {
+        sql:
+          'WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ?) ' +
+          'INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps, heading, acc_x, acc_y, acc_z, acc_mag) ' +
+          "SELECT trips.id, strftime('%Y-%m-%dT%H:%M:%fZ', trips.started_at, '+' || i || ' seconds'), " +
+          '45.1 + i * 1.3e-5, 13.9 + i * 1.1e-5, 120.25 + (i % 600) / 7.0, 13.9 + (i % 11) * 0.13, ' +
+          '(i * 0.7) % 360 + 0.05, (random() % 1000) / 997.0, (random() % 1000) / 997.0, 9.79 + (random() % 1000) / 9973.0, ' +
+          '9.81 + (random() % 1000) / 9973.0 FROM trips CROSS JOIN s WHERE trips.id = (SELECT MAX(id) FROM trips) ORDER BY i',
+        params: [count - 1],
+      },
+    ]);
+    return change.rowId;
+  },
+
+  /** The trip book's read, bare: the trips table alone, newest first. */
+  async bareTripsRead(): Promise<{ ms: number; rows: number }> {
     const db = await store.database;
     const t0 = performance.now();
-    const trips = await db.query(
-      'SELECT trips.*, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM trips ORDER BY started_at DESC',
-    );
+    const trips = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
+    return { ms: performance.now() - t0, rows: trips.length };
+  },
+
+  /** The charts screen's rows as it reads them now, bare: the trips table and the newest trip's points. */
+  async bareTripListAndNewestPoints(): Promise<{ ms: number; rows: number }> {
+    const db = await store.database;
+    const t0 = performance.now();
+    const trips = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
     const points = await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [trips[0].id]);
     return { ms: performance.now() - t0, rows: trips.length + points.length };
+  },
+
+  /** A trip's rows deleted bare, in one transaction, as SQLite does it by default; milliseconds. */
+  async bareDelete(tripId: number): Promise<number> {
+    const db = await store.database;
+    // SQLite's own default, not the store's setting on this connection.
+    await db.execute('PRAGMA secure_delete = OFF');
+    try {
+      const t0 = performance.now();
+      await db.transaction([
+        { sql: 'DELETE FROM points WHERE trip_id = ?', params: [tripId] },
+        { sql: 'DELETE FROM trips WHERE id = ?', params: [tripId] },
+      ]);
+      return performance.now() - t0;
+    } finally {
+      await db.execute('PRAGMA secure_delete = FAST');
+    }
+  },
+
+  /** The same trip deletion through the store, as the trip page runs it; milliseconds and points removed. */
+  async storeDelete(tripId: number): Promise<{ ms: number; points: number }> {
+    const t0 = performance.now();
+    const points = await store.deleteTrip(tripId);
+    return { ms: performance.now() - t0, points };
   },
 
   /** An export's rows, read bare: every trip, and every point column by column in the export's order. */

@@ -2,7 +2,8 @@
 // SqlConnection port, so the same code runs on the browser's worker and on Node.
 import { Trip } from '../models/trip.ts';
 import { TrackPoint } from '../models/track_point.ts';
-import { readTruncatedInt, type SqlValue } from '../models/columns.ts';
+import { readFloat, readTruncatedInt, type SqlValue } from '../models/columns.ts';
+import type { MotionTrack } from '../services/trip_figures.ts';
 import { parseIso } from '../lib/date_time.ts';
 import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
 import { columnValue } from '../platform/sql_columns.ts';
@@ -122,6 +123,10 @@ export class TrackDatabase {
       );
     }
     await this.checkColumns(db);
+    // Space freed inside pages that are written anyway (rows moved when a page
+    // splits) is zeroed at no extra I/O, so a trip deleted later leaves no
+    // fragments of itself behind in the pages that stay in use.
+    await db.execute('PRAGMA secure_delete = FAST');
   }
 
   private async readVersion(db: SqlConnection): Promise<number> {
@@ -248,6 +253,61 @@ export class TrackDatabase {
     const db = await this.database;
     const rows = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
     return rows.map(tripOfRow);
+  }
+
+  /** How many points a trip has: one count over its stretch of the (trip_id, timestamp) index. */
+  async tripPointCount(tripId: number): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT COUNT(*) AS n FROM points WHERE trip_id = ?', [tripId]);
+    return readTruncatedInt(row ?? {}, 'n') ?? 0;
+  }
+
+  /** The times, positions and speeds of one trip's points in list order: what its motion figures need. */
+  async tripMotion(tripId: number): Promise<MotionTrack> {
+    const db = await this.database;
+    const result = await db.queryColumns(
+      'SELECT timestamp, lat, lon, speed_mps FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC',
+      [tripId],
+    );
+    const [timestamp, lat, lon, speed] = result.columns;
+    const n = result.length;
+    const times = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const text = columnValue(timestamp, i);
+      if (typeof text !== 'string') throw new TypeError(`Spalte timestamp: Zeittext erwartet, ${String(text)} gefunden`);
+      times[i] = parseIso(text);
+    }
+    const numbers = (column: Float64Array | SqlValue[], name: string): Float64Array => {
+      if (column instanceof Float64Array) return column;
+      // A text among the numbers: a foreign or damaged file, said as the record reader says it.
+      return Float64Array.from({ length: n }, (_, i) => readFloat({ [name]: columnValue(column, i) }, name) ?? Number.NaN);
+    };
+    return { length: n, times, lats: numbers(lat, 'lat'), lons: numbers(lon, 'lon'), speeds: numbers(speed, 'speed_mps') };
+  }
+
+  /**
+   * Removes a trip and its points in one transaction and gives the number of
+   * points removed. The rollback journal, which a connection that keeps its lock
+   * leaves in place with the old pages in it, is cut to nothing; the pages that
+   * stay in use hold nothing of them (see secure_delete in `prepare`). Pages that
+   * fall free keep their old bytes until they are used again: zeroing them too
+   * writes every freed page once more, which made a deletion about three times as slow.
+   */
+  async deleteTrip(tripId: number): Promise<number> {
+    const db = await this.database;
+    const [limit] = await db.query('PRAGMA journal_size_limit');
+    const keptLimit = readTruncatedInt(limit ?? {}, 'journal_size_limit') ?? -1;
+    await db.execute('PRAGMA journal_size_limit = 0');
+    try {
+      const [points] = await db.transaction([
+        { sql: 'DELETE FROM points WHERE trip_id = ?', params: [tripId] },
+        { sql: 'DELETE FROM trips WHERE id = ?', params: [tripId] },
+      ]);
+      return points.changes;
+    } finally {
+      // A pragma takes no bound value; this is the value read back from the connection.
+      await db.execute(`PRAGMA journal_size_limit = ${Math.trunc(keptLimit)}`);
+    }
   }
 
   /**

@@ -26,7 +26,7 @@ import { useMessenger } from './page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 
 /** The two reads this screen makes. */
-export type ChartsStore = Pick<TrackDatabase, 'allTrips' | 'pointsForTrip'>;
+export type ChartsStore = Pick<TrackDatabase, 'tripsWithoutCounts' | 'pointsForTrip'>;
 
 export interface ChartsPageProps {
   /** The trip to show first: the engine's current trip, if any. */
@@ -45,6 +45,10 @@ interface ChartsState {
   tripList: readonly Trip[];
   selectedTripId: number | undefined;
   tripPoints: readonly TrackPoint[];
+  /** Why the trips could not be read, when they could not. */
+  readError?: string;
+  /** The trip the shown points belong to. */
+  pointsTripId: number | undefined;
 }
 
 /** Text of a drop-down entry: start, distance, and whether the trip is still open. */
@@ -99,7 +103,8 @@ function chip(icon: ReactElement, text: string) {
   );
 }
 
-export function TripSummary({ trip, now }: { trip: Trip; now: number }) {
+/** `pointCount`, when given, replaces the trip's own (the list is read without counting points). */
+export function TripSummary({ trip, now, pointCount }: { trip: Trip; now: number; pointCount?: number }) {
   return (
     <Card data-testid="trip-summary">
       <CardContent sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '&:last-child': { pb: 2 } }}>
@@ -107,7 +112,7 @@ export function TripSummary({ trip, now }: { trip: Trip; now: number }) {
         {chip(<TimerIcon />, formatDriveTime(trip.duration({ now })))}
         {chip(<TrendingUpIcon />, `↑ ${trip.ascentM.toFixed(0)} m`)}
         {chip(<TrendingDownIcon />, `↓ ${trip.descentM.toFixed(0)} m`)}
-        {chip(<FiberManualRecordIcon />, `${trip.pointCount} Pkt.`)}
+        {chip(<FiberManualRecordIcon />, `${pointCount ?? trip.pointCount} Pkt.`)}
       </CardContent>
     </Card>
   );
@@ -160,7 +165,7 @@ export default function ChartsPage(props: ChartsPageProps) {
   const [display] = useState(() => props.display ?? defaultDisplay());
   const pixelRatio = usePixelRatio(display);
   const [state, setState] = useState<ChartsState>({
-    loading: true, tripList: [], selectedTripId: undefined, tripPoints: [],
+    loading: true, tripList: [], selectedTripId: undefined, tripPoints: [], pointsTripId: undefined,
   });
   const shown = useRef(false);
   // Which choice of trip is the latest, and which trip the shown points belong to.
@@ -170,19 +175,22 @@ export default function ChartsPage(props: ChartsPageProps) {
   useEffect(() => {
     shown.current = true;
     const load = async () => {
-      setState((s) => ({ ...s, loading: true }));
+      setState((s) => ({ ...s, loading: true, readError: undefined }));
       try {
-        const trips = await store.allTrips();
+        // The trips table alone: counting every trip's points would read them all,
+        // which over years of data takes many seconds. The chosen trip's count is
+        // the length of its points, read anyway.
+        const trips = await store.tripsWithoutCounts();
         let id = initialTripId;
         if (id === undefined && trips.length > 0) id = trips[0].id;
         if (id !== undefined && !trips.some((t) => t.id === id)) id = trips[0]?.id;
         const points = id === undefined ? [] : await store.pointsForTrip(id);
         if (!shown.current) return;
         pointsTripId.current = id;
-        setState({ loading: false, tripList: trips, selectedTripId: id, tripPoints: points });
-      } catch {
-        // A failed read leaves the screen as it was; on the first load that is the empty card.
-        if (shown.current) setState((s) => ({ ...s, loading: false }));
+        setState({ loading: false, tripList: trips, selectedTripId: id, tripPoints: points, pointsTripId: id });
+      } catch (err) {
+        // Not "no trips": the store could not be read, and the screen says that.
+        if (shown.current) setState((s) => ({ ...s, loading: false, readError: err instanceof Error ? err.message : String(err) }));
       }
     };
     void load();
@@ -200,7 +208,7 @@ export default function ChartsPage(props: ChartsPageProps) {
       // would put another trip's charts under this trip's summary.
       if (!shown.current || mine !== choice.current) return;
       pointsTripId.current = id;
-      setState((s) => ({ ...s, tripPoints: points, loading: false }));
+      setState((s) => ({ ...s, tripPoints: points, pointsTripId: id, loading: false }));
     } catch (err) {
       if (!shown.current || mine !== choice.current) return;
       // Back to the trip whose charts are still shown, so summary and charts agree.
@@ -211,6 +219,7 @@ export default function ChartsPage(props: ChartsPageProps) {
   };
 
   const { loading, tripList, selectedTripId, tripPoints } = state;
+  const shownPointsOf = state.pointsTripId;
   const selectedTrip = tripList.find((t) => t.id === selectedTripId);
   const series = useMemo(() => SERIES.map((kind) => seriesOf(tripPoints, kind.value)), [tripPoints]);
 
@@ -223,7 +232,13 @@ export default function ChartsPage(props: ChartsPageProps) {
         </Box>
       ) : (
         <Box sx={{ p: 2, maxWidth: 960, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {tripList.length === 0 ? (
+          {state.readError !== undefined && tripList.length === 0 ? (
+            <Card data-testid="charts-read-error">
+              <CardContent>
+                <Typography>{`Die Fahrten ließen sich nicht lesen: ${state.readError}`}</Typography>
+              </CardContent>
+            </Card>
+          ) : tripList.length === 0 ? (
             <Card data-testid="charts-empty">
               <CardContent>
                 <Typography>{EMPTY_TEXT}</Typography>
@@ -243,7 +258,9 @@ export default function ChartsPage(props: ChartsPageProps) {
                   <MenuItem key={t.id} value={t.id}>{tripLabel(t)}</MenuItem>
                 ))}
               </TextField>
-              {selectedTrip && <TripSummary trip={selectedTrip} now={clock.now()} />}
+              {selectedTrip && (
+                <TripSummary trip={selectedTrip} now={clock.now()} pointCount={shownPointsOf === selectedTripId ? tripPoints.length : undefined} />
+              )}
               {SERIES.map((kind, i) => (
                 <ChartCard
                   key={kind.title}

@@ -1,6 +1,6 @@
 // The root screen: live values, the map, start/stop, the permission bar, the
 // menu; and the start-up sequence of the whole app.
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
   AppBar, Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
   DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography, useMediaQuery,
@@ -10,6 +10,7 @@ import { alpha } from '@mui/material/styles';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RouteIcon from '@mui/icons-material/Route';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -21,32 +22,67 @@ import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import appIcon from '../assets/app_icon.png';
-import type { AppLifecycle, Haptics } from '../platform/ports.ts';
+import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Preferences, type StorageProtection } from '../platform/ports.ts';
+import { TrackDatabase } from '../db/track_database.ts';
+import type { Micros } from '../lib/date_time.ts';
 import { platform } from '../platform/registry.ts';
 import {
-  formatAltitude, formatClock, formatDistance, formatDriveTime, formatHeading, formatSpeedKmh,
+  formatAltitude, formatClock, formatDistance, formatDriveTime, formatGap, formatHeading, formatSpeedKmh,
 } from '../services/geo_math.ts';
 import { PermissionsService, type PermissionSnapshot } from '../services/permissions_service.ts';
 import { TrackingService } from '../services/tracking_service.ts';
-import { TEAL } from '../theme/app_theme.ts';
+import { BACKGROUND, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
-import { MiniMap } from '../widgets/mini_map.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
+import { screens, type ScreenModule } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
 
-// Each screen's code loads only when it is first opened.
-const ChartsPage = lazy(() => import('./charts_page.tsx'));
-const InfoPage = lazy(() => import('./info_page.tsx'));
-const SettingsPage = lazy(() => import('./settings_page.tsx'));
+// Each screen's code is its own chunk, kept out of the start-up; fetched in the
+// background once the home screen runs, so no first open waits for it.
+const loadInfo = () => import('./info_page.tsx');
+const loadSettings = () => import('./settings_page.tsx');
+// The map (MapLibre, the largest part of the start-up's code) comes after the
+// first frame: the values and Start are usable while it loads and draws.
+const MiniMap = lazy(() => import('../widgets/mini_map.tsx').then((m) => ({ default: m.MiniMap })));
+const InfoPage = lazy(loadInfo);
+const SettingsPage = lazy(loadSettings);
 
-export const WIDE_MIN_PX = 720;
+function prefetchScreens(): void {
+  // A chunk that fails here is fetched again when its screen is opened.
+  for (const load of [loadInfo, loadSettings]) load().catch(() => {});
+  for (const screen of Object.values(screens)) screen.preload();
+}
+
+/**
+ * Side by side wherever the window lies on its side and is wide enough for two
+ * columns: a phone held sideways too. A tall window (a tablet upright) stacks,
+ * so the map is not a thin strip beside a mostly empty column.
+ */
+export const SIDE_BY_SIDE_QUERY = '(orientation: landscape) and (min-width: 480px)';
 const GREEN_400 = '#66BB6A';
 const ORANGE_300 = '#FFB74D';
 const RED_700 = '#D32F2F';
 const GREEN_700 = '#388E3C';
+/** The engine's errors of the position stream, which the next fix clears. */
+const POSITION_ERROR_PREFIX = 'GPS-Stream: ';
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
-export type MenuAction = 'charts' | 'info' | 'settings' | 'quit';
+export type MenuAction = 'trips' | 'charts' | 'info' | 'settings' | 'quit';
+
+/** Set once the driver has read that a web app records only while it is in front. */
+export const FOREGROUND_NOTE_KEY = 'foreground_note_shown';
+export const FOREGROUND_NOTE = {
+  title: 'Aufnahme nur im Vordergrund',
+  text:
+    'Als Web-App zeichnet Velmora nur auf, solange sie im Vordergrund ist und das Display an bleibt. ' +
+    'Liegt eine andere App davor oder geht das Display aus, fehlen die Punkte dieser Zeit; die Fahrt geht danach weiter. ' +
+    'Installiert (im Browsermenü „App installieren“ oder „Zum Startbildschirm hinzufügen“) bleibt Velmora leichter im Vordergrund.',
+  confirm: 'Verstanden',
+  cancel: '',
+};
+
+/** A gap shorter than this (or than the interval) misses no point worth a word. */
+const GAP_NOTICE_MIN_US = 5_000_000;
 
 // Made once: a tile whose value did not change is then skipped on the next redraw.
 const ICONS = {
@@ -63,6 +99,12 @@ export interface HomePageProps {
   permissions?: PermissionsService;
   lifecycle?: AppLifecycle;
   haptics?: Haptics;
+  clock?: Clock;
+  preferences?: Preferences;
+  /** Absent: the platform's, if it has one. */
+  storageProtection?: StorageProtection;
+  /** The store, to hear whether another tab owns it; absent, the app's own (none when handed an engine). */
+  database?: Pick<TrackDatabase, 'database'>;
   /** Positions come from a recorded drive: say so plainly. */
   demo?: boolean;
 }
@@ -81,13 +123,19 @@ export function HomePage(props: HomePageProps) {
   const [permissions] = useState(() => props.permissions ?? PermissionsService.instance);
   const [lifecycle] = useState(() => props.lifecycle ?? platform().lifecycle);
   const [haptics] = useState(() => props.haptics ?? platform().haptics);
+  // Only needed where the app runs in front only; taken from the platform when first used.
+  const [clock] = useState<Clock>(() => ({ now: () => (props.clock ?? platform().clock).now() }));
+  const [preferences] = useState<Preferences>(() => ({
+    get: (key) => (props.preferences ?? platform().preferences).get(key),
+    setInt: (key, value) => (props.preferences ?? platform().preferences).setInt(key, value),
+  }));
   const engine = useTracking(tracking);
   const nav = useNavigator();
   const messenger = useMessenger();
   const { screen, dialog } = useDialogScreen();
   const theme = useTheme();
   const scheme = theme.palette.scheme;
-  const wide = useMediaQuery(`(min-width:${WIDE_MIN_PX}px)`, { noSsr: true });
+  const wide = useMediaQuery(SIDE_BY_SIDE_QUERY, { noSsr: true });
 
   const [permissionSnapshot, setPermissionSnapshot] = useState<PermissionSnapshot | null>(null);
   const askingPermissions = useRef(false);
@@ -128,9 +176,61 @@ export function HomePage(props: HomePageProps) {
     if (snap.serviceEnabled && snap.locationGranted) await tracking.startLiveGps();
   }, [permissions, tracking]);
 
+  // Hidden, a web page gets no positions: on return, say for how long they were missing.
+  const hiddenAt = useRef<Micros | undefined>(undefined);
+  const noteGap = useCallback(() => {
+    const since = hiddenAt.current;
+    hiddenAt.current = undefined;
+    if (since === undefined || !tracking.isRecording) return;
+    const gap = clock.now() - since;
+    if (gap >= Math.max(GAP_NOTICE_MIN_US, tracking.intervalSeconds * 1_000_000)) {
+      messenger.show(`Aufnahme war ${formatGap(gap)} unterbrochen (App im Hintergrund).`);
+    }
+  }, [clock, messenger, tracking]);
+
+  useEffect(() => {
+    const stopHide = lifecycle.onHide?.(() => {
+      if (tracking.isRecording && lifecycle.foregroundOnly) hiddenAt.current ??= clock.now();
+    });
+    // Leaving during a recording asks first (the back gesture on this screen, closing the tab).
+    const stopGuard = lifecycle.guardLeaving?.(() => tracking.isRecording || tracking.isBusy);
+    return () => {
+      stopHide?.();
+      stopGuard?.();
+    };
+  }, [clock, lifecycle, tracking]);
+
+  // The trips are asked to be kept from the browser's clean-up: on the install,
+  // and with every Start until they are (a tap, which some browsers want for it).
+  const [storageProtection] = useState(() => props.storageProtection ?? (props.engine ? undefined : platform().storageProtection));
+  useEffect(() => storageProtection?.onInstalled(() => void storageProtection.requestProtection()), [storageProtection]);
+  const protectStorage = useCallback(() => {
+    if (!storageProtection) return;
+    void storageProtection.isProtected().then((yes) => (yes ? true : storageProtection.requestProtection())).catch(() => {});
+  }, [storageProtection]);
+
+  // Another tab or window owns the store: this one says so instead of offering a Start that cannot work.
+  const [heldElsewhere, setHeldElsewhere] = useState(false);
+  const [database] = useState(() => props.database ?? (props.engine ? undefined : TrackDatabase.instance));
+  useEffect(() => {
+    database?.database.catch((error: unknown) => {
+      if ((error as { name?: unknown } | null)?.name === HELD_ELSEWHERE && mounted.current) setHeldElsewhere(true);
+    });
+  }, [database]);
+
+  // Read once: whether the note before the first recording was shown already.
+  const noteShown = useRef(false);
+  useEffect(() => {
+    if (!lifecycle.foregroundOnly) return;
+    preferences.get(FOREGROUND_NOTE_KEY).then((v) => { if (v === 1) noteShown.current = true; }, () => {});
+  }, [lifecycle, preferences]);
+
   useEffect(() => {
     mounted.current = true;
-    const stopListening = lifecycle.onResume(() => void refreshPermsAndGps());
+    const stopListening = lifecycle.onResume(() => {
+      noteGap();
+      void refreshPermsAndGps();
+    });
     if (!booted.current) {
       booted.current = true;
       void (async () => {
@@ -144,13 +244,14 @@ export function HomePage(props: HomePageProps) {
         }
         if (!mounted.current) return;
         await tracking.startLiveGps();
+        prefetchScreens();
       })();
     }
     return () => {
       mounted.current = false;
       stopListening();
     };
-  }, [lifecycle, refreshPermsAndGps, requestPermissions, tracking]);
+  }, [lifecycle, noteGap, refreshPermsAndGps, requestPermissions, tracking]);
 
   // What the engine did by itself (a recording resumed after a reload) is said once.
   const noticeShown = useRef(0);
@@ -168,12 +269,35 @@ export function HomePage(props: HomePageProps) {
       await tracking.stop();
       return;
     }
+    protectStorage();
+    if (lifecycle.foregroundOnly && !noteShown.current) {
+      // Said once, before the first recording: what a web app can and cannot record.
+      noteShown.current = true;
+      await screen.confirm(FOREGROUND_NOTE);
+      preferences.setInt(FOREGROUND_NOTE_KEY, 1).catch(() => {});
+      if (!mounted.current || tracking.isBusy || tracking.isRecording) return;
+    }
     feedback(() => haptics.light());
     const ok = await tracking.start();
     if (!ok && mounted.current) messenger.show(tracking.lastError || 'Start fehlgeschlagen');
-  }, [haptics, messenger, tracking]);
+  }, [haptics, lifecycle, messenger, preferences, protectStorage, screen, tracking]);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
+
+  // The rights read again when the positions say they changed: fixes while the
+  // bar asks for the right (a browser that cannot be asked about it), or a
+  // position error (positioning switched off, the right taken back).
+  const hasFix = engine.liveFix !== undefined;
+  const streamError = engine.lastError?.startsWith(POSITION_ERROR_PREFIX) === true;
+  const snapshotUsable = permissionSnapshot?.locationUsable;
+  useEffect(() => {
+    if (snapshotUsable === undefined || askingPermissions.current) return;
+    if (!(hasFix && !snapshotUsable) && !(streamError && snapshotUsable)) return;
+    void permissions.snapshot().then(
+      (snap) => { if (mounted.current && !askingPermissions.current) setPermissionSnapshot(snap); },
+      () => {},
+    );
+  }, [hasFix, streamError, snapshotUsable, permissions]);
 
   const quit = useCallback(async () => {
     const text = tracking.isRecording ? 'Die Erfassung wird gestoppt und die App geschlossen.' : 'Velmora schließen.';
@@ -188,7 +312,12 @@ export function HomePage(props: HomePageProps) {
     }
   }, [lifecycle, tracking]);
 
-  const openMenu = useCallback((anchor: HTMLElement) => setMenuAnchor(anchor), []);
+  const openMenu = useCallback((anchor: HTMLElement) => {
+    // The likely next screens' code loads while the menu is read.
+    screens.trips.preload();
+    screens.charts.preload();
+    setMenuAnchor(anchor);
+  }, []);
 
   const open = useCallback(
     (key: string, page: ReactNode) => {
@@ -197,11 +326,29 @@ export function HomePage(props: HomePageProps) {
     [nav],
   );
 
+  // Pushed once its code is at hand, so the screen shows as soon as it has drawn.
+  const openLoaded = useCallback(
+    <P extends object>(key: string, module: ScreenModule<P>, props: P) => {
+      module.component().then(
+        (page: ComponentType<P>) => {
+          if (mounted.current) nav.push({ key, render: () => createElement(page, props) });
+        },
+        (err: unknown) => {
+          if (mounted.current) messenger.show(`Die Seite ließ sich nicht laden: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
+    },
+    [messenger, nav],
+  );
+
   const onMenu = (action: MenuAction) => {
     setMenuAnchor(null);
     switch (action) {
+      case 'trips':
+        openLoaded('trips', screens.trips, { engine });
+        break;
       case 'charts':
-        open('charts', <ChartsPage initialTripId={engine.currentTrip?.id} />);
+        openLoaded('charts', screens.charts, { initialTripId: engine.currentTrip?.id });
         break;
       case 'info':
         open('info', <InfoPage />);
@@ -229,12 +376,62 @@ export function HomePage(props: HomePageProps) {
     );
   }
 
-  const needsPermission = permissionSnapshot !== null && !(permissionSnapshot.serviceEnabled && permissionSnapshot.locationGranted);
+  if (heldElsewhere) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <TitleBar clock={formatClock(engine.now)} onMenu={openMenu} />
+        <Box
+          role="main"
+          data-testid="held-elsewhere"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center', gap: 2 }}
+        >
+          <Typography variant="h5" component="h2">Velmora ist schon in einem anderen Tab geöffnet</Typography>
+          <Typography color="text.secondary">
+            Nur ein Tab oder Fenster kann Fahrten aufzeichnen. Bitte im anderen Tab weiterfahren – oder ihn schließen
+            und Velmora hier neu laden.
+          </Typography>
+          {lifecycle.reload && (
+            <Button variant="contained" onClick={() => lifecycle.reload?.()}>Hier neu laden</Button>
+          )}
+        </Box>
+        {menuAnchor && (
+          <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
+            <MenuItem onClick={() => onMenu('info')}>
+              <ListItemIcon><InfoOutlinedIcon fontSize="small" /></ListItemIcon>
+              <ListItemText>Info</ListItemText>
+            </MenuItem>
+          </Menu>
+        )}
+      </Box>
+    );
+  }
+
+  const needsPermission = permissionSnapshot !== null && !permissionSnapshot.locationUsable;
   const lastError = engine.lastError;
   const last = engine.lastPoint;
+  // A position error comes and goes with the next fix: it lies over the map
+  // instead of moving the layout, and says nothing the permission row says already.
+  const positionError = lastError?.startsWith(POSITION_ERROR_PREFIX) ? lastError : undefined;
+  const barError = positionError ? undefined : lastError;
+  const positionNotice = positionError && !needsPermission && (
+    <Box
+      role="alert"
+      data-testid="position-error"
+      sx={{
+        position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, borderRadius: '16px 16px 0 0',
+        bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, px: '16px', py: '8px',
+      }}
+    >
+      <Typography sx={{ color: 'inherit' }}>{positionError}</Typography>
+    </Box>
+  );
 
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
-  const map = <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} />;
+  const map = (
+    <Suspense fallback={<Box data-testid="map-loading" sx={{ width: '100%', height: '100%', borderRadius: '16px', bgcolor: BACKGROUND }} />}>
+      <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} />
+    </Suspense>
+  );
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -250,6 +447,10 @@ export function HomePage(props: HomePageProps) {
       )}
       {menuAnchor && (
       <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={() => onMenu('trips')}>
+          <ListItemIcon><FormatListBulletedIcon fontSize="small" /></ListItemIcon>
+          <ListItemText>Fahrten</ListItemText>
+        </MenuItem>
         <MenuItem onClick={() => onMenu('charts')}>
           <ListItemIcon><ShowChartIcon fontSize="small" /></ListItemIcon>
           <ListItemText>Charts</ListItemText>
@@ -271,20 +472,21 @@ export function HomePage(props: HomePageProps) {
 
       {wide ? (
         <Box data-layout="wide" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '12px', p: '12px' }}>
-          <Box sx={{ flex: 5, minWidth: 0 }}>{map}</Box>
-          <Box sx={{ flex: 4, minWidth: 0, overflowY: 'auto' }}>{column}</Box>
+          <Box sx={{ flex: 5, minWidth: 0, position: 'relative' }}>{map}{positionNotice}</Box>
+          <Box sx={{ flex: 4, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{column}</Box>
         </Box>
       ) : (
         <Box
           data-layout="stacked"
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '10px', pt: '8px', px: '12px', pb: '12px' }}
         >
-          <Box sx={{ flex: 1, minHeight: 0 }}>{map}</Box>
-          <Box sx={{ flexShrink: 0 }}>{column}</Box>
+          {/* Where the height is short the map gives way first, down to nothing. */}
+          <Box sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>{map}{positionNotice}</Box>
+          <Box sx={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{column}</Box>
         </Box>
       )}
 
-      {(needsPermission || lastError) && (
+      {(needsPermission || barError) && (
         <Box
           role="alert"
           data-testid="bottom-bar"
@@ -303,8 +505,8 @@ export function HomePage(props: HomePageProps) {
               </Button>
             </Box>
           )}
-          {lastError && (
-            <Typography sx={{ color: 'inherit', mt: needsPermission ? '6px' : 0 }}>{lastError}</Typography>
+          {barError && (
+            <Typography sx={{ color: 'inherit', mt: needsPermission ? '6px' : 0 }}>{barError}</Typography>
           )}
         </Box>
       )}
@@ -396,24 +598,30 @@ export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingServ
   const last = tracking.lastPoint;
   const trip = tracking.currentTrip;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <StatusChip recording={tracking.isRecording} text={tracking.gpsStatus} />
-        <Box sx={{ flex: 1 }} />
-        {trip && <Climb ascentM={trip.ascentM} descentM={trip.descentM} />}
+    <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      {/* Start stays on screen; the values above it scroll where the height is short. */}
+      <Box
+        data-testid="telemetry-values"
+        sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, flexShrink: 0 }}>
+          <StatusChip recording={tracking.isRecording} text={tracking.gpsStatus} />
+          <Box sx={{ flex: 1 }} />
+          {trip && <Climb ascentM={trip.ascentM} descentM={trip.descentM} />}
+        </Box>
+        <TileRow>
+          <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
+          <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} />
+        </TileRow>
+        <TileRow>
+          <Tile label="Höhe" icon={ICONS.altitude} value={formatAltitude(last?.altitude)} />
+          <Tile label="Uhrzeit" icon={ICONS.clock} value={formatClock(tracking.now)} />
+        </TileRow>
+        <TileRow>
+          <Tile label="Fahrzeit" icon={ICONS.timer} value={formatDriveTime(tracking.drivingTime)} />
+          <Tile label="Strecke" icon={ICONS.route} value={formatDistance(trip?.distanceM ?? 0)} />
+        </TileRow>
       </Box>
-      <TileRow>
-        <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
-        <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} />
-      </TileRow>
-      <TileRow>
-        <Tile label="Höhe" icon={ICONS.altitude} value={formatAltitude(last?.altitude)} />
-        <Tile label="Uhrzeit" icon={ICONS.clock} value={formatClock(tracking.now)} />
-      </TileRow>
-      <TileRow>
-        <Tile label="Fahrzeit" icon={ICONS.timer} value={formatDriveTime(tracking.drivingTime)} />
-        <Tile label="Strecke" icon={ICONS.route} value={formatDistance(trip?.distanceM ?? 0)} />
-      </TileRow>
       <StartStopButton busy={tracking.isBusy} recording={tracking.isRecording} onToggle={onToggle} />
     </Box>
   );
@@ -431,7 +639,7 @@ const StartStopButton = memo(function StartStopButton(
       onClick={onToggle}
       aria-label={busy ? 'Bitte warten' : undefined}
       sx={{
-        height: 64, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF', bgcolor: colour,
+        height: 64, flexShrink: 0, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF', bgcolor: colour,
         '&:hover': { bgcolor: colour },
         '&.Mui-disabled': { bgcolor: colour, color: '#FFFFFF', opacity: 0.8 },
       }}
@@ -454,7 +662,12 @@ const Climb = memo(function Climb({ ascentM, descentM }: { ascentM: number; desc
 });
 
 function TileRow({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
+  // A container for its tiles' text, which shrinks in a narrow column instead of being cut off.
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', flexShrink: 0, containerType: 'inline-size' }}>
+      {children}
+    </Box>
+  );
 }
 
 export const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
@@ -464,7 +677,7 @@ export const Tile = memo(function Tile({ label, value, icon }: { label: string; 
       <Typography
         data-testid={`tile-${label}`}
         noWrap
-        sx={{ mt: '4px', fontSize: 26, fontWeight: 700, lineHeight: 1.2, ...TABULAR }}
+        sx={{ mt: '4px', fontSize: 'clamp(18px, 8.5cqi, 26px)', fontWeight: 700, lineHeight: 1.2, ...TABULAR }}
       >
         {value}
       </Typography>

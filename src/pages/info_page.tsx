@@ -150,6 +150,10 @@ export default function InfoPage(props: InfoPageProps) {
           Bitte nur nutzen, wenn die Verkehrssituation es zulässt. Hände am Steuer, Augen auf die Straße. Die
           Kartenkacheln kommen von OpenStreetMap.
         </Typography>
+        <Typography variant="body2" sx={muted}>
+          Die Fahrten liegen nur im Speicher dieses Browsers. Damit er sie beim Aufräumen nicht löscht: Velmora
+          installieren oder regelmäßig exportieren.
+        </Typography>
         {(paypalUrl !== null || usdcAddress !== null) && (
           <>
             <Divider sx={{ my: 1 }} />

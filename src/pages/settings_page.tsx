@@ -12,10 +12,13 @@ import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import RouteIcon from '@mui/icons-material/Route';
 import ShareIcon from '@mui/icons-material/Share';
 import ShieldIcon from '@mui/icons-material/Shield';
+import StorageIcon from '@mui/icons-material/Storage';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
-import type { Clock, ExportBuilder, GpxImporter, ShareService, StoreBackup, StoreExporter, TempFiles } from '../platform/ports.ts';
+import type {
+  Clock, ExportBuilder, GpxImporter, ShareService, SqlConnection, StorageProtection, StoreBackup, StoreExporter, TempFiles,
+} from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
@@ -43,7 +46,7 @@ export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLive
 export interface SettingsDependencies {
   database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'database'>;
   settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
-  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'>;
+  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'> & { readonly settingsHelp?: string };
   exportIo: Pick<ExportIo, 'saveWithPicker' | 'saveStoredWithPicker'>;
   tempFiles: TempFiles;
   share: ShareService;
@@ -55,6 +58,8 @@ export interface SettingsDependencies {
   /** Copies the store out and back where the platform can; absent, the backup rows say it cannot. */
   storeBackup?: StoreBackup;
   clock: Clock;
+  /** Where the platform may clear stored data by itself; absent, no storage line is shown. */
+  storageProtection?: StorageProtection;
 }
 
 /** Builds on the calling thread from the records read; for platforms whose store cannot write the file itself. */
@@ -81,6 +86,7 @@ function platformDependencies(): SettingsDependencies {
     gpxImporter: p.gpxImporter,
     storeBackup: p.storeBackup,
     clock: p.clock,
+    storageProtection: p.storageProtection,
   };
 }
 
@@ -97,13 +103,42 @@ function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
 
+/**
+ * After a deletion SQLite keeps the deleted rows' bytes in the file's free pages
+ * and in its rollback journal, which the kept file lock leaves in place between
+ * transactions. Rebuilding the file drops the free pages, and a journal size
+ * limit of zero empties the journal at the rebuild's commit.
+ */
+async function wipeFreedSpace(connection: SqlConnection): Promise<void> {
+  await connection.execute('PRAGMA journal_size_limit = 0');
+  try {
+    await connection.execute('VACUUM');
+  } finally {
+    await connection.execute('PRAGMA journal_size_limit = -1');
+  }
+}
+
+/** The storage line: whether the browser may clear the trips, and the space they take (decimal megabytes). */
+export function storageText(isProtected: boolean, bytes: number): string {
+  const size = `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return isProtected
+    ? `Speicher: geschützt · ${size}`
+    : `Speicher: kann vom Browser geräumt werden · ${size} – App installieren oder regelmäßig exportieren`;
+}
+
+async function databaseBytes(connection: SqlConnection): Promise<number> {
+  const rows = await connection.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
+  return Number(rows[0]?.bytes ?? 0);
+}
+
 export function savedMessage(file: Pick<FileExport, 'fileName' | 'pointCount'>): string {
   return `Gespeichert: ${file.fileName}${file.pointCount > 0 ? ` (${file.pointCount} Punkte)` : ''}`;
 }
 
 /** The running export's line: how far it has come. */
 export function progressText(points: number): string {
-  return `Export läuft … ${points.toLocaleString('de-DE')} Punkte geschrieben`;
+  // No thousands separators, as every number the app writes.
+  return `Export läuft … ${points} Punkte geschrieben`;
 }
 
 /** A built export and its two ways out: a path to share from, and the save dialog. */
@@ -137,6 +172,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
   // Points written so far by the running export, for the row that started it.
   const [progress, setProgress] = useState<{ csv: boolean; points: number } | undefined>(undefined);
   const [permissionSummary, setPermissionSummary] = useState('…');
+  const [storage, setStorage] = useState<{ isProtected: boolean; text: string } | undefined>(undefined);
 
   // Tested and set before the first await, so a second tap before the redraw starts nothing.
   const busyRef = useRef(false);
@@ -170,6 +206,26 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     })();
   }, [deps, shown]);
 
+  const readStorage = async () => {
+    const protection = deps.storageProtection;
+    if (!protection) return;
+    try {
+      const isProtected = await protection.isProtected();
+      const bytes = await databaseBytes(await deps.database.database);
+      if (shown()) setStorage({ isProtected, text: storageText(isProtected, bytes) });
+    } catch {
+      // Without the figures the line stays away; nothing else depends on it.
+    }
+  };
+  const readStorageRef = useRef(readStorage);
+  readStorageRef.current = readStorage;
+  useEffect(() => void readStorageRef.current(), []);
+
+  const protectStorage = async () => {
+    await deps.storageProtection?.requestProtection().catch(() => false);
+    await readStorage();
+  };
+
   const chooseInterval = async (seconds: number) => {
     if (busyRef.current || seconds === intervalSeconds) return;
     setIntervalSeconds(seconds);
@@ -199,6 +255,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
   };
 
   const openAppSettings = async () => {
+    const help = deps.permissions.settingsHelp;
+    if (help) {
+      // Nothing to open from here: say where the rights are.
+      await screen.confirm({ title: 'Rechte im Browser ändern', text: help, confirm: 'OK', cancel: '' });
+      return;
+    }
     try {
       await deps.permissions.openAppSettingsPage();
     } catch (error) {
@@ -213,8 +275,15 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     try {
       // The engine orders the clearing after any point it is still writing and
       // forgets the trip afterwards, so nothing of the old trip lands in the empty store.
-      await engine.clearData(() => deps.database.clearAll());
+      await engine.clearData(async () => {
+        await deps.database.clearAll();
+        await wipeFreedSpace(await deps.database.database);
+      });
+      // No copy of the deleted data stays behind: not the last export files, not a share waiting for a tap.
+      unshared.current = undefined;
+      await deps.storeExporter?.discard?.();
       if (shown()) messenger.show('Datenbank geleert');
+      await readStorage();
     } catch (error) {
       // The store deletes in one transaction: a failure left every trip, and a recording, as it was.
       if (shown()) messenger.show(`Leeren fehlgeschlagen: ${errorText(error)}. Es wurde nichts gelöscht.`);
@@ -242,7 +311,13 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     return { file, sharePath, save: () => deps.exportIo.saveWithPicker(file) };
   };
 
-  const unshared = useRef<({ csv: boolean } & BuiltExport) | undefined>(undefined);
+  const unshared = useRef<({ csv: boolean; changes: number } & BuiltExport) | undefined>(undefined);
+
+  /** Rows written to the store so far: a file built at the same count holds the store as it is now. */
+  const storeChanges = async (): Promise<number> => {
+    const rows = await (await deps.database.database).query('SELECT total_changes() AS n');
+    return Number(rows[0]?.n);
+  };
 
   const runExport = async (csv: boolean, share: boolean) => {
     if (busyRef.current) return;
@@ -251,8 +326,11 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     try {
       // A file built for sharing whose share sheet the browser refused is shared now,
       // on this fresh tap, instead of being built again (and refused again).
-      const waiting = unshared.current?.csv === csv && share ? unshared.current : undefined;
+      // Only while the store is unchanged since: a share always carries the store as it is at the tap.
+      let waiting = unshared.current?.csv === csv && share ? unshared.current : undefined;
       unshared.current = undefined;
+      const changes = await storeChanges();
+      if (waiting && waiting.changes !== changes) waiting = undefined;
       const { file, sharePath, save } = waiting ?? (await buildExport(csv));
       if (shown()) setProgress(undefined);
       if (share) {
@@ -265,9 +343,11 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           });
         } catch (error) {
           // The sheet needs a recent tap, which a long build outlasts.
-          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, file, sharePath: async () => path, save };
+          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, changes, file, sharePath: async () => path, save };
           throw error;
         }
+        // Handed over: the file has done its work and is not kept beside the store.
+        if (deps.storeExporter) await deps.storeExporter.discard?.();
         if (!shown()) return;
         setLastExport(file.fileName);
       } else {
@@ -291,6 +371,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
+  const canShare = deps.share.canShareFiles?.() ?? true;
   const exportCsv = (share: boolean) => runExport(true, share);
   const exportGpx = (share: boolean) => runExport(false, share);
 
@@ -322,8 +403,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           />
           <Row
             icon={<AppSettingsAltIcon />}
-            title="App-Einstellungen öffnen"
-            subtitle="Falls ein Recht dauerhaft verweigert ist"
+            title={deps.permissions.settingsHelp ? 'Rechte im Browser ändern' : 'App-Einstellungen öffnen'}
+            subtitle={deps.permissions.settingsHelp ? 'Falls ein Recht blockiert ist: so gibst du es frei' : 'Falls ein Recht dauerhaft verweigert ist'}
             onClick={openAppSettings}
           />
           <Divider component="li" />
@@ -340,6 +421,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
                     variant={selected ? 'filled' : 'outlined'}
                     aria-pressed={selected}
                     disabled={busy}
+                    // A fingertip's height; the library's chip is 32 px.
+                    sx={{ height: 48, borderRadius: 24, minWidth: 56 }}
                     onClick={() => void chooseInterval(seconds)}
                   />
                 );
@@ -353,6 +436,14 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           </ListItem>
           <Divider component="li" />
           <Heading title="Daten & Export" subtitle="Lokale SQLite-Datenbank" />
+          {storage?.isProtected && (
+            <ListItem>
+              <ListItemIcon><StorageIcon /></ListItemIcon>
+              <ListItemText primary={storage.text} />
+            </ListItem>
+          )}
+          {/* Unprotected, a tap asks the browser again. */}
+          {storage && !storage.isProtected && <Row icon={<StorageIcon />} title={storage.text} onClick={protectStorage} />}
           <Row
             icon={<FolderOpenIcon />}
             title="CSV speichern unter …"
@@ -364,7 +455,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             disabled={busy}
             onClick={() => exportCsv(false)}
           />
-          <Row icon={<ShareIcon />} title="CSV teilen" disabled={busy} onClick={() => exportCsv(true)} />
+          {canShare && <Row icon={<ShareIcon />} title="CSV teilen" disabled={busy} onClick={() => exportCsv(true)} />}
           <Row
             icon={<RouteIcon />}
             title="GPX speichern unter …"
@@ -373,7 +464,16 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             disabled={busy}
             onClick={() => exportGpx(false)}
           />
-          <Row icon={<ShareIcon />} title="GPX teilen" disabled={busy} onClick={() => exportGpx(true)} />
+          {canShare ? (
+            <Row icon={<ShareIcon />} title="GPX teilen" disabled={busy} onClick={() => exportGpx(true)} />
+          ) : (
+            <ListItem data-testid="no-share">
+              <ListItemIcon><ShareIcon sx={{ opacity: 0.5 }} /></ListItemIcon>
+              <ListItemText
+                secondary="Dateien teilen kann dieser Browser nicht. „speichern unter …“ legt die Datei in einen gewählten Ordner oder in die Downloads; von dort lässt sie sich weitergeben."
+              />
+            </ListItem>
+          )}
           <BackupGroup
             disabled={busy}
             screen={screen}
@@ -393,7 +493,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             <Typography variant="caption" color="text.secondary" component="div">
               <div>CSV-Spalten: timestamp; trip_id; lat; lon; altitude_m; speed_kmh; heading_deg; acc_x; acc_y; acc_z; acc_mag</div>
               <div>GPX: eine Spur (trk) je Fahrt, Punkte mit Zeit und Höhe.</div>
-              <div>Die Datenbank liegt im App-Dokumentenverzeichnis (velmora.db3) und wird nicht mit einem Server synchronisiert.</div>
+              <div>
+                {deps.storageProtection
+                  // A browser user has no documents folder to look in.
+                  ? 'Die Datenbank (velmora.db3) liegt im privaten Speicher dieses Browsers für Velmora, ist nur über die App erreichbar und wird nicht mit einem Server synchronisiert.'
+                  : 'Die Datenbank liegt im App-Dokumentenverzeichnis (velmora.db3) und wird nicht mit einem Server synchronisiert.'}
+              </div>
             </Typography>
           </ListItem>
         </List>

@@ -52,6 +52,9 @@ export interface SqlChange {
   changes: number;
 }
 
+/** The name of the error `DatabaseFiles.open` fails with while another tab or window of the app owns the files. */
+export const HELD_ELSEWHERE = 'HeldElsewhereError';
+
 /** Opens (or creates) a database file by name in the app's own storage. */
 export interface DatabaseFiles {
   open(fileName: string): Promise<SqlConnection>;
@@ -113,6 +116,8 @@ export interface PositionStreamHandlers {
 
 export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
+  /** False where the platform refuses positions to this page altogether (a browser on a page that is not secure). */
+  isSecureContext?(): boolean;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(settings: LocationSettings): Promise<Position>;
@@ -162,6 +167,17 @@ export interface PermissionPort {
   status(right: Right): Promise<RightState>;
   request(right: Right): Promise<RightState>;
   openAppSettings(): Promise<boolean>;
+  /**
+   * True where location, location when in use, location always and the location
+   * service's own request are one right (a browser): it is then asked once per
+   * walk-through, never again right after the user dismissed its prompt.
+   */
+  readonly oneLocationRight?: boolean;
+  /**
+   * Where the platform cannot open its settings for the app (a browser), the
+   * German words that say where the user gives a blocked right back.
+   */
+  readonly settingsHelp?: string;
 }
 
 /** A named method channel to the host (the export's save dialog lives behind one). */
@@ -183,6 +199,8 @@ export interface ShareRequest {
 
 export interface ShareService {
   share(request: ShareRequest): Promise<void>;
+  /** False where the platform cannot share files at all (many desktop browsers); absent means it can. */
+  canShareFiles?(): boolean;
 }
 
 export interface ExternalLinks {
@@ -211,8 +229,31 @@ export interface Haptics {
 export interface AppLifecycle {
   /** Calls back whenever the app returns to the foreground; gives the unsubscribe. */
   onResume(callback: () => void): Cancel;
+  /** Calls back whenever the app goes to the background (hidden, screen off); gives the unsubscribe. */
+  onHide?(callback: () => void): Cancel;
+  /**
+   * True where the app runs only while it is in front (a web page: hidden, it
+   * gets no positions); a recording then has gaps whenever it is not.
+   */
+  readonly foregroundOnly?: boolean;
+  /** While `active` says so, leaving the app (closing it, navigating away) asks the user first; gives the unsubscribe. */
+  guardLeaving?(active: () => boolean): Cancel;
   /** Tries to close the app; false when the window stays open. */
   close(): boolean;
+  /** Starts the app afresh, where the platform can (a page reloads). */
+  reload?(): void;
+}
+
+/**
+ * Whether the app's stored data is kept safe from the platform's own clean-up
+ * (a browser may clear a site's "best-effort" storage under pressure).
+ */
+export interface StorageProtection {
+  isProtected(): Promise<boolean>;
+  /** Asks for the data to be kept; true when it now is. */
+  requestProtection(): Promise<boolean>;
+  /** Calls back once the app was installed on the device; gives the unsubscribe. */
+  onInstalled(callback: () => void): Cancel;
 }
 
 /** Everything the app takes from its platform, chosen once in start_app.tsx. */
@@ -237,6 +278,8 @@ export interface Platform {
   display?: DisplayMetrics;
   /** Absent where the store cannot write an export file by itself; the file is then built on the UI thread. */
   storeExporter?: StoreExporter;
+  /** Absent where stored data is never cleared by the platform on its own. */
+  storageProtection?: StorageProtection;
   /** Absent where the store cannot read GPX away from the UI thread; the import then runs on it. */
   gpxImporter?: GpxImporter;
   /** Absent where the store cannot be copied out as a file; backup and restore are then not offered. */
@@ -310,6 +353,8 @@ export interface StoredExport {
 export interface StoreExporter {
   /** A CSV when `csv`, else a GPX stamped with the export time `now`, of everything `connection` holds. */
   build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void): Promise<StoredExport>;
+  /** Removes every export file it wrote and forgets the kept ones: nothing of them stays on the device. */
+  discard?(): Promise<void>;
 }
 
 /** Builds an export file from records already read. */

@@ -82,6 +82,14 @@ function writeId(buf: Uint8Array, pos: number, id: number): number {
 
 const TRKPT_LAT = piece('      <trkpt lat="');
 const TRKPT_LON = piece('" lon="');
+
+/**
+ * GPX allows longitudes from −180 up to, not including, 180: one that rounds
+ * to 180.0000000 is written as the same meridian, −180.
+ */
+export function gpxLongitude(lon: number): number {
+  return lon >= 179.9999999 && lon.toFixed(7) === '180.0000000' ? lon - 360 : lon;
+}
 const ELE_OPEN = piece('"><ele>');
 const ELE_CLOSE_TIME_OPEN = piece('</ele><time>');
 const TIME_OPEN = piece('"><time>');
@@ -197,7 +205,7 @@ export class GpxWriter {
       pos = writePiece(view, pos, TRKPT_LAT);
       pos = writeFixed(buf, pos, p.lat, 7);
       pos = writePiece(view, pos, TRKPT_LON);
-      pos = writeFixed(buf, pos, p.lon, 7);
+      pos = writeFixed(buf, pos, gpxLongitude(p.lon), 7);
       const ele = p.altitude;
       if (ele !== undefined && ele !== null && Number.isFinite(ele)) {
         pos = writePiece(view, pos, ELE_OPEN);

@@ -151,3 +151,12 @@ export function formatDriveTime(duration: Micros): string {
   const tail = `${pad2(minutes)}:${pad2(seconds)}`;
   return hours >= 1 ? `${hours}:${tail}` : tail;
 }
+
+/** How long a recording went without positions: seconds, else whole minutes, else hours and minutes. */
+export function formatGap(duration: Micros): string {
+  const seconds = Math.max(0, Math.floor(duration / 1_000_000 + 0.5));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60 + 0.5);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}

@@ -20,8 +20,10 @@ export interface ConfirmDialog {
 
 export type LocationRights = Pick<
   LocationService,
-  'isServiceEnabled' | 'checkPermission' | 'requestPermission' | 'openLocationSettings'
+  'isServiceEnabled' | 'checkPermission' | 'requestPermission' | 'openLocationSettings' | 'isSecureContext'
 >;
+
+export const INSECURE_TEXT = 'Velmora braucht eine sichere Adresse (HTTPS) oder localhost, um den Standort zu lesen.';
 
 export class PermissionSnapshot {
   constructor(
@@ -29,16 +31,20 @@ export class PermissionSnapshot {
     readonly locationGranted: boolean,
     readonly alwaysGranted: boolean,
     readonly notificationsGranted: boolean,
+    /** False on a page the browser gives no position at all, whatever the rights say. */
+    readonly secureAddress: boolean = true,
   ) {
     Object.freeze(this);
   }
 
-  /** Live intake only makes sense with both of these. */
+  /** Live intake only makes sense with these. */
   get locationUsable(): boolean {
-    return this.serviceEnabled && this.locationGranted;
+    return this.secureAddress && this.serviceEnabled && this.locationGranted;
   }
 
   get summary(): string {
+    // Not a switched-off service: nothing the user switches on would help.
+    if (!this.secureAddress) return INSECURE_TEXT;
     if (!this.serviceEnabled) return 'Ortungsdienst ist aus.';
     if (!this.locationGranted) return 'Standort-Berechtigung fehlt.';
     if (this.alwaysGranted && this.notificationsGranted) return 'Berechtigungen erteilt.';
@@ -57,6 +63,12 @@ export const REFUSED_DIALOG = {
   title: 'Standort dauerhaft verweigert',
   text: 'Bitte in den App-Einstellungen Standort auf „Genau“ und „Immer zulassen“ setzen.',
   confirm: 'App-Einstellungen',
+};
+/** The refused dialog where the platform cannot open its settings: it says where instead. */
+export const BLOCKED_DIALOG = {
+  title: 'Standort blockiert',
+  text: 'Velmora darf in diesem Browser den Standort nicht lesen.',
+  confirm: 'OK',
 };
 export const ALWAYS_DIALOG = {
   title: 'Standort immer erlauben',
@@ -99,12 +111,30 @@ export class PermissionsService {
     return screen.confirm({ title, text, confirm, cancel });
   }
 
+  /** Where a blocked right is given back, where the platform cannot open that place itself. */
+  get settingsHelp(): string | undefined {
+    return this.rights.settingsHelp;
+  }
+
   async requestAll(screen: DialogScreen): Promise<PermissionSnapshot> {
     const loc = this.location;
     const rights = this.rights;
+    // A page that is not secure gets no position and no prompt, whatever is asked.
+    if (loc.isSecureContext?.() === false) return this.snapshot();
+    // Where the location rights are one, its prompt comes once: a second
+    // request right after a dismissal counts against the site in a browser.
+    let locationAsked = false;
+    const askLocation = async (request: () => Promise<unknown>) => {
+      if (rights.oneLocationRight && locationAsked) return;
+      locationAsked = true;
+      await request();
+    };
 
     if (!(await loc.isServiceEnabled())) {
-      const yes = await this.ask(screen, SERVICE_DIALOG.title, SERVICE_DIALOG.text, SERVICE_DIALOG.confirm);
+      // Where nothing can be opened, the dialog only asks the user to switch it on.
+      const yes = rights.settingsHelp
+        ? await this.ask(screen, SERVICE_DIALOG.title, SERVICE_DIALOG.text, BLOCKED_DIALOG.confirm, { cancel: '' }).then(() => false)
+        : await this.ask(screen, SERVICE_DIALOG.title, SERVICE_DIALOG.text, SERVICE_DIALOG.confirm);
       if (yes === true) {
         await loc.openLocationSettings();
         // The user may still be in the settings; we go on without waiting for them.
@@ -112,14 +142,21 @@ export class PermissionsService {
       }
     }
 
-    if ((await loc.checkPermission()) === 'denied') await loc.requestPermission();
-    if (!granted(await rights.status('locationWhenInUse'))) await rights.request('locationWhenInUse');
-    if (!granted(await rights.status('location'))) await rights.request('location');
+    if ((await loc.checkPermission()) === 'denied') await askLocation(() => loc.requestPermission());
+    if (!granted(await rights.status('locationWhenInUse'))) await askLocation(() => rights.request('locationWhenInUse'));
+    if (!granted(await rights.status('location'))) await askLocation(() => rights.request('location'));
 
     const level = await loc.checkPermission();
     if (level === 'deniedForever') {
-      const yes = await this.ask(screen, REFUSED_DIALOG.title, REFUSED_DIALOG.text, REFUSED_DIALOG.confirm);
-      if (yes === true) await rights.openAppSettings();
+      if (rights.settingsHelp) {
+        // Nothing to open: the dialog says where the right is given back.
+        await this.ask(screen, BLOCKED_DIALOG.title, `${BLOCKED_DIALOG.text} ${rights.settingsHelp}`, BLOCKED_DIALOG.confirm, {
+          cancel: '',
+        });
+      } else {
+        const yes = await this.ask(screen, REFUSED_DIALOG.title, REFUSED_DIALOG.text, REFUSED_DIALOG.confirm);
+        if (yes === true) await rights.openAppSettings();
+      }
     }
 
     if (!granted(await rights.status('notification'))) await rights.request('notification');
@@ -131,8 +168,8 @@ export class PermissionsService {
         await this.ask(screen, ALWAYS_DIALOG.title, ALWAYS_DIALOG.text, ALWAYS_DIALOG.confirm, {
           cancel: ALWAYS_DIALOG.cancel,
         });
-        await rights.request('locationAlways');
-        if ((await loc.checkPermission()) === 'whileInUse') await loc.requestPermission();
+        await askLocation(() => rights.request('locationAlways'));
+        if ((await loc.checkPermission()) === 'whileInUse') await askLocation(() => loc.requestPermission());
       }
     }
 
@@ -144,13 +181,14 @@ export class PermissionsService {
   }
 
   async snapshot(): Promise<PermissionSnapshot> {
+    const secureAddress = this.location.isSecureContext?.() ?? true;
     const serviceEnabled = await this.location.isServiceEnabled();
     const locationGranted =
       granted(await this.rights.status('locationWhenInUse')) || granted(await this.rights.status('location'));
     const alwaysGranted =
       granted(await this.rights.status('locationAlways')) || (await this.location.checkPermission()) === 'always';
     const notificationsGranted = granted(await this.rights.status('notification'));
-    return new PermissionSnapshot(serviceEnabled, locationGranted, alwaysGranted, notificationsGranted);
+    return new PermissionSnapshot(serviceEnabled, locationGranted, alwaysGranted, notificationsGranted, secureAddress);
   }
 
   async openAppSettingsPage(): Promise<void> {

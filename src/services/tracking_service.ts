@@ -12,7 +12,7 @@ import { platform } from '../platform/registry.ts';
 import {
   accurateEnough, maxStoredAgeUs, movingSpeedMps, standingSpeedMps, TrackTotals, usableFixTime, wanderM,
 } from './fix_rules.ts';
-import { accMagnitude, bearingDegrees, clampIntervalSeconds, haversineMeters } from './geo_math.ts';
+import { accMagnitude, bearingDegrees, clampIntervalSeconds, formatGap, haversineMeters } from './geo_math.ts';
 import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './settings_store.ts';
 
 /** What the engine needs of the track store. */
@@ -43,8 +43,9 @@ export const gpsStatusTexts = {
   streamBroken: 'GPS-Stream unterbrochen',
 } as const;
 
-/** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
 export const REPLACE_WHILE_RECORDING = 'Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.';
+
+/** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
 export const maxRecentPoints = 20_000;
 export const trimmedLength = 16_000;
 
@@ -99,10 +100,6 @@ export interface EngineNotice {
   text: string;
 }
 
-function gapText(us: Micros): string {
-  const seconds = Math.max(0, Math.round(us / MICROS_PER_SECOND));
-  return seconds < 60 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
-}
 
 export class TrackingService {
   static #shared: TrackingService | undefined;
@@ -173,6 +170,7 @@ export class TrackingService {
   // be settled before anything else touches the recording.
   #booting: Promise<void> = Promise.resolve();
   #bootPending = false;
+  #starting: Promise<boolean> | undefined;
 
   // Records, the end-time write and the clearing of data run one after another
   // here: each works from the trip as it finds it, so none may overlap another.
@@ -262,9 +260,6 @@ export class TrackingService {
 
   /** `resume`: a trip cut off just now goes on recording (a start-up), or is closed like any other (after a restore). */
   #boot(resume: boolean): Promise<void> {
-    // Busy from the first moment: the Start control shows that it cannot be used yet.
-    this.#isBusy = true;
-    this.#notify();
     this.#bootPending = true;
     const run = this.#booting.then(() => this.#bootstrap(resume)).finally(() => {
       if (this.#booting === run) this.#bootPending = false;
@@ -308,7 +303,6 @@ export class TrackingService {
       this.#lastError = errorText(err);
       if (reading) this.#storeError = this.#lastError;
     }
-    this.#isBusy = false;
     this.#now = this.#deps.clock.now();
     this.#notify();
   }
@@ -325,20 +319,40 @@ export class TrackingService {
     if (last && !this.#liveFix) this.#liveFix = last;
     this.#isRecording = true;
     ignoreFailure(() => this.#deps.keepScreenOn.enable());
-    this.#say(`Aufnahme fortgesetzt – ${gapText(gapUs)} ohne Position.`);
+    this.#say(`Aufnahme fortgesetzt – ${formatGap(gapUs)} ohne Position.`);
   }
 
   #say(text: string): void {
     this.#notice = { id: (this.#notice?.id ?? 0) + 1, text };
   }
 
-  async start(): Promise<boolean> {
-    // Only while a bootstrap is under way: otherwise on at once, so the guards below stay synchronous.
-    if (this.#bootPending) await this.#booting;
-    if (this.#isRecording) return true;
+  /**
+   * Starts a new trip. A tap during start-up is queued behind the bootstrap
+   * (busy meanwhile, so the control shows it); a second call while one runs
+   * gets the same answer instead of a second trip.
+   */
+  start(): Promise<boolean> {
+    if (this.#starting) return this.#starting;
+    if (!this.#bootPending && this.#isRecording) return Promise.resolve(true);
+    const run = this.#start();
+    this.#starting = run;
+    void run.finally(() => {
+      if (this.#starting === run) this.#starting = undefined;
+    });
+    return run;
+  }
+
+  async #start(): Promise<boolean> {
     this.#isBusy = true;
     this.#lastError = undefined;
     this.#notify();
+    if (this.#bootPending) await this.#booting;
+    // The bootstrap may have found the trip of a reload and gone on recording it.
+    if (this.#isRecording) {
+      this.#isBusy = false;
+      this.#notify();
+      return true;
+    }
     try {
       await this.#loadInterval();
       // Inside the write queue, so a clear of the data cannot delete the new row under us.

@@ -98,7 +98,11 @@ function buildDark(): Theme {
             root: { backgroundColor: PANEL, color: ON_SURFACE, fontSize: 16, borderRadius: 12 },
           },
         },
-        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+        // Every touch target at least 48 px, the size of a fingertip.
+        MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48 } } },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
         MuiDivider: { styleOverrides: { root: { borderColor: s.outlineVariant } } },
       },
     },

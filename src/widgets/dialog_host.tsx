@@ -55,9 +55,12 @@ export function useDialogScreen(): { screen: DialogScreen; dialog: ReactNode } {
         <DialogContentText>{pending.dialog.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => pending.resolve(false)}>
-          {pending.dialog.cancel}
-        </Button>
+        {/* A dialog that only tells something has no cancel label. */}
+        {pending.dialog.cancel && (
+          <Button variant="text" onClick={() => pending.resolve(false)}>
+            {pending.dialog.cancel}
+          </Button>
+        )}
         <Button variant="contained" onClick={() => pending.resolve(true)}>
           {pending.dialog.confirm}
         </Button>

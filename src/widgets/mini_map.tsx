@@ -92,7 +92,16 @@ export class TrackLineSplit {
 
 maplibregl.setWorkerUrl(mapWorkerUrl);
 
-const STYLE: maplibregl.StyleSpecification = {
+/** The map's own control texts, in German; the library's are English. */
+export const MAP_TEXTS: Record<string, string> = {
+  'AttributionControl.ToggleAttribution': 'Quellenangabe ein- oder ausblenden',
+  'AttributionControl.MapFeedback': 'Fehler in der Karte melden',
+  'Map.Title': 'Karte',
+  'Marker.Title': 'Position',
+  'Popup.Close': 'Schließen',
+};
+
+export const STYLE: maplibregl.StyleSpecification = {
   version: 8,
   sources: {
     osm: { type: 'raster', tiles: [TILE_URL], tileSize: 256, maxzoom: MAX_ZOOM },
@@ -144,6 +153,11 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
       attributionControl: false,
       dragRotate: true,
       touchZoomRotate: true,
+      // Turning is one of the map's gestures, tilting is not: two fingers never leave it tilted.
+      touchPitch: false,
+      pitchWithRotate: false,
+      maxPitch: 0,
+      locale: MAP_TEXTS,
       doubleClickZoom: true,
       scrollZoom: true,
       dragPan: true,
@@ -232,10 +246,16 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
       data-testid="mini-map"
       data-track-points={points.length}
       sx={{
-        position: 'relative', width: '100%', height: '100%', minHeight: 120,
+        position: 'relative', width: '100%', height: '100%',
         borderRadius: '16px', overflow: 'hidden', bgcolor: BACKGROUND,
         // Half-transparent until touched.
-        '& .maplibregl-ctrl-attrib:not(.maplibregl-compact-show) .maplibregl-ctrl-attrib-button': { opacity: 0.5 },
+        '& .maplibregl-ctrl-attrib:not(.maplibregl-compact-show)': { opacity: 0.5 },
+        // A fingertip's size: the library's button is 24 px. The icon stays in the corner.
+        '& .maplibregl-ctrl-attrib.maplibregl-compact': { minHeight: 48, minWidth: 48, borderRadius: '24px', boxSizing: 'border-box' },
+        '& .maplibregl-ctrl-bottom-left .maplibregl-ctrl-attrib-button': {
+          width: 48, height: 48, bottom: 0, left: 0, backgroundPosition: 'center', backgroundRepeat: 'no-repeat', backgroundColor: 'transparent',
+        },
+        '& .maplibregl-ctrl-bottom-left .maplibregl-ctrl-attrib.maplibregl-compact-show': { paddingLeft: '52px', minHeight: 48, display: 'flex', alignItems: 'center' },
       }}
     >
       <Box ref={container} sx={{ position: 'absolute', inset: 0 }} />

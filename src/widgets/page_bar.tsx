@@ -1,9 +1,11 @@
-// The title bar of a pushed screen: back to the page below, then the title.
-import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+// The title bar of a pushed screen: back to the page below, then the title, and
+// at the end whatever actions the screen puts there.
+import type { ReactNode } from 'react';
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../pages/page_context.tsx';
 
-export function PageBar({ title }: { title: string }) {
+export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const nav = useNavigator();
   return (
     <AppBar>
@@ -13,7 +15,8 @@ export function PageBar({ title }: { title: string }) {
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
-        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>{title}</Typography>
+        <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1, minWidth: 0 }} noWrap>{title}</Typography>
+        {actions && <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>{actions}</Box>}
       </Toolbar>
     </AppBar>
   );

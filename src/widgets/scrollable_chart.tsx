@@ -182,6 +182,32 @@ export interface ScrollableLineChartProps {
   emptyText: string;
   /** Device pixels per logical pixel; the canvas is drawn at this density to stay sharp. */
   pixelRatio?: number;
+  /**
+   * Given, touching or dragging across the canvas picks the drawn sample under
+   * the finger (horizontal drags then inspect instead of scrolling).
+   */
+  onInspect?: (sample: ChartSample) => void;
+  /** A time to mark with a vertical line, at the drawn sample nearest to it. */
+  markTime?: number;
+}
+
+/** Index of the drawn sample nearest to `time`; the samples are in time order. */
+export function nearestSample(samples: readonly ChartSample[], time: number): number {
+  let lo = 0;
+  let hi = samples.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (samples[mid].time < time) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo > 0 && time - samples[lo - 1].time <= samples[lo].time - time) return lo - 1;
+  return lo;
+}
+
+/** Index of the drawn sample at `x` on a canvas `width` wide. */
+export function sampleAt(x: number, width: number, count: number): number {
+  if (count <= 1 || width <= 0) return 0;
+  return Math.min(count - 1, Math.max(0, Math.round((x / width) * (count - 1))));
 }
 
 const SCROLLBAR_HEIGHT = CHART_BLOCK_HEIGHT - 160 - TIME_AXIS_HEIGHT;
@@ -205,7 +231,7 @@ interface TileCanvas {
 }
 
 export function ScrollableLineChart({
-  samples, color, pxPerSample, height, emptyText, pixelRatio = 1,
+  samples, color, pxPerSample, height, emptyText, pixelRatio = 1, onInspect, markTime,
 }: ScrollableLineChartProps) {
   const theme = useTheme();
   const { grid, muted } = chromeColors(theme);
@@ -374,6 +400,18 @@ export function ScrollableLineChart({
   }
 
   const labels = valueLabels(range!);
+  const inspect = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!onInspect || (e.type === 'pointermove' && e.pointerType !== 'mouse' && e.buttons === 0)) return;
+    const left = e.currentTarget.getBoundingClientRect().left;
+    onInspect(drawn[sampleAt(e.clientX - left, width, drawn.length)]);
+  };
+  const onInspectDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    // Held, the finger may leave the canvas and still drag the mark along.
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    inspect(e);
+  };
+  const marked = markTime === undefined ? undefined : nearestSample(drawn, markTime);
+  const markX = marked === undefined ? undefined : pt(marked, drawn.length, { width, height }, drawn[marked].value, range!).x;
   return (
     <Box data-testid="chart" sx={{ height: CHART_BLOCK_HEIGHT, display: 'flex', flexDirection: 'row' }}>
       <Box
@@ -397,13 +435,28 @@ export function ScrollableLineChart({
           onScroll={onScroll}
           sx={{
             overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none',
+            // A swipe past either end stays in the chart: it never becomes the browser's swipe back.
+            overscrollBehaviorX: 'contain',
             '&::-webkit-scrollbar': { display: 'none' },
           }}
         >
-          <Box sx={{ width, display: 'flex', flexDirection: 'column' }}>
+          <Box
+            sx={{ width, display: 'flex', flexDirection: 'column', position: 'relative', touchAction: onInspect ? 'pan-y' : undefined }}
+            onPointerDown={onInspect && onInspectDown}
+            onPointerMove={onInspect && inspect}
+          >
             {/* Tile canvases are placed in here as the view moves. */}
             <Box ref={hostRef} data-testid="chart-canvas" sx={{ position: 'relative', width, height, flex: 'none', overflow: 'hidden' }} />
             <TimeAxis samples={drawn} width={width} />
+            {markX !== undefined && (
+              <Box
+                data-testid="chart-mark"
+                sx={{
+                  position: 'absolute', top: 0, left: markX - 1, width: 2, height, pointerEvents: 'none',
+                  bgcolor: 'rgba(248, 250, 252, 0.8)',
+                }}
+              />
+            )}
           </Box>
         </Box>
         <Box

@@ -11,6 +11,9 @@ export class FakePermissionPort implements PermissionPort {
   /** What a request turns each right into; unset rights keep their state. */
   readonly onRequest: Partial<Record<Right, RightState>> = {};
   failStatus: Error | undefined;
+  /** Set to play a browser: one location right, settings that cannot be opened. */
+  oneLocationRight = false;
+  settingsHelp: string | undefined;
 
   constructor(readonly log: CallLog, states: Partial<Record<Right, RightState>> = {}) {
     this.states = {
@@ -44,6 +47,7 @@ export class FakePermissionPort implements PermissionPort {
 
 export class FakeLocationRights implements LocationRights {
   enabled = true;
+  secure = true;
   level: LocationPermission = 'always';
   levelOnRequest: LocationPermission | undefined;
 
@@ -51,6 +55,9 @@ export class FakeLocationRights implements LocationRights {
 
   async isServiceEnabled(): Promise<boolean> {
     return this.enabled;
+  }
+  isSecureContext(): boolean {
+    return this.secure;
   }
   async checkPermission(): Promise<LocationPermission> {
     return this.level;

@@ -43,7 +43,7 @@ class FakeStore implements ChartsStore {
   gates: ReturnType<typeof deferred<TrackPoint[]>>[] = [];
   reads: number[] = [];
 
-  async allTrips(): Promise<Trip[]> {
+  async tripsWithoutCounts(): Promise<Trip[]> {
     if (this.failTrips) throw this.failTrips;
     return this.trips;
   }
@@ -114,12 +114,13 @@ describe('ChartsPage', () => {
     expect(store.reads).toEqual([]);
   });
 
-  it('ends on the empty card when the trips cannot be read', async () => {
+  it('says that the trips could not be read, not that there are none', async () => {
     const store = new FakeStore();
     store.trips = [trip(1, 0)];
     store.failTrips = new Error('disk I/O error');
     const { show } = renderPage(store);
-    expect(await screen.findByText(EMPTY_TEXT)).toBeInTheDocument();
+    expect(await screen.findByText('Die Fahrten ließen sich nicht lesen: disk I/O error')).toBeInTheDocument();
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
     expect(show).not.toHaveBeenCalled();
   });
 
@@ -140,7 +141,9 @@ describe('ChartsPage', () => {
 
   it('marks an open trip as running and times it to the redraw', async () => {
     const store = new FakeStore();
-    store.trips = [trip(7, 0, { endedAt: undefined, distanceM: 420, ascentM: 12.5, descentM: 3.49, pointCount: 33 })];
+    // The list comes without counts; the chip counts the points read.
+    store.trips = [trip(7, 0, { endedAt: undefined, distanceM: 420, ascentM: 12.5, descentM: 3.49 })];
+    store.points.set(7, points(7, 33));
     renderPage(store, 7);
     await waitFor(() => expect(dropDown()).toHaveTextContent('01.05.2024 08:30 · 420 m · läuft'));
     expect(chips()).toEqual(['420 m', '01:05', '↑ 13 m', '↓ 3 m', '33 Pkt.']);
@@ -168,7 +171,7 @@ describe('ChartsPage', () => {
 
   it('counts all 3000 points and draws at most 1500 samples per chart', async () => {
     const store = new FakeStore();
-    store.trips = [trip(1, 0, { pointCount: 3000 })];
+    store.trips = [trip(1, 0)];
     store.points.set(1, points(1, 3000, (i) => ({ accMag: i % 2 === 0 ? undefined : 9.8 + (i % 5) / 10 })));
     renderPage(store);
     await waitFor(() => expect(hint()).toHaveTextContent('Seitlich wischen, um den Verlauf zu durchlaufen. 3000 Messpunkte in dieser Fahrt.'));

@@ -8,6 +8,7 @@ import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';
+import { formatGap } from '../../src/services/geo_math.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
 import { FakePermissionPort, type CallLog } from '../fakes/permissions.ts';
 import { Rig, gate } from '../services/engine_rig.ts';
@@ -341,5 +342,20 @@ describe('menu', () => {
     expect(s.rig.location.watches.length).toBe(streams);
     expect(s.rig.location.activeWatches).toBe(0);
     if (recording) expect((await s.rig.tripRow())?.endedAt).toBeDefined();
+  });
+});
+
+describe('the gap of a hidden page', () => {
+  it.each([
+    [4_000_000, '4 s'],
+    [59_400_000, '59 s'],
+    [59_600_000, '1 min'],
+    [240_000_000, '4 min'],
+    [269_000_000, '4 min'],
+    [271_000_000, '5 min'],
+    [3_600_000_000, '1 h 0 min'],
+    [5_430_000_000, '1 h 31 min'],
+  ])('%d µs reads "%s"', (us, text) => {
+    expect(formatGap(us)).toBe(text);
   });
 });

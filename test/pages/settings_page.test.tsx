@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import SettingsPage, { inlineBuilder, type SettingsDependencies, type SettingsEngine } from '../../src/pages/settings_page.tsx';
+import SettingsPage, { storageText, inlineBuilder, type SettingsDependencies, type SettingsEngine } from '../../src/pages/settings_page.tsx';
 import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
@@ -309,11 +309,22 @@ describe('sharing an export', () => {
     expect(messages).toEqual([]);
   });
 
-  it('says so when the browser cannot share files', async () => {
-    open({ share: new WebShare(tempFiles, {}) });
+  it.each([
+    ['no share function', {}],
+    ['a share function that takes no files', { share: async () => {}, canShare: (d?: ShareData) => !d?.files }],
+  ])('offers no "teilen" row where the browser cannot share files (%s), and says how to save instead', async (_, target) => {
+    open({ share: new WebShare(tempFiles, target) });
+    await loaded();
+    expect(screen.queryByText('CSV teilen')).toBeNull();
+    expect(screen.queryByText('GPX teilen')).toBeNull();
+    expect(screen.getByTestId('no-share').textContent).toContain('„speichern unter …“ legt die Datei in einen gewählten Ordner oder in die Downloads');
+  });
+
+  it('says so when the browser cannot share the file after all', async () => {
+    open({ share: new WebShare(tempFiles, { share: async () => {}, canShare: (d?: ShareData) => !(d?.files?.[0]?.name ?? '').startsWith('velmora-') }) });
     await loaded();
     await userEvent.click(row('CSV teilen'));
-    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Dieser Browser kann keine Dateien teilen.']));
+    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Dieser Browser kann diese Datei nicht teilen.']));
     expect(screen.queryByText(/Zuletzt:/)).toBeNull();
   });
 });
@@ -386,7 +397,7 @@ describe('an export the platform writes from the store itself', () => {
     open({ storeExporter: exporter });
     await loaded();
     await userEvent.click(row('GPX speichern unter …'));
-    await screen.findByText('Export läuft … 1.234 Punkte geschrieben');
+    await screen.findByText('Export läuft … 1234 Punkte geschrieben');
     await act(async () => hold.resolve());
     const name = 'velmora-20240501-0815-20240501-0835.gpx';
     await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name} (1234 Punkte)`]));
@@ -438,6 +449,39 @@ describe('an export the platform writes from the store itself', () => {
     await waitFor(() => expect(build).toHaveBeenCalledTimes(2));
   });
 
+  it.each([
+    ['a point recorded since', async () => seed(1), 4],
+    ['the store emptied since', async () => {
+      await userEvent.click(row('Datenbank leeren'));
+      await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Leeren' }));
+      await waitFor(() => expect(messages.at(-1)).toBe('Datenbank geleert'));
+    }, 0],
+  ])('a refused share is built again when the store changed meanwhile: %s', async (_, change, points) => {
+    await seed(3);
+    const exporter = Object.assign(storeExporter(), { discard: vi.fn(async () => {}) });
+    const build = vi.spyOn(exporter, 'build');
+    let refuse = true;
+    const sheets: ShareData[] = [];
+    const share = new WebShare(tempFiles, {
+      share: async (data) => {
+        if (refuse) throw Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' });
+        sheets.push(data);
+      },
+    });
+    open({ storeExporter: exporter, share });
+    await loaded();
+    await userEvent.click(row('GPX teilen'));
+    await waitFor(() => expect(messages).toHaveLength(1));
+    await change();
+    refuse = false;
+    await userEvent.click(row('GPX teilen'));
+    await waitFor(() => expect(sheets).toHaveLength(1));
+    expect(build).toHaveBeenCalledTimes(2);
+    expect((await sheets[0].files![0].text()).split('<trkpt').length - 1).toBe(points);
+    // Nothing of a delivered file, or of an emptied store's files, is kept.
+    expect(exporter.discard).toHaveBeenCalledTimes(points === 0 ? 2 : 1);
+  });
+
   it('reports a failed export and frees the screen', async () => {
     open({ storeExporter: { build: async () => { throw new Error('Kein Speicherplatz für die Exportdatei.'); } } });
     await loaded();
@@ -482,6 +526,23 @@ describe('permissions', () => {
     await userEvent.click(row('Berechtigungen'));
     await screen.findByText(summary);
     expect(engine.startLiveGps).not.toHaveBeenCalled();
+  });
+
+  it('in a browser, the settings row says where a blocked right is given back instead of opening nothing', async () => {
+    const openAppSettingsPage = vi.fn();
+    open({ permissions: {
+      snapshot: async () => new PermissionSnapshot(true, false, false, true), requestAll: vi.fn(), openAppSettingsPage,
+      settingsHelp: 'Schloss-Symbol neben der Adresse, Standort zulassen.',
+    } });
+    await loaded();
+    expect(screen.queryByText('App-Einstellungen öffnen')).toBeNull();
+    await userEvent.click(row('Rechte im Browser ändern'));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Schloss-Symbol neben der Adresse, Standort zulassen.');
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['OK']);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(openAppSettingsPage).not.toHaveBeenCalled();
   });
 
   it('keeps the summary when the dialogue fails and frees the screen again', async () => {
@@ -531,5 +592,16 @@ describe('emptying the database', () => {
     await loaded();
     await answerClear('Leeren');
     await waitFor(() => expect(messages).toEqual(['Leeren fehlgeschlagen: database is locked. Es wurde nichts gelöscht.']));
+  });
+});
+
+describe('the storage line', () => {
+  it.each([
+    [true, 12_345_678, 'Speicher: geschützt · 12.3 MB'],
+    [false, 12_345_678, 'Speicher: kann vom Browser geräumt werden · 12.3 MB – App installieren oder regelmäßig exportieren'],
+    [true, 4096, 'Speicher: geschützt · 0.0 MB'],
+    [true, 1_050_000, 'Speicher: geschützt · 1.1 MB'],
+  ])('protected %s, %d bytes: "%s"', (isProtected, bytes, text) => {
+    expect(storageText(isProtected, bytes)).toBe(text);
   });
 });

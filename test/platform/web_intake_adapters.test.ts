@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebClock } from '../../src/platform/web/clock.ts';
 import { LocationError, toPosition, WebLocationService } from '../../src/platform/web/location.ts';
+import { LocationEvidence } from '../../src/platform/web/location_evidence.ts';
 import { parseStored, WebPreferences } from '../../src/platform/web/preferences.ts';
 
 function geoPosition(coords: Record<string, unknown>, timestamp: unknown = 1_714_557_600_123): GeolocationPosition {
@@ -111,15 +112,16 @@ class FakeGeolocation {
   }
 }
 
-function service(state: PermissionState | 'broken' = 'granted') {
+function service(state: PermissionState | 'broken' | 'missing' = 'granted', { secure = true } = {}) {
   const geo = new FakeGeolocation();
-  const permissions = {
+  const permissions = state === 'missing' ? undefined : {
     query: async () => {
       if (state === 'broken') throw new TypeError('unbekannt');
       return { state } as PermissionStatus;
     },
   } as unknown as Permissions;
-  return { geo, location: new WebLocationService(() => geo as unknown as Geolocation, () => permissions) };
+  const location = new WebLocationService(() => geo as unknown as Geolocation, () => permissions, () => secure, new LocationEvidence());
+  return { geo, location };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -129,7 +131,9 @@ describe('WebLocationService', () => {
     ['granted', 'whileInUse'],
     ['prompt', 'denied'],
     ['denied', 'deniedForever'],
-    ['broken', 'unableToDetermine'],
+    // Nothing heard yet where the browser cannot be asked: the right may still be asked for.
+    ['broken', 'denied'],
+    ['missing', 'denied'],
   ] as const)('maps the permission state %s to %s', async (state, level) => {
     expect(await service(state).location.checkPermission()).toBe(level);
   });
@@ -188,6 +192,47 @@ describe('WebLocationService', () => {
       geo.failLast(code);
       expect(await asked).toBe(expected);
     }
+  });
+
+  it('without a Permissions API, the answers tell the right: a position grants it, a refusal blocks it', async () => {
+    for (const [answer, level] of [['position', 'whileInUse'], ['refusal', 'deniedForever']] as const) {
+      const { geo, location } = service('missing');
+      const asked = location.requestPermission();
+      if (answer === 'position') geo.answerLast({ latitude: 1, longitude: 2 });
+      else geo.failLast(1);
+      expect(await asked).toBe(level);
+      expect(await location.checkPermission()).toBe(level);
+    }
+  });
+
+  it('positioning counts as off after "position unavailable" with the right granted, until a position comes', async () => {
+    const { geo, location } = service('granted');
+    expect(await location.isServiceEnabled()).toBe(true);
+    const failed = location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true });
+    geo.failLast(2);
+    await expect(failed).rejects.toThrow('Position nicht verfügbar');
+    expect(await location.isServiceEnabled()).toBe(false);
+    const fresh = location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true });
+    geo.answerLast({ latitude: 1, longitude: 2 });
+    await fresh;
+    expect(await location.isServiceEnabled()).toBe(true);
+    // A time-out is no sign of positioning off.
+    const slow = location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true });
+    geo.failLast(3);
+    await expect(slow).rejects.toThrow();
+    expect(await location.isServiceEnabled()).toBe(true);
+  });
+
+  it('a page that is not secure says so, and a stream on a right not yet given prompts nobody', async () => {
+    expect(service('granted', { secure: false }).location.isSecureContext()).toBe(false);
+    const { geo, location } = service('prompt');
+    const errors: Error[] = [];
+    await location.watchPositions({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true }, {
+      onPosition() {}, onError: (e) => errors.push(e), onDone() {},
+    });
+    await tick();
+    expect(geo.watches.size).toBe(0);
+    expect(errors.map((e) => e.message)).toEqual(['Standortzugriff verweigert']);
   });
 
   it('reports no service and fails every request on a page without geolocation', async () => {

@@ -221,6 +221,21 @@ function drives(tripIds: number[], perTrip: number, seed: number): TrackPoint[] 
   return points;
 }
 
+describe('the antimeridian', () => {
+  it.each([
+    [179.99999996, '-180.0000000'],
+    [179.99999994, '179.9999999'],
+    [-180, '-180.0000000'],
+    [-179.99999996, '-180.0000000'],
+  ])('a point at %d° E is written in the GPX as lon="%s", which the schema takes', (lon, gpxText) => {
+    const gpx = exportService.buildGpx([trip(1, '2024-04-01T08:00:00.000Z')], [
+      point({ tripId: 1, at: '2024-04-01T08:00:01.000Z', lat: 10, lon }),
+    ], { now: NOW });
+    expect(gpx.content).toContain(`<trkpt lat="10.0000000" lon="${gpxText}">`);
+    expect(schemaErrors(gpx.content)).toBe('');
+  });
+});
+
 describe('read back by independent parsers', () => {
   const trips = [trip(3, '2024-04-01T08:00:00.000Z'), trip(2, '2024-03-31T09:00:00.000Z'), trip(1, '2024-03-31T00:30:00.000Z')];
   const points = drives([1, 2, 3], 700, 7);

@@ -170,3 +170,50 @@ describe('snapshot', () => {
     expect(screen.answers).toEqual([]);
   });
 });
+
+describe('in a browser: one location right, settings that cannot be opened', () => {
+  const browserRights = { location: 'denied', locationWhenInUse: 'denied', locationAlways: 'denied' } as const;
+
+  it.each([
+    {
+      name: 'a dismissed prompt is not asked again in the same walk-through',
+      level: 'denied' as const, states: browserRights,
+      calls: ['request location level'],
+      summary: 'Standort-Berechtigung fehlt.',
+    },
+    {
+      name: 'a blocked right: the dialog says where to give it back, with only "OK"',
+      level: 'deniedForever' as const,
+      states: { location: 'permanentlyDenied', locationWhenInUse: 'permanentlyDenied', locationAlways: 'permanentlyDenied' } as const,
+      calls: ['request locationWhenInUse', 'dialog Standort blockiert [ | OK]'],
+      summary: 'Standort-Berechtigung fehlt.',
+    },
+  ])('$name', async ({ level, states, calls, summary }) => {
+    const { log, rights, location, screen, service } = setup({ level, states, answers: [true] });
+    rights.oneLocationRight = true;
+    rights.settingsHelp = 'Im Browser: Schloss-Symbol, Standort zulassen.';
+    const texts: string[] = [];
+    screen.onDialog = (d) => texts.push(d.text);
+    const snap = await service.requestAll(screen);
+    expect(log).toEqual(calls);
+    expect(snap.summary).toBe(summary);
+    expect(location.level).toBe(level);
+    if (level === 'deniedForever') expect(texts[0]).toContain('Im Browser: Schloss-Symbol');
+  });
+
+  it('a page that is not secure asks nothing and says why, not that positioning is off', async () => {
+    const { log, location, screen, service } = setup({ level: 'denied', states: browserRights });
+    location.secure = false;
+    const snap = await service.requestAll(screen);
+    expect(log).toEqual([]);
+    expect(snap.summary).toBe('Velmora braucht eine sichere Adresse (HTTPS) oder localhost, um den Standort zu lesen.');
+    expect(snap.locationUsable).toBe(false);
+  });
+
+  it('positioning off where nothing can be opened: the dialog only asks, with "OK"', async () => {
+    const { log, rights, screen, service } = setup({ enabled: false, answers: [true] });
+    rights.settingsHelp = 'Hilfe';
+    await service.requestAll(screen);
+    expect(log).toEqual(['dialog Ortungsdienst einschalten [ | OK]']);
+  });
+});

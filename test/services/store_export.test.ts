@@ -135,7 +135,8 @@ describe('an export from the store, page by page', () => {
         expect(got.fileName).toBe(expected.fileName);
       }
     }
-  });
+    // Four walks of 3,000 points in pages of 37, a query each: seconds, and many more on a busy machine.
+  }, 90_000);
 
   it.each([
     ['a trip id that is not a number', ['x', t(2)] as Row],

@@ -295,7 +295,7 @@ describe('start, stop and bootstrap', () => {
     expect(await r.db.openTrips()).toEqual([expect.objectContaining({ id: recent.id })]);
   });
 
-  it('lets Start, Stop and clearing wait for a slow bootstrap, so no trip mixes into another', async () => {
+  it('queues a Start behind a slow bootstrap, so no trip mixes into another', async () => {
     const r = await rig();
     const open = await leftOpen(r, 3600);
     const slow = gate();
@@ -306,8 +306,10 @@ describe('start, stop and bootstrap', () => {
     };
     // The rig's store reads through r.db, so the hold applies to the engine.
     const booting = r.engine.bootstrap();
-    expect(r.engine.isBusy).toBe(true);
+    // The tap is queued, and the control shows it is at work; a second tap starts nothing more.
     const started = r.engine.start();
+    expect(r.engine.isBusy).toBe(true);
+    expect(r.engine.start()).toBe(started);
     await settle();
     expect(r.engine.isRecording).toBe(false);
     slow.open();

@@ -2,6 +2,7 @@
 import type {
   LocationPermission, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
 } from '../ports.ts';
+import { geolocationPermission, locationEvidence, type LocationEvidence } from './location_evidence.ts';
 
 function num(v: unknown): number {
   return typeof v === 'number' ? v : Number.NaN;
@@ -45,13 +46,29 @@ function toError(e: GeolocationPositionError): LocationError {
   return new LocationError(e.code, e.message);
 }
 
+/** How long a "position unavailable" counts as positioning switched off, unless a position comes first. */
+const UNAVAILABLE_MS = 10_000;
+
 const unavailable = 'Ortung wird von diesem Browser nicht angeboten (nur über HTTPS oder localhost)';
 
 export class WebLocationService implements LocationService {
   constructor(
     private readonly geolocation: () => Geolocation | undefined = () => navigator.geolocation,
     private readonly permissions: () => Permissions | undefined = () => navigator.permissions,
+    private readonly secure: () => boolean = () => globalThis.isSecureContext !== false,
+    private readonly evidence: LocationEvidence = locationEvidence,
   ) {}
+
+  #heardPosition(p: GeolocationPosition): Position {
+    this.evidence.heard('position');
+    return toPosition(p);
+  }
+
+  #heardError(e: GeolocationPositionError): LocationError {
+    if (e.code === 1) this.evidence.heard('refused');
+    if (e.code === 2) this.evidence.heard('unavailable');
+    return toError(e);
+  }
 
   #geo(): Geolocation {
     const geo = this.geolocation();
@@ -59,14 +76,20 @@ export class WebLocationService implements LocationService {
     return geo;
   }
 
+  /** Browsers give positions only to secure pages (HTTPS or localhost). */
+  isSecureContext(): boolean {
+    return this.secure();
+  }
+
   /**
-   * A page cannot see whether positioning is switched on in the system: a
-   * switched-off service only shows as failing requests. What can be seen is
-   * whether the browser offers geolocation at all (it does not on pages that
-   * are not secure), so that is what this reports.
+   * A page cannot read the system's positioning switch. What it can see: a
+   * device with positioning off answers a request with "position unavailable"
+   * although the right is granted. So positioning counts as off after such an
+   * answer, for a while or until a position comes in.
    */
   async isServiceEnabled(): Promise<boolean> {
-    return this.geolocation() !== undefined;
+    if (this.geolocation() === undefined) return false;
+    return !this.evidence.unavailableWithin(UNAVAILABLE_MS);
   }
 
   /**
@@ -75,8 +98,7 @@ export class WebLocationService implements LocationService {
    */
   async checkPermission(): Promise<LocationPermission> {
     try {
-      const status = await this.permissions()?.query({ name: 'geolocation' });
-      switch (status?.state) {
+      switch (await geolocationPermission(this.permissions(), this.evidence)) {
         case 'granted':
           return 'whileInUse';
         case 'prompt':
@@ -102,6 +124,8 @@ export class WebLocationService implements LocationService {
       // Any answer but a refusal means the right was given (no fix yet is not a "no").
       outcome = err.code === 1 ? 'deniedForever' : 'whileInUse';
     }
+    // Where the browser cannot be asked about the right, the request's own answer is the evidence.
+    if (!(await this.#canQuery())) return outcome;
     const seen = await this.checkPermission();
     return seen === 'unableToDetermine' ? outcome : seen;
   }
@@ -134,9 +158,16 @@ export class WebLocationService implements LocationService {
   /** The stream: high accuracy and never a cached position; the browser sets its own pace. */
   async watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription> {
     const geo = this.#geo();
+    // A watch on a right not yet given is a prompt of its own, right after the
+    // walk-through's: browsers block a site that is dismissed again and again.
+    // The stream stays shut until the right is there, and says why.
+    if ((await this.checkPermission()) === 'denied') {
+      queueMicrotask(() => handlers.onError(new LocationError(1)));
+      return { cancel: async () => {} };
+    }
     const id = geo.watchPosition(
-      (p) => handlers.onPosition(toPosition(p)),
-      (e) => handlers.onError(toError(e)),
+      (p) => handlers.onPosition(this.#heardPosition(p)),
+      (e) => handlers.onError(this.#heardError(e)),
       { enableHighAccuracy: settings.highAccuracy, maximumAge: 0, timeout: Number.POSITIVE_INFINITY },
     );
     let open = true;
@@ -152,12 +183,21 @@ export class WebLocationService implements LocationService {
   /** A page cannot open the system's settings; the user has to go there. */
   async openLocationSettings(): Promise<void> {}
 
+  async #canQuery(): Promise<boolean> {
+    try {
+      await this.permissions()?.query({ name: 'geolocation' });
+      return this.permissions()?.query !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   #request(options: PositionOptions): Promise<Position> {
     return new Promise<Position>((resolve, reject) => {
       try {
         this.#geo().getCurrentPosition(
-          (p) => resolve(toPosition(p)),
-          (e) => reject(toError(e)),
+          (p) => resolve(this.#heardPosition(p)),
+          (e) => reject(this.#heardError(e)),
           options,
         );
       } catch (err) {

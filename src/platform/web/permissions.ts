@@ -1,5 +1,6 @@
 // The browser's rights, mapped onto the phone's set of single rights.
 import type { PermissionPort, Right, RightState } from '../ports.ts';
+import { geolocationPermission, locationEvidence } from './location_evidence.ts';
 
 type MotionWithRequest = typeof DeviceMotionEvent & { requestPermission?: () => Promise<'granted' | 'denied'> };
 
@@ -10,7 +11,17 @@ function fromBrowser(state: PermissionState): RightState {
   return 'denied';
 }
 
+/** Where a browser keeps a site's rights: behind the icon at the start of the address bar. */
+export const BROWSER_SETTINGS_HELP =
+  'Im Browser gibst du ein blockiertes Recht so wieder frei: ' +
+  'auf das Symbol links neben der Adresse tippen (Schloss oder Regler), „Berechtigungen“ bzw. ' +
+  '„Website-Einstellungen“ öffnen und „Standort“ auf „Zulassen“ stellen. Danach „Erlauben“ tippen ' +
+  'oder die Seite neu laden. Bei der installierten App: App-Symbol lange drücken, „App-Info“, „Berechtigungen“.';
+
 export class WebPermissions implements PermissionPort {
+  readonly oneLocationRight = true;
+  readonly settingsHelp = BROWSER_SETTINGS_HELP;
+
   // iOS can only be asked, not queried, about motion access: remember its answer.
   private motionAnswer: RightState | undefined;
 
@@ -73,12 +84,7 @@ export class WebPermissions implements PermissionPort {
 
   private async geolocationState(): Promise<RightState> {
     if (!('geolocation' in navigator)) return 'restricted';
-    try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
-      return fromBrowser(status.state);
-    } catch {
-      return 'denied';
-    }
+    return fromBrowser(await geolocationPermission(navigator.permissions));
   }
 
   /** Browsers ask for the location right when a page first asks for a position. */
@@ -86,8 +92,15 @@ export class WebPermissions implements PermissionPort {
     if (!('geolocation' in navigator)) return Promise.resolve();
     return new Promise((resolve) => {
       navigator.geolocation.getCurrentPosition(
-        () => resolve(),
-        () => resolve(),
+        () => {
+          locationEvidence.heard('position');
+          resolve();
+        },
+        (e) => {
+          if (e.code === 1) locationEvidence.heard('refused');
+          if (e.code === 2) locationEvidence.heard('unavailable');
+          resolve();
+        },
         { enableHighAccuracy: true, maximumAge: Number.POSITIVE_INFINITY, timeout: 15_000 },
       );
     });

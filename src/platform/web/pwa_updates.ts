@@ -3,6 +3,7 @@
 // because a reload in the middle of a drive would cut the trip.
 import { Workbox } from 'workbox-window';
 import type { Cancel } from '../ports.ts';
+import { releaseDatabase } from './database/database_boot.ts';
 
 /** How often a deferred update looks again whether the recording has ended. */
 export const RECHECK_MS = 5_000;
@@ -56,6 +57,32 @@ export class UpdateGate {
   }
 }
 
+let reloading = false;
+
+/**
+ * Into the new version, once: the controller is the new worker, but while it is
+ * still activating a navigation waits on it, and on a busy device a reload begun
+ * then can hang. So the reload waits for the worker to be activated; and the
+ * store is let go before it (nothing is recorded now), not while the page dies.
+ */
+async function reloadOnce(): Promise<void> {
+  if (reloading) return;
+  reloading = true;
+  const worker = navigator.serviceWorker.controller;
+  if (worker && worker.state !== 'activated' && worker.state !== 'redundant') {
+    await new Promise<void>((settled) => {
+      const onChange = () => {
+        if (worker.state !== 'activated' && worker.state !== 'redundant') return;
+        worker.removeEventListener('statechange', onChange);
+        settled();
+      };
+      worker.addEventListener('statechange', onChange);
+    });
+  }
+  releaseDatabase();
+  window.location.reload();
+}
+
 function every(ms: number, tick: () => void): Cancel {
   const id = setInterval(tick, ms);
   return () => clearInterval(id);
@@ -72,7 +99,7 @@ export function registerPwaUpdates(isRecording: () => boolean): void {
   const gate = new UpdateGate({
     isRecording,
     activate: () => wb.messageSkipWaiting(),
-    reload: () => window.location.reload(),
+    reload: () => void reloadOnce(),
     every,
   });
   wb.addEventListener('waiting', () => gate.onWaiting());

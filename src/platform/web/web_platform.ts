@@ -17,6 +17,7 @@ import { WebPermissions } from './permissions.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebShare } from './export/share.ts';
 import { WebStoreExporter } from './database/store_exporter.ts';
+import { WebStorageProtection } from './storage_protection.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebStoreBackup } from './database/store_backup.ts';
 import { WebIncomingFiles } from './incoming_files.ts';
@@ -60,6 +61,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     display: new WebDisplay(),
     storeExporter: new WebStoreExporter(tempFiles),
+    storageProtection: new WebStorageProtection(),
     gpxImporter: new WebGpxImporter(),
     storeBackup: new WebStoreBackup(tempFiles),
     incomingFiles: new WebIncomingFiles(),

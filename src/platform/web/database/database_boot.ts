@@ -5,14 +5,25 @@
 import * as Comlink from 'comlink';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import { OTHER_TAB_MESSAGE } from './database_messages.ts';
+import { HELD_ELSEWHERE } from '../../ports.ts';
 
 export const DATABASE_LOCK = 'velmora-db';
 
 // A reloading page releases its lock only once the old document is gone, so the
 // new one waits this long before it concludes that another tab owns the data.
 const LOCK_WAIT_MS = 2000;
+// After a reload the holder is almost surely the old document of this very tab,
+// which on a busy phone can take longer to go: waited for longer.
+const RELOAD_LOCK_WAIT_MS = 10_000;
+
+function reloaded(): boolean {
+  const entry = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return entry?.type === 'reload';
+}
 
 let ownership: Promise<void> | undefined;
+/** Lets go of the lock; set while this page holds it. */
+let releaseLock: (() => void) | undefined;
 
 /** Takes the lock for the rest of the page's life; rejects when another tab holds it. */
 export function takeOwnership(): Promise<void> {
@@ -21,14 +32,16 @@ export function takeOwnership(): Promise<void> {
     // Without Web Locks there is nothing to coordinate with: go ahead.
     if (!locks) return resolve();
     locks
-      .request(DATABASE_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(DATABASE_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(reloaded() ? RELOAD_LOCK_WAIT_MS : LOCK_WAIT_MS) }, () => {
         resolve();
-        return new Promise<never>(() => {});
+        return new Promise<void>((release) => (releaseLock = release));
       })
       .catch((err: unknown) => {
         ownership = undefined;
         const timedOut = err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError');
-        reject(new Error(timedOut ? OTHER_TAB_MESSAGE : `Die Datenbank lässt sich nicht reservieren: ${String(err)}`));
+        reject(timedOut
+          ? Object.assign(new Error(OTHER_TAB_MESSAGE), { name: HELD_ELSEWHERE })
+          : new Error(`Die Datenbank lässt sich nicht reservieren: ${String(err)}`));
       });
   });
   return ownership;
@@ -62,6 +75,19 @@ export function endDatabaseWorker(): void {
   current.remote[Comlink.releaseProxy]();
   current.worker.terminate();
   current = undefined;
+}
+
+/**
+ * Lets go of the store before the page goes (a reload, an update, closing the
+ * tab): the worker ends, which closes its files, and the lock is released at
+ * once. Left to the browser, both go only once the old document is torn down,
+ * which on a busy phone can outlast the new page's wait for them.
+ */
+export function releaseDatabase(): void {
+  endDatabaseWorker();
+  releaseLock?.();
+  releaseLock = undefined;
+  ownership = undefined;
 }
 
 /**

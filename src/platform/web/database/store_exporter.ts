@@ -22,4 +22,15 @@ export class WebStoreExporter implements StoreExporter {
     this.tempFiles.keep(path, file, written.mimeType);
     return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, path };
   }
+
+  async discard(): Promise<void> {
+    this.tempFiles.clear();
+    const root = await navigator.storage.getDirectory();
+    try {
+      await root.removeEntry(EXPORT_DIRECTORY, { recursive: true });
+    } catch (error) {
+      // No export was ever written: nothing to remove.
+      if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+    }
+  }
 }

@@ -33,6 +33,9 @@ export class DemoPermissions implements PermissionPort {
   openAppSettings(): Promise<boolean> {
     return this.inner.openAppSettings();
   }
+  get settingsHelp(): string | undefined {
+    return this.inner.settingsHelp;
+  }
 }
 
 export function createDemoPlatform(web: Platform, pace: number): Platform {

@@ -20,6 +20,17 @@ export class WebShare implements ShareService {
     this.target = target ? () => target : () => navigator as ShareTarget;
   }
 
+  canShareFiles(): boolean {
+    const target = this.target();
+    if (typeof target.share !== 'function') return false;
+    if (typeof target.canShare !== 'function') return true;
+    try {
+      return target.canShare({ files: [new File([''], 'velmora.csv', { type: 'text/csv' })] });
+    } catch {
+      return false;
+    }
+  }
+
   async share(request: ShareRequest): Promise<void> {
     const files = request.files.map(({ path, mimeType }) => {
       const file = this.tempFiles.read(path);

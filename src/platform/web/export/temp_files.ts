@@ -31,6 +31,11 @@ export class WebTempFiles implements TempFiles {
     this.files.set(path, { name: path.slice(path.lastIndexOf('/') + 1), content, mimeType });
   }
 
+  /** Forgets every kept file. */
+  clear(): void {
+    this.files.clear();
+  }
+
   /** Lets go of a file once it has been delivered. */
   drop(path: string): void {
     this.files.delete(path);

@@ -1,0 +1,163 @@
+// A stored trip's route on the map: the same tiles as the live map, the whole
+// route in the track colour, fitted into view, start and end marked, and a mark
+// at the spot the charts point to. The map is created once; the mark moves.
+import { useEffect, useRef } from 'react';
+import { Box } from '@mui/material';
+import * as maplibregl from 'maplibre-gl';
+import type { GeoJSONSourceSpecification } from 'maplibre-gl';
+import type { TrackPoint } from '../models/track_point.ts';
+import { AMBER, BACKGROUND, CYAN, ON_SURFACE } from '../theme/app_theme.ts';
+import { MAX_ZOOM, MIN_ZOOM, STYLE } from './mini_map.tsx';
+
+export const START_COLOR = '#22C55E';
+export const END_COLOR = '#EF4444';
+/** Closest the camera comes when fitting a short route, so a car park still shows its streets. */
+export const FIT_MAX_ZOOM = 17;
+
+type LatLon = { lat: number; lon: number };
+
+export interface TripMapProps {
+  /** The trip's points in list order; only their positions are drawn. */
+  points: readonly TrackPoint[];
+  /** The spot the charts point to, if any. */
+  marked?: LatLon;
+}
+
+/** South-west and north-east corners of the route, undefined without points. */
+export function routeBounds(points: readonly LatLon[]): [[number, number], [number, number]] | undefined {
+  if (points.length === 0) return undefined;
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (const p of points) {
+    if (p.lon < west) west = p.lon;
+    if (p.lon > east) east = p.lon;
+    if (p.lat < south) south = p.lat;
+    if (p.lat > north) north = p.lat;
+  }
+  return [[west, south], [east, north]];
+}
+
+function routeData(points: readonly TrackPoint[]): GeoJSONSourceSpecification['data'] {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: points.map((p) => [p.lon, p.lat]) } },
+    ],
+  };
+}
+
+function endsData(points: readonly TrackPoint[]): GeoJSONSourceSpecification['data'] {
+  const first = points[0];
+  const last = points[points.length - 1];
+  const end = (p: TrackPoint, kind: string) => ({
+    type: 'Feature' as const, properties: { kind }, geometry: { type: 'Point' as const, coordinates: [p.lon, p.lat] },
+  });
+  return { type: 'FeatureCollection', features: first && last ? [end(first, 'start'), end(last, 'end')] : [] };
+}
+
+function markElement(): HTMLDivElement {
+  const el = document.createElement('div');
+  el.dataset.testid = 'route-mark';
+  Object.assign(el.style, {
+    width: '16px', height: '16px', borderRadius: '50%', background: AMBER,
+    border: `2px solid ${ON_SURFACE}`, boxShadow: '0 0 6px rgba(0,0,0,0.54)', pointerEvents: 'none',
+  });
+  return el;
+}
+
+export function TripMap({ points, marked }: TripMapProps) {
+  const container = useRef<HTMLDivElement | null>(null);
+  const map = useRef<maplibregl.Map | null>(null);
+  const mark = useRef<maplibregl.Marker | null>(null);
+  const stateRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!container.current) return;
+    const bounds = routeBounds(points);
+    const m = new maplibregl.Map({
+      container: container.current,
+      style: STYLE,
+      bounds: bounds ?? undefined,
+      fitBoundsOptions: { padding: 32, maxZoom: FIT_MAX_ZOOM },
+      center: bounds ? undefined : [10.448, 51.163],
+      zoom: bounds ? undefined : 5.5,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      attributionControl: false,
+    });
+    m.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: '© OpenStreetMap' }), 'bottom-left');
+    m.on('load', () => {
+      const attrib = container.current?.querySelector('.maplibregl-ctrl-attrib');
+      attrib?.classList.remove('maplibregl-compact-show');
+      attrib?.removeAttribute('open');
+      m.addSource('route', { type: 'geojson', data: routeData(points) });
+      m.addLayer({
+        id: 'route', type: 'line', source: 'route',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': CYAN, 'line-width': 4.2 },
+      });
+      m.addSource('ends', { type: 'geojson', data: endsData(points) });
+      m.addLayer({
+        id: 'ends', type: 'circle', source: 'ends',
+        paint: {
+          'circle-radius': 7,
+          'circle-color': ['match', ['get', 'kind'], 'start', START_COLOR, END_COLOR],
+          'circle-stroke-color': ON_SURFACE,
+          'circle-stroke-width': 2,
+        },
+      });
+      // Told once the route is on screen, for whoever waits for the map (the browser tests).
+      m.once('idle', () => stateRef.current?.setAttribute('data-state', 'drawn'));
+    });
+    // A map laid out before its box had its final size fits again once it has.
+    const refit = () => {
+      if (!bounds) return;
+      m.resize();
+      m.fitBounds(bounds, { padding: 32, maxZoom: FIT_MAX_ZOOM, animate: false });
+    };
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(refit);
+    observer?.observe(container.current);
+    map.current = m;
+    return () => {
+      observer?.disconnect();
+      mark.current?.remove();
+      mark.current = null;
+      m.remove();
+      map.current = null;
+    };
+    // The route of a stored trip does not change while its page is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const lat = marked?.lat;
+  const lon = marked?.lon;
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    if (lat === undefined || lon === undefined) {
+      mark.current?.remove();
+      mark.current = null;
+      return;
+    }
+    if (!mark.current) mark.current = new maplibregl.Marker({ element: markElement() }).setLngLat([lon, lat]).addTo(m);
+    else mark.current.setLngLat([lon, lat]);
+  }, [lat, lon]);
+
+  return (
+    <Box
+      ref={stateRef}
+      data-testid="trip-map"
+      data-state="loading"
+      data-route-points={points.length}
+      sx={{
+        position: 'relative', width: '100%', height: '100%', minHeight: 200,
+        borderRadius: '16px', overflow: 'hidden', bgcolor: BACKGROUND,
+        '& .maplibregl-ctrl-attrib:not(.maplibregl-compact-show) .maplibregl-ctrl-attrib-button': { opacity: 0.5 },
+      }}
+    >
+      <Box ref={container} sx={{ position: 'absolute', inset: 0 }} />
+    </Box>
+  );
+}

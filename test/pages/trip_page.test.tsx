@@ -1,0 +1,228 @@
+// @vitest-environment happy-dom
+// One trip's page over a real store and a real engine: its figures, its exports
+// alone, and deleting it (asked first, refused while it records).
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import TripPage, { RECORDING_TEXT, type TripDependencies } from '../../src/pages/trip_page.tsx';
+import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
+import { TrackPoint } from '../../src/models/track_point.ts';
+import { Trip } from '../../src/models/trip.ts';
+import type { ShareRequest } from '../../src/platform/ports.ts';
+import { exportService, type FileExport } from '../../src/services/export_service.ts';
+import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
+import { fakeEngine } from '../fakes/fake_engine.ts';
+import { tempStore, type TempStore } from '../fakes/sql.ts';
+import { recordingContext } from '../widgets/recording_context.ts';
+
+vi.mock('../../src/widgets/trip_map.tsx', () => ({
+  TripMap: (p: { points: unknown[]; marked?: { lat: number } }) => (
+    <div data-testid="trip-map" data-route-points={p.points.length} data-marked={p.marked?.lat ?? ''} />
+  ),
+}));
+
+process.env.TZ = 'Europe/Berlin';
+
+const S = 1_000_000;
+const T0 = Date.UTC(2026, 11, 19, 13, 5, 7) * 1000; // Sa 19.12.2026 14:05:07 in Berlin
+
+let t: TempStore;
+beforeEach(() => {
+  t = tempStore();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => recordingContext().ctx as never);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  t.dispose();
+});
+
+/** A closed trip: 5 points 10 s apart, standing for the last span; 2 km, 21 m up, 8 m down. */
+async function storedTrip(): Promise<{ trip: Trip; points: TrackPoint[] }> {
+  const trip = await t.store.insertTrip(new Trip({ startedAt: T0, endedAt: T0 + 50 * S, distanceM: 2000, ascentM: 21.4, descentM: 8.6 }));
+  const speeds = [20, 30, 25, 0.4, 0.2];
+  const points: TrackPoint[] = [];
+  for (let i = 0; i < speeds.length; i++) {
+    points.push(await t.store.insertPoint(new TrackPoint({
+      tripId: trip.id!, timestamp: T0 + i * 10 * S, lat: 48 + i / 1000, lon: 11, altitude: 500 + i, speedMps: speeds[i],
+    })));
+  }
+  return { trip, points };
+}
+
+function setup(trip: Trip, engine = fakeEngine(t.store).engine, deps: Partial<TripDependencies> = {}) {
+  const show = vi.fn();
+  const pop = vi.fn();
+  const push = vi.fn();
+  const onDeleted = vi.fn();
+  const saved: FileExport[] = [];
+  const shared: ShareRequest[] = [];
+  const tempFiles = new WebTempFiles();
+  const discard = vi.fn(async () => {});
+  const dependencies: TripDependencies = {
+    exportIo: { saveWithPicker: async (file: FileExport) => (saved.push(file), 'Downloads') },
+    tempFiles,
+    share: { share: async (r: ShareRequest) => void shared.push(r) },
+    storeExporter: { discard },
+    clock: { now: () => T0 + 3600 * S },
+    ...deps,
+  };
+  render(
+    <NavigatorContext.Provider value={{ push, pop }}>
+      <MessengerContext.Provider value={{ show }}>
+        <TripPage trip={trip} engine={engine} database={t.store} dependencies={dependencies} onDeleted={onDeleted} />
+      </MessengerContext.Provider>
+    </NavigatorContext.Provider>,
+  );
+  return { show, pop, push, onDeleted, saved, shared, tempFiles, discard, engine };
+}
+
+const figure = (label: string) => screen.getByTestId(`figure-${label}`).textContent;
+
+describe('trip page', () => {
+  it('shows the route and the figures of the trip', async () => {
+    const { trip } = await storedTrip();
+    setup(trip);
+    await waitFor(() => expect(screen.getByTestId('trip-map')).toHaveAttribute('data-route-points', '5'));
+    expect(screen.getByRole('heading', { name: 'Sa 19.12.2026 · 14:05' })).toBeInTheDocument();
+    expect({
+      start: figure('Start'), end: figure('Ende'), driving: figure('Fahrzeit'), moving: figure('In Bewegung'),
+      distance: figure('Strecke'), average: figure('Ø in Bewegung'), top: figure('Höchstgeschwindigkeit'),
+      points: figure('Messpunkte'), up: figure('Anstieg'), down: figure('Abstieg'),
+    }).toEqual({
+      start: 'Sa 19.12.2026 · 14:05:07', end: 'Sa 19.12.2026 · 14:05:57', driving: '00:50',
+      // Three spans of 10 s in motion; the last, at (0.4 + 0.2) / 2 m/s, is standing. 2000 m in 30 s.
+      moving: '00:30', distance: '2.00 km', average: '240 km/h', top: '108 km/h',
+      points: '5', up: '↑ 21 m', down: '↓ 9 m',
+    });
+  });
+
+  it('saves the trip alone as CSV and GPX in the export formats, and shares the GPX', async () => {
+    const { trip, points } = await storedTrip();
+    // Another trip's points must not come along.
+    const other = await t.store.insertTrip(new Trip({ startedAt: T0 - 3600 * S }));
+    await t.store.insertPoint(new TrackPoint({ tripId: other.id!, timestamp: T0 - 3600 * S, lat: 47, lon: 10 }));
+    const user = userEvent.setup();
+    const s = setup(trip);
+    await waitFor(() => expect(figure('Messpunkte')).toBe('5'));
+
+    await user.click(screen.getByRole('button', { name: 'CSV speichern' }));
+    await waitFor(() => expect(s.show).toHaveBeenCalledWith('Gespeichert: velmora-20261219-1405-20261219-1405.csv (5 Punkte)'));
+    expect(s.saved[0]).toEqual(exportService.buildCsv([trip], points));
+
+    await user.click(screen.getByRole('button', { name: 'GPX speichern' }));
+    await waitFor(() => expect(s.saved).toHaveLength(2));
+    expect(s.saved[1]).toEqual(exportService.buildGpx([trip], points, { now: T0 + 3600 * S }));
+
+    await user.click(screen.getByRole('button', { name: 'GPX teilen' }));
+    await waitFor(() => expect(s.shared).toHaveLength(1));
+    const name = 'velmora-20261219-1405-20261219-1405.gpx';
+    expect(s.shared[0]).toEqual({
+      text: `Velmora Export ${name}`, subject: 'Velmora GPX', files: [{ path: `/tmp/${name}`, mimeType: 'application/gpx+xml' }],
+    });
+    expect(s.tempFiles.read(`/tmp/${name}`)!.content).toBe(s.saved[1].content);
+  });
+
+  it('says so when the save dialog is cancelled or fails', async () => {
+    const { trip } = await storedTrip();
+    const user = userEvent.setup();
+    const answers: (() => Promise<string | null>)[] = [async () => null, async () => { throw new Error('Platte voll'); }];
+    const s = setup(trip, undefined, { exportIo: { saveWithPicker: () => answers.shift()!() } });
+    await waitFor(() => expect(figure('Messpunkte')).toBe('5'));
+    await user.click(screen.getByRole('button', { name: 'CSV speichern' }));
+    await waitFor(() => expect(s.show).toHaveBeenLastCalledWith('Export abgebrochen'));
+    await user.click(screen.getByRole('button', { name: 'GPX speichern' }));
+    await waitFor(() => expect(s.show).toHaveBeenLastCalledWith('Export fehlgeschlagen: Platte voll'));
+  });
+
+  it('deletes only after "Löschen" in the question, then drops every kept copy and returns', async () => {
+    const { trip } = await storedTrip();
+    const user = userEvent.setup();
+    const s = setup(trip);
+    await waitFor(() => expect(figure('Messpunkte')).toBe('5'));
+
+    await user.click(screen.getByRole('button', { name: 'Löschen' }));
+    let dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('heading')).toHaveTextContent('Fahrt löschen?');
+    expect(dialog).toHaveTextContent('Sa 19.12.2026 · 14:05');
+    expect(dialog).toHaveTextContent('Die Fahrt und ihre 5 Messpunkte werden endgültig gelöscht.');
+    await user.click(within(dialog).getByRole('button', { name: 'Abbrechen' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await t.store.tripPointCount(trip.id!)).toBe(5);
+
+    await user.click(screen.getByRole('button', { name: 'Löschen' }));
+    dialog = screen.getByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'Löschen' }));
+    await waitFor(() => expect(s.pop).toHaveBeenCalled());
+    expect(s.show).toHaveBeenCalledWith('Fahrt gelöscht');
+    expect(s.onDeleted).toHaveBeenCalledWith(trip.id);
+    expect(s.discard).toHaveBeenCalled();
+    expect(await t.store.tripPointCount(trip.id!)).toBe(0);
+    expect(await t.store.allTrips()).toEqual([]);
+  });
+
+  it('refuses to delete the trip being recorded and says to stop first', async () => {
+    const f = fakeEngine(t.store);
+    expect(await f.engine.start()).toBe(true);
+    const recording = f.engine.currentTrip!;
+    const user = userEvent.setup();
+    const s = setup(recording, f.engine);
+    await waitFor(() => expect(figure('Messpunkte')).toBe('0'));
+    expect(figure('Ende')).toBe('läuft');
+    await user.click(screen.getByRole('button', { name: 'Löschen' }));
+    expect(s.show).toHaveBeenCalledWith(RECORDING_TEXT);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect((await t.store.allTrips()).map((x) => x.id)).toEqual([recording.id]);
+  });
+
+  it('lets the engine forget the stopped trip it still shows when that trip is deleted', async () => {
+    const f = fakeEngine(t.store);
+    await f.engine.start();
+    await f.engine.stop();
+    const stopped = f.engine.currentTrip!;
+    const user = userEvent.setup();
+    const s = setup(stopped, f.engine);
+    await waitFor(() => expect(figure('Messpunkte')).toBe('0'));
+    await user.click(screen.getByRole('button', { name: 'Löschen' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Löschen' }));
+    await waitFor(() => expect(s.pop).toHaveBeenCalled());
+    expect(f.engine.currentTrip).toBeUndefined();
+    expect(await t.store.allTrips()).toEqual([]);
+  });
+
+  it('stays on the trip and says why when the store cannot delete it', async () => {
+    const { trip } = await storedTrip();
+    const db = await t.store.database;
+    await db.execute("CREATE TRIGGER refuse BEFORE DELETE ON trips BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    const user = userEvent.setup();
+    const s = setup(trip);
+    await waitFor(() => expect(figure('Messpunkte')).toBe('5'));
+    await user.click(screen.getByRole('button', { name: 'Löschen' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Löschen' }));
+    await waitFor(() => expect(s.show).toHaveBeenCalledWith('Löschen fehlgeschlagen: database or disk is full'));
+    expect(s.pop).not.toHaveBeenCalled();
+    expect(s.discard).not.toHaveBeenCalled();
+    expect(await t.store.tripPointCount(trip.id!)).toBe(5);
+    expect(screen.getByRole('button', { name: 'Löschen' })).toBeEnabled();
+  });
+
+  it('shows value and clock time where the speed chart is touched, and marks that point on the route', async () => {
+    const { trip } = await storedTrip();
+    setup(trip);
+    await waitFor(() => expect(figure('Messpunkte')).toBe('5'));
+    const chart = screen.getByTestId('trip-chart-speed');
+    const area = within(chart).getByTestId('chart-canvas').parentElement!;
+    // The whole trip fills the chart's width; the right end is the last point.
+    vi.spyOn(area, 'getBoundingClientRect').mockReturnValue({ left: 0, width: 400 } as DOMRect);
+    const width = parseFloat(getComputedStyle(area).width);
+    await act(async () => {
+      area.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: width * 0.26, pointerId: 1 }));
+    });
+    // Sample 1 of 5 (at a quarter of the width): 30 m/s at 14:05:17.
+    expect(within(chart).getByTestId('inspected-speed')).toHaveTextContent('108 km/h · 14:05:17');
+    expect(screen.getByTestId('inspected-altitude')).toHaveTextContent('501 m · 14:05:17');
+    expect(screen.getByTestId('trip-map')).toHaveAttribute('data-marked', String(48.001));
+    expect(screen.getAllByTestId('chart-mark')).toHaveLength(2);
+  });
+});

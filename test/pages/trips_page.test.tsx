@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+// The trip book over a real store: totals, the newest trips first, the running
+// trip marked, and the figures that need points read for the rows in view only.
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import TripsPage, { EMPTY_TEXT } from '../../src/pages/trips_page.tsx';
+import { MessengerContext, NavigatorContext, type PageEntry } from '../../src/pages/page_context.tsx';
+import { Trip } from '../../src/models/trip.ts';
+import { fakeEngine } from '../fakes/fake_engine.ts';
+import { tempStore, type TempStore } from '../fakes/sql.ts';
+
+// The trip's page stands in as a stub: only what the list hands it is looked at.
+vi.mock('../../src/pages/trip_page.tsx', () => ({ default: () => <div>Fahrt-Seite</div> }));
+
+process.env.TZ = 'Europe/Berlin';
+
+const S = 1_000_000;
+const DAY = 86_400 * S;
+const NOW = Date.UTC(2026, 11, 20, 9) * 1000; // So 20.12.2026 10:00 in Berlin
+
+let t: TempStore;
+beforeEach(() => {
+  t = tempStore();
+  // happy-dom lays nothing out: the list is given a phone screen's size.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  t.dispose();
+});
+
+/** `count` closed trips, one a day back from yesterday 08:00 UTC, 30 minutes and 12.5 km each, 3 points each. */
+async function seed(count: number): Promise<number[]> {
+  const db = await t.store.database;
+  const ids: number[] = [];
+  const statements = [];
+  for (let k = 0; k < count; k++) {
+    const start = Date.UTC(2026, 11, 19, 8) * 1000 - k * DAY;
+    const trip = await t.store.insertTrip(new Trip({ startedAt: start, endedAt: start + 1800 * S, distanceM: 12_500 }));
+    ids.push(trip.id!);
+    for (let i = 0; i < 3; i++) {
+      statements.push({
+        sql: 'INSERT INTO points (trip_id, timestamp, lat, lon, speed_mps) VALUES (?, ?, ?, ?, ?)',
+        params: [trip.id!, new Date((start + i * 900 * S) / 1000).toISOString(), 48 + i / 100, 11, 5 + k + i],
+      });
+    }
+  }
+  await db.transaction(statements);
+  return ids;
+}
+
+function setup(engine = fakeEngine(t.store).engine, actions?: (reload: () => void) => React.ReactNode) {
+  const show = vi.fn();
+  const pushed: PageEntry[] = [];
+  const motionReads: number[] = [];
+  const store = {
+    tripsWithoutCounts: () => t.store.tripsWithoutCounts(),
+    tripMotion: (id: number) => {
+      motionReads.push(id);
+      return t.store.tripMotion(id);
+    },
+  };
+  render(
+    <NavigatorContext.Provider value={{ push: (p) => void pushed.push(p), pop: vi.fn() }}>
+      <MessengerContext.Provider value={{ show }}>
+        <TripsPage engine={engine} database={store} clock={{ now: () => NOW }} actions={actions} />
+      </MessengerContext.Provider>
+    </NavigatorContext.Provider>,
+  );
+  return { show, pushed, motionReads };
+}
+
+const rows = () => screen.queryAllByTestId('trip-row');
+
+describe('trip book', () => {
+  it('lists the newest trips first with their figures and sums month, year and all time', async () => {
+    await seed(25); // 19 Dec back to 25 Nov
+    const { motionReads } = setup();
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows()[0]).toHaveAccessibleName('Fahrt Sa 19.12.2026 · 09:00');
+    expect(rows()[1]).toHaveAccessibleName('Fahrt Fr 18.12.2026 · 09:00');
+    // Speeds 5, 6, 7 m/s over two spans of 15 minutes: 12.5 km in 30 minutes in motion.
+    await waitFor(() => expect(rows()[0]).toHaveTextContent('30:00 · Ø 25 km/h · max 25 km/h'));
+    expect(rows()[0]).toHaveTextContent('12.50 km');
+    expect(screen.getByRole('group', { name: 'Dieser Monat' })).toHaveTextContent('237.50 km19 Fahrten9:30:00');
+    expect(screen.getByRole('group', { name: 'Dieses Jahr' })).toHaveTextContent('312.50 km25 Fahrten12:30:00');
+    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('25 Fahrten');
+    // Only rows near the view were read for their points.
+    expect(motionReads.length).toBeGreaterThan(0);
+    expect(motionReads.length).toBeLessThan(25);
+  });
+
+  it('renders only the rows on screen of 2,000 trips', async () => {
+    const db = await t.store.database;
+    await db.execute(
+      "WITH RECURSIVE k(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM k WHERE n < 1999) " +
+      "INSERT INTO trips (started_at, ended_at, distance_m) SELECT strftime('%Y-%m-%dT%H:%M:%fZ', '2020-01-01', '+' || n || ' days'), " +
+      "strftime('%Y-%m-%dT%H:%M:%fZ', '2020-01-01', '+' || n || ' days', '+600 seconds'), 1000 FROM k",
+    );
+    const { motionReads } = setup();
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows().length).toBeLessThan(40);
+    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('2000.00 km2000 Fahrten333:20:00');
+    await waitFor(() => expect(motionReads.length).toBe(rows().length));
+  });
+
+  it('marks the trip being recorded as running', async () => {
+    await seed(1);
+    const f = fakeEngine(t.store);
+    f.time.clock.now = () => NOW;
+    expect(await f.engine.start()).toBe(true);
+    setup(f.engine);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(within(rows()[0]).getByText('läuft')).toBeInTheDocument();
+    expect(within(rows()[1]).queryByText('läuft')).toBeNull();
+  });
+
+  it('shows the empty card without trips, and the title bar\'s actions can make it read again', async () => {
+    const user = userEvent.setup();
+    setup(undefined, (reload) => <button onClick={reload}>GPX importieren</button>);
+    expect(await screen.findByText(EMPTY_TEXT)).toBeInTheDocument();
+    await seed(2);
+    await user.click(screen.getByRole('button', { name: 'GPX importieren' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+  });
+
+  it('opens a trip\'s page on a tap, and drops a deleted trip from the list', async () => {
+    const [newest] = await seed(2);
+    const user = userEvent.setup();
+    const { pushed } = setup();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await user.click(rows()[0]);
+    await waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed[0].key).toBe('trip');
+    const page = pushed[0].render() as { props: { trip: Trip; onDeleted: (id: number) => void } };
+    expect(page.props.trip.id).toBe(newest);
+    act(() => page.props.onDeleted(newest));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('1 Fahrt');
+  });
+
+  it('says in German when the trips cannot be read', async () => {
+    const db = await t.store.database;
+    await db.execute("INSERT INTO trips (started_at) VALUES ('gestern')");
+    const { show } = setup();
+    await waitFor(() => expect(show).toHaveBeenCalledWith(expect.stringMatching(/^Die Fahrten ließen sich nicht lesen: /)));
+  });
+});

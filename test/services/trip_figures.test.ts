@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { Trip } from '../../src/models/trip.ts';
+import {
+  averageMovingMps, motionFigures, motionTrackOf, totalsOf, totalsTexts, tripDayLabel,
+} from '../../src/services/trip_figures.ts';
+
+process.env.TZ = 'Europe/Berlin';
+
+const S = 1_000_000;
+const T0 = Date.UTC(2026, 11, 19, 13, 5) * 1000; // Sa 19.12.2026 14:05 in Berlin
+
+/** Points two seconds apart along a meridian; `metres` between each and the one before. */
+function track(speeds: (number | undefined)[], metres: number[] = speeds.map(() => 0)) {
+  let lat = 48;
+  return motionTrackOf(speeds.map((speedMps, i) => {
+    lat += (metres[i] ?? 0) / 111_195;
+    return { timestamp: T0 + i * 2 * S, lat, lon: 11, speedMps };
+  }));
+}
+
+describe('motionFigures', () => {
+  it.each([
+    ['standing, speeds near zero', [0, 0.3, 0.2, 0], [], 0],
+    ['driving throughout', [10, 12, 11, 9], [], 6 * S],
+    // Means of the two ends: (0.4 + 1.6) / 2 = 1.0 counts, (0.2 + 1.6) / 2 = 0.9 does not.
+    ['a span counts from a mean of 1 m/s', [0.4, 1.6, 0.2], [], 2 * S],
+    ['one end without speed: the other decides', [undefined, 5, undefined, 0.5], [], 4 * S],
+    // 30 m in 2 s is moving; 1 m in 2 s is the receiver wandering.
+    ['no speeds: distance over time', [undefined, undefined, undefined], [0, 30, 1], 2 * S],
+  ])('%s', (_name, speeds, metres, moving) => {
+    expect(motionFigures(track(speeds, metres)).movingUs).toBe(moving);
+  });
+
+  it('takes the top speed from the points that report one, none without', () => {
+    expect(motionFigures(track([3, undefined, 27.5, 12])).maxSpeedMps).toBe(27.5);
+    expect(motionFigures(track([undefined, undefined])).maxSpeedMps).toBeUndefined();
+    expect(motionFigures(track([])).movingUs).toBe(0);
+  });
+
+  it('counts no time for points at the same instant or out of order', () => {
+    const m = motionTrackOf([
+      { timestamp: T0, lat: 48, lon: 11, speedMps: 10 },
+      { timestamp: T0, lat: 48, lon: 11, speedMps: 10 },
+      { timestamp: T0 - S, lat: 48, lon: 11, speedMps: 10 },
+      { timestamp: T0 + 3 * S, lat: 48, lon: 11, speedMps: 10 },
+    ]);
+    expect(motionFigures(m).movingUs).toBe(4 * S);
+  });
+
+  it('averages the distance over the time in motion only', () => {
+    expect(averageMovingMps(1000, 100 * S)).toBe(10);
+    expect(averageMovingMps(1000, 0)).toBeUndefined();
+  });
+});
+
+describe('totalsOf', () => {
+  const trip = (start: number, minutes: number, km: number, open = false) =>
+    new Trip({ id: start, startedAt: start, endedAt: open ? undefined : start + minutes * 60 * S, distanceM: km * 1000 });
+
+  it('sums this month, this year and all time by local start, a running trip up to now', () => {
+    const now = T0 + 30 * 60 * S;
+    const trips = [
+      trip(T0, 0, 3.5, true), // running since 14:05: 30 minutes so far
+      trip(Date.UTC(2026, 11, 1, 8) * 1000, 60, 50),
+      // 1 Dec 2026 00:30 in Berlin is still 30 Nov in UTC: counted by local time, in December.
+      trip(Date.UTC(2026, 10, 30, 23, 30) * 1000, 10, 1),
+      trip(Date.UTC(2026, 0, 5, 8) * 1000, 120, 200),
+      trip(Date.UTC(2025, 11, 31, 22, 30) * 1000, 20, 7), // 31 Dec 2025 23:30 local
+    ];
+    const t = totalsOf(trips, now);
+    expect(t.month).toEqual({ trips: 3, distanceM: 54_500, drivingUs: 100 * 60 * S });
+    expect(t.year).toEqual({ trips: 4, distanceM: 254_500, drivingUs: 220 * 60 * S });
+    expect(t.all).toEqual({ trips: 5, distanceM: 261_500, drivingUs: 240 * 60 * S });
+    expect(totalsTexts(t.all)).toEqual({ trips: '5 Fahrten', distance: '261.50 km', driving: '4:00:00' });
+    expect(totalsTexts(totalsOf([], now).month)).toEqual({ trips: '0 Fahrten', distance: '0 m', driving: '00:00' });
+    expect(totalsTexts(totalsOf([trips[1]], now).month).trips).toBe('1 Fahrt');
+  });
+});
+
+describe('tripDayLabel', () => {
+  it.each([
+    [T0, 'Sa 19.12.2026 · 14:05'],
+    [Date.UTC(2027, 0, 3, 23, 1) * 1000, 'Mo 04.01.2027 · 00:01'],
+    [Date.UTC(2026, 6, 1, 6, 9) * 1000, 'Mi 01.07.2026 · 08:09'],
+  ])('%d → %s', (t, label) => {
+    expect(tripDayLabel(t)).toBe(label);
+  });
+});
