@@ -69,9 +69,9 @@ function instrument(): void {
   };
 }
 
-/** A drive of `n` points, one a second, in two segments, with elevation and a Garmin speed extension. */
-function bigGpx(n: number): { text: string; rows: (string | number)[][] } {
-  const start = Date.UTC(2025, 3, 1, 6);
+/** A drive of `n` points, one a second, in two segments, with elevation and a Garmin speed extension; `day` sets it apart from others. */
+function bigGpx(n: number, day = 0): { text: string; rows: (string | number)[][] } {
+  const start = Date.UTC(2025, 3, 1 + day, 6);
   const rows: (string | number)[][] = [];
   const parts: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Bench" xmlns="http://www.topografix.com/GPX/1/1" ' +
@@ -159,36 +159,49 @@ const bench: Bench = {
       await context.addInitScript(instrument);
 
       // ---- Import ----
-      const { text, rows } = bigGpx(IMPORT_POINTS);
-      const fileBytes = Buffer.byteLength(text);
+      // Three drives of the same size on different days (the same one again would be skipped); each timed, the best counts.
+      const drives = [0, 1, 2].map((day) => bigGpx(IMPORT_POINTS, day));
+      const fileBytes = Buffer.byteLength(drives[0].text);
       // Chosen from disk as a user's file is: handed over as a buffer, Playwright would build it in the page.
       const dir = mkdtempSync(join(tmpdir(), 'velmora-import-bench-'));
       process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-      const gpxPath = join(dir, 'lange-fahrt.gpx');
-      writeFileSync(gpxPath, text);
+      const paths = drives.map((d, i) => {
+        const path = join(dir, `lange-fahrt-${i + 1}.gpx`);
+        writeFileSync(path, d.text);
+        return path;
+      });
       const page = await context.newPage();
       page.setDefaultTimeout(900_000);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
-      await openSettings(page, server.origin);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: /^GPX importieren/ }).click();
-      const chosen = await chooser;
-      const imported = await peakMemory(browser, cdp, async () => {
-        await chosen.setFiles(gpxPath);
-        await page.waitForFunction(() => (window as unknown as { watch: Watch }).watch.messageAt !== undefined, undefined, { timeout: 900_000 });
-        return page.evaluate(() => {
-          const w = (window as unknown as { watch: Watch }).watch;
-          return { t0: w.chosenAt!, t1: w.messageAt!, message: document.querySelector('.MuiSnackbar-root')?.textContent ?? '' };
+      const runs: { ms: number; long: number; rss: number; heap: number; rssBase: number; message: string }[] = [];
+      for (const path of paths) {
+        // A fresh page each time, so that one import's memory is not the next one's baseline.
+        await openSettings(page, server.origin);
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: /^GPX importieren/ }).click();
+        const chosen = await chooser;
+        const m = await peakMemory(browser, cdp, async () => {
+          await chosen.setFiles(path);
+          await page.waitForFunction(() => (window as unknown as { watch: Watch }).watch.messageAt !== undefined, undefined, { timeout: 900_000 });
+          return page.evaluate(() => {
+            const w = (window as unknown as { watch: Watch }).watch;
+            return { t0: w.chosenAt!, t1: w.messageAt!, message: document.querySelector('.MuiSnackbar-root')?.textContent ?? '' };
+          });
         });
-      });
-      const importMs = imported.value.t1 - imported.value.t0;
-      const importLong = await longestTask(page, imported.value.t0, imported.value.t1);
+        runs.push({
+          ms: m.value.t1 - m.value.t0, long: await longestTask(page, m.value.t0, m.value.t1),
+          rss: m.rss, heap: m.heap, rssBase: m.rssBase, message: m.value.message,
+        });
+      }
       await page.close();
+      const importMs = Math.min(...runs.map((r) => r.ms));
+      const importLong = Math.max(...runs.map((r) => r.long));
+      const imported = runs.reduce((a, b) => (b.rss > a.rss ? b : a));
       // The reference on a page of its own, once the app has let go of the file; the best of three.
       const ref = await harnessPage(browser, context, server.origin);
       const refRuns: number[] = [];
-      for (let i = 0; i < 3; i++) refRuns.push(await ref.evaluate((r) => window.speedHarness.preparedInsert(r), rows));
+      for (let i = 0; i < 3; i++) refRuns.push(await ref.evaluate((r) => window.speedHarness.preparedInsert(r), drives[0].rows));
       const refMs = Math.min(...refRuns);
 
       // ---- Backup ----
@@ -213,17 +226,17 @@ const bench: Bench = {
 
       return [
         {
-          name: `import a ${IMPORT_POINTS.toLocaleString('en')}-point GPX (chooser → final message)`,
+          name: `import a ${IMPORT_POINTS.toLocaleString('en')}-point GPX (chooser → final message, best of 3)`,
           ours: importMs, reference: refMs, unit: 'ms', goal: 2,
           referenceName: 'the same rows, one prepared INSERT in one transaction in the worker (best of 3)',
-          note: `file ${mib(fileBytes)}; reference runs ${refRuns.map((r) => r.toFixed(0)).join(', ')} ms; message „${imported.value.message}“`,
+          note: `file ${mib(fileBytes)}; import runs ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms, reference runs ${refRuns.map((r) => r.toFixed(0)).join(', ')} ms; message „${runs[0].message}“`,
         },
         {
-          name: 'import: longest main-thread task',
+          name: 'import: longest main-thread task (any of the 3)',
           ours: importLong, reference: LONG_TASK_MS, unit: 'ms', goal: 1, referenceName: 'limit for a responsive screen',
         },
         {
-          name: 'import: peak growth of the tab\'s memory',
+          name: 'import: peak growth of the tab\'s memory (largest of the 3)',
           ours: imported.rss, reference: fileBytes, unit: 'B', goal: 3, referenceName: 'file size',
           note: `renderer resident memory (/proc VmRSS, main thread and workers) above ${mib(imported.rssBase)} before; JS heap of the page grew ${mib(imported.heap)}`,
         },

@@ -75,20 +75,21 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
     exportIo: ExportIo.instance,
     clock: platform().clock,
   });
-  const [working, setWorking] = useState<string | undefined>(undefined);
+  // Which row's work runs, and what it is doing.
+  const [working, setWorking] = useState<{ row: 'save' | 'load'; text: string } | undefined>(undefined);
   const busyRef = useRef(false);
   const restoreInput = useRef<HTMLInputElement>(null);
   const shown = screen.isShown;
   const busy = disabled || gpx.busy || working !== undefined;
 
-  const begin = (text: string): StoreBackup | undefined => {
+  const begin = (row: 'save' | 'load', text: string): StoreBackup | undefined => {
     if (busyRef.current) return undefined;
     if (!deps.backup) {
       messenger.show('Sicherungen sind in diesem Browser nicht möglich.');
       return undefined;
     }
     busyRef.current = true;
-    setWorking(text);
+    setWorking({ row, text });
     return deps.backup;
   };
   const end = () => {
@@ -97,7 +98,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
   };
 
   const saveBackup = async () => {
-    const backup = begin('Sicherung wird geschrieben …');
+    const backup = begin('save', 'Sicherung wird geschrieben …');
     if (!backup) return;
     try {
       const connection = await deps.database.database;
@@ -128,7 +129,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
   };
 
   const restoreFrom = async (file: File) => {
-    const backup = begin('Sicherung wird geprüft …');
+    const backup = begin('load', 'Sicherung wird geprüft …');
     if (!backup) return;
     const target = engine ?? TrackingService.instance;
     let checked = false;
@@ -141,7 +142,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         if (shown()) messenger.show('Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.');
         return;
       }
-      if (shown()) setWorking('Sicherung wird geladen …');
+      if (shown()) setWorking({ row: 'load', text: 'Sicherung wird geladen …' });
       await target.replaceData(() => {
         // From here the restore deletes the copy itself, whatever happens.
         checked = false;
@@ -177,16 +178,13 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
       {gpx.input}
       <ListItemButton disabled={busy} onClick={() => void saveBackup()}>
         <ListItemIcon><BackupIcon /></ListItemIcon>
-        <ListItemText primary="Sicherung speichern" secondary={working?.startsWith('Sicherung wird geschrieben') ? working : 'Ganze Datenbank als SQLite-Datei (.db3)'} />
-        {working?.startsWith('Sicherung wird geschrieben') ? <CircularProgress size={20} aria-label={working} /> : null}
+        <ListItemText primary="Sicherung speichern" secondary={working?.row === 'save' ? working.text : 'Ganze Datenbank als SQLite-Datei (.db3)'} />
+        {working?.row === 'save' ? <CircularProgress size={20} aria-label={working.text} /> : null}
       </ListItemButton>
       <ListItemButton disabled={busy} onClick={chooseBackup}>
         <ListItemIcon><RestoreIcon /></ListItemIcon>
-        <ListItemText
-          primary="Sicherung laden"
-          secondary={working !== undefined && !working.startsWith('Sicherung wird geschrieben') ? working : 'Ersetzt alle Fahrten auf diesem Gerät'}
-        />
-        {working !== undefined && !working.startsWith('Sicherung wird geschrieben') ? <CircularProgress size={20} aria-label={working} /> : null}
+        <ListItemText primary="Sicherung laden" secondary={working?.row === 'load' ? working.text : 'Ersetzt alle Fahrten auf diesem Gerät'} />
+        {working?.row === 'load' ? <CircularProgress size={20} aria-label={working.text} /> : null}
       </ListItemButton>
       <input
         ref={restoreInput}
