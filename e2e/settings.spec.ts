@@ -61,6 +61,8 @@ async function openMenuItem(page: Page, item: string): Promise<void> {
 }
 
 async function recordDrive(page: Page, points: number): Promise<void> {
+  // The first point carries the latest acceleration: started only once the sensor has spoken.
+  await page.evaluate(() => new Promise<void>((heard) => window.addEventListener('devicemotion', () => heard(), { once: true })));
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
   await expect.poll(() => mapPoints(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(points);
