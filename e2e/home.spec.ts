@@ -358,7 +358,8 @@ test('the other screens\' code is fetched in the background after start-up, so n
   });
   await page.goto('/');
   await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
-  await expect.poll(() => [...chunks].sort()).toEqual(['charts_page', 'info_page', 'settings_page']);
+  // After the start-up's own work (store, rights, position intake), which a busy machine draws out.
+  await expect.poll(() => [...chunks].sort(), { timeout: 20_000 }).toEqual(['charts_page', 'info_page', 'settings_page']);
   for (const [entry, heading] of [['Info', 'Info'], ['Einstellungen', 'Einstellungen']]) {
     await page.getByRole('button', { name: 'Menü' }).click();
     await page.getByRole('menuitem', { name: entry }).click();

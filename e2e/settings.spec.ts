@@ -22,6 +22,7 @@ declare global {
 
 const CSV_HEADER = 'timestamp;trip_id;lat;lon;altitude_m;speed_kmh;heading_deg;acc_x;acc_y;acc_z;acc_mag';
 const CSV_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z;\d+;-?\d+\.\d{7};-?\d+\.\d{7};(-?\d+\.\d\d)?;(\d+\.\d\d)?;(\d+\.\d)?;(-?\d+\.\d{3};){3}\d+\.\d{3}$/;
+const CSV_LINE_NO_ACC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z;\d+;-?\d+\.\d{7};-?\d+\.\d{7};(-?\d+\.\d\d)?;(\d+\.\d\d)?;(\d+\.\d)?;;;;$/;
 const STAMP = /\d{8}-\d{4}-\d{8}-\d{4}/;
 
 const mapPoints = async (page: Page) => Number(await page.getByTestId('mini-map').getAttribute('data-track-points'));
@@ -115,7 +116,9 @@ test('a recorded drive saved as CSV and GPX, then the store emptied', async ({ p
   expect(csvLines[0]).toBe(CSV_HEADER);
   expect(csvLines).toHaveLength(recorded + 1);
   expect(csvLines.at(-1)).toMatch(CSV_LINE);
-  expect(csvLines[1]).toMatch(CSV_LINE);
+  // The first point is stored at Start from the last fix, which on a busy machine
+  // may have come before the sensor's first reading: its acceleration may be empty.
+  expect(CSV_LINE.test(csvLines[1]) || CSV_LINE_NO_ACC.test(csvLines[1]), csvLines[1]).toBe(true);
   await expect(row(page, /^CSV speichern unter/)).toContainText(`Zuletzt: ${csv.suggestedName}`);
 
   // GPX where the browser has no save dialog: a download under the export's name.

@@ -202,6 +202,7 @@ export function HomePage(props: HomePageProps) {
 
   // The trips are asked to be kept from the browser's clean-up: on the install,
   // and with every Start until they are (a tap, which some browsers want for it).
+  // A screen handed its engine (a test) is handed whatever else it should use as well.
   const [storageProtection] = useState(() => props.storageProtection ?? (props.engine ? undefined : platform().storageProtection));
   useEffect(() => storageProtection?.onInstalled(() => void storageProtection.requestProtection()), [storageProtection]);
   const protectStorage = useCallback(() => {

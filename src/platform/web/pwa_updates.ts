@@ -104,7 +104,10 @@ export function registerPwaUpdates(isRecording: () => boolean): void {
   });
   wb.addEventListener('waiting', () => gate.onWaiting());
   wb.addEventListener('controlling', (event) => {
-    if (event.isUpdate) gate.onControlling();
+    // Only the version this page saw arrive and let in. A page loaded meanwhile
+    // (the reload itself) can see the controller change again and would reload
+    // a second time, into a navigation that waits on a worker still settling.
+    if (event.isUpdate && !event.isExternal) gate.onControlling();
   });
   wb.register()
     .then((registration) => {
