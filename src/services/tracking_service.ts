@@ -557,6 +557,8 @@ export class TrackingService {
         );
         if (cleared !== this.#clearGeneration) return;
         this.#storeError = undefined;
+        // Stored once: the next trip starts with a fix of its own, not this trip's last.
+        this.#storable.delete(point);
         this.#currentTrip = updated;
         this.#totals = totals;
         this.#track.push(stored);

@@ -106,6 +106,17 @@ describe('recording at an interval', () => {
     expect(r.engine.recentPoints).toBe(second);
   });
 
+  it('starts the next trip with a fix of its own, not the last one stored in the trip before', async () => {
+    const r = await recording({ preferences: { interval_seconds: 1 } });
+    await r.engine.onFix(r.at({ speed: 10 }));
+    await r.engine.stop();
+    await r.engine.start();
+    expect(await r.points()).toHaveLength(0);
+    await r.time.advance(1000);
+    await r.engine.onFix(r.at({ latitude: 48.2, speed: 10 }));
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.2]);
+  });
+
   it('never stores a fix that is not newer than the last point, nor one older than 10 s', async () => {
     const r = await recording({ preferences: { interval_seconds: 1 } });
     const t = r.time.now();
