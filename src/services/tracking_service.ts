@@ -171,6 +171,8 @@ export class TrackingService {
   #booting: Promise<void> = Promise.resolve();
   #bootPending = false;
   #starting: Promise<boolean> | undefined;
+  // The newest fix time stored by this run, in any trip.
+  #lastStoredFixAt: Micros | undefined;
 
   // Records, the end-time write and the clearing of data run one after another
   // here: each works from the trip as it finds it, so none may overlap another.
@@ -520,6 +522,9 @@ export class TrackingService {
       if (!storable) return;
       // A fix that waited behind slow writes is history by now, not the car's position.
       if (this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return;
+      // Never a fix that is already stored, in this trip or the one before (the
+      // receiver can hand the same fix over twice, to the stream and to a request).
+      if (this.#lastStoredFixAt !== undefined && point.timestamp <= this.#lastStoredFixAt) return;
       const previous = this.#track[this.#track.length - 1];
       if (previous) {
         const sincePrevious = point.timestamp - previous.timestamp;
@@ -559,6 +564,7 @@ export class TrackingService {
         this.#storeError = undefined;
         // Stored once: the next trip starts with a fix of its own, not this trip's last.
         this.#storable.delete(point);
+        this.#lastStoredFixAt = Math.max(this.#lastStoredFixAt ?? point.timestamp, point.timestamp);
         this.#currentTrip = updated;
         this.#totals = totals;
         this.#track.push(stored);

@@ -111,6 +111,8 @@ describe('recording at an interval', () => {
     await r.engine.onFix(r.at({ speed: 10 }));
     await r.engine.stop();
     await r.engine.start();
+    // The same fix once more, as a position request hands it over a second time.
+    await r.engine.onFix(r.at({ speed: 10 }));
     expect(await r.points()).toHaveLength(0);
     await r.time.advance(1000);
     await r.engine.onFix(r.at({ latitude: 48.2, speed: 10 }));
