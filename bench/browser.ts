@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -105,3 +105,37 @@ export const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
+
+/** The longest task the page's own long-task watch (`window.watch.longTasks`) saw between t0 and t1. */
+export function longestTask(page: Page, t0: number, t1: number): Promise<number> {
+  return page.evaluate(([a, b]) => {
+    const tasks = (window as unknown as { watch: { longTasks: { start: number; duration: number }[] } }).watch.longTasks;
+    return tasks.filter((t) => t.start + t.duration >= a && t.start <= b).reduce((m, t) => Math.max(m, t.duration), 0);
+  }, [t0, t1]);
+}
+
+/** Polls the renderer's resident memory (main thread and workers) and the page's JS heap while `work` runs; peaks above the start. */
+export async function peakMemory<T>(browser: Browser, cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; rss: number; heap: number; rssBase: number }> {
+  const pids = (await processCpu(browser)).rendererPids;
+  const rss = () => pids.reduce((s, pid) => s + rssBytes(pid), 0);
+  const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+  const rssBase = rss();
+  const heapBase = await heap();
+  let rssPeak = rssBase;
+  let heapPeak = heapBase;
+  let running = true;
+  const poll = (async () => {
+    while (running) {
+      rssPeak = Math.max(rssPeak, rss());
+      heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  try {
+    const value = await work();
+    return { value, rss: rssPeak - rssBase, heap: heapPeak - heapBase, rssBase };
+  } finally {
+    running = false;
+    await poll;
+  }
+}

@@ -14,9 +14,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { Bench, Figure } from './harness.ts';
-import { launch, newContext, processCpu, rssBytes, serve } from './browser.ts';
+import { launch, longestTask, newContext, peakMemory, serve } from './browser.ts';
 import type { SpeedHarness } from '../e2e/harness/speed.ts';
 
 const PORT = 4657;
@@ -94,38 +94,7 @@ function bigGpx(n: number, day = 0): { text: string; rows: (string | number)[][]
   return { text: parts.join(''), rows };
 }
 
-function longestTask(page: Page, t0: number, t1: number): Promise<number> {
-  return page.evaluate(([a, b]) => {
-    const tasks = (window as unknown as { watch: Watch }).watch.longTasks;
-    return tasks.filter((t) => t.start + t.duration >= a && t.start <= b).reduce((m, t) => Math.max(m, t.duration), 0);
-  }, [t0, t1]);
-}
 
-/** Polls the renderer's resident memory (main thread and workers) while `work` runs; the peak above the start. */
-async function peakMemory<T>(browser: Browser, cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; rss: number; heap: number; rssBase: number }> {
-  const pids = (await processCpu(browser)).rendererPids;
-  const rss = () => pids.reduce((s, pid) => s + rssBytes(pid), 0);
-  const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
-  const rssBase = rss();
-  const heapBase = await heap();
-  let rssPeak = rssBase;
-  let heapPeak = heapBase;
-  let running = true;
-  const poll = (async () => {
-    while (running) {
-      rssPeak = Math.max(rssPeak, rss());
-      heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  })();
-  try {
-    const value = await work();
-    return { value, rss: rssPeak - rssBase, heap: heapPeak - heapBase, rssBase };
-  } finally {
-    running = false;
-    await poll;
-  }
-}
 
 const mib = (n: number) => `${(n / 2 ** 20).toFixed(1)} MiB`;
 

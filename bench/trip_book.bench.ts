@@ -6,7 +6,7 @@
 // page of their own, as the first read of a fresh connection, the way the app meets them.
 import type { Page } from '@playwright/test';
 import type { Bench, Figure } from './harness.ts';
-import { launch, median, newContext, serve } from './browser.ts';
+import { launch, longestTask, median, newContext, serve } from './browser.ts';
 import type { SpeedHarness } from '../e2e/harness/speed.ts';
 
 const PORT = 4671;
@@ -68,12 +68,6 @@ function tapAndWait([item, done]: readonly [string, 'trips' | 'charts']): Promis
   });
 }
 
-function longestTask(page: Page, t0: number, t1: number): Promise<number> {
-  return page.evaluate(([a, b]) => {
-    const tasks = (window as unknown as { watch: Watch }).watch.longTasks;
-    return tasks.filter((t) => t.start + t.duration >= a && t.start <= b).reduce((m, t) => Math.max(m, t.duration), 0);
-  }, [t0, t1]);
-}
 
 const bench: Bench = {
   name: 'trip book',

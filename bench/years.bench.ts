@@ -5,9 +5,8 @@
 // bare SQL reads of the same rows in the same run. The screen has to stay
 // responsive throughout (main-thread tasks from the Long Tasks API), and the
 // tab's memory during an export is set against the file's size.
-import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Bench, Figure } from './harness.ts';
-import { launch, mainThreadBusy, newContext, processCpu, rssBytes, serve } from './browser.ts';
+import { launch, longestTask, mainThreadBusy, newContext, peakMemory, serve } from './browser.ts';
 import type { SpeedHarness } from '../e2e/harness/speed.ts';
 
 const PORT = 4655;
@@ -88,38 +87,7 @@ function saveExport(title: string): Promise<{ t0: number; t1: number; chars: num
   });
 }
 
-function longestTask(page: Page, t0: number, t1: number): Promise<number> {
-  return page.evaluate(([a, b]) => {
-    const tasks = (window as unknown as { watch: Watch }).watch.longTasks;
-    return tasks.filter((t) => t.start + t.duration >= a && t.start <= b).reduce((m, t) => Math.max(m, t.duration), 0);
-  }, [t0, t1]);
-}
 
-/** Polls the renderer's resident memory and the page's JS heap while `work` runs; peaks above the start. */
-async function peakMemory<T>(browser: Browser, cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; rss: number; heap: number; rssBase: number }> {
-  const pids = (await processCpu(browser)).rendererPids;
-  const rss = () => pids.reduce((s, pid) => s + rssBytes(pid), 0);
-  const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
-  const rssBase = rss();
-  const heapBase = await heap();
-  let rssPeak = rssBase;
-  let heapPeak = heapBase;
-  let running = true;
-  const poll = (async () => {
-    while (running) {
-      rssPeak = Math.max(rssPeak, rss());
-      heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  try {
-    const value = await work();
-    return { value, rss: rssPeak - rssBase, heap: heapPeak - heapBase, rssBase };
-  } finally {
-    running = false;
-    await poll;
-  }
-}
 
 const mib = (n: number) => `${(n / 2 ** 20).toFixed(0)} MiB`;
 

@@ -190,27 +190,27 @@ export class TrackTotals {
   }
 
   #smoothed(raw: number): number {
-    const window = this.#recentAltitudes;
-    window.push(raw);
-    if (window.length > climbWindow) window.shift();
-    const n = window.length;
+    const recent = this.#recentAltitudes;
+    recent.push(raw);
+    if (recent.length > climbWindow) recent.shift();
+    const n = recent.length;
     let mean = 0;
-    for (const a of window) mean += a;
+    for (const a of recent) mean += a;
     mean /= n;
     // Two altitudes say nothing of their scatter.
     if (n < 3) return raw;
-    // Scatter around the straight line through the window.
+    // Scatter around the straight line through these altitudes.
     const mid = (n - 1) / 2;
     let sxy = 0;
     let sxx = 0;
     for (let i = 0; i < n; i++) {
-      sxy += (i - mid) * (window[i] - mean);
+      sxy += (i - mid) * (recent[i] - mean);
       sxx += (i - mid) * (i - mid);
     }
     const slope = sxy / sxx;
     let squares = 0;
     for (let i = 0; i < n; i++) {
-      const r = window[i] - (mean + slope * (i - mid));
+      const r = recent[i] - (mean + slope * (i - mid));
       squares += r * r;
     }
     return Math.sqrt(squares / (n - 2)) < cleanAltitudeM ? raw : mean;
