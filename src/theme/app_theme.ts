@@ -2,9 +2,6 @@
 // dark-scheme rules, with the six fixed roles and panel settings on top.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { deDE } from '@mui/material/locale';
-import {
-  Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicScheme,
-} from '@material/material-color-utilities';
 
 export const SEED = 0xff14b8a6;
 /** Accent colours that carry meaning across screens; fixed so a scheme change cannot move them. */
@@ -40,10 +37,22 @@ declare module '@mui/material/styles' {
   }
 }
 
+/**
+ * The roles the Material 3 dark-scheme rules (tonal spot, the variant for a
+ * scheme built from a seed) derive from SEED. Written out rather than computed
+ * at each start, where the colour library cost a slow phone's main thread tens
+ * of milliseconds for the same six values; a test derives them again.
+ */
+export const DERIVED_DARK_ROLES = {
+  onSurfaceVariant: '#BEC9C5',
+  outline: '#899390',
+  outlineVariant: '#3F4946',
+  error: '#FFB4AB',
+  errorContainer: '#93000A',
+  onErrorContainer: '#FFDAD6',
+} as const satisfies Partial<AppScheme>;
+
 function derivedDarkScheme(): AppScheme {
-  // Tonal spot is the variant Material 3 uses for a scheme built from a seed.
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED), true, 0);
-  const c = (role: { getArgb(s: DynamicScheme): number }) => hexFromArgb(role.getArgb(scheme)).toUpperCase();
   return {
     primary: TEAL,
     onPrimary: '#042F2E',
@@ -51,12 +60,7 @@ function derivedDarkScheme(): AppScheme {
     tertiary: AMBER,
     surface: BACKGROUND,
     onSurface: ON_SURFACE,
-    onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
-    outline: c(MaterialDynamicColors.outline),
-    outlineVariant: c(MaterialDynamicColors.outlineVariant),
-    error: c(MaterialDynamicColors.error),
-    errorContainer: c(MaterialDynamicColors.errorContainer),
-    onErrorContainer: c(MaterialDynamicColors.onErrorContainer),
+    ...DERIVED_DARK_ROLES,
   };
 }
 
