@@ -4,6 +4,7 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { contentSecurityPolicy, HEADER_POLICY } from './scripts/content_security_policy.ts';
+import { startupPreload } from './scripts/startup_preload.ts';
 
 // `vite build --mode e2e` adds every e2e/harness/*.html page as a further entry and
 // builds into dist-e2e, so browser tests can reach parts of the app directly; the
@@ -79,7 +80,7 @@ const pwa: Partial<VitePWAOptions> = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), VitePWA(pwa), contentSecurityPolicy()],
+  plugins: [react(), VitePWA(pwa), contentSecurityPolicy(), startupPreload()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // The SQLite build ships its own .wasm next to its module; pre-bundling would lose it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

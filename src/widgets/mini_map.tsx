@@ -137,11 +137,30 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
   const pendingTrack = useRef<readonly TrackPoint[]>(points);
   const split = useRef(new TrackLineSplit());
   const position = displayPosition(points, current);
-  const initial = useRef({ position, points });
+  // Where the map opens: the position when it is made, which may be a few frames after the first.
+  const opening = useRef(position);
+  useEffect(() => {
+    opening.current = position;
+  });
+
+  // Made once the home screen has been painted: setting up MapLibre (its GL
+  // context, shaders and workers) takes a slow phone's main thread for a good
+  // part of a second, which must not hold back the first frame with Start on it.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
-    if (!container.current) return;
-    const start = initial.current.position;
+    if (!painted || !container.current) return;
+    const start = opening.current;
     const m = new maplibregl.Map({
       container: container.current,
       style: STYLE,
@@ -190,7 +209,7 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
       m.remove();
       map.current = null;
     };
-  }, []);
+  }, [painted]);
 
   // The line's data changes only when a point was stored (a new list), never on a clock tick.
   useEffect(() => {
@@ -223,7 +242,7 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
       marker.current.setLngLat([lon, lat]);
     }
     marker.current.setRotation(rotation);
-  }, [lat, lon, rotation, markerElement]);
+  }, [lat, lon, rotation, markerElement, painted]);
 
   // Follow the vehicle on every update, after the frame is drawn.
   useEffect(() => {
