@@ -38,6 +38,14 @@ function watchStart(mode: Mode): void {
   const needsStoreAndMap = mode === 'app' || mode === 'tap';
   const marks: StartMarks = { store: needsStoreAndMap ? null : 0, draw: needsStoreAndMap || mode === 'map' ? null : 0, interactive: null, startShown: null, recording: null };
   (window as unknown as { startMarks: StartMarks }).startMarks = marks;
+  // Awaited over the DevTools protocol: Playwright's own waiting would run its
+  // injected script in the page in the middle of the start-up being measured.
+  let opened: (m: StartMarks) => void = () => {};
+  (window as unknown as { startOpened: Promise<StartMarks> }).startOpened = new Promise<StartMarks>((resolve) => (opened = resolve));
+  const interactiveAt = (at: number) => {
+    marks.interactive = at;
+    opened(marks);
+  };
   if (needsStoreAndMap || mode === 'map') {
     for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype] as unknown as Record<string, (...a: unknown[]) => unknown>[]) {
       for (const name of ['drawElements', 'drawArrays']) {
@@ -73,7 +81,7 @@ function watchStart(mode: Mode): void {
     const buttons = [...document.querySelectorAll('button')];
     const start = buttons.find((b) => b.textContent === 'Start' && !b.disabled);
     if (mode === 'map') {
-      if (marks.draw !== null) marks.interactive = marks.draw;
+      if (marks.draw !== null) interactiveAt(marks.draw);
       else requestAnimationFrame(check);
       return;
     }
@@ -86,14 +94,14 @@ function watchStart(mode: Mode): void {
       if (marks.startShown !== null && buttons.some((b) => b.textContent === 'Stop')) {
         marks.recording = performance.now();
         if (marks.draw !== null) {
-          marks.interactive = marks.recording;
+          interactiveAt(marks.recording);
           return;
         }
       }
       requestAnimationFrame(check);
       return;
     }
-    if (start && marks.store !== null && marks.draw !== null) marks.interactive = performance.now();
+    if (start && marks.store !== null && marks.draw !== null) interactiveAt(performance.now());
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -114,6 +122,24 @@ interface Opening {
   loaded: string[];
 }
 
+/** Navigates and waits for the page's marks without running anything of Playwright's in the page. */
+async function openAndWait(context: BrowserContext, page: Page, url: string, timeout: number): Promise<StartMarks> {
+  const cdp = await context.newCDPSession(page);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const { result, exceptionDetails } = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: 'window.startOpened', awaitPromise: true, returnByValue: true }),
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${url}: not opened within ${timeout} ms`)), timeout))),
+    ]);
+    if (exceptionDetails) throw new Error(`${url}: ${exceptionDetails.text}`);
+    return result.value as StartMarks;
+  } finally {
+    clearTimeout(timer);
+    await cdp.detach();
+  }
+}
+
 async function open(context: BrowserContext, url: string): Promise<{ page: Page; opening: Opening }> {
   const page = await context.newPage();
   const loaded: Loaded[] = [];
@@ -123,8 +149,7 @@ async function open(context: BrowserContext, url: string): Promise<{ page: Page;
     if (u.hostname === 'localhost') loaded.push({ path: u.pathname, at: Date.now() });
   };
   context.on('requestfinished', onFinished);
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { startMarks: StartMarks }).startMarks.interactive !== null, null, { timeout: 60_000 });
+  await openAndWait(context, page, url, 60_000);
   const { ms, at, store, draw, startShown, recording } = await page.evaluate(() => {
     const m = (window as unknown as { startMarks: StartMarks }).startMarks;
     return {
@@ -157,9 +182,7 @@ async function measureSlow(browser: Awaited<ReturnType<typeof launch>>, url: str
     // Set on the tab before it navigates, it holds for the page from its first byte (not for its workers).
     const cdp = await context.newCDPSession(measured);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_SLOWDOWN });
-    await measured.goto(url);
-    await measured.waitForFunction(() => (window as unknown as { startMarks: StartMarks }).startMarks.interactive !== null, null, { timeout: 120_000 });
-    const m = await measured.evaluate(() => (window as unknown as { startMarks: StartMarks }).startMarks);
+    const m = await openAndWait(context, measured, url, 120_000);
     openings.push({
       ms: m.interactive!, store: m.store ?? Number.NaN, draw: m.draw ?? Number.NaN,
       startShown: m.startShown ?? Number.NaN, recording: m.recording ?? Number.NaN, loaded: [],
