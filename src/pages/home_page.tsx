@@ -47,6 +47,9 @@ const MiniMap = lazy(() => import('../widgets/mini_map.tsx').then((m) => ({ defa
 const InfoPage = lazy(loadInfo);
 const SettingsPage = lazy(loadSettings);
 
+/** Longest wait for the map's first frame before the other screens' code is fetched. */
+const PREFETCH_WAIT_MS = 3000;
+
 function prefetchScreens(): void {
   // A chunk that fails here is fetched again when its screen is opened.
   for (const load of [loadInfo, loadSettings]) load().catch(() => {});
@@ -129,6 +132,11 @@ export function HomePage(props: HomePageProps) {
     get: (key) => (props.preferences ?? platform().preferences).get(key),
     setInt: (key, value) => (props.preferences ?? platform().preferences).setInt(key, value),
   }));
+  const [mapDrawn] = useState(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((done) => (resolve = done));
+    return { promise, resolve };
+  });
   const engine = useTracking(tracking);
   const nav = useNavigator();
   const messenger = useMessenger();
@@ -245,6 +253,9 @@ export function HomePage(props: HomePageProps) {
         }
         if (!mounted.current) return;
         await tracking.startLiveGps();
+        // The other screens' code once the map has drawn, not while it sets up on
+        // a slow phone; a map that cannot draw (no WebGL) holds them back briefly.
+        await Promise.race([mapDrawn.promise, new Promise((wait) => setTimeout(wait, PREFETCH_WAIT_MS))]);
         prefetchScreens();
       })();
     }
@@ -252,7 +263,7 @@ export function HomePage(props: HomePageProps) {
       mounted.current = false;
       stopListening();
     };
-  }, [lifecycle, noteGap, refreshPermsAndGps, requestPermissions, tracking]);
+  }, [lifecycle, mapDrawn, noteGap, refreshPermsAndGps, requestPermissions, tracking]);
 
   // What the engine did by itself (a recording resumed after a reload) is said once.
   const noticeShown = useRef(0);
@@ -430,7 +441,7 @@ export function HomePage(props: HomePageProps) {
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const map = (
     <Suspense fallback={<Box data-testid="map-loading" sx={{ width: '100%', height: '100%', borderRadius: '16px', bgcolor: BACKGROUND }} />}>
-      <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} />
+      <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} onFirstFrame={mapDrawn.resolve} />
     </Suspense>
   );
 

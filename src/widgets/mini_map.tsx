@@ -20,6 +20,8 @@ export interface MiniMapProps {
   current?: TrackPoint;
   /** Degrees clockwise from north. */
   heading?: number;
+  /** Called once, when the map has drawn its first frame. */
+  onFirstFrame?: () => void;
 }
 
 // Browsers forbid setting User-Agent on a request. The browser identifies
@@ -119,7 +121,7 @@ const ARROW = (
   <NavigationIcon sx={{ fontSize: 32, color: AMBER, filter: 'drop-shadow(0 0 3px rgba(0,0,0,0.54))' }} aria-label="Position" />
 );
 
-export function MiniMap({ points, current, heading }: MiniMapProps) {
+export function MiniMap({ points, current, heading, onFirstFrame }: MiniMapProps) {
   const container = useRef<HTMLDivElement | null>(null);
   const map = useRef<maplibregl.Map | null>(null);
   const marker = useRef<maplibregl.Marker | null>(null);
@@ -139,8 +141,10 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
   const position = displayPosition(points, current);
   // Where the map opens: the position when it is made, which may be a few frames after the first.
   const opening = useRef(position);
+  const firstFrame = useRef(onFirstFrame);
   useEffect(() => {
     opening.current = position;
+    firstFrame.current = onFirstFrame;
   });
 
   // Made once the home screen has been painted: setting up MapLibre (its GL
@@ -182,6 +186,7 @@ export function MiniMap({ points, current, heading }: MiniMapProps) {
       dragPan: true,
     });
     m.addControl(new maplibregl.AttributionControl({ compact: true, customAttribution: '© OpenStreetMap' }), 'bottom-left');
+    m.once('render', () => firstFrame.current?.());
     m.on('load', () => {
       // Compact attribution opens itself on wide maps; it starts as the bare info button.
       const attrib = container.current?.querySelector('.maplibregl-ctrl-attrib');
