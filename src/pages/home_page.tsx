@@ -1,6 +1,6 @@
 // The root screen: live values, the map, start/stop, the permission bar, the
 // menu; and the start-up sequence of the whole app.
-import { createElement, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, createElement, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
   AppBar, Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
   DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography, useMediaQuery,
@@ -46,6 +46,31 @@ const loadSettings = () => import('./settings_page.tsx');
 const MiniMap = lazy(() => import('../widgets/mini_map.tsx').then((m) => ({ default: m.MiniMap })));
 const InfoPage = lazy(loadInfo);
 const SettingsPage = lazy(loadSettings);
+
+/**
+ * A map that cannot start (no WebGL on this device, its code not loadable
+ * offline) takes only its own place with it: the values and Start stay.
+ */
+class MapFailSafe extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box
+        role="status"
+        data-testid="map-failed"
+        sx={{ width: '100%', height: '100%', borderRadius: '16px', bgcolor: BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>Karte nicht verfügbar (dieses Gerät kann sie nicht zeichnen). Die Aufnahme geht trotzdem.</Typography>
+      </Box>
+    );
+  }
+}
 
 /** Longest wait for the map's first frame before the other screens' code is fetched. */
 const PREFETCH_WAIT_MS = 3000;
@@ -440,9 +465,11 @@ export function HomePage(props: HomePageProps) {
 
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const map = (
-    <Suspense fallback={<Box data-testid="map-loading" sx={{ width: '100%', height: '100%', borderRadius: '16px', bgcolor: BACKGROUND }} />}>
-      <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} onFirstFrame={mapDrawn.resolve} />
-    </Suspense>
+    <MapFailSafe>
+      <Suspense fallback={<Box data-testid="map-loading" sx={{ width: '100%', height: '100%', borderRadius: '16px', bgcolor: BACKGROUND }} />}>
+        <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} onFirstFrame={mapDrawn.resolve} />
+      </Suspense>
+    </MapFailSafe>
   );
 
   return (

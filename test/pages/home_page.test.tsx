@@ -14,10 +14,12 @@ import { FakePermissionPort, type CallLog } from '../fakes/permissions.ts';
 import { Rig, gate } from '../services/engine_rig.ts';
 
 // WebGL is not available here; the map has its own browser tests.
+const map = vi.hoisted(() => ({ fails: false }));
 vi.mock('../../src/widgets/mini_map.tsx', () => ({
-  MiniMap: (p: { points: unknown[]; current?: unknown }) => (
-    <div data-testid="mini-map" data-track-points={p.points.length} data-has-fix={p.current !== undefined} />
-  ),
+  MiniMap: (p: { points: unknown[]; current?: unknown }) => {
+    if (map.fails) throw new Error('Failed to initialize WebGL');
+    return <div data-testid="mini-map" data-track-points={p.points.length} data-has-fix={p.current !== undefined} />;
+  },
 }));
 vi.mock('../../src/pages/charts_page.tsx', () => ({
   default: (p: { initialTripId?: number }) => <div>Charts-Seite für {String(p.initialTripId)}</div>,
@@ -93,6 +95,7 @@ async function booted(s: Setup) {
 
 beforeEach(() => {
   rigs = [];
+  map.fails = false;
 });
 
 afterEach(() => {
@@ -250,6 +253,22 @@ describe('live values', () => {
     // The stopped trip stays on display with its fixed time.
     await act(() => s.rig.time.advance(5000));
     expect(tile('Fahrzeit')).toHaveTextContent('00:03');
+  });
+
+  it('a map that cannot start (no WebGL) says so in its place, and Start still records', async () => {
+    map.fails = true;
+    // React reports the caught error; it is the case under test.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    expect(await screen.findByTestId('map-failed')).toHaveTextContent('Karte nicht verfügbar');
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    await act(() => s.rig.emit({ speed: 25, heading: 245, altitude: 312, accuracy: 7.5 }));
+    expect(tile('Geschwindigkeit')).toHaveTextContent('90 km/h');
+    expect(await s.rig.tripRow()).toBeDefined();
+    quiet.mockRestore();
   });
 
   it('a second press while starting is ignored, without feedback', async () => {
