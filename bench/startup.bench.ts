@@ -24,6 +24,8 @@ interface StartMarks {
   /** Tap mode: when Start first showed enabled (and was tapped), and when the recording ran (Stop shown). */
   startShown?: number | null;
   recording?: number | null;
+  /** When the map asked for its WebGL context: where MapLibre's own set-up begins. */
+  gl?: number | null;
 }
 
 /** What a page must show before it counts as opened. */
@@ -47,6 +49,11 @@ function watchStart(mode: Mode): void {
     opened(marks);
   };
   if (needsStoreAndMap || mode === 'map') {
+    const getContext = HTMLCanvasElement.prototype.getContext as (this: HTMLCanvasElement, ...a: unknown[]) => unknown;
+    (HTMLCanvasElement.prototype as unknown as { getContext: typeof getContext }).getContext = function (this: HTMLCanvasElement, ...a: unknown[]) {
+      if (marks.gl == null && String(a[0]).startsWith('webgl')) marks.gl = performance.now();
+      return getContext.apply(this, a);
+    };
     for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype] as unknown as Record<string, (...a: unknown[]) => unknown>[]) {
       for (const name of ['drawElements', 'drawArrays']) {
         const real = proto[name];
@@ -119,6 +126,7 @@ interface Opening {
   draw: number;
   startShown: number;
   recording: number;
+  gl: number;
   loaded: string[];
 }
 
@@ -158,7 +166,7 @@ async function open(context: BrowserContext, url: string): Promise<{ page: Page;
     };
   });
   context.off('requestfinished', onFinished);
-  return { page, opening: { ms, store, draw, startShown, recording, loaded: loaded.filter((l) => l.at <= at + 1).map((l) => l.path) } };
+  return { page, opening: { ms, store, draw, startShown, recording, gl: Number.NaN, loaded: loaded.filter((l) => l.at <= at + 1).map((l) => l.path) } };
 }
 
 async function prepared(browser: Awaited<ReturnType<typeof launch>>, mode: Mode): Promise<BrowserContext> {
@@ -185,7 +193,7 @@ async function measureSlow(browser: Awaited<ReturnType<typeof launch>>, url: str
     const m = await openAndWait(context, measured, url, 120_000);
     openings.push({
       ms: m.interactive!, store: m.store ?? Number.NaN, draw: m.draw ?? Number.NaN,
-      startShown: m.startShown ?? Number.NaN, recording: m.recording ?? Number.NaN, loaded: [],
+      startShown: m.startShown ?? Number.NaN, recording: m.recording ?? Number.NaN, gl: m.gl ?? Number.NaN, loaded: [],
     });
     await context.close();
   }
@@ -272,7 +280,13 @@ const bench: Bench = {
         {
           name: 'start-up on a phone\'s CPU: navigation → the map\'s first frame',
           ours: med(tapped, 'draw'), reference: med(bareMap, 'ms'), unit: 'ms', referenceName: 'MapLibre alone with the same style, same build', goal: 1.2,
-          note: slow,
+          note: `${slow}; after Start showed, the map drew ${median(tapped.map((o) => o.draw - o.startShown)).toFixed(0)} ms later`,
+        },
+        {
+          name: 'start-up on a phone\'s CPU: the map\'s own set-up (WebGL context → first frame)',
+          ours: median(tapped.map((o) => o.draw - o.gl)), reference: median(bareMap.map((o) => o.draw - o.gl)), unit: 'ms',
+          referenceName: 'MapLibre alone with the same style, same build',
+          note: `${slow}; in the app the rest of the start-up (the store's answers, the engine) runs beside it`,
         },
         {
           name: 'start-up, cold cache: navigation → home interactive (Start enabled, store open, map drawn)',
