@@ -2,8 +2,9 @@
 // compiles all of it at once while the first script runs. Loaded through
 // main.tsx's dynamic import alone, it arrives in waves (the app's module, then
 // what it imports, then the map once the screen renders), each wave waiting
-// for the one before. Preloaded modules are compiled, not run: the order in
-// which the code runs stays main.tsx's.
+// for the one before, and the import waits for its stylesheet, which is only
+// asked for once the import starts. Preloaded modules are compiled, not run:
+// the order in which the code runs stays main.tsx's.
 import type { Plugin } from 'vite';
 
 /** Entry modules of what the home screen needs, most urgent first. */
@@ -14,6 +15,7 @@ interface ChunkLike {
   fileName: string;
   imports: string[];
   facadeModuleId?: string | null;
+  viteMetadata?: { importedCss: Set<string> };
 }
 
 export function startupPreload(): Plugin {
@@ -30,10 +32,12 @@ export function startupPreload(): Plugin {
         // What the page already names (its own entry and that entry's imports).
         for (const m of html.matchAll(/href="\/([^"]+\.js)"/g)) named.add(m[1]);
         const order: string[] = [];
+        const styles: string[] = [];
         const visit = (file: string) => {
           if (named.has(file)) return;
           named.add(file);
           order.push(file);
+          for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
           for (const dep of byFile.get(file)?.imports ?? []) visit(dep);
         };
         for (const id of STARTUP_MODULES) {
@@ -41,9 +45,12 @@ export function startupPreload(): Plugin {
           if (!entry) throw new Error(`startup preload: no chunk for ${id}`);
           visit(entry.fileName);
         }
-        return order.map((file) => ({
-          tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const,
-        }));
+        return [
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...order.map((file) => ({
+            tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
