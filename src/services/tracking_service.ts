@@ -373,7 +373,12 @@ export class TrackingService {
         this.#isRecording = true;
       });
       ignoreFailure(() => this.#deps.keepScreenOn.enable());
-      if (!this.#liveGpsActive) await this.startLiveGps();
+      if (!this.#liveGpsActive) {
+        // A receiver still cold takes many seconds for its first fix: the
+        // recording is under way meanwhile, and that fix is its first point.
+        await this.#openIntake();
+        void this.#primeFix().catch(() => {});
+      }
       if (this.#liveFix) await this.recordIfDue(this.#liveFix, true);
     } catch (err) {
       this.#lastError = errorText(err);
@@ -585,6 +590,12 @@ export class TrackingService {
    * each is left running.
    */
   async startLiveGps(): Promise<void> {
+    await this.#openIntake();
+    await this.#primeFix();
+  }
+
+  /** Stream, sensors, clock and poll; the first fix comes when the receiver has one. */
+  async #openIntake(): Promise<void> {
     this.#gpsStatus = gpsStatusTexts.searching;
     this.#notify();
     const setup = this.#intakeSetup.then(async () => {
@@ -595,7 +606,6 @@ export class TrackingService {
     });
     this.#intakeSetup = setup.catch(() => {});
     await setup;
-    await this.#primeFix();
   }
 
   /**

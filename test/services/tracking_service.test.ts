@@ -219,6 +219,25 @@ describe('start, stop and bootstrap', () => {
     expect(r.engine.currentTrip).toBe(trip);
   });
 
+  it('a Start before the live intake runs is recording at once, while a cold receiver still looks for its first fix', async () => {
+    const r = await rig({ preferences: { interval_seconds: 1 } });
+    await r.engine.bootstrap();
+    // The receiver answers the first request only once it has a fix: many seconds, cold.
+    const firstFix = gate();
+    r.location.current = async () => {
+      await firstFix.promise;
+      return r.at({ latitude: 48.2 });
+    };
+    expect(await r.engine.start()).toBe(true);
+    expect(r.engine).toMatchObject({ isRecording: true, isBusy: false });
+    expect(r.location.activeWatches).toBe(1);
+    expect(await r.points()).toHaveLength(0);
+    await r.time.advance(1_000);
+    firstFix.open();
+    await settle();
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.2]);
+  });
+
   it('closes the trip on stop and freezes its driving time; a second stop writes nothing', async () => {
     const r = await recording();
     await r.engine.onFix(r.at());
