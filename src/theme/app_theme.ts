@@ -1,7 +1,6 @@
 // The app's only theme: always dark, derived from the teal seed by the Material 3
 // dark-scheme rules, with the six fixed roles and panel settings on top.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { deDE } from '@mui/material/locale';
 
 export const SEED = 0xff14b8a6;
 /** Accent colours that carry meaning across screens; fixed so a scheme change cannot move them. */
@@ -64,6 +63,9 @@ function derivedDarkScheme(): AppScheme {
   };
 }
 
+// Without MUI's German pack: it only names texts of components this app does
+// not use (Alert, Autocomplete, Pagination, Rating …), and loading it builds an
+// Intl.NumberFormat, a slow phone's milliseconds at every start for nothing.
 function buildDark(): Theme {
   const s = derivedDarkScheme();
   return createTheme(
@@ -110,7 +112,6 @@ function buildDark(): Theme {
         MuiDivider: { styleOverrides: { root: { borderColor: s.outlineVariant } } },
       },
     },
-    deDE,
   );
 }
 
