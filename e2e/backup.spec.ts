@@ -119,7 +119,7 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
 
   await openSettings(page);
   await row(page, /^Sicherung speichern/).click();
-  await expect(message(page)).toHaveText(/^Gesichert: velmora-sicherung-\d{8}-\d{4}\.db3 \(2 Fahrten, \d+,\d MB\)$/);
+  await expect(message(page)).toHaveText(/^Gesichert: velmora-sicherung-\d{8}-\d{4}\.db3 \(2 Fahrten, \d+\.\d MB\)$/);
   const [saved] = await page.evaluate(() => window.savedBackups);
   expect(saved.suggestedName).toMatch(/^velmora-sicherung-\d{8}-\d{4}\.db3$/);
   expect(saved.accept).toEqual({ 'application/vnd.sqlite3': ['.db3'] });

@@ -41,8 +41,9 @@ export function backupFileName(now: number): string {
   return `velmora-sicherung-${ymdhm(now)}.db3`;
 }
 
+// Numbers as everywhere in the app: no thousands separators, a decimal point.
 function amount(n: number, one: string, many: string): string {
-  return `${n.toLocaleString('de-DE')} ${n === 1 ? one : many}`;
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 export function replaceDialog(fileName: string, trips: number, points: number): ConfirmDialog {
@@ -56,7 +57,7 @@ export function replaceDialog(fileName: string, trips: number, points: number): 
 }
 
 function megabytes(bytes: number): string {
-  return `${(bytes / 1e6).toLocaleString('de-DE', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} MB`;
+  return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
 function errorText(error: unknown): string {

@@ -71,7 +71,7 @@ async function chooseBackupFile() {
 
 describe('Sicherung speichern', () => {
   it.each([
-    ['gespeichert', 'Gesichert: velmora-sicherung-20261220-0905.db3 (12 Fahrten, 5,4 MB)'],
+    ['gespeichert', 'Gesichert: velmora-sicherung-20261220-0905.db3 (12 Fahrten, 5.4 MB)'],
     [null, 'Sicherung abgebrochen'],
   ])('names the file and its size, or says it was cancelled (%s), and deletes the copy either way', async (saved, text) => {
     const backup = fakeBackup();
@@ -88,9 +88,9 @@ describe('Sicherung laden', () => {
     const backup = fakeBackup();
     const { messages, dialogs, engine } = renderGroup(backup, { answer: true });
     await chooseBackupFile();
-    await waitFor(() => expect(messages).toEqual(['Sicherung geladen: 3 Fahrten, 1.234 Punkte']));
+    await waitFor(() => expect(messages).toEqual(['Sicherung geladen: 3 Fahrten, 1234 Punkte']));
     expect(dialogs).toEqual([
-      'Alle Fahrten auf diesem Gerät ersetzen? „alt.db3“ enthält 3 Fahrten mit 1.234 Messpunkten. Sie ersetzen alle Fahrten und Messpunkte, die jetzt auf diesem Gerät sind.',
+      'Alle Fahrten auf diesem Gerät ersetzen? „alt.db3“ enthält 3 Fahrten mit 1234 Messpunkten. Sie ersetzen alle Fahrten und Messpunkte, die jetzt auf diesem Gerät sind.',
     ]);
     expect(engine.replaceData).toHaveBeenCalledTimes(1);
     expect(backup.restore).toHaveBeenCalledTimes(1);
