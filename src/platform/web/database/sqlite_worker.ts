@@ -289,7 +289,7 @@ const api = {
     // Loaded with the first import, like the export.
     const { importInWorker } = await import('./import_job.ts');
     try {
-      return await importInWorker(database, localConnection(fileName), file, onProgress && ((f) => void onProgress(f)));
+      return await importInWorker(await engine!, database, file, onProgress && ((f) => void onProgress(f)));
     } finally {
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
