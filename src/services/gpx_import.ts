@@ -260,12 +260,12 @@ export async function importGpxFile(
   return outcome;
 }
 
-/** A file read synchronously piece by piece, as a dedicated worker reads a File. */
-export interface SyncGpxSource {
+/** A file read piece by piece. */
+export interface GpxPieces {
   readonly name: string;
   readonly size: number;
-  /** The next piece of the file; undefined at its end. */
-  read(): Uint8Array | undefined;
+  /** The next piece of the file, undefined at its end; valid only until the next read (its memory may be reused). */
+  read(): Promise<Uint8Array | undefined>;
 }
 
 /**
@@ -378,16 +378,17 @@ class StoreSink implements GpxSink {
 
 /**
  * Reads, checks and stores one file in a single pass inside one transaction:
- * no point is kept in memory beyond its own row, and nothing can run on the
- * connection in between. `free` is the room the store may still grow by.
- * Failures become the outcome's German error; nothing of the file is then written.
+ * no point is kept in memory beyond its own row. The caller sees to it that
+ * nothing else runs on the connection until this is done. `free` is the room
+ * the store may still grow by. Failures become the outcome's German error;
+ * nothing of the file is then written.
  */
-export function importGpxInOnePass(
-  source: SyncGpxSource,
+export async function importGpxInOnePass(
+  source: GpxPieces,
   store: SyncImportStore,
   free: number | undefined,
   onProgress?: (fraction: number) => void,
-): GpxFileOutcome {
+): Promise<GpxFileOutcome> {
   const outcome: GpxFileOutcome = { fileName: source.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0 };
   const sink = new StoreSink(store, free, (): string | undefined => reader.creator);
   const reader: GpxReader = new GpxReader(sink);
@@ -400,7 +401,7 @@ export function importGpxInOnePass(
   }
   try {
     let read = 0;
-    for (let bytes = source.read(); bytes !== undefined; bytes = source.read()) {
+    for (let bytes = await source.read(); bytes !== undefined; bytes = await source.read()) {
       feed.write(bytes);
       read += bytes.length;
       onProgress?.(source.size > 0 ? read / source.size : 1);

@@ -12,7 +12,7 @@ import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
 import {
   importGpxFile, importGpxInOnePass, importSummary, INSERT_POINT, INSERT_TRIP, sqlImportStore,
-  type GpxFileOutcome, type GpxSource, type SyncGpxSource, type SyncImportStore,
+  type GpxFileOutcome, type GpxSource, type GpxPieces, type SyncImportStore,
 } from '../../src/services/gpx_import.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
 import { parseGpxTime } from '../../src/services/gpx_reader.ts';
@@ -210,14 +210,20 @@ describe('round trip through Velmora’s own GPX', () => {
 });
 
 describe('importGpxInOnePass (the worker’s single pass in one transaction)', () => {
-  /** The file in small pieces, as the worker reads its slices. */
-  function pieces(name: string, text: string | Uint8Array, size = 997): SyncGpxSource {
+  /** The file in small pieces, each one overwriting the last, as the worker reads into one buffer. */
+  function pieces(name: string, text: string | Uint8Array, size = 997): GpxPieces {
     const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+    const buffer = new Uint8Array(size);
     let at = 0;
     return {
       name,
       size: bytes.length,
-      read: () => (at >= bytes.length ? undefined : bytes.subarray(at, (at += size))),
+      async read() {
+        if (at >= bytes.length) return undefined;
+        const piece = bytes.subarray(at, (at += size));
+        buffer.set(piece);
+        return buffer.subarray(0, piece.length);
+      },
     };
   }
 
@@ -257,15 +263,15 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     const expectedRows = await rows(twoStep.db);
     open!.dispose();
     const { db } = await freshStore();
-    const outcome = importGpxInOnePass(pieces('a.gpx', gpx), syncStore(db), undefined);
+    const outcome = await importGpxInOnePass(pieces('a.gpx', gpx), syncStore(db), undefined);
     expect(outcome).toEqual(expected);
     expect(await rows(db)).toEqual(expectedRows);
   });
 
   it('takes back a track already stored, or repeated in the file, and counts it as skipped', async () => {
     const { db } = await freshStore();
-    const first = importGpxInOnePass(pieces('gemischt.gpx', mixed), syncStore(db), undefined);
-    const again = importGpxInOnePass(pieces('nochmal.gpx', short), syncStore(db), undefined);
+    const first = await importGpxInOnePass(pieces('gemischt.gpx', mixed), syncStore(db), undefined);
+    const again = await importGpxInOnePass(pieces('nochmal.gpx', short), syncStore(db), undefined);
     expect(first).toMatchObject({ imported: 2, skipped: 2, tooShort: 1, tracks: 5, points: 104 + 9 });
     expect(again).toMatchObject({ imported: 0, skipped: 1 });
     const { trips, points, seq } = await rows(db);
@@ -290,26 +296,26 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     ['the free space cannot take the fresh points', mixed, undefined, 104 * 160 - 1, noRoom('b.gpx')],
   ])('leaves the store exactly as it was when %s, and takes the next file', async (_, gpx, failAt, free, message) => {
     const { db } = await freshStore();
-    importGpxInOnePass(pieces('a.gpx', text('gpx1.1_with_all_fields.gpx')), syncStore(db), undefined);
-    expect(importGpxInOnePass(pieces('gut.gpx', short), syncStore(db), undefined).imported).toBe(1);
+    await importGpxInOnePass(pieces('a.gpx', text('gpx1.1_with_all_fields.gpx')), syncStore(db), undefined);
+    expect((await importGpxInOnePass(pieces('gut.gpx', short), syncStore(db), undefined)).imported).toBe(1);
     const before = await rows(db);
-    const outcome = importGpxInOnePass(pieces('b.gpx', gpx), syncStore(db, failAt), free);
+    const outcome = await importGpxInOnePass(pieces('b.gpx', gpx), syncStore(db, failAt), free);
     expect(outcome).toMatchObject({ imported: 0, skipped: 0, points: 0 });
     expect(outcome.error).toMatch(message);
     expect(await rows(db)).toEqual(before);
     // No transaction is left open: the next file goes in.
-    expect(importGpxInOnePass(pieces('c.gpx', drive), syncStore(db), free === undefined ? undefined : 104 * 160)).toMatchObject({ imported: 1 });
+    expect(await importGpxInOnePass(pieces('c.gpx', drive), syncStore(db), free === undefined ? undefined : 104 * 160)).toMatchObject({ imported: 1 });
   });
 
   it('says a file that cannot be read so, and tells how far the reading has come', async () => {
     const { db } = await freshStore();
     const fractions: number[] = [];
-    importGpxInOnePass(pieces('a.gpx', drive, 8192), syncStore(db), undefined, (f) => fractions.push(f));
+    await importGpxInOnePass(pieces('a.gpx', drive, 8192), syncStore(db), undefined, (f) => fractions.push(f));
     expect(fractions.length).toBe(Math.ceil(new TextEncoder().encode(drive).length / 8192));
     expect(fractions.at(-1)).toBe(1);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
-    const unreadable: SyncGpxSource = { name: 'weg.gpx', size: 10, read: () => { throw new DOMException('The file changed', 'NotReadableError'); } };
-    expect(importGpxInOnePass(unreadable, syncStore(db), undefined).error).toBe('„weg.gpx“ lässt sich nicht lesen: The file changed');
+    const unreadable: GpxPieces = { name: 'weg.gpx', size: 10, read: async () => { throw new DOMException('The file changed', 'NotReadableError'); } };
+    expect((await importGpxInOnePass(unreadable, syncStore(db), undefined)).error).toBe('„weg.gpx“ lässt sich nicht lesen: The file changed');
   });
 });
 

@@ -1,21 +1,19 @@
 // Runs inside the SQLite worker: a GPX file read straight from its disk-backed
-// File in slices, parsed and stored in one synchronous pass inside one
-// transaction on the worker's own connection. Nothing else can run on the
-// connection meanwhile, and no point outlives its own row. The page hands over
-// the File and hears progress and the outcome, nothing more.
+// File piece by piece, each piece parsed and stored as it comes, all inside one
+// transaction on the worker's own connection; no point outlives its own row.
+// The worker holds every other call back until the import is done, so nothing
+// else lands in its transaction. The page hands over the File and hears
+// progress and the outcome, nothing more.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   importGpxInOnePass, INSERT_POINT, INSERT_TRIP,
-  type GpxFileOutcome, type SyncGpxSource, type SyncImportStore,
+  type GpxFileOutcome, type GpxPieces, type SyncImportStore,
 } from '../../../services/gpx_import.ts';
 import type { SqlValue } from '../../ports.ts';
 
-// Only dedicated workers have it, so the page's DOM types do not.
-declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
-
 const PROGRESS_MS = 250;
-/** Read per slice: little memory at a time, few enough reads that their overhead does not count. */
-const SLICE_BYTES = 256 * 1024;
+/** Read per piece: little memory at a time, few enough reads that their overhead does not count. */
+const PIECE_BYTES = 256 * 1024;
 
 async function freeBytes(): Promise<number | undefined> {
   try {
@@ -27,19 +25,39 @@ async function freeBytes(): Promise<number | undefined> {
   }
 }
 
-/** The File in slices, read synchronously (a dedicated worker may). */
-function sliced(file: File): SyncGpxSource {
-  const reader = new FileReaderSync();
-  let at = 0;
+/**
+ * The File's bytes, read into one buffer over and over. Every other way of
+ * reading a File (FileReaderSync, a stream's own chunks) leaves a fresh copy of
+ * each piece behind for the collector, which here meant the whole file's size
+ * again in the tab until the next full collection. A browser whose File stream
+ * takes no buffer of ours gets its own chunks.
+ */
+function pieces(file: File): GpxPieces & { cancel(): void } {
+  const stream = file.stream();
+  let own: ReadableStreamBYOBReader | undefined;
+  let chunks: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    own = stream.getReader({ mode: 'byob' });
+  } catch {
+    chunks = stream.getReader();
+  }
+  let buffer = new ArrayBuffer(PIECE_BYTES);
   return {
     name: file.name,
     size: file.size,
-    read() {
-      if (at >= file.size) return undefined;
-      const end = Math.min(file.size, at + SLICE_BYTES);
-      const bytes = new Uint8Array(reader.readAsArrayBuffer(file.slice(at, end)));
-      at = end;
-      return bytes;
+    async read() {
+      if (chunks) {
+        const { done, value } = await chunks.read();
+        return done ? undefined : value;
+      }
+      const { done, value } = await own!.read(new Uint8Array(buffer));
+      if (done || !value) return undefined;
+      // The buffer comes back as the piece's own (it was handed over for the read).
+      buffer = value.buffer as ArrayBuffer;
+      return value;
+    },
+    cancel() {
+      (own ?? chunks)!.cancel().catch(() => undefined);
     },
   };
 }
@@ -128,9 +146,11 @@ export async function importInWorker(
   });
   const free = await freeBytes();
   const store = workerStore(sqlite3, database);
+  const source = pieces(file);
   try {
-    return importGpxInOnePass(sliced(file), store, free, progress);
+    return await importGpxInOnePass(source, store, free, progress);
   } finally {
+    source.cancel();
     store.close();
   }
 }
