@@ -324,7 +324,8 @@ class StoreSink implements GpxSink {
 
   point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
     this.#tally.add(time, lat, lon, ele, speed, newSegment);
-    this.#write(() => {
+    // Inline rather than through #write: a closure per point is garbage by the hundred thousand.
+    try {
       const text = toIsoUtc(time);
       if (this.#tripId === undefined) {
         this.store.run('SAVEPOINT gpx_track');
@@ -332,7 +333,10 @@ class StoreSink implements GpxSink {
         this.#tripId = this.store.insertTrip([text, text, 0, 0, 0]);
       }
       this.store.insertPoint(this.#tripId, text, lat, lon, ele, speed);
-    });
+    } catch (error) {
+      this.storeError = error;
+      throw error;
+    }
   }
 
   endTrack(name: string | undefined): void {
