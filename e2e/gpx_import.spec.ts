@@ -10,6 +10,14 @@ import { readStoreFile, type Row } from './store_file.ts';
 import { TrackTotals } from '../src/services/fix_rules.ts';
 import { parseGpxTime } from '../src/services/gpx_reader.ts';
 import { toIsoUtc } from '../src/lib/date_time.ts';
+import type { GpxFileOutcome } from '../src/services/gpx_import.ts';
+import type { StoreHarness } from './harness/store.ts';
+
+declare global {
+  interface Window {
+    storeHarness: StoreHarness;
+  }
+}
 
 const FIXTURES = join(import.meta.dirname, '../test/fixtures/gpx');
 const FILES = readdirSync(FIXTURES).filter((f) => f.endsWith('.gpx')).sort();
@@ -171,4 +179,33 @@ test('Velmora\'s own GPX export comes back as the same trips, and exports again 
   expect(first.text).toMatch(exportTime);
   expect(second.text.replace(exportTime, '')).toBe(first.text.replace(exportTime, ''));
   expect(first.text.match(/<trkpt /g)).toHaveLength(113);
+});
+
+test('a trip stored while a long file is imported stays, though the file is rolled back', async ({ page, network: _ }) => {
+  await page.goto('/e2e/harness/store.html');
+  await expect(page.locator('#status')).toHaveAttribute('data-state', 'ready');
+  const result = await page.evaluate(async () => {
+    const { store, Trip, parseIso } = window.storeHarness;
+    const connection = (await store.database) as unknown as {
+      importGpx(file: File, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome>;
+    };
+    // Long enough that the page hears of the first pieces well before the end, which never closes.
+    const start = Date.UTC(2025, 0, 1);
+    const points = Array.from({ length: 60_000 }, (_, i) =>
+      `<trkpt lat="${(45 + i * 1e-5).toFixed(6)}" lon="13.5"><time>${new Date(start + i * 1000).toISOString()}</time></trkpt>`);
+    const file = new File([`<gpx version="1.1" creator="Test"><trk><trkseg>${points.join('\n')}</trkseg></trk>`], 'offen.gpx');
+    let done = false;
+    let read!: () => void;
+    const underway = new Promise<void>((resolve) => (read = resolve));
+    const importing = connection.importGpx(file, (fraction) => void (fraction < 1 && read())).finally(() => (done = true));
+    await underway;
+    const sentWhileImporting = !done;
+    const trip = await store.insertTrip(new Trip({ startedAt: parseIso('2026-03-01T09:00:00Z'), endedAt: parseIso('2026-03-01T09:30:00Z') }));
+    const outcome = await importing;
+    return { outcome, sentWhileImporting, trip: trip.id, trips: (await store.allTrips()).map((t) => t.id), points: (await store.allPoints()).length };
+  });
+  expect(result.sentWhileImporting).toBe(true);
+  expect(result.outcome.error).toMatch(/^„offen\.gpx“ ist kein gültiges XML .*; nichts davon importiert\.$/);
+  expect(result.trips).toEqual([result.trip]);
+  expect(result.points).toBe(0);
 });

@@ -4,7 +4,7 @@
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import type { ChosenFile, SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
 import { TrackTotals } from './fix_rules.ts';
-import { GpxFormatError, GpxReader, type GpxDocument, type TrackColumns } from './gpx_reader.ts';
+import { GpxFormatError, GpxReader, TrackColumns, type GpxSink } from './gpx_reader.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
 export type GpxSource = ChosenFile;
@@ -50,8 +50,8 @@ const VELMORA_TRACK_PREFIX = 'Fahrt ';
  * time; reading it back keeps the trip's start (and so the file's track names
  * and order) through a round trip, where the first point would be seconds late.
  */
-function velmoraStart(doc: GpxDocument, name: string | undefined, first: Micros): Micros | undefined {
-  if (doc.creator !== 'Velmora' || name === undefined || !name.startsWith(VELMORA_TRACK_PREFIX)) return undefined;
+function velmoraStart(creator: string | undefined, name: string | undefined, first: Micros): Micros | undefined {
+  if (creator !== 'Velmora' || name === undefined || !name.startsWith(VELMORA_TRACK_PREFIX)) return undefined;
   const text = name.slice(VELMORA_TRACK_PREFIX.length);
   // The local time text: digits, "-", "T", ":" and "." only, no zone.
   if (text.length < 19 || text[10] !== 'T' || text.endsWith('Z')) return undefined;
@@ -63,72 +63,111 @@ function velmoraStart(doc: GpxDocument, name: string | undefined, first: Micros)
   }
 }
 
-/** Totals and spans of every track of a parsed file. */
-export function planImport(doc: GpxDocument): FilePlan {
-  const trips: PlannedTrip[] = [];
-  let tooShort = 0;
-  for (const track of doc.tracks) {
-    const points = track.points;
-    if (points.length < 2) {
-      tooShort++;
-      continue;
-    }
-    const { time, lat, lon, ele, speed } = points;
-    const totals = new TrackTotals();
-    const breaks = new Set(points.segmentStarts);
-    let distanceM = 0;
-    let ascentM = 0;
-    let descentM = 0;
-    let first = time[0];
-    let last = time[0];
-    for (let i = 0; i < points.length; i++) {
-      if (breaks.has(i)) totals.breakSegment();
-      const step = totals.add({
-        lat: lat[i],
-        lon: lon[i],
-        altitude: Number.isNaN(ele[i]) ? undefined : ele[i],
-        speedMps: Number.isNaN(speed[i]) ? undefined : speed[i],
-      });
-      distanceM += step.distanceM;
-      ascentM += step.ascentM;
-      descentM += step.descentM;
-      if (time[i] < first) first = time[i];
-      if (time[i] > last) last = time[i];
-    }
-    trips.push({
-      startedAt: velmoraStart(doc, track.name, first) ?? first,
-      endedAt: last,
-      distanceM,
-      ascentM,
-      descentM,
-      points,
-      first,
-      last,
+/** A track's totals by the recording rules and its span, point by point as the points come. */
+class TrackTally {
+  readonly #totals = new TrackTotals();
+  count = 0;
+  distanceM = 0;
+  ascentM = 0;
+  descentM = 0;
+  first = Number.NaN;
+  last = Number.NaN;
+
+  add(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
+    if (newSegment && this.count > 0) this.#totals.breakSegment();
+    const step = this.#totals.add({
+      lat,
+      lon,
+      altitude: Number.isNaN(ele) ? undefined : ele,
+      speedMps: Number.isNaN(speed) ? undefined : speed,
     });
+    this.distanceM += step.distanceM;
+    this.ascentM += step.ascentM;
+    this.descentM += step.descentM;
+    if (this.count === 0 || time < this.first) this.first = time;
+    if (this.count === 0 || time > this.last) this.last = time;
+    this.count++;
   }
-  return { trips, tooShort, tracks: doc.tracks.length };
 }
 
-/** Reads the whole file through the streaming reader; a BOM of UTF-8 or UTF-16 picks the decoding. */
-export async function readGpx(source: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxDocument> {
-  const reader = new GpxReader();
+/** Collects each track's points in columns with its totals, for a store that is written once the file is read. */
+class PlanSink implements GpxSink {
+  readonly plan: FilePlan = { trips: [], tooShort: 0, tracks: 0 };
+  #tally = new TrackTally();
+  #columns: TrackColumns | undefined;
+
+  constructor(private readonly creator: () => string | undefined) {}
+
+  beginTrack(): void {
+    this.#tally = new TrackTally();
+    this.#columns = new TrackColumns();
+  }
+
+  point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
+    this.#tally.add(time, lat, lon, ele, speed, newSegment);
+    this.#columns!.push(time, lat, lon, ele, speed, newSegment);
+  }
+
+  endTrack(name: string | undefined): void {
+    const tally = this.#tally;
+    this.plan.tracks++;
+    if (tally.count < 2) {
+      this.plan.tooShort++;
+      return;
+    }
+    this.plan.trips.push({
+      startedAt: velmoraStart(this.creator(), name, tally.first) ?? tally.first,
+      endedAt: tally.last,
+      distanceM: tally.distanceM,
+      ascentM: tally.ascentM,
+      descentM: tally.descentM,
+      points: this.#columns!,
+      first: tally.first,
+      last: tally.last,
+    });
+  }
+}
+
+/**
+ * Turns a file's bytes into text for the reader, piece by piece; a BOM of UTF-8
+ * or UTF-16 picks the decoding.
+ */
+class ByteFeed {
+  #decoder: TextDecoder | undefined;
+
+  constructor(private readonly reader: GpxReader) {}
+
+  write(bytes: Uint8Array): void {
+    if (!this.#decoder) {
+      const utf16 = bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
+      this.#decoder = new TextDecoder(utf16 ? (bytes[0] === 0xff ? 'utf-16le' : 'utf-16be') : 'utf-8');
+    }
+    this.reader.write(this.#decoder.decode(bytes, { stream: true }));
+  }
+
+  end(): void {
+    if (this.#decoder) this.reader.write(this.#decoder.decode());
+  }
+}
+
+/** Reads the whole file through the streaming reader into trips with their totals and points. */
+export async function readPlan(source: GpxSource, onProgress?: (fraction: number) => void): Promise<FilePlan> {
+  const sink = new PlanSink((): string | undefined => reader.creator);
+  const reader: GpxReader = new GpxReader(sink);
+  const feed = new ByteFeed(reader);
   const bytes = source.stream().getReader();
-  let decoder: TextDecoder | undefined;
   let read = 0;
   try {
     for (;;) {
       const { done, value } = await bytes.read();
       if (done) break;
-      if (!decoder) {
-        const utf16 = value.length >= 2 && ((value[0] === 0xff && value[1] === 0xfe) || (value[0] === 0xfe && value[1] === 0xff));
-        decoder = new TextDecoder(utf16 ? (value[0] === 0xff ? 'utf-16le' : 'utf-16be') : 'utf-8');
-      }
-      reader.write(decoder.decode(value, { stream: true }));
+      feed.write(value);
       read += value.length;
       onProgress?.(source.size > 0 ? read / source.size : 1);
     }
-    if (decoder) reader.write(decoder.decode());
-    return reader.close();
+    feed.end();
+    reader.close();
+    return sink.plan;
   } finally {
     bytes.releaseLock();
   }
@@ -156,6 +195,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
+function readErrorText(fileName: string, error: unknown): string {
+  return error instanceof GpxFormatError
+    ? `„${fileName}“ ist ${error.message}; nichts davon importiert.`
+    : `„${fileName}“ lässt sich nicht lesen: ${errorText(error)}`;
+}
+
+function writeErrorText(fileName: string, error: unknown): string {
+  return looksLikeFullDisk(error)
+    ? noSpaceText(fileName)
+    : `„${fileName}“ konnte nicht gespeichert werden: ${errorText(error)}; nichts davon importiert.`;
+}
+
 function looksLikeFullDisk(error: unknown): boolean {
   const name = typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
   return name === 'QuotaExceededError' || /SQLITE_FULL|database or disk is full|quota/i.test(errorText(error));
@@ -170,11 +221,9 @@ export async function importGpxFile(
   const outcome: GpxFileOutcome = { fileName: source.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0 };
   let plan: FilePlan;
   try {
-    plan = planImport(await readGpx(source, onProgress));
+    plan = await readPlan(source, onProgress);
   } catch (error) {
-    outcome.error = error instanceof GpxFormatError
-      ? `„${source.name}“ ist ${error.message}; nichts davon importiert.`
-      : `„${source.name}“ lässt sich nicht lesen: ${errorText(error)}`;
+    outcome.error = readErrorText(source.name, error);
     return outcome;
   }
   outcome.tooShort = plan.tooShort;
@@ -206,10 +255,194 @@ export async function importGpxFile(
     outcome.points = points;
   } catch (error) {
     outcome.skipped = 0;
-    outcome.error = looksLikeFullDisk(error)
-      ? noSpaceText(source.name)
-      : `„${source.name}“ konnte nicht gespeichert werden: ${errorText(error)}; nichts davon importiert.`;
+    outcome.error = writeErrorText(source.name, error);
   }
+  return outcome;
+}
+
+/** A file read piece by piece. */
+export interface GpxPieces {
+  readonly name: string;
+  readonly size: number;
+  /** The next piece of the file, undefined at its end; valid only until the next read (its memory may be reused). */
+  read(): Promise<Uint8Array | undefined>;
+}
+
+/**
+ * The store held by one connection with nothing else running on it: what a
+ * one-pass import writes through, each call done when it returns.
+ */
+export interface SyncImportStore {
+  /** A statement that gives no rows. */
+  run(sql: string, params?: readonly SqlValue[]): void;
+  /** Whether the query gives any row. */
+  exists(sql: string, params: readonly SqlValue[]): boolean;
+  /** A row of INSERT_TRIP; gives its id. */
+  insertTrip(params: readonly SqlValue[]): number;
+  /** One point of a trip, its time as stored text; NaN elevation or speed is stored as NULL. */
+  insertPoint(tripId: number, time: string, lat: number, lon: number, ele: number, speed: number): void;
+}
+
+/** A trip other than `id` (the one being written) that has the same first and last point time and number of points. */
+const OTHER_TRIP_WITH_SPAN =
+  'SELECT 1 FROM trips WHERE id <> ? ' +
+  'AND (SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) = ? ' +
+  'AND (SELECT MAX(timestamp) FROM points WHERE trip_id = trips.id) = ? ' +
+  'AND (SELECT COUNT(*) FROM points WHERE trip_id = trips.id) = ? LIMIT 1';
+const UPDATE_TRIP = 'UPDATE trips SET started_at = ?, ended_at = ?, distance_m = ?, ascent_m = ?, descent_m = ? WHERE id = ?';
+
+
+/** The file's fresh points would not fit into the free space. */
+class NoRoomError extends Error {}
+
+/**
+ * Stores each track while it is read: the trip row with its first point, each
+ * point as it closes, the totals once the track ends. A track under a savepoint
+ * of its own, so that one too short or already stored is taken back alone.
+ */
+class StoreSink implements GpxSink {
+  imported = 0;
+  skipped = 0;
+  tooShort = 0;
+  tracks = 0;
+  points = 0;
+  /** The error the store raised, told apart from the reader's. */
+  storeError: unknown;
+  #tally = new TrackTally();
+  #tripId: number | undefined;
+
+  constructor(
+    private readonly store: SyncImportStore,
+    private readonly free: number | undefined,
+    private readonly creator: () => string | undefined,
+  ) {}
+
+  beginTrack(): void {
+    this.#tally = new TrackTally();
+    this.#tripId = undefined;
+  }
+
+  point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
+    this.#tally.add(time, lat, lon, ele, speed, newSegment);
+    // Inline rather than through #write: a closure per point is garbage by the hundred thousand.
+    try {
+      const text = toIsoUtc(time);
+      if (this.#tripId === undefined) {
+        this.store.run('SAVEPOINT gpx_track');
+        // Its span and totals are known at the track's end.
+        this.#tripId = this.store.insertTrip([text, text, 0, 0, 0]);
+      }
+      this.store.insertPoint(this.#tripId, text, lat, lon, ele, speed);
+    } catch (error) {
+      this.storeError = error;
+      throw error;
+    }
+  }
+
+  endTrack(name: string | undefined): void {
+    this.tracks++;
+    const tally = this.#tally;
+    const tripId = this.#tripId;
+    this.#tripId = undefined;
+    this.#write(() => {
+      if (tripId === undefined || tally.count < 2) {
+        this.tooShort++;
+        if (tripId !== undefined) this.#takeBack();
+        return;
+      }
+      // A track met earlier in this same file is in the store by now, and so found too.
+      if (this.store.exists(OTHER_TRIP_WITH_SPAN, [tripId, toIsoUtc(tally.first), toIsoUtc(tally.last), tally.count])) {
+        this.skipped++;
+        this.#takeBack();
+        return;
+      }
+      if (this.free !== undefined && (this.points + tally.count) * BYTES_PER_POINT > this.free) throw new NoRoomError();
+      const startedAt = velmoraStart(this.creator(), name, tally.first) ?? tally.first;
+      this.store.run(UPDATE_TRIP, [toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM, tripId]);
+      this.store.run('RELEASE gpx_track');
+      this.imported++;
+      this.points += tally.count;
+    });
+  }
+
+  #takeBack(): void {
+    this.store.run('ROLLBACK TO gpx_track');
+    this.store.run('RELEASE gpx_track');
+  }
+
+  #write(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.storeError = error;
+      throw error;
+    }
+  }
+}
+
+/**
+ * Reads, checks and stores one file in a single pass inside one transaction:
+ * no point is kept in memory beyond its own row. The caller sees to it that
+ * nothing else runs on the connection until this is done. `free` is the room
+ * the store may still grow by. Failures become the outcome's German error;
+ * nothing of the file is then written.
+ */
+export async function importGpxInOnePass(
+  source: GpxPieces,
+  store: SyncImportStore,
+  free: number | undefined,
+  onProgress?: (fraction: number) => void,
+): Promise<GpxFileOutcome> {
+  const outcome: GpxFileOutcome = { fileName: source.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0 };
+  const sink = new StoreSink(store, free, (): string | undefined => reader.creator);
+  const reader: GpxReader = new GpxReader(sink);
+  const feed = new ByteFeed(reader);
+  try {
+    store.run('BEGIN IMMEDIATE');
+  } catch (error) {
+    outcome.error = writeErrorText(source.name, error);
+    return outcome;
+  }
+  try {
+    let read = 0;
+    for (let bytes = await source.read(); bytes !== undefined; bytes = await source.read()) {
+      feed.write(bytes);
+      read += bytes.length;
+      onProgress?.(source.size > 0 ? read / source.size : 1);
+    }
+    feed.end();
+    reader.close();
+    sink.storeError = undefined;
+    try {
+      store.run(sink.imported > 0 ? 'COMMIT' : 'ROLLBACK');
+    } catch (error) {
+      sink.storeError = error;
+      throw error;
+    }
+  } catch (error) {
+    try {
+      store.run('ROLLBACK');
+    } catch {
+      // SQLite may have rolled back already (a full disk does); nothing of the file is kept either way.
+    }
+    if (error instanceof NoRoomError) {
+      outcome.tooShort = sink.tooShort;
+      outcome.tracks = sink.tracks;
+      outcome.error = noSpaceText(source.name);
+    } else if (error === sink.storeError) {
+      outcome.tooShort = sink.tooShort;
+      outcome.tracks = sink.tracks;
+      outcome.error = writeErrorText(source.name, error);
+    } else {
+      outcome.error = readErrorText(source.name, error);
+    }
+    return outcome;
+  }
+  outcome.imported = sink.imported;
+  outcome.skipped = sink.skipped;
+  outcome.tooShort = sink.tooShort;
+  outcome.tracks = sink.tracks;
+  outcome.points = sink.points;
   return outcome;
 }
 

@@ -77,9 +77,43 @@ export interface GpxTrack {
 export interface GpxDocument {
   creator: string | undefined;
   version: string | undefined;
+  /** The tracks the reader collected; empty when its tracks went to a sink of the caller's. */
   tracks: GpxTrack[];
   routes: number;
   waypoints: number;
+}
+
+/** Where a reader hands each track as it streams past: opened, its timed points one by one, closed. */
+export interface GpxSink {
+  beginTrack(): void;
+  /**
+   * A timed point with a usable position; elevation and speed NaN where absent.
+   * `newSegment` marks the first point of each `<trkseg>`.
+   */
+  point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void;
+  /** The track's `<name>` (trimmed, undefined when none) and the points left out, once it closes. */
+  endTrack(name: string | undefined, leftOut: number): void;
+}
+
+/** Keeps every track's points in columns: the reader's own sink when it is given none. */
+export class TrackCollector implements GpxSink {
+  readonly tracks: GpxTrack[] = [];
+  #track: GpxTrack | undefined;
+
+  beginTrack(): void {
+    this.#track = { name: undefined, points: new TrackColumns(), leftOut: 0 };
+    this.tracks.push(this.#track);
+  }
+
+  point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
+    this.#track!.points.push(time, lat, lon, ele, speed, newSegment);
+  }
+
+  endTrack(name: string | undefined, leftOut: number): void {
+    this.#track!.name = name;
+    this.#track!.leftOut = leftOut;
+    this.#track = undefined;
+  }
 }
 
 /**
@@ -107,18 +141,10 @@ function number(text: string | undefined): number {
 
 type Capture = 'name' | 'ele' | 'time' | 'speed' | 'extSpeed' | undefined;
 
-interface OpenPoint {
-  lat: number;
-  lon: number;
-  ele?: string;
-  time?: string;
-  speed?: string;
-  extSpeed?: string;
-}
-
 /**
  * Feed it text with `write` as it arrives, then `close` for the document. A
  * well-formedness error or a root that is not `gpx` raises GpxFormatError.
+ * Tracks go to `sink` as they are read, or, without one, into the document.
  */
 export class GpxReader {
   readonly #parser = new SaxesParser({ xmlns: false, position: true });
@@ -128,9 +154,20 @@ export class GpxReader {
   // Local names of the open elements; null for elements of a foreign namespace.
   readonly #path: (string | null)[] = [];
   #rootUri = '';
-  #track: GpxTrack | undefined;
+  readonly #sink: GpxSink;
+  readonly #collector: TrackCollector | undefined;
+  #inTrack = false;
+  #trackName: string | undefined;
+  #leftOut = 0;
   #segmentStarted = false;
-  #point: OpenPoint | undefined;
+  // The open track point's values, kept in fields: an object per point is garbage by the hundred thousand.
+  #inPoint = false;
+  #lat = Number.NaN;
+  #lon = Number.NaN;
+  #ele: string | undefined;
+  #time: string | undefined;
+  #speed: string | undefined;
+  #extSpeed: string | undefined;
   #extensionsDepth = 0;
   #capture: Capture;
   #captureDepth = 0;
@@ -138,7 +175,9 @@ export class GpxReader {
   #error: GpxFormatError | undefined;
   #seenRoot = false;
 
-  constructor() {
+  constructor(sink?: GpxSink) {
+    this.#collector = sink ? undefined : new TrackCollector();
+    this.#sink = sink ?? this.#collector!;
     const p = this.#parser;
     p.on('error', (err) => {
       this.#error ??= new GpxFormatError(`kein gültiges XML (${this.#where()}: ${err.message.replace(/^.*?:\d+:\d+: /, '')})`);
@@ -162,7 +201,13 @@ export class GpxReader {
   close(): GpxDocument {
     if (this.#error) throw this.#error;
     this.#parser.close();
+    if (this.#collector) this.#doc.tracks = this.#collector.tracks;
     return this.#doc;
+  }
+
+  /** The root's creator attribute, known once the root element is read. */
+  get creator(): string | undefined {
+    return this.#doc.creator;
   }
 
   #isGpx(uri: string): boolean {
@@ -207,7 +252,7 @@ export class GpxReader {
     path.push(local);
     if (this.#capture !== undefined) return;
 
-    if (this.#point) {
+    if (this.#inPoint) {
       if (this.#extensionsDepth > 0) {
         // Vendors' track-point extensions (Garmin's TrackPointExtension and
         // others) name the speed in m/s "speed", whatever their namespace.
@@ -221,20 +266,25 @@ export class GpxReader {
     }
     if (depth === 1) {
       if (local === 'trk') {
-        this.#track = { name: undefined, points: new TrackColumns(), leftOut: 0 };
-        this.#doc.tracks.push(this.#track);
+        this.#inTrack = true;
+        this.#trackName = undefined;
+        this.#leftOut = 0;
+        this.#sink.beginTrack();
       } else if (local === 'rte') this.#doc.routes++;
       else if (local === 'wpt') this.#doc.waypoints++;
       return;
     }
-    if (!this.#track) return;
+    if (!this.#inTrack) return;
     if (depth === 2 && parent === 'trk') {
       if (local === 'name') this.#startCapture('name', depth);
       else if (local === 'trkseg') this.#segmentStarted = true;
       return;
     }
     if (depth === 3 && parent === 'trkseg' && local === 'trkpt') {
-      this.#point = { lat: number(tag.attributes.lat), lon: number(tag.attributes.lon) };
+      this.#inPoint = true;
+      this.#lat = number(tag.attributes.lat);
+      this.#lon = number(tag.attributes.lon);
+      this.#ele = this.#time = this.#speed = this.#extSpeed = undefined;
     }
   }
 
@@ -255,37 +305,45 @@ export class GpxReader {
     const depth = path.length;
     if (this.#capture !== undefined) {
       if (depth !== this.#captureDepth) return;
-      const point = this.#point;
       const what = this.#capture;
       this.#capture = undefined;
+      const text = this.#text;
+      this.#text = '';
       if (what === 'name') {
-        if (this.#track) this.#track.name = this.#text.trim() || undefined;
-      } else if (point) point[what] = this.#text;
+        if (this.#inTrack) this.#trackName = text.trim() || undefined;
+      } else if (this.#inPoint) {
+        if (what === 'ele') this.#ele = text;
+        else if (what === 'time') this.#time = text;
+        else if (what === 'speed') this.#speed = text;
+        else this.#extSpeed = text;
+      }
       return;
     }
     if (this.#extensionsDepth > 0 && depth < this.#extensionsDepth) this.#extensionsDepth = 0;
-    if (local === 'trkpt' && depth === 3 && this.#point) {
-      this.#endPoint(this.#point);
-      this.#point = undefined;
-    } else if (local === 'trk' && depth === 1) {
-      this.#track = undefined;
+    if (local === 'trkpt' && depth === 3 && this.#inPoint) {
+      this.#inPoint = false;
+      this.#endPoint();
+    } else if (local === 'trk' && depth === 1 && this.#inTrack) {
+      this.#inTrack = false;
+      this.#sink.endTrack(this.#trackName, this.#leftOut);
     }
   }
 
-  #endPoint(p: OpenPoint): void {
-    const track = this.#track!;
-    const time = p.time === undefined ? undefined : parseGpxTime(p.time);
-    const usable = Number.isFinite(p.lat) && Number.isFinite(p.lon) && Math.abs(p.lat) <= 90 && Math.abs(p.lon) <= 180;
+  #endPoint(): void {
+    const lat = this.#lat;
+    const lon = this.#lon;
+    const time = this.#time === undefined ? undefined : parseGpxTime(this.#time);
+    const usable = Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
     if (time === undefined || !usable) {
-      track.leftOut++;
+      this.#leftOut++;
       return;
     }
-    const ele = number(p.ele);
+    const ele = number(this.#ele);
     // GPX 1.0 has <speed>; 1.1 leaves it to extensions. Negative speeds are no speeds.
-    let speed = number(p.speed);
-    if (!Number.isFinite(speed)) speed = number(p.extSpeed);
+    let speed = number(this.#speed);
+    if (!Number.isFinite(speed)) speed = number(this.#extSpeed);
     if (!Number.isFinite(speed) || speed < 0) speed = Number.NaN;
-    track.points.push(time, p.lat, p.lon, Number.isFinite(ele) ? ele : Number.NaN, speed, this.#segmentStarted);
+    this.#sink.point(time, lat, lon, Number.isFinite(ele) ? ele : Number.NaN, speed, this.#segmentStarted);
     this.#segmentStarted = false;
   }
 }

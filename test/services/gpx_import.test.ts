@@ -11,8 +11,10 @@ import { Trip } from '../../src/models/trip.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
 import {
-  importGpxFile, importSummary, sqlImportStore, type GpxFileOutcome, type GpxSource,
+  importGpxFile, importGpxInOnePass, importSummary, INSERT_POINT, INSERT_TRIP, sqlImportStore,
+  type GpxFileOutcome, type GpxSource, type GpxPieces, type SyncImportStore,
 } from '../../src/services/gpx_import.ts';
+import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
 import { parseGpxTime } from '../../src/services/gpx_reader.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 
@@ -204,6 +206,116 @@ describe('round trip through Velmora’s own GPX', () => {
     } finally {
       target.dispose();
     }
+  });
+});
+
+describe('importGpxInOnePass (the worker’s single pass in one transaction)', () => {
+  /** The file in small pieces, each one overwriting the last, as the worker reads into one buffer. */
+  function pieces(name: string, text: string | Uint8Array, size = 997): GpxPieces {
+    const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+    const buffer = new Uint8Array(size);
+    let at = 0;
+    return {
+      name,
+      size: bytes.length,
+      async read() {
+        if (at >= bytes.length) return undefined;
+        const piece = bytes.subarray(at, (at += size));
+        buffer.set(piece);
+        return buffer.subarray(0, piece.length);
+      },
+    };
+  }
+
+  /** The store's own better-sqlite3 handle, held synchronously; `failAt` makes the n-th point insert fail. */
+  function syncStore(db: Awaited<ReturnType<typeof freshStore>>['db'], failAt?: { point: number; error: Error }): SyncImportStore {
+    const raw = (db as NodeSqlConnection).db;
+    const trip = raw.prepare(INSERT_TRIP);
+    const point = raw.prepare(INSERT_POINT);
+    let points = 0;
+    return {
+      run: (sql, params = []) => void raw.prepare(sql).run(...params),
+      exists: (sql, params) => raw.prepare(sql).get(...params) !== undefined,
+      insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
+      insertPoint(tripId, time, lat, lon, ele, speed) {
+        if (++points === failAt?.point) throw failAt.error;
+        point.run(tripId, time, lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed);
+      },
+    };
+  }
+
+  const text = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
+  const drive = text('real-drive-visnjan.gpx');
+  const short = text('track-with-empty-segment.gpx');
+  const trackOf = (gpx: string) => gpx.slice(gpx.indexOf('<trk>'), gpx.indexOf('</trk>') + 6);
+  // A good track, one twice over, one without times between them, and the good one again.
+  const mixed = drive.replace('</gpx>', `${trackOf(short)}${trackOf(short)}<trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk>${trackOf(drive)}</gpx>`);
+
+  it.each([
+    ['real-drive-visnjan.gpx', drive],
+    ['gpx1.0_with_all_fields.gpx', text('gpx1.0_with_all_fields.gpx')],
+    ['cerknicko-without-times.gpx', text('cerknicko-without-times.gpx')],
+    ['unicode_with_bom.gpx', text('unicode_with_bom.gpx')],
+    ['gemischt.gpx (repeats and a track without times)', mixed],
+  ])('stores %s exactly as the two-step import does, ids and sequence included', async (_, gpx) => {
+    const twoStep = await freshStore();
+    const expected = await importGpxFile(source('a.gpx', gpx), twoStep.importer);
+    const expectedRows = await rows(twoStep.db);
+    open!.dispose();
+    const { db } = await freshStore();
+    const outcome = await importGpxInOnePass(pieces('a.gpx', gpx), syncStore(db), undefined);
+    expect(outcome).toEqual(expected);
+    expect(await rows(db)).toEqual(expectedRows);
+  });
+
+  it('takes back a track already stored, or repeated in the file, and counts it as skipped', async () => {
+    const { db } = await freshStore();
+    const first = await importGpxInOnePass(pieces('gemischt.gpx', mixed), syncStore(db), undefined);
+    const again = await importGpxInOnePass(pieces('nochmal.gpx', short), syncStore(db), undefined);
+    expect(first).toMatchObject({ imported: 2, skipped: 2, tooShort: 1, tracks: 5, points: 104 + 9 });
+    expect(again).toMatchObject({ imported: 0, skipped: 1 });
+    const { trips, points, seq } = await rows(db);
+    expect(trips.map((t) => t.id)).toEqual([1, 2]);
+    // Nothing of the taken-back tracks is left, not even a number drawn for them.
+    expect(points).toHaveLength(104 + 9);
+    expect(points.at(-1)!.id).toBe(104 + 9);
+    expect(seq).toEqual([{ name: 'points', seq: 113 }, { name: 'trips', seq: 2 }]);
+    expect(importSummary([first, again])).toBe(
+      '2 Fahrten importiert, 3 übersprungen (schon vorhanden). „gemischt.gpx“: 1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert.',
+    );
+  });
+
+  const full = Object.assign(new Error('SQLITE_FULL: database or disk is full'), { name: 'SQLite3Error' });
+  const noRoom = (name: string) => `Zu wenig Speicherplatz für „${name}“; nichts davon importiert. Bitte Platz schaffen und erneut importieren.`;
+  it.each([
+    ['the file breaks off after its first track', mixed.slice(0, mixed.length - 200), undefined, undefined,
+      /^„b.gpx“ ist kein gültiges XML \(Zeile \d+, Spalte \d+: .*\); nichts davon importiert\.$/],
+    ['the disk fills up in the middle of the second track', mixed, { point: 110, error: full }, undefined, noRoom('b.gpx')],
+    ['a write fails for another reason', mixed, { point: 3, error: new Error('disk I/O error') }, undefined,
+      '„b.gpx“ konnte nicht gespeichert werden: disk I/O error; nichts davon importiert.'],
+    ['the free space cannot take the fresh points', mixed, undefined, 104 * 160 - 1, noRoom('b.gpx')],
+  ])('leaves the store exactly as it was when %s, and takes the next file', async (_, gpx, failAt, free, message) => {
+    const { db } = await freshStore();
+    await importGpxInOnePass(pieces('a.gpx', text('gpx1.1_with_all_fields.gpx')), syncStore(db), undefined);
+    expect((await importGpxInOnePass(pieces('gut.gpx', short), syncStore(db), undefined)).imported).toBe(1);
+    const before = await rows(db);
+    const outcome = await importGpxInOnePass(pieces('b.gpx', gpx), syncStore(db, failAt), free);
+    expect(outcome).toMatchObject({ imported: 0, skipped: 0, points: 0 });
+    expect(outcome.error).toMatch(message);
+    expect(await rows(db)).toEqual(before);
+    // No transaction is left open: the next file goes in.
+    expect(await importGpxInOnePass(pieces('c.gpx', drive), syncStore(db), free === undefined ? undefined : 104 * 160)).toMatchObject({ imported: 1 });
+  });
+
+  it('says a file that cannot be read so, and tells how far the reading has come', async () => {
+    const { db } = await freshStore();
+    const fractions: number[] = [];
+    await importGpxInOnePass(pieces('a.gpx', drive, 8192), syncStore(db), undefined, (f) => fractions.push(f));
+    expect(fractions.length).toBe(Math.ceil(new TextEncoder().encode(drive).length / 8192));
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    const unreadable: GpxPieces = { name: 'weg.gpx', size: 10, read: async () => { throw new DOMException('The file changed', 'NotReadableError'); } };
+    expect((await importGpxInOnePass(unreadable, syncStore(db), undefined)).error).toBe('„weg.gpx“ lässt sich nicht lesen: The file changed');
   });
 });
 

@@ -1,15 +1,19 @@
 // Runs inside the SQLite worker: a GPX file read straight from its disk-backed
-// File, parsed as it streams, and written in one transaction on the worker's own
-// connection. The page hands over the File and hears the outcome, nothing more.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+// File piece by piece, each piece parsed and stored as it comes, all inside one
+// transaction on the worker's own connection; no point outlives its own row.
+// The worker holds every other call back until the import is done, so nothing
+// else lands in its transaction. The page hands over the File and hears
+// progress and the outcome, nothing more.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
-  hasTrack, importGpxFile, INSERT_POINT, INSERT_TRIP, tripParams,
-  type GpxFileOutcome, type ImportStore, type PlannedTrip,
+  importGpxInOnePass, INSERT_POINT, INSERT_TRIP,
+  type GpxFileOutcome, type GpxPieces, type SyncImportStore,
 } from '../../../services/gpx_import.ts';
-import type { SqlConnection, SqlValue } from '../../ports.ts';
-import { toIsoUtc } from '../../../lib/date_time.ts';
+import type { SqlValue } from '../../ports.ts';
 
 const PROGRESS_MS = 250;
+/** Read per piece: little memory at a time, few enough reads that their overhead does not count. */
+const PIECE_BYTES = 256 * 1024;
 
 async function freeBytes(): Promise<number | undefined> {
   try {
@@ -22,44 +26,117 @@ async function freeBytes(): Promise<number | undefined> {
 }
 
 /**
- * All trips of a file with one prepared statement each, in one transaction: no
- * trip across the thread boundary per point, and a failure anywhere rolls
- * the whole file back.
+ * The File's bytes, read into one buffer over and over. Every other way of
+ * reading a File (FileReaderSync, a stream's own chunks) leaves a fresh copy of
+ * each piece behind for the collector, which here meant the whole file's size
+ * again in the tab until the next full collection. A browser whose File stream
+ * takes no buffer of ours gets its own chunks.
  */
-function writeTrips(database: Database, trips: readonly PlannedTrip[]): void {
-  database.transaction('IMMEDIATE', (tx) => {
-    const insertTrip = tx.prepare(INSERT_TRIP);
-    const insertPoint = tx.prepare(INSERT_POINT);
-    try {
-      for (const trip of trips) {
-        insertTrip.bind(tripParams(trip)).stepReset();
-        const tripId = Number(tx.selectValue('SELECT last_insert_rowid()'));
-        const { time, lat, lon, ele, speed } = trip.points;
-        const row: SqlValue[] = [tripId, null, null, null, null, null];
-        // One row array for all points: a new one per point is megabytes of garbage for a long track.
-        for (let i = 0; i < trip.points.length; i++) {
-          row[1] = toIsoUtc(time[i]);
-          row[2] = lat[i];
-          row[3] = lon[i];
-          row[4] = Number.isNaN(ele[i]) ? null : ele[i];
-          row[5] = Number.isNaN(speed[i]) ? null : speed[i];
-          insertPoint.bind(row).stepReset();
-        }
+function pieces(file: File): GpxPieces & { cancel(): void } {
+  const stream = file.stream();
+  let own: ReadableStreamBYOBReader | undefined;
+  let chunks: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    own = stream.getReader({ mode: 'byob' });
+  } catch {
+    chunks = stream.getReader();
+  }
+  let buffer = new ArrayBuffer(PIECE_BYTES);
+  return {
+    name: file.name,
+    size: file.size,
+    async read() {
+      if (chunks) {
+        const { done, value } = await chunks.read();
+        return done ? undefined : value;
       }
-    } finally {
-      insertTrip.finalize();
-      insertPoint.finalize();
-    }
-  });
+      const { done, value } = await own!.read(new Uint8Array(buffer));
+      if (done || !value) return undefined;
+      // The buffer comes back as the piece's own (it was handed over for the read).
+      buffer = value.buffer as ArrayBuffer;
+      return value;
+    },
+    cancel() {
+      (own ?? chunks)!.cancel().catch(() => undefined);
+    },
+  };
 }
 
-export function importInWorker(
+/** The raw binding functions of the WebAssembly module (no argument wrapping). */
+interface RawBindApi {
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+}
+
+const SQLITE_DONE = 101;
+/** The text stays put until the statement is bound again: SQLite need not copy it. */
+const SQLITE_STATIC = 0;
+const TIME_BUFFER_BYTES = 64;
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * The worker's connection as the one-pass import needs it. Points go through
+ * the module's exports straight: the library's per-value binding costs several
+ * times SQLite's own work for a row, which for a long track is seconds.
+ */
+function workerStore(sqlite3: Sqlite3Static, database: Database): SyncImportStore & { close(): void } {
+  const x = sqlite3.wasm.exports as unknown as RawBindApi;
+  const insertTrip = database.prepare(INSERT_TRIP);
+  const insertPoint = database.prepare(INSERT_POINT);
+  const stmt = insertPoint.pointer as number;
+  const timeText = sqlite3.wasm.alloc(TIME_BUFFER_BYTES);
+  const fail = (rc: number): never => {
+    throw new Error(`${sqlite3.capi.sqlite3_js_rc_str(rc) ?? rc}: ${sqlite3.capi.sqlite3_errmsg(database.pointer!)}`);
+  };
+  return {
+    run(sql, params = []) {
+      database.exec({ sql, bind: params.length === 0 ? undefined : (params as SqlValue[]) });
+    },
+    exists(sql, params) {
+      return database.selectValue(sql, params as SqlValue[]) !== undefined;
+    },
+    insertTrip(params) {
+      insertTrip.bind(params as SqlValue[]).stepReset();
+      return Number(database.selectValue('SELECT last_insert_rowid()'));
+    },
+    insertPoint(tripId, time, lat, lon, ele, speed) {
+      // Taken per row: the heap may have grown since, detaching an older view.
+      const heap = sqlite3.wasm.heap8u();
+      const n = Math.min(time.length, TIME_BUFFER_BYTES);
+      for (let i = 0; i < n; i++) heap[timeText + i] = time.charCodeAt(i); // ISO text is ASCII
+      // An id beyond 32 bits goes as a double, which the INTEGER column takes back exactly.
+      if (tripId <= INT32_MAX) x.sqlite3_bind_int(stmt, 1, tripId);
+      else x.sqlite3_bind_double(stmt, 1, tripId);
+      x.sqlite3_bind_text(stmt, 2, timeText, n, SQLITE_STATIC);
+      x.sqlite3_bind_double(stmt, 3, lat);
+      x.sqlite3_bind_double(stmt, 4, lon);
+      if (Number.isNaN(ele)) x.sqlite3_bind_null(stmt, 5);
+      else x.sqlite3_bind_double(stmt, 5, ele);
+      if (Number.isNaN(speed)) x.sqlite3_bind_null(stmt, 6);
+      else x.sqlite3_bind_double(stmt, 6, speed);
+      const rc = x.sqlite3_step(stmt);
+      x.sqlite3_reset(stmt);
+      if (rc !== SQLITE_DONE) fail(rc);
+    },
+    close() {
+      insertTrip.finalize();
+      insertPoint.finalize();
+      sqlite3.wasm.dealloc(timeText);
+    },
+  };
+}
+
+export async function importInWorker(
+  sqlite3: Sqlite3Static,
   database: Database,
-  connection: SqlConnection,
   file: File,
   onProgress?: (fraction: number) => void,
 ): Promise<GpxFileOutcome> {
-  // The page hears how far the reading has come a few times a second, not per chunk.
+  // The page hears how far the reading has come a few times a second, not per slice.
   let told = 0;
   const progress = onProgress && ((fraction: number) => {
     const now = performance.now();
@@ -67,10 +144,13 @@ export function importInWorker(
     told = now;
     onProgress(fraction);
   });
-  const store: ImportStore = {
-    hasTrack: (first, last, count) => hasTrack(connection, first, last, count),
-    freeBytes,
-    writeTrips: async (trips) => writeTrips(database, trips),
-  };
-  return importGpxFile(file, store, progress);
+  const free = await freeBytes();
+  const store = workerStore(sqlite3, database);
+  const source = pieces(file);
+  try {
+    return await importGpxInOnePass(source, store, free, progress);
+  } finally {
+    source.cancel();
+    store.close();
+  }
 }

@@ -212,6 +212,16 @@ function restoreWorker(): RestoreWorker {
 // One export at a time: both would write the same file.
 let exporting: Promise<unknown> = Promise.resolve();
 
+// An import keeps its transaction open while it waits for the file's next
+// piece. Every other call waits until it is done, as it would behind a long
+// statement, so that nothing else lands in that transaction (or is rolled
+// back with it).
+let importing: Promise<unknown> | undefined;
+
+async function untilImported(): Promise<void> {
+  while (importing) await importing.catch(() => undefined);
+}
+
 const api = {
   /** Opens (or creates) the file; a second open of the same name shares the first. */
   open(fileName: string): Promise<void> {
@@ -225,31 +235,37 @@ const api = {
   },
 
   async execute(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    if (importing) await untilImported();
     run(fileName, sql, params);
   },
 
   async query(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    if (importing) await untilImported();
     return run(fileName, sql, params);
   },
 
   /** Rows column by column; the numeric columns' buffers are handed over, not copied. */
   async queryColumns(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    if (importing) await untilImported();
     const result = await columnsOf(fileName, sql, params);
     return Comlink.transfer(result, transferablesOf(result));
   },
 
   async insert(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    if (importing) await untilImported();
     run(fileName, sql, params);
     return Number(db(fileName).selectValue('SELECT last_insert_rowid()'));
   },
 
   async update(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    if (importing) await untilImported();
     run(fileName, sql, params);
     return db(fileName).changes();
   },
 
   /** All statements or none, with a single commit (one sync of the file instead of one per statement). */
   async transaction(fileName: string, statements: readonly SqlStatement[]): Promise<SqlChange[]> {
+    if (importing) await untilImported();
     const database = db(fileName);
     const results: SqlChange[] = [];
     database.transaction('IMMEDIATE', () => {
@@ -266,6 +282,7 @@ const api = {
    * folder of the origin-private file system; the page picks the file up there.
    */
   async exportFile(fileName: string, csv: boolean, now: number, onProgress?: (points: number) => void): Promise<WrittenExport> {
+    if (importing) await untilImported();
     db(fileName); // a file that is not open fails here, before the export code is loaded
     // Loaded with the first export: the file formats have no place in the start-up.
     const { exportToFile } = await import('./export_job.ts');
@@ -288,15 +305,24 @@ const api = {
     const database = db(fileName);
     // Loaded with the first import, like the export.
     const { importInWorker } = await import('./import_job.ts');
+    const sqlite3 = await engine!;
+    // An export reads across several calls; it should not see half a file.
+    await exporting;
+    // Checked and taken in one go: two imports never share the transaction.
+    while (importing) await importing.catch(() => undefined);
+    const job = importInWorker(sqlite3, database, file, onProgress && ((f) => void onProgress(f)));
+    importing = job;
     try {
-      return await importInWorker(database, localConnection(fileName), file, onProgress && ((f) => void onProgress(f)));
+      return await job;
     } finally {
+      importing = undefined;
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
   },
 
   /** Writes a consistent copy of the whole open file into the backup folder; the page picks it up there. */
   async backup(fileName: string): Promise<WrittenBackup> {
+    if (importing) await untilImported();
     const database = db(fileName);
     const { writeBackup } = await import('./backup_job.ts');
     return writeBackup(await engine!, database);
@@ -304,6 +330,7 @@ const api = {
 
   /** Takes a chosen backup into a copy of its own and checks it; the store is not touched. */
   async prepareRestore(fileName: string, file: File): Promise<RestoreCandidate> {
+    if (importing) await untilImported();
     db(fileName);
     const { prepareRestore } = await import('./backup_job.ts');
     return prepareRestore(restoreWorker(), file);
@@ -311,12 +338,14 @@ const api = {
 
   /** Replaces the open file's trips and points with the checked copy's, all or nothing. */
   async commitRestore(fileName: string): Promise<void> {
+    if (importing) await untilImported();
     const database = db(fileName);
     const { commitRestore } = await import('./backup_job.ts');
     return commitRestore(restoreWorker(), database);
   },
 
   async discardRestore(): Promise<void> {
+    if (importing) await untilImported();
     if (!pool) return;
     const { discardRestore } = await import('./backup_job.ts');
     return discardRestore(restoreWorker());
@@ -328,6 +357,7 @@ const api = {
    * file's points with nothing else around it. Milliseconds, commit included.
    */
   async timePreparedInsert(fileName: string, sql: string, rows: readonly SqlValue[][]): Promise<number> {
+    if (importing) await untilImported();
     const database = db(fileName);
     const t0 = performance.now();
     database.transaction('IMMEDIATE', (tx) => {
@@ -347,6 +377,7 @@ const api = {
    * stored point costs without the trip across the thread boundary.
    */
   async timeTransactions(fileName: string, statements: readonly SqlStatement[], runs: number): Promise<number[]> {
+    if (importing) await untilImported();
     const database = db(fileName);
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
