@@ -40,6 +40,21 @@ function serveBuild(deploy: { swSuffix: string }): Promise<Server> {
   return new Promise((ready) => server.listen(0, 'localhost', () => ready(server)));
 }
 
+// The next deploy: the same worker plus an answer to which deploy it is.
+const NEXT_DEPLOY = "\nself.addEventListener('message', (e) => e.data === 'deploy?' && e.ports[0]?.postMessage('next'));\n";
+
+/** Which deploy controls the page: 'next' once the new one does, null while the first one (which never answers) does. */
+function controllingDeploy(page: Page) {
+  return page.evaluate(() => new Promise<string | null>((answer) => {
+    const controller = navigator.serviceWorker.controller;
+    if (!controller) return answer(null);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (e) => answer(e.data as string);
+    controller.postMessage('deploy?', [channel.port2]);
+    setTimeout(() => answer(null), 1_000);
+  }));
+}
+
 function workerStates(page: Page) {
   return page.evaluate(async () => {
     const r = await navigator.serviceWorker.getRegistration();
@@ -77,8 +92,7 @@ async function recordThroughAnUpdate(page: Page, origin: string, deploy: { swSuf
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
   await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
 
-  // The next deploy: a service worker that differs by a comment.
-  deploy.swSuffix = '\n// next\n';
+  deploy.swSuffix = NEXT_DEPLOY;
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
   await expect.poll(() => workerStates(page).then((s) => s.waiting), { timeout: 45_000 }).toBe('installed');
 
@@ -93,6 +107,17 @@ async function recordThroughAnUpdate(page: Page, origin: string, deploy: { swSuf
   // Taken over and reloaded into: the marker of the old document is gone.
   await reloaded;
   expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
-  await expect.poll(() => workerStates(page).then((s) => s.waiting)).toBe(null);
+  // Chromium may install a fresh copy of the new worker at each navigation, so
+  // one can wait behind it: what counts is which deploy controls the page.
+  await expect.poll(() => controllingDeploy(page)).toBe('next');
+
+  // The new version records, in this same document: one reload, not a chain of them.
+  // The tap waits for the store's start-up, which on a busy machine waits in turn
+  // on the browser settling its new worker (the page says "Bitte warten" meanwhile).
+  await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Stop' }).click();
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
 }

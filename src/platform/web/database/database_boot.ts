@@ -4,7 +4,7 @@
 // database files then take over the same worker (this module is shared by both).
 import * as Comlink from 'comlink';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
-import { OTHER_TAB_MESSAGE } from './database_messages.ts';
+import { OTHER_TAB_MESSAGE, WORKER_LOADED } from './database_messages.ts';
 import { HELD_ELSEWHERE } from '../../ports.ts';
 
 export const DATABASE_LOCK = 'velmora-db';
@@ -52,9 +52,23 @@ export interface DatabaseWorker {
   remote: Comlink.Remote<SqliteWorkerApi>;
   /** Rejects when the worker's module fails to load (it then never answers). */
   failed: Promise<never>;
+  /** Resolves once the worker's module has run and it answers calls. */
+  loaded: Promise<void>;
 }
 
+/**
+ * How long a loading worker gets before a fresh one replaces it, try by try:
+ * about half a minute in all. Its script comes through the service worker, and
+ * while the browser swaps that (the first seconds after an update's reload) the
+ * request can be lost: the worker then neither loads nor fails.
+ */
+const WORKER_LOAD_MS = [5_000, 10_000, 15_000];
+
+export const WORKER_NOT_LOADING_MESSAGE =
+  'Die Datenbank-Komponente lädt nicht. Bitte die Seite neu laden.';
+
 let current: DatabaseWorker | undefined;
+let loading: Promise<DatabaseWorker> | undefined;
 
 /** The page's one database worker, started on first use. */
 export function databaseWorker(): DatabaseWorker {
@@ -64,14 +78,48 @@ export function databaseWorker(): DatabaseWorker {
       worker.addEventListener('error', (e) => reject(new Error(`Die Datenbank-Komponente lässt sich nicht starten: ${e.message || 'unbekannter Fehler'}`)), { once: true });
     });
     failed.catch(() => {});
-    current = { worker, remote: Comlink.wrap<SqliteWorkerApi>(worker), failed };
+    const loaded = new Promise<void>((resolve) => {
+      const onMessage = (e: MessageEvent) => {
+        if (e.data !== WORKER_LOADED) return;
+        worker.removeEventListener('message', onMessage);
+        resolve();
+      };
+      worker.addEventListener('message', onMessage);
+    });
+    current = { worker, remote: Comlink.wrap<SqliteWorkerApi>(worker), failed, loaded };
   }
   return current;
 }
 
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The database worker once it has loaded; one that does not load in time is
+ * ended and a fresh one started, a few times, before this gives up. Nothing is
+ * lost by that: a worker that has not loaded has not touched a file.
+ */
+export function loadedDatabaseWorker(): Promise<DatabaseWorker> {
+  loading ??= (async () => {
+    try {
+      for (const ms of WORKER_LOAD_MS) {
+        const candidate = databaseWorker();
+        const inTime = await Promise.race([candidate.loaded.then(() => true), candidate.failed, wait(ms).then(() => false)]);
+        if (inTime) return candidate;
+        endDatabaseWorker(candidate);
+      }
+      throw new Error(WORKER_NOT_LOADING_MESSAGE);
+    } finally {
+      loading = undefined;
+    }
+  })();
+  return loading;
+}
+
 /** Ends the worker (one that failed may still hold half-taken files); the next use starts a fresh one. */
-export function endDatabaseWorker(): void {
-  if (!current) return;
+export function endDatabaseWorker(which: DatabaseWorker | undefined = current): void {
+  if (!which || which !== current) return;
   current.remote[Comlink.releaseProxy]();
   current.worker.terminate();
   current = undefined;
@@ -96,6 +144,6 @@ export function releaseDatabase(): void {
  */
 export function bootDatabase(fileName: string): void {
   if (typeof navigator.storage?.getDirectory !== 'function') return;
-  const { remote } = databaseWorker();
-  takeOwnership().then(() => remote.open(fileName)).catch(() => {});
+  const worker = loadedDatabaseWorker();
+  Promise.all([worker, takeOwnership()]).then(([{ remote }]) => remote.open(fileName)).catch(() => {});
 }

@@ -7,7 +7,7 @@ import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
 import type { RestoreCandidate, WrittenBackup } from './backup_job.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
-import { databaseWorker, endDatabaseWorker, takeOwnership } from './database_boot.ts';
+import { endDatabaseWorker, loadedDatabaseWorker, takeOwnership } from './database_boot.ts';
 
 /** The store's connection through its worker; it can also have the worker write an export. */
 export class WorkerConnection implements SqlConnection {
@@ -73,10 +73,11 @@ export class WebDatabaseFiles implements DatabaseFiles {
   private async connect(fileName: string): Promise<SqlConnection> {
     if (typeof navigator.storage?.getDirectory !== 'function') throw new Error(NO_STORAGE_MESSAGE);
     // The worker loads SQLite while the lock is asked for: it touches no file before `open`.
-    databaseWorker();
+    const loading = loadedDatabaseWorker();
+    loading.catch(() => {});
     await takeOwnership();
     // Again: a failed open of another file meanwhile ends the worker.
-    const { remote, failed } = databaseWorker();
+    const { remote, failed } = await loadedDatabaseWorker();
     try {
       // An open already asked for at boot is shared by the worker, not repeated.
       await Promise.race([remote.open(fileName), failed]);

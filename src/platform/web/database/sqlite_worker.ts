@@ -6,7 +6,7 @@ import * as Comlink from 'comlink';
 import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
 import { packColumns, transferablesOf } from '../../sql_columns.ts';
-import { NO_STORAGE_MESSAGE } from './database_messages.ts';
+import { NO_STORAGE_MESSAGE, WORKER_LOADED } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
 import type { RestoreCandidate, RestoreWorker, WrittenBackup } from './backup_job.ts';
@@ -399,3 +399,5 @@ const api = {
 export type SqliteWorkerApi = typeof api;
 
 Comlink.expose(api);
+// The page starts a fresh worker when this word does not come.
+(globalThis as unknown as { postMessage(message: unknown): void }).postMessage(WORKER_LOADED);
