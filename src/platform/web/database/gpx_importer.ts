@@ -1,13 +1,15 @@
 // GPX import in the browser: the SQLite worker reads the File itself, so neither
 // the text nor the points pass through the page.
 import type { GpxImporter, SqlConnection } from '../../ports.ts';
-import { importGpxFile, sqlImportStore, type GpxFileOutcome, type GpxSource } from '../../../services/gpx_import.ts';
+import type { GpxFileOutcome, GpxSource } from '../../../services/gpx_import.ts';
 import { WorkerConnection } from './database_files.ts';
 
 export class WebGpxImporter implements GpxImporter {
   importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
     if (connection instanceof WorkerConnection && file instanceof File) return connection.importGpx(file, onProgress);
-    // Another connection (none in the app) is fed from here, statement list and all.
-    return importGpxFile(file, sqlImportStore(connection), onProgress);
+    // Another connection (none in the app) is fed from here, statement list and
+    // all; the reader is loaded for it then, not with every start of the app.
+    return import('../../../services/gpx_import.ts').then(({ importGpxFile, sqlImportStore }) =>
+      importGpxFile(file, sqlImportStore(connection), onProgress));
   }
 }
