@@ -92,6 +92,9 @@ export class UpdateGate {
 
 let reloading = false;
 
+/** The longest the reload waits for the new version to finish taking over. */
+const ACTIVATION_WAIT_MS = 10_000;
+
 /** Kept across the update's reload, so the page it brings up knows why it came. */
 const UPDATE_RELOAD_KEY = 'velmora-update-reload';
 
@@ -133,6 +136,8 @@ async function reloadOnce(): Promise<void> {
         settled();
       };
       worker.addEventListener('statechange', onChange);
+      // An activation the browser has dropped never ends; the navigation starts it anew.
+      setTimeout(settled, ACTIVATION_WAIT_MS);
     });
   }
   releaseDatabase();

@@ -1,5 +1,5 @@
 // Starting the database worker: one whose script never arrives (lost while the
-// browser swaps its service worker) is replaced, never waited on for ever.
+// browser swaps its service worker) gets another beside it, never a wait for ever.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKER_LOADED } from '../../../src/platform/web/database/database_messages.ts';
 
@@ -43,24 +43,33 @@ describe('loadedDatabaseWorker', () => {
     vi.unstubAllGlobals();
   });
 
-  it('ends a worker that does not load in time and goes on with a fresh one, which may take longer', async () => {
+  it('starts another worker beside one that does not load in time, keeps the first to load and ends the rest', async () => {
     const { loadedDatabaseWorker } = await boot([undefined, 9_000]);
     const first = loadedDatabaseWorker();
-    // Asked again meanwhile (the boot and the app's open): the same wait, not a second worker.
+    // Asked again meanwhile (the boot and the app's open): the same wait, not more workers.
     const second = loadedDatabaseWorker();
     await vi.advanceTimersByTimeAsync(4_999);
     expect(FakeWorker.made).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(FakeWorker.made).toHaveLength(2);
-    expect(FakeWorker.made[0].terminated).toBe(true);
+    expect(FakeWorker.made[0].terminated).toBe(false);
     await vi.advanceTimersByTimeAsync(9_000);
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(a.worker).toBe(FakeWorker.made[1]);
-    expect(FakeWorker.made[1].terminated).toBe(false);
+    expect(FakeWorker.made.map((w) => w.terminated)).toEqual([true, false]);
     // Loaded once, it is simply handed out.
     expect((await loadedDatabaseWorker()).worker).toBe(FakeWorker.made[1]);
     expect(FakeWorker.made).toHaveLength(2);
+  });
+
+  it('keeps a slow first worker that loads before the one started beside it', async () => {
+    const { loadedDatabaseWorker, databaseWorker } = await boot([7_000, 9_000]);
+    const loaded = loadedDatabaseWorker();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect((await loaded).worker).toBe(FakeWorker.made[0]);
+    expect(FakeWorker.made.map((w) => w.terminated)).toEqual([false, true]);
+    expect(databaseWorker().worker).toBe(FakeWorker.made[0]);
   });
 
   it('gives up with a German message after a few workers that never load, and ends each', async () => {

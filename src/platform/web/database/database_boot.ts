@@ -57,10 +57,10 @@ export interface DatabaseWorker {
 }
 
 /**
- * How long a loading worker gets before a fresh one replaces it, try by try:
- * about half a minute in all. Its script comes through the service worker, and
- * while the browser swaps that (the first seconds after an update's reload) the
- * request can be lost: the worker then neither loads nor fails.
+ * How long a loading worker gets before another one is started beside it, try
+ * by try: about half a minute in all. Its script comes through the service
+ * worker, and while the browser swaps that (the first seconds after an update's
+ * reload) the request can be lost: the worker then neither loads nor fails.
  */
 const WORKER_LOAD_MS = [5_000, 10_000, 15_000];
 
@@ -70,24 +70,31 @@ export const WORKER_NOT_LOADING_MESSAGE =
 let current: DatabaseWorker | undefined;
 let loading: Promise<DatabaseWorker> | undefined;
 
+function startWorker(): DatabaseWorker {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'velmora-sqlite' });
+  const failed = new Promise<never>((_, reject) => {
+    worker.addEventListener('error', (e) => reject(new Error(`Die Datenbank-Komponente lässt sich nicht starten: ${e.message || 'unbekannter Fehler'}`)), { once: true });
+  });
+  failed.catch(() => {});
+  const loaded = new Promise<void>((resolve) => {
+    const onMessage = (e: MessageEvent) => {
+      if (e.data !== WORKER_LOADED) return;
+      worker.removeEventListener('message', onMessage);
+      resolve();
+    };
+    worker.addEventListener('message', onMessage);
+  });
+  return { worker, remote: Comlink.wrap<SqliteWorkerApi>(worker), failed, loaded };
+}
+
+function stopWorker(which: DatabaseWorker): void {
+  which.remote[Comlink.releaseProxy]();
+  which.worker.terminate();
+}
+
 /** The page's one database worker, started on first use. */
 export function databaseWorker(): DatabaseWorker {
-  if (!current) {
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'velmora-sqlite' });
-    const failed = new Promise<never>((_, reject) => {
-      worker.addEventListener('error', (e) => reject(new Error(`Die Datenbank-Komponente lässt sich nicht starten: ${e.message || 'unbekannter Fehler'}`)), { once: true });
-    });
-    failed.catch(() => {});
-    const loaded = new Promise<void>((resolve) => {
-      const onMessage = (e: MessageEvent) => {
-        if (e.data !== WORKER_LOADED) return;
-        worker.removeEventListener('message', onMessage);
-        resolve();
-      };
-      worker.addEventListener('message', onMessage);
-    });
-    current = { worker, remote: Comlink.wrap<SqliteWorkerApi>(worker), failed, loaded };
-  }
+  current ??= startWorker();
   return current;
 }
 
@@ -96,32 +103,46 @@ function wait(ms: number): Promise<void> {
 }
 
 /**
- * The database worker once it has loaded; one that does not load in time is
- * ended and a fresh one started, a few times, before this gives up. Nothing is
- * lost by that: a worker that has not loaded has not touched a file.
+ * The database worker once it has loaded. One that has not loaded in time gets
+ * another beside it (it may only be slow on a busy phone), and the first to load
+ * is kept, the others ended; none has touched a file before it loaded. After a
+ * few tries this gives up with a message.
  */
 export function loadedDatabaseWorker(): Promise<DatabaseWorker> {
   loading ??= (async () => {
+    const candidates = [databaseWorker()];
     try {
-      for (const ms of WORKER_LOAD_MS) {
-        const candidate = databaseWorker();
-        const inTime = await Promise.race([candidate.loaded.then(() => true), candidate.failed, wait(ms).then(() => false)]);
-        if (inTime) return candidate;
-        endDatabaseWorker(candidate);
+      for (const [i, ms] of WORKER_LOAD_MS.entries()) {
+        const first = await Promise.race([
+          ...candidates.map((c) => c.loaded.then(() => c)),
+          ...candidates.map((c) => c.failed),
+          wait(ms).then(() => undefined),
+        ]);
+        if (first) {
+          for (const c of candidates) if (c !== first) stopWorker(c);
+          current = first;
+          return first;
+        }
+        if (i < WORKER_LOAD_MS.length - 1) candidates.push(startWorker());
       }
-      throw new Error(WORKER_NOT_LOADING_MESSAGE);
+    } catch (err) {
+      candidates.forEach(stopWorker);
+      current = undefined;
+      throw err;
     } finally {
       loading = undefined;
     }
+    candidates.forEach(stopWorker);
+    current = undefined;
+    throw new Error(WORKER_NOT_LOADING_MESSAGE);
   })();
   return loading;
 }
 
 /** Ends the worker (one that failed may still hold half-taken files); the next use starts a fresh one. */
-export function endDatabaseWorker(which: DatabaseWorker | undefined = current): void {
-  if (!which || which !== current) return;
-  current.remote[Comlink.releaseProxy]();
-  current.worker.terminate();
+export function endDatabaseWorker(): void {
+  if (!current) return;
+  stopWorker(current);
   current = undefined;
 }
 
