@@ -5,10 +5,18 @@
 // for the one before, and the import waits for its stylesheet, which is only
 // asked for once the import starts. Preloaded modules are compiled, not run:
 // the order in which the code runs stays main.tsx's.
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-/** Entry modules of what the home screen needs, most urgent first. */
-const STARTUP_MODULES = ['src/start_app.tsx', 'src/widgets/mini_map.tsx'];
+/**
+ * Entry modules of what the home screen needs: the screen itself, its code and
+ * stylesheets at once; then the map, whose code is compiled ahead too but whose
+ * stylesheet is only fetched, not applied, since the map is set up after the
+ * first frame and its rules would hold that frame back.
+ */
+const STARTUP_MODULES: { id: string; urgent: boolean }[] = [
+  { id: 'src/start_app.tsx', urgent: true },
+  { id: 'src/widgets/mini_map.tsx', urgent: false },
+];
 
 interface ChunkLike {
   type: 'chunk';
@@ -31,26 +39,28 @@ export function startupPreload(): Plugin {
         const named = new Set<string>();
         // What the page already names (its own entry and that entry's imports).
         for (const m of html.matchAll(/href="\/([^"]+\.js)"/g)) named.add(m[1]);
-        const order: string[] = [];
-        const styles: string[] = [];
-        const visit = (file: string) => {
+        const tags: HtmlTagDescriptor[] = [];
+        const styled = new Set<string>();
+        const visit = (file: string, urgent: boolean) => {
           if (named.has(file)) return;
           named.add(file);
-          order.push(file);
-          for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
-          for (const dep of byFile.get(file)?.imports ?? []) visit(dep);
+          const chunk = byFile.get(file);
+          for (const css of chunk?.viteMetadata?.importedCss ?? []) {
+            if (styled.has(css)) continue;
+            styled.add(css);
+            const attrs = urgent ? { rel: 'stylesheet' } : { rel: 'preload', as: 'style' };
+            tags.push({ tag: 'link', attrs: { ...attrs, crossorigin: true, href: `/${css}` }, injectTo: 'head' });
+          }
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
+          for (const dep of chunk?.imports ?? []) visit(dep, urgent);
         };
-        for (const id of STARTUP_MODULES) {
+        for (const { id, urgent } of STARTUP_MODULES) {
           const entry = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${id}`));
           if (!entry) throw new Error(`startup preload: no chunk for ${id}`);
-          visit(entry.fileName);
+          visit(entry.fileName, urgent);
         }
-        return [
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-          ...order.map((file) => ({
-            tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const,
-          })),
-        ];
+        // Stylesheets first: the app's import waits for its own.
+        return [...tags.filter((t) => t.attrs?.rel === 'stylesheet'), ...tags.filter((t) => t.attrs?.rel !== 'stylesheet')];
       },
     },
   };
