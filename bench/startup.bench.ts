@@ -72,7 +72,8 @@ function watchStart(mode: Mode): void {
         const post = this.postMessage.bind(this) as (...a: unknown[]) => void;
         this.postMessage = ((message: { id?: unknown }, ...rest: unknown[]) => {
           try {
-            if (JSON.stringify(message).includes('ended_at IS NULL')) asked.add(message.id);
+            // Only until the answer came: the measuring must not weigh on the page it measures.
+            if (marks.store === null && JSON.stringify(message).includes('ended_at IS NULL')) asked.add(message.id);
           } catch {
             // Not a query of ours.
           }
@@ -181,21 +182,32 @@ async function prepared(browser: Awaited<ReturnType<typeof launch>>, mode: Mode)
   return context;
 }
 
-/** Cold openings on a phone's CPU: DevTools slows the page down from before its first byte. */
-async function measureSlow(browser: Awaited<ReturnType<typeof launch>>, url: string, mode: Mode): Promise<Opening[]> {
-  const openings: Opening[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await prepared(browser, mode);
+/** One cold opening on a phone's CPU: DevTools slows the page down from before its first byte. */
+async function openSlow(browser: Awaited<ReturnType<typeof launch>>, url: string, mode: Mode): Promise<Opening> {
+  const context = await prepared(browser, mode);
+  try {
     const measured = await context.newPage();
     // Set on the tab before it navigates, it holds for the page from its first byte (not for its workers).
     const cdp = await context.newCDPSession(measured);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_SLOWDOWN });
     const m = await openAndWait(context, measured, url, 120_000);
-    openings.push({
+    return {
       ms: m.interactive!, store: m.store ?? Number.NaN, draw: m.draw ?? Number.NaN,
       startShown: m.startShown ?? Number.NaN, recording: m.recording ?? Number.NaN, gl: m.gl ?? Number.NaN, loaded: [],
-    });
+    };
+  } finally {
     await context.close();
+  }
+}
+
+/**
+ * The pages opened in turn, round after round, so that a machine whose load
+ * changes during the runs weighs on each page alike.
+ */
+async function measureSlow(browser: Awaited<ReturnType<typeof launch>>, pages: { url: string; mode: Mode }[]): Promise<Opening[][]> {
+  const openings: Opening[][] = pages.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, { url, mode }] of pages.entries()) openings[k].push(await openSlow(browser, url, mode));
   }
   return openings;
 }
@@ -264,9 +276,11 @@ const bench: Bench = {
       const scripts = [...new Set(app.loaded.filter((p) => kind(p) === 'js'))].map((p) => p.split('/').pop()).sort();
       const needless = scripts.filter((s) => /charts|settings|info|export|demo/i.test(s ?? ''));
       const runs = `median of ${RUNS}`;
-      const tapped = await measureSlow(browser, `${server.origin}/`, 'tap');
-      const oneButton = await measureSlow(browser, `${server.origin}/e2e/harness/minimal.html`, 'button');
-      const bareMap = await measureSlow(browser, `${server.origin}/e2e/harness/bare_map.html`, 'map');
+      const [tapped, oneButton, bareMap] = await measureSlow(browser, [
+        { url: `${server.origin}/`, mode: 'tap' },
+        { url: `${server.origin}/e2e/harness/minimal.html`, mode: 'button' },
+        { url: `${server.origin}/e2e/harness/bare_map.html`, mode: 'map' },
+      ]);
       const med = (xs: Opening[], key: 'startShown' | 'recording' | 'draw' | 'ms' | 'store') => median(xs.map((o) => o[key]));
       const beforeMap = tapped.filter((o) => o.startShown < o.draw).length;
       const slow = `CPU slowed ${PHONE_SLOWDOWN}×, cold cache, ${runs}`;
