@@ -253,10 +253,12 @@ export function HomePage(props: HomePageProps) {
   }, [database]);
 
   // Read once: whether the note before the first recording was shown already.
+  // A Start tapped before the answer waits for it, so the note never comes twice.
   const noteShown = useRef(false);
+  const noteRead = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
     if (!lifecycle.foregroundOnly) return;
-    preferences.get(FOREGROUND_NOTE_KEY).then((v) => { if (v === 1) noteShown.current = true; }, () => {});
+    noteRead.current = preferences.get(FOREGROUND_NOTE_KEY).then((v) => { if (v === 1) noteShown.current = true; }, () => {});
   }, [lifecycle, preferences]);
 
   useEffect(() => {
@@ -307,6 +309,7 @@ export function HomePage(props: HomePageProps) {
       return;
     }
     protectStorage();
+    if (lifecycle.foregroundOnly && !noteShown.current) await noteRead.current;
     if (lifecycle.foregroundOnly && !noteShown.current) {
       // Said once, before the first recording: what a web app can and cannot record.
       noteShown.current = true;

@@ -271,6 +271,31 @@ describe('live values', () => {
     quiet.mockRestore();
   });
 
+  it('a Start tapped before the app has read whether the foreground note was shown waits for it, and does not show it again', async () => {
+    const rig = await Rig.create();
+    rigs.push(rig);
+    const lifecycle = Object.assign(new FakeLifecycle(), { foregroundOnly: true });
+    const read = gate();
+    const preferences = {
+      get: async () => {
+        await read.promise;
+        return 1;
+      },
+      setInt: async () => {},
+    };
+    const permissions = new PermissionsService(rig.location, new FakePermissionPort([], {}), rig.time.timers);
+    render(
+      <VelmoraApp
+        history={new MemoryPageHistory()}
+        home={<HomePage engine={rig.engine} permissions={permissions} lifecycle={lifecycle} haptics={new CountingHaptics()} preferences={preferences} />}
+      />,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Start' }));
+    read.open();
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(screen.queryByRole('dialog', { name: 'Aufnahme nur im Vordergrund' })).toBeNull();
+  });
+
   it('a second press while starting is ignored, without feedback', async () => {
     const s = await setup();
     await booted(s);
