@@ -15,6 +15,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import { DatabaseFileError, TrackDatabase } from '../../../db/track_database.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { BACKUP_DIRECTORY, BACKUP_FILE, RESTORE_FILE } from './backup_files.ts';
+import { freeBytes } from './free_space.ts';
 const RESTORE_SCHEMA = 'restore';
 
 export interface WrittenBackup {
@@ -54,15 +55,6 @@ async function backupFolder(): Promise<FileSystemDirectoryHandle> {
 export async function removeBackupFiles(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry(BACKUP_DIRECTORY, { recursive: true }).catch(() => undefined);
-}
-
-async function freeBytes(): Promise<number | undefined> {
-  try {
-    const { quota, usage } = await navigator.storage.estimate();
-    return quota === undefined || usage === undefined ? undefined : quota - usage;
-  } catch {
-    return undefined;
-  }
 }
 
 function count(database: Database, sql: string): number {

@@ -10,20 +10,11 @@ import {
   type GpxFileOutcome, type GpxPieces, type SyncImportStore,
 } from '../../../services/gpx_import.ts';
 import type { SqlValue } from '../../ports.ts';
+import { freeBytes } from './free_space.ts';
 
 const PROGRESS_MS = 250;
 /** Read per piece: little memory at a time, few enough reads that their overhead does not count. */
 const PIECE_BYTES = 256 * 1024;
-
-async function freeBytes(): Promise<number | undefined> {
-  try {
-    const { quota, usage } = await navigator.storage.estimate();
-    return quota === undefined || usage === undefined ? undefined : quota - usage;
-  } catch {
-    // Without an estimate the write itself finds out, and rolls back.
-    return undefined;
-  }
-}
 
 /**
  * The File's bytes, read into one buffer over and over. Every other way of
