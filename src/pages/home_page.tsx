@@ -1,8 +1,11 @@
 // The root screen: live values, the map, start/stop, the permission bar, the
 // menu; and the start-up sequence of the whole app.
-import { Component, createElement, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
-  AppBar, Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
+  Component, createElement, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties,
+  type ReactNode,
+} from 'react';
+import {
+  AppBar, Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
   DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography, useMediaQuery,
   useTheme,
 } from '@mui/material';
@@ -31,11 +34,12 @@ import {
 } from '../services/geo_math.ts';
 import { PermissionsService, type PermissionSnapshot } from '../services/permissions_service.ts';
 import { TrackingService } from '../services/tracking_service.ts';
-import { BACKGROUND, TEAL } from '../theme/app_theme.ts';
+import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { screens, type ScreenModule } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
+import css from './home_page.module.css';
 
 // Each screen's code is its own chunk, kept out of the start-up; fetched in the
 // background once the home screen runs, so no first open waits for it.
@@ -94,6 +98,14 @@ const GREEN_700 = '#388E3C';
 /** The engine's errors of the position stream, which the next fix clears. */
 const POSITION_ERROR_PREFIX = 'GPS-Stream: ';
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
+/** The theme's colours for the screen's own classes (home_page.module.css). */
+const SCREEN_COLOURS = {
+  '--home-background': BACKGROUND,
+  '--home-panel': PANEL,
+  '--home-on-surface': ON_SURFACE,
+  '--home-secondary-text': DERIVED_DARK_ROLES.onSurfaceVariant,
+  '--home-accent': TEAL,
+} as CSSProperties;
 
 export type MenuAction = 'trips' | 'charts' | 'info' | 'settings' | 'quit';
 
@@ -469,14 +481,14 @@ export function HomePage(props: HomePageProps) {
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const map = (
     <MapFailSafe>
-      <Suspense fallback={<Box data-testid="map-loading" sx={{ width: '100%', height: '100%', borderRadius: '16px', bgcolor: BACKGROUND }} />}>
+      <Suspense fallback={<div data-testid="map-loading" className={css.mapPlace} />}>
         <MiniMap points={engine.recentPoints} current={engine.liveFix} heading={last?.heading} onFirstFrame={mapDrawn.resolve} />
       </Suspense>
     </MapFailSafe>
   );
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div className={css.screen} style={SCREEN_COLOURS}>
       <TitleBar clock={formatClock(engine.now)} onMenu={openMenu} />
       {props.demo && (
         <Box
@@ -513,19 +525,15 @@ export function HomePage(props: HomePageProps) {
       )}
 
       {wide ? (
-        <Box data-layout="wide" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '12px', p: '12px' }}>
-          <Box sx={{ flex: 5, minWidth: 0, position: 'relative' }}>{map}{positionNotice}</Box>
-          <Box sx={{ flex: 4, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{column}</Box>
-        </Box>
+        <div data-layout="wide" className={css.wide}>
+          <div className={css.wideMap}>{map}{positionNotice}</div>
+          <div className={css.wideColumn}>{column}</div>
+        </div>
       ) : (
-        <Box
-          data-layout="stacked"
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '10px', pt: '8px', px: '12px', pb: '12px' }}
-        >
-          {/* Where the height is short the map gives way first, down to nothing. */}
-          <Box sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>{map}{positionNotice}</Box>
-          <Box sx={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{column}</Box>
-        </Box>
+        <div data-layout="stacked" className={css.stacked}>
+          <div className={css.stackedMap}>{map}{positionNotice}</div>
+          <div className={css.stackedColumn}>{column}</div>
+        </div>
       )}
 
       {(needsPermission || barError) && (
@@ -566,7 +574,7 @@ export function HomePage(props: HomePageProps) {
         </DialogActions>
       </Dialog>
       )}
-    </Box>
+    </div>
   );
 
   function answerQuit(yes: boolean) {
@@ -579,11 +587,11 @@ export function HomePage(props: HomePageProps) {
 function TitleBar({ clock, onMenu }: { clock: string; onMenu: (anchor: HTMLElement) => void }) {
   return (
     <AppBar>
-      <Toolbar sx={{ gap: 1.5 }}>
+      <Toolbar className={css.toolbar}>
         <Brand />
-        <Typography data-testid="title-clock" sx={{ fontWeight: 600, ...TABULAR }}>
+        <p data-testid="title-clock" className={css.clock}>
           {clock}
-        </Typography>
+        </p>
         <MenuButton onMenu={onMenu} />
       </Toolbar>
     </AppBar>
@@ -594,9 +602,7 @@ const Brand = memo(function Brand() {
   return (
     <>
       <AppIcon />
-      <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-        Velmora
-      </Typography>
+      <h1 className={`${css.brand} ${css.noWrap}`}>Velmora</h1>
     </>
   );
 });
@@ -623,34 +629,20 @@ function feedback(impact: () => void): void {
 function AppIcon() {
   const [failed, setFailed] = useState(false);
   if (failed) return <RouteIcon sx={{ width: 32, height: 32 }} aria-label="Velmora" />;
-  return (
-    <Box
-      component="img"
-      src={appIcon}
-      alt=""
-      width={32}
-      height={32}
-      onError={() => setFailed(true)}
-      sx={{ width: 32, height: 32, borderRadius: '8px', flexShrink: 0 }}
-    />
-  );
+  return <img src={appIcon} alt="" width={32} height={32} onError={() => setFailed(true)} className={css.appIcon} />;
 }
 
 export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingService; onToggle: () => void }) {
   const last = tracking.lastPoint;
   const trip = tracking.currentTrip;
   return (
-    <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      {/* Start stays on screen; the values above it scroll where the height is short. */}
-      <Box
-        data-testid="telemetry-values"
-        sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px' }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, flexShrink: 0 }}>
+    <div className={css.column}>
+      <div data-testid="telemetry-values" className={css.values}>
+        <div className={css.chipRow}>
           <StatusChip recording={tracking.isRecording} text={tracking.gpsStatus} />
-          <Box sx={{ flex: 1 }} />
+          <div className={css.spacer} />
           {trip && <Climb ascentM={trip.ascentM} descentM={trip.descentM} />}
-        </Box>
+        </div>
         <TileRow>
           <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
           <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} />
@@ -663,9 +655,9 @@ export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingServ
           <Tile label="Fahrzeit" icon={ICONS.timer} value={formatDriveTime(tracking.drivingTime)} />
           <Tile label="Strecke" icon={ICONS.route} value={formatDistance(trip?.distanceM ?? 0)} />
         </TileRow>
-      </Box>
+      </div>
       <StartStopButton busy={tracking.isBusy} recording={tracking.isRecording} onToggle={onToggle} />
-    </Box>
+    </div>
   );
 }
 
@@ -704,56 +696,40 @@ const Climb = memo(function Climb({ ascentM, descentM }: { ascentM: number; desc
 });
 
 function TileRow({ children }: { children: ReactNode }) {
-  // A container for its tiles' text, which shrinks in a narrow column instead of being cut off.
-  return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', flexShrink: 0, containerType: 'inline-size' }}>
-      {children}
-    </Box>
-  );
+  return <div className={css.tileRow}>{children}</div>;
 }
 
 export const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
   return (
-    <Card role="group" aria-label={label} sx={{ p: '12px', minWidth: 0 }}>
+    <div role="group" aria-label={label} className={css.tile}>
       <TileHeader label={label} icon={icon} />
-      <Typography
-        data-testid={`tile-${label}`}
-        noWrap
-        sx={{ mt: '4px', fontSize: 'clamp(18px, 8.5cqi, 26px)', fontWeight: 700, lineHeight: 1.2, ...TABULAR }}
-      >
+      <p data-testid={`tile-${label}`} className={`${css.tileValue} ${css.noWrap}`}>
         {value}
-      </Typography>
-    </Card>
+      </p>
+    </div>
   );
 });
 
 const TileHeader = memo(function TileHeader({ label, icon }: { label: string; icon: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'primary.main', '& svg': { fontSize: 16 } }}>
+    <div className={css.tileHeader}>
       {icon}
-      <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 500 }} noWrap>
-        {label}
-      </Typography>
-    </Box>
+      <span className={`${css.tileLabel} ${css.noWrap}`}>{label}</span>
+    </div>
   );
 });
 
 export const StatusChip = memo(function StatusChip({ recording, text }: { recording: boolean; text: string }) {
-  const theme = useTheme();
-  const c = recording ? TEAL : theme.palette.scheme.outline;
+  const c = recording ? TEAL : DERIVED_DARK_ROLES.outline;
   return (
-    <Box
+    <div
       data-testid="status-chip"
-      sx={{
-        display: 'inline-flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 999, minWidth: 0,
-        bgcolor: alpha(c, 0.16), border: `1px solid ${alpha(c, 0.55)}`, color: c,
-      }}
+      className={css.chip}
+      style={{ color: c, backgroundColor: alpha(c, 0.16), borderColor: alpha(c, 0.55) }}
     >
-      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: c, flexShrink: 0 }} />
-      <Typography variant="body2" noWrap sx={{ fontWeight: 600, color: 'inherit' }}>
-        {recording ? `Aufnahme · ${text}` : text}
-      </Typography>
-    </Box>
+      <div className={css.chipDot} />
+      <p className={`${css.chipText} ${css.noWrap}`}>{recording ? `Aufnahme · ${text}` : text}</p>
+    </div>
   );
 });
 
