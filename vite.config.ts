@@ -4,6 +4,7 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { contentSecurityPolicy, HEADER_POLICY } from './scripts/content_security_policy.ts';
+import { startupChunks } from './scripts/startup_chunks.ts';
 import { startupPreload } from './scripts/startup_preload.ts';
 
 // `vite build --mode e2e` adds every e2e/harness/*.html page as a further entry and
@@ -79,8 +80,10 @@ const pwa: Partial<VitePWAOptions> = {
   },
 };
 
+const startup = startupChunks('src/main.tsx', 'src/start_app.tsx');
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), VitePWA(pwa), contentSecurityPolicy(), startupPreload()],
+  plugins: [react(), VitePWA(pwa), contentSecurityPolicy(), startupPreload(), startup.plugin],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // The SQLite build ships its own .wasm next to its module; pre-bundling would lose it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -88,7 +91,11 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
-    ...(mode === 'e2e' ? { outDir: 'dist-e2e', rolldownOptions: { input: harnessInputs() } } : {}),
+    rolldownOptions: {
+      ...(mode === 'e2e' ? { input: harnessInputs() } : {}),
+      output: { codeSplitting: { groups: startup.groups } },
+    },
+    ...(mode === 'e2e' ? { outDir: 'dist-e2e' } : {}),
   },
   preview: { port: 4173, strictPort: true, host: 'localhost', headers: { 'Content-Security-Policy': HEADER_POLICY } },
   server: { port: 5173 },
