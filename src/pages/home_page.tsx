@@ -1,8 +1,8 @@
 // The root screen: live values, the map, start/stop, the permission bar, the
 // menu; and the start-up sequence of the whole app.
 import {
-  Component, createElement, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties,
-  type ReactNode,
+  Component, createElement, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType,
+  type CSSProperties, type ReactNode,
 } from 'react';
 import {
   AppBar, Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
@@ -264,17 +264,26 @@ export function HomePage(props: HomePageProps) {
     });
   }, [database]);
 
-  // Read once: whether the note before the first recording was shown already.
-  // A Start tapped before the answer waits for it, so the note never comes twice.
+  // Read once, from the first render on: whether the note before the first
+  // recording was shown already. A Start tapped before the answer waits for it,
+  // so the note never comes twice.
   const noteShown = useRef(false);
-  const noteRead = useRef<Promise<void>>(Promise.resolve());
-  useEffect(() => {
-    if (!lifecycle.foregroundOnly) return;
-    noteRead.current = preferences.get(FOREGROUND_NOTE_KEY).then((v) => { if (v === 1) noteShown.current = true; }, () => {});
-  }, [lifecycle, preferences]);
+  const [noteRead] = useState(() =>
+    lifecycle.foregroundOnly
+      ? preferences.get(FOREGROUND_NOTE_KEY).then((v) => { if (v === 1) noteShown.current = true; }, () => {})
+      : Promise.resolve(),
+  );
+
+  // Set as the screen is committed, not with the effects after it: a Start
+  // tapped the moment it is drawn must not be taken for one on a closed screen.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
-    mounted.current = true;
     const stopListening = lifecycle.onResume(() => {
       noteGap();
       void refreshPermsAndGps();
@@ -298,10 +307,7 @@ export function HomePage(props: HomePageProps) {
         prefetchScreens();
       })();
     }
-    return () => {
-      mounted.current = false;
-      stopListening();
-    };
+    return stopListening;
   }, [lifecycle, mapDrawn, noteGap, refreshPermsAndGps, requestPermissions, tracking]);
 
   // What the engine did by itself (a recording resumed after a reload) is said once.
@@ -321,7 +327,7 @@ export function HomePage(props: HomePageProps) {
       return;
     }
     protectStorage();
-    if (lifecycle.foregroundOnly && !noteShown.current) await noteRead.current;
+    if (lifecycle.foregroundOnly && !noteShown.current) await noteRead;
     if (lifecycle.foregroundOnly && !noteShown.current) {
       // Said once, before the first recording: what a web app can and cannot record.
       noteShown.current = true;
@@ -332,7 +338,7 @@ export function HomePage(props: HomePageProps) {
     feedback(() => haptics.light());
     const ok = await tracking.start();
     if (!ok && mounted.current) messenger.show(tracking.lastError || 'Start fehlgeschlagen');
-  }, [haptics, lifecycle, messenger, preferences, protectStorage, screen, tracking]);
+  }, [haptics, lifecycle, messenger, noteRead, preferences, protectStorage, screen, tracking]);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
 

@@ -1,6 +1,6 @@
 // A screen's own modal question: the screen renders `dialog` and hands `screen`
 // to whoever needs to ask (the permission walk-through, the quit question).
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ConfirmDialog, DialogScreen } from '../services/permissions_service.ts';
 
@@ -14,7 +14,9 @@ export function useDialogScreen(): { screen: DialogScreen; dialog: ReactNode } {
   const mounted = useRef(false);
   const current = useRef<Pending | null>(null);
 
-  useEffect(() => {
+  // From the commit on, not the effects after it: a question asked by a tap
+  // that comes the moment the screen is drawn is shown, not answered as closed.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

@@ -2,6 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycle, Haptics, Right, RightState } from '../../src/platform/ports.ts';
 import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
@@ -294,6 +295,55 @@ describe('live values', () => {
     read.open();
     await screen.findByRole('button', { name: 'Stop' });
     expect(screen.queryByRole('dialog', { name: 'Aufnahme nur im Vordergrund' })).toBeNull();
+  });
+
+  // A fast phone's first tap can land after the screen is on the glass but before
+  // React has run its effects (a slow start-up shows Start only just in time).
+  it.each([
+    ['the note read before', 1, false],
+    ['the note never shown', undefined, true],
+  ])('a Start tapped the moment it is drawn records (%s)', async (_name, stored, noteExpected) => {
+    const rig = await Rig.create();
+    rigs.push(rig);
+    const lifecycle = Object.assign(new FakeLifecycle(), { foregroundOnly: true });
+    const preferences = { get: async () => stored, setInt: async () => {} };
+    const permissions = new PermissionsService(rig.location, new FakePermissionPort([], {}), rig.time.timers);
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      // Called right after the commit that puts Start into the page: before any passive effect.
+      const tapped = new Promise<boolean>((resolve) => {
+        const watch = new MutationObserver(() => {
+          const start = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Start');
+          if (!start) return;
+          watch.disconnect();
+          start.click();
+          resolve(true);
+        });
+        watch.observe(host, { childList: true, subtree: true });
+      });
+      root.render(
+        <VelmoraApp
+          history={new MemoryPageHistory()}
+          home={<HomePage engine={rig.engine} permissions={permissions} lifecycle={lifecycle} haptics={new CountingHaptics()} preferences={preferences} />}
+        />,
+      );
+      await tapped;
+      if (noteExpected) {
+        const note = await screen.findByRole('dialog', { name: 'Aufnahme nur im Vordergrund' });
+        within(note).getByRole('button', { name: 'Verstanden' }).click();
+      }
+      await screen.findByRole('button', { name: 'Stop' });
+      expect(screen.queryByRole('dialog', { name: 'Aufnahme nur im Vordergrund' })).toBeNull();
+      expect(await rig.tripRow()).toBeDefined();
+    } finally {
+      root.unmount();
+      host.remove();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
+    }
   });
 
   it('a second press while starting is ignored, without feedback', async () => {
