@@ -10,18 +10,12 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RouteIcon from '@mui/icons-material/Route';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
-import SpeedIcon from '@mui/icons-material/Speed';
-import ExploreIcon from '@mui/icons-material/Explore';
-import TerrainIcon from '@mui/icons-material/Terrain';
-import ScheduleIcon from '@mui/icons-material/Schedule';
-import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import appIcon from '../assets/app_icon.png';
@@ -36,6 +30,7 @@ import { PermissionsService, type PermissionSnapshot } from '../services/permiss
 import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
+import { ICON_PATHS, PlainIcon } from '../widgets/plain_icon.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { screens, type ScreenModule } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
@@ -126,12 +121,12 @@ const GAP_NOTICE_MIN_US = 5_000_000;
 
 // Made once: a tile whose value did not change is then skipped on the next redraw.
 const ICONS = {
-  speed: <SpeedIcon />,
-  heading: <ExploreIcon />,
-  altitude: <TerrainIcon />,
-  clock: <ScheduleIcon />,
-  timer: <TimerOutlinedIcon />,
-  route: <RouteIcon />,
+  speed: <PlainIcon paths={ICON_PATHS.speed} />,
+  heading: <PlainIcon paths={ICON_PATHS.explore} />,
+  altitude: <PlainIcon paths={ICON_PATHS.terrain} />,
+  clock: <PlainIcon paths={ICON_PATHS.schedule} />,
+  timer: <PlainIcon paths={ICON_PATHS.timerOutlined} />,
+  route: <PlainIcon paths={ICON_PATHS.route} />,
 };
 
 export interface HomePageProps {
@@ -614,13 +609,19 @@ const Brand = memo(function Brand() {
 });
 
 const MenuButton = memo(function MenuButton({ onMenu }: { onMenu: (anchor: HTMLElement) => void }) {
-  return (
-    <Tooltip title="Menü">
-      <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(e.currentTarget)}>
-        <MoreVertIcon />
-      </IconButton>
-    </Tooltip>
+  // The long press's hint comes a moment after the first frame, which it would
+  // cost more than the button itself.
+  const [withTip, setWithTip] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setWithTip(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  const button = (
+    <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(e.currentTarget)}>
+      <PlainIcon paths={ICON_PATHS.moreVert} />
+    </IconButton>
   );
+  return withTip ? <Tooltip title="Menü">{button}</Tooltip> : button;
 });
 
 /** Haptic feedback is a courtesy: whatever the device does with it is ignored. */
