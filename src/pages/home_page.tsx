@@ -71,6 +71,8 @@ class MapFailSafe extends Component<{ children: ReactNode }, { failed: boolean }
   }
 }
 
+/** Longest wait before the menu button's hint is set up, where the main thread is never idle. */
+const TIP_DELAY_MS = 2000;
 /** Longest wait for the map's first frame before the other screens' code is fetched. */
 const PREFETCH_WAIT_MS = 3000;
 
@@ -609,12 +611,16 @@ const Brand = memo(function Brand() {
 });
 
 const MenuButton = memo(function MenuButton({ onMenu }: { onMenu: (anchor: HTMLElement) => void }) {
-  // The long press's hint comes a moment after the first frame, which it would
-  // cost more than the button itself.
+  // The long press's hint is set up once the main thread is idle: in the first
+  // frame it would cost more than the button, and then it would hold up the map.
   const [withTip, setWithTip] = useState(false);
   useEffect(() => {
-    const id = setTimeout(() => setWithTip(true), 0);
-    return () => clearTimeout(id);
+    if (typeof requestIdleCallback !== 'function') {
+      const id = setTimeout(() => setWithTip(true), TIP_DELAY_MS);
+      return () => clearTimeout(id);
+    }
+    const id = requestIdleCallback(() => setWithTip(true), { timeout: TIP_DELAY_MS });
+    return () => cancelIdleCallback(id);
   }, []);
   const button = (
     <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(e.currentTarget)}>

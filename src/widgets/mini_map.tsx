@@ -121,6 +121,11 @@ const ARROW = (
   <NavigationIcon sx={{ fontSize: 32, color: AMBER, filter: 'drop-shadow(0 0 3px rgba(0,0,0,0.54))' }} aria-label="Position" />
 );
 
+/** Whether the page has painted its first frame already: the map's code usually arrives after it. */
+function firstFramePainted(): boolean {
+  return typeof performance !== 'undefined' && performance.getEntriesByType('paint').length > 0;
+}
+
 export function MiniMap({ points, current, heading, onFirstFrame }: MiniMapProps) {
   const container = useRef<HTMLDivElement | null>(null);
   const map = useRef<maplibregl.Map | null>(null);
@@ -150,8 +155,9 @@ export function MiniMap({ points, current, heading, onFirstFrame }: MiniMapProps
   // Made once the home screen has been painted: setting up MapLibre (its GL
   // context, shaders and workers) takes a slow phone's main thread for a good
   // part of a second, which must not hold back the first frame with Start on it.
-  const [painted, setPainted] = useState(false);
+  const [painted, setPainted] = useState(firstFramePainted);
   useEffect(() => {
+    if (painted) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => setPainted(true), 0);
@@ -160,7 +166,7 @@ export function MiniMap({ points, current, heading, onFirstFrame }: MiniMapProps
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [painted]);
 
   useEffect(() => {
     if (!painted || !container.current) return;
