@@ -280,7 +280,7 @@ export interface SyncImportStore {
   /** A row of INSERT_TRIP; gives its id. */
   insertTrip(params: readonly SqlValue[]): number;
   /** One point of a trip, its time as stored text; NaN elevation or speed is stored as NULL. */
-  insertPoint(tripId: number, time: string, lat: number, lon: number, ele: number, speed: number): void;
+  insertPoint(tripId: number, time: Micros, lat: number, lon: number, ele: number, speed: number): void;
 }
 
 /** A trip other than `id` (the one being written) that has the same first and last point time and number of points. */
@@ -326,13 +326,13 @@ class StoreSink implements GpxSink {
     this.#tally.add(time, lat, lon, ele, speed, newSegment);
     // Inline rather than through #write: a closure per point is garbage by the hundred thousand.
     try {
-      const text = toIsoUtc(time);
       if (this.#tripId === undefined) {
         this.store.run('SAVEPOINT gpx_track');
         // Its span and totals are known at the track's end.
+        const text = toIsoUtc(time);
         this.#tripId = this.store.insertTrip([text, text, 0, 0, 0]);
       }
-      this.store.insertPoint(this.#tripId, text, lat, lon, ele, speed);
+      this.store.insertPoint(this.#tripId, time, lat, lon, ele, speed);
     } catch (error) {
       this.storeError = error;
       throw error;

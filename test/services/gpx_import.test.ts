@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { parseIso } from '../../src/lib/date_time.ts';
+import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { exportService } from '../../src/services/export_service.ts';
@@ -239,7 +239,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
       insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
       insertPoint(tripId, time, lat, lon, ele, speed) {
         if (++points === failAt?.point) throw failAt.error;
-        point.run(tripId, time, lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed);
+        point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed);
       },
     };
   }

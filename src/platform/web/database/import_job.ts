@@ -11,6 +11,7 @@ import {
 } from '../../../services/gpx_import.ts';
 import type { SqlValue } from '../../ports.ts';
 import { freeBytes } from './free_space.ts';
+import { MAX_FIELD_BYTES, writeIsoUtc } from '../../../lib/fixed.ts';
 
 const PROGRESS_MS = 250;
 /** Read per piece: little memory at a time, few enough reads that their overhead does not count. */
@@ -66,7 +67,6 @@ interface RawBindApi {
 const SQLITE_DONE = 101;
 /** The text stays put until the statement is bound again: SQLite need not copy it. */
 const SQLITE_STATIC = 0;
-const TIME_BUFFER_BYTES = 64;
 const INT32_MAX = 2 ** 31 - 1;
 
 /**
@@ -79,7 +79,7 @@ function workerStore(sqlite3: Sqlite3Static, database: Database): SyncImportStor
   const insertTrip = database.prepare(INSERT_TRIP);
   const insertPoint = database.prepare(INSERT_POINT);
   const stmt = insertPoint.pointer as number;
-  const timeText = sqlite3.wasm.alloc(TIME_BUFFER_BYTES);
+  const timeText = sqlite3.wasm.alloc(MAX_FIELD_BYTES);
   const fail = (rc: number): never => {
     throw new Error(`${sqlite3.capi.sqlite3_js_rc_str(rc) ?? rc}: ${sqlite3.capi.sqlite3_errmsg(database.pointer!)}`);
   };
@@ -96,9 +96,7 @@ function workerStore(sqlite3: Sqlite3Static, database: Database): SyncImportStor
     },
     insertPoint(tripId, time, lat, lon, ele, speed) {
       // Taken per row: the heap may have grown since, detaching an older view.
-      const heap = sqlite3.wasm.heap8u();
-      const n = Math.min(time.length, TIME_BUFFER_BYTES);
-      for (let i = 0; i < n; i++) heap[timeText + i] = time.charCodeAt(i); // ISO text is ASCII
+      const n = writeIsoUtc(sqlite3.wasm.heap8u(), timeText, time) - timeText;
       // An id beyond 32 bits goes as a double, which the INTEGER column takes back exactly.
       if (tripId <= INT32_MAX) x.sqlite3_bind_int(stmt, 1, tripId);
       else x.sqlite3_bind_double(stmt, 1, tripId);
@@ -136,12 +134,14 @@ export async function importInWorker(
     onProgress(fraction);
   });
   const free = await freeBytes();
-  const store = workerStore(sqlite3, database);
-  const source = pieces(file);
+  let store: ReturnType<typeof workerStore> | undefined;
+  let source: ReturnType<typeof pieces> | undefined;
   try {
+    store = workerStore(sqlite3, database);
+    source = pieces(file);
     return await importGpxInOnePass(source, store, free, progress);
   } finally {
-    source.cancel();
-    store.close();
+    source?.cancel();
+    store?.close();
   }
 }
