@@ -98,8 +98,13 @@ export function databaseWorker(): DatabaseWorker {
   return current;
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** The worker that has loaded, while it is still the page's one: later opens need no race. */
+let loadedWorker: DatabaseWorker | undefined;
+
+function wait(ms: number): { over: Promise<void>; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const over = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return { over, cancel: () => clearTimeout(timer) };
 }
 
 /**
@@ -109,18 +114,27 @@ function wait(ms: number): Promise<void> {
  * few tries this gives up with a message.
  */
 export function loadedDatabaseWorker(): Promise<DatabaseWorker> {
+  if (current && current === loadedWorker) return Promise.resolve(current);
   loading ??= (async () => {
-    const candidates = [databaseWorker()];
+    const candidates: DatabaseWorker[] = [];
     try {
+      candidates.push(databaseWorker());
       for (const [i, ms] of WORKER_LOAD_MS.entries()) {
-        const first = await Promise.race([
-          ...candidates.map((c) => c.loaded.then(() => c)),
-          ...candidates.map((c) => c.failed),
-          wait(ms).then(() => undefined),
-        ]);
+        const pause = wait(ms);
+        let first: DatabaseWorker | undefined;
+        try {
+          first = await Promise.race([
+            ...candidates.map((c) => c.loaded.then(() => c)),
+            ...candidates.map((c) => c.failed),
+            pause.over.then(() => undefined),
+          ]);
+        } finally {
+          pause.cancel();
+        }
         if (first) {
           for (const c of candidates) if (c !== first) stopWorker(c);
           current = first;
+          loadedWorker = first;
           return first;
         }
         if (i < WORKER_LOAD_MS.length - 1) candidates.push(startWorker());
