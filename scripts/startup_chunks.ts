@@ -5,12 +5,9 @@
 // runs before the app (the store's boot), React on its own (what a page of
 // only React loads), and everything else the home screen imports statically.
 // The screens loaded later keep their own chunks and share from these.
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 
-interface ModuleGraph {
-  getModuleIds(): IterableIterator<string>;
-  getModuleInfo(id: string): { importedIds: readonly string[]; importers: readonly string[] } | null;
-}
+type ModuleGraph = Pick<Rolldown.PluginContext, 'getModuleIds' | 'getModuleInfo'>;
 
 /** Modules reachable from `from` through static imports (dynamic imports start chunks of their own). */
 function staticClosure(graph: ModuleGraph, from: string): Set<string> {
@@ -28,7 +25,7 @@ function staticClosure(graph: ModuleGraph, from: string): Set<string> {
 export interface StartupChunks {
   plugin: Plugin;
   /** For build.rolldownOptions.output.codeSplitting.groups. */
-  groups: { name: string; test: RegExp | ((id: string) => boolean); priority: number }[];
+  groups: Rolldown.CodeSplittingGroup[];
 }
 
 /**
@@ -49,19 +46,18 @@ export function startupChunks(entry: string, app: string): StartupChunks {
       name: 'velmora-startup-chunks',
       apply: 'build',
       buildEnd() {
-        const graph = this as unknown as ModuleGraph;
-        const ids = [...graph.getModuleIds()];
+        const ids = [...this.getModuleIds()];
         const entryId = find(ids, entry);
         const appId = find(ids, app);
         boot.clear();
         home.clear();
         // What only the entry imports stays in the entry's chunk: that is where its
         // side effects belong (the boot itself), not in a chunk the app imports again.
-        const entryOnly = (id: string) => graph.getModuleInfo(id)?.importers.every((i) => i === entryId) ?? false;
-        for (const id of staticClosure(graph, entryId)) if (id !== entryId && !entryOnly(id)) boot.add(id);
+        const entryOnly = (id: string) => this.getModuleInfo(id)?.importers.every((i) => i === entryId) ?? false;
+        for (const id of staticClosure(this, entryId)) if (id !== entryId && !entryOnly(id)) boot.add(id);
         // The app's own module stays the chunk that is imported: its body starts the app,
         // which must not run in any other page that shares a module with it.
-        for (const id of staticClosure(graph, appId)) if (id !== appId && !boot.has(id)) home.add(id);
+        for (const id of staticClosure(this, appId)) if (id !== appId && !boot.has(id)) home.add(id);
       },
     },
     groups: [
