@@ -2,9 +2,13 @@
 // each <trk> one trip, totalled by the same rules as a live recording, each
 // file written in one transaction or not at all.
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { ChosenFile, SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
 import { TrackTotals } from './fix_rules.ts';
-import { GpxFormatError, GpxReader, TrackColumns, type GpxSink } from './gpx_reader.ts';
+import {
+  addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, TrackColumns,
+  type GpxSink, type LeftOut,
+} from './gpx_reader.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
 export type GpxSource = ChosenFile;
@@ -20,27 +24,53 @@ export interface PlannedTrip {
   /** Earliest and latest point time: the store's first and last point of the trip. */
   first: Micros;
   last: Micros;
+  /** What the reader left out of the track. */
+  leftOut: LeftOut;
 }
 
 export interface FilePlan {
   trips: PlannedTrip[];
-  /** Tracks with fewer than two timed points. */
+  /** Tracks with fewer than two timed points, other than the untimed ones. */
   tooShort: number;
+  /** Tracks whose points have no time at all. */
+  untimed: number;
   /** Tracks in the file at all (routes and waypoints are none). */
   tracks: number;
+  /** Points left out of the tracks too short to import, which may be why they are. */
+  leftOut: LeftOut;
 }
 
 /** What became of one file. */
 export interface GpxFileOutcome {
   fileName: string;
   imported: number;
-  /** Tracks already in the store (same first and last time, same number of points). */
+  /** Tracks already in the store (same first and last instant, same number of points). */
   skipped: number;
   tooShort: number;
+  untimed: number;
   tracks: number;
   points: number;
+  /**
+   * Points and values left out of the file, by reason: those of the imported
+   * tracks, and the points of the tracks too short (a track already stored was
+   * counted when it was imported).
+   */
+  leftOut: LeftOut;
   /** Why nothing of the file was written, in German; undefined when it was read. */
   error?: string;
+}
+
+function emptyOutcome(fileName: string): GpxFileOutcome {
+  return { fileName, imported: 0, skipped: 0, tooShort: 0, untimed: 0, tracks: 0, points: 0, leftOut: noneLeftOut() };
+}
+
+/**
+ * What a track of fewer than two timed points is: untimed when its points
+ * carry no time at all (a planned route saved as a track), else too short.
+ */
+function shortKind(timed: number, leftOut: Readonly<LeftOut>): 'untimed' | 'tooShort' {
+  const timesLeftOut = leftOut.badTime + leftOut.timeOutOfRange + leftOut.badPosition;
+  return timed === 0 && leftOut.untimed > 0 && timesLeftOut === 0 ? 'untimed' : 'tooShort';
 }
 
 const VELMORA_TRACK_PREFIX = 'Fahrt ';
@@ -92,7 +122,7 @@ class TrackTally {
 
 /** Collects each track's points in columns with its totals, for a store that is written once the file is read. */
 class PlanSink implements GpxSink {
-  readonly plan: FilePlan = { trips: [], tooShort: 0, tracks: 0 };
+  readonly plan: FilePlan = { trips: [], tooShort: 0, untimed: 0, tracks: 0, leftOut: noneLeftOut() };
   #tally = new TrackTally();
   #columns: TrackColumns | undefined;
 
@@ -108,11 +138,16 @@ class PlanSink implements GpxSink {
     this.#columns!.push(time, lat, lon, ele, speed, newSegment);
   }
 
-  endTrack(name: string | undefined): void {
+  endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
     const tally = this.#tally;
     this.plan.tracks++;
     if (tally.count < 2) {
-      this.plan.tooShort++;
+      if (shortKind(tally.count, leftOut) === 'untimed') {
+        this.plan.untimed++;
+      } else {
+        this.plan.tooShort++;
+        addLeftOut(this.plan.leftOut, leftOut, false);
+      }
       return;
     }
     this.plan.trips.push({
@@ -124,29 +159,61 @@ class PlanSink implements GpxSink {
       points: this.#columns!,
       first: tally.first,
       last: tally.last,
+      leftOut: { ...leftOut },
     });
   }
 }
 
+const HEAD_BYTES = 4;
+
 /**
- * Turns a file's bytes into text for the reader, piece by piece; a BOM of UTF-8
- * or UTF-16 picks the decoding.
+ * The decoding the file's first bytes call for. A BOM of UTF-8 or UTF-16
+ * decides; without one, "<?" in UTF-16 shows which byte order it is (an XML
+ * file begins with its declaration). A packed file is said to be one rather
+ * than read as broken XML.
  */
+function decoderFor(head: Uint8Array): TextDecoder {
+  const [a, b, c, d] = head;
+  if (a === 0x1f && b === 0x8b) {
+    throw new GpxFormatError((q) => `${q} ist gepackt (gzip)`, 'Bitte zuerst entpacken und dann die GPX-Datei darin importieren.');
+  }
+  if (a === 0x50 && b === 0x4b && c === 0x03 && d === 0x04) {
+    throw new GpxFormatError((q) => `${q} ist ein ZIP-Archiv`, 'Bitte zuerst entpacken und dann die GPX-Datei darin importieren.');
+  }
+  if ((a === 0xff && b === 0xfe) || (a === 0x3c && b === 0x00 && c === 0x3f && d === 0x00)) return new TextDecoder('utf-16le');
+  if ((a === 0xfe && b === 0xff) || (a === 0x00 && b === 0x3c && c === 0x00 && d === 0x3f)) return new TextDecoder('utf-16be');
+  return new TextDecoder('utf-8');
+}
+
+/** Turns a file's bytes into text for the reader, piece by piece, once its first bytes have chosen the decoding. */
 class ByteFeed {
   #decoder: TextDecoder | undefined;
+  // The file's first bytes while fewer than HEAD_BYTES have come: a piece may be that short.
+  readonly #head = new Uint8Array(HEAD_BYTES);
+  #headLength = 0;
 
   constructor(private readonly reader: GpxReader) {}
 
   write(bytes: Uint8Array): void {
     if (!this.#decoder) {
-      const utf16 = bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
-      this.#decoder = new TextDecoder(utf16 ? (bytes[0] === 0xff ? 'utf-16le' : 'utf-16be') : 'utf-8');
+      const taken = Math.min(bytes.length, HEAD_BYTES - this.#headLength);
+      this.#head.set(bytes.subarray(0, taken), this.#headLength);
+      this.#headLength += taken;
+      if (this.#headLength < HEAD_BYTES) return;
+      this.#decoder = decoderFor(this.#head);
+      this.reader.write(this.#decoder.decode(this.#head, { stream: true }));
+      bytes = bytes.subarray(taken);
     }
     this.reader.write(this.#decoder.decode(bytes, { stream: true }));
   }
 
   end(): void {
-    if (this.#decoder) this.reader.write(this.#decoder.decode());
+    if (!this.#decoder) {
+      const head = this.#head.subarray(0, this.#headLength);
+      this.#decoder = decoderFor(head);
+      this.reader.write(this.#decoder.decode(head, { stream: true }));
+    }
+    this.reader.write(this.#decoder.decode());
   }
 }
 
@@ -188,7 +255,7 @@ export const BYTES_PER_POINT = 160;
 
 /** Message of a full store, naming the file. */
 export function noSpaceText(fileName: string): string {
-  return `Zu wenig Speicherplatz für „${fileName}“; nichts davon importiert. Bitte Platz schaffen und erneut importieren.`;
+  return `„${fileName}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
 }
 
 function errorText(error: unknown): string {
@@ -196,20 +263,16 @@ function errorText(error: unknown): string {
 }
 
 function readErrorText(fileName: string, error: unknown): string {
-  return error instanceof GpxFormatError
-    ? `„${fileName}“ ist ${error.message}; nichts davon importiert.`
-    : `„${fileName}“ lässt sich nicht lesen: ${errorText(error)}`;
+  if (error instanceof GpxFormatError) {
+    return `${error.about(`„${fileName}“`)}; nichts davon importiert.${error.advice ? ` ${error.advice}` : ''}`;
+  }
+  return `„${fileName}“ lässt sich nicht lesen: ${errorText(error)}`;
 }
 
 function writeErrorText(fileName: string, error: unknown): string {
-  return looksLikeFullDisk(error)
+  return isStorageFull(error, true)
     ? noSpaceText(fileName)
     : `„${fileName}“ konnte nicht gespeichert werden: ${errorText(error)}; nichts davon importiert.`;
-}
-
-function looksLikeFullDisk(error: unknown): boolean {
-  const name = typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
-  return name === 'QuotaExceededError' || /SQLITE_FULL|database or disk is full|quota/i.test(errorText(error));
 }
 
 /** Reads, checks and stores one file. Failures become the outcome's German error; nothing of the file is then written. */
@@ -218,7 +281,7 @@ export async function importGpxFile(
   store: ImportStore,
   onProgress?: (fraction: number) => void,
 ): Promise<GpxFileOutcome> {
-  const outcome: GpxFileOutcome = { fileName: source.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0 };
+  const outcome = emptyOutcome(source.name);
   let plan: FilePlan;
   try {
     plan = await readPlan(source, onProgress);
@@ -227,9 +290,11 @@ export async function importGpxFile(
     return outcome;
   }
   outcome.tooShort = plan.tooShort;
+  outcome.untimed = plan.untimed;
   outcome.tracks = plan.tracks;
   const fresh: PlannedTrip[] = [];
   const seen = new Set<string>();
+  const leftOut = { ...plan.leftOut };
   try {
     for (const trip of plan.trips) {
       const first = toIsoUtc(trip.first);
@@ -241,8 +306,12 @@ export async function importGpxFile(
       }
       seen.add(key);
       fresh.push(trip);
+      addLeftOut(leftOut, trip.leftOut);
     }
-    if (fresh.length === 0) return outcome;
+    if (fresh.length === 0) {
+      outcome.leftOut = leftOut;
+      return outcome;
+    }
     const points = fresh.reduce((n, t) => n + t.points.length, 0);
     const free = await store.freeBytes();
     if (free !== undefined && points * BYTES_PER_POINT > free) {
@@ -253,6 +322,7 @@ export async function importGpxFile(
     await store.writeTrips(fresh);
     outcome.imported = fresh.length;
     outcome.points = points;
+    outcome.leftOut = leftOut;
   } catch (error) {
     outcome.skipped = 0;
     outcome.error = writeErrorText(source.name, error);
@@ -304,8 +374,10 @@ class StoreSink implements GpxSink {
   imported = 0;
   skipped = 0;
   tooShort = 0;
+  untimed = 0;
   tracks = 0;
   points = 0;
+  readonly leftOut = noneLeftOut();
   /** The error the store raised, told apart from the reader's. */
   storeError: unknown;
   #tally = new TrackTally();
@@ -339,14 +411,19 @@ class StoreSink implements GpxSink {
     }
   }
 
-  endTrack(name: string | undefined): void {
+  endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
     this.tracks++;
     const tally = this.#tally;
     const tripId = this.#tripId;
     this.#tripId = undefined;
     this.#write(() => {
       if (tripId === undefined || tally.count < 2) {
-        this.tooShort++;
+        if (shortKind(tally.count, leftOut) === 'untimed') {
+          this.untimed++;
+        } else {
+          this.tooShort++;
+          addLeftOut(this.leftOut, leftOut, false);
+        }
         if (tripId !== undefined) this.#takeBack();
         return;
       }
@@ -362,6 +439,7 @@ class StoreSink implements GpxSink {
       this.store.run('RELEASE gpx_track');
       this.imported++;
       this.points += tally.count;
+      addLeftOut(this.leftOut, leftOut);
     });
   }
 
@@ -393,7 +471,7 @@ export async function importGpxInOnePass(
   free: number | undefined,
   onProgress?: (fraction: number) => void,
 ): Promise<GpxFileOutcome> {
-  const outcome: GpxFileOutcome = { fileName: source.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0 };
+  const outcome = emptyOutcome(source.name);
   const sink = new StoreSink(store, free, (): string | undefined => reader.creator);
   const reader: GpxReader = new GpxReader(sink);
   const feed = new ByteFeed(reader);
@@ -427,10 +505,12 @@ export async function importGpxInOnePass(
     }
     if (error instanceof NoRoomError) {
       outcome.tooShort = sink.tooShort;
+      outcome.untimed = sink.untimed;
       outcome.tracks = sink.tracks;
       outcome.error = noSpaceText(source.name);
     } else if (error === sink.storeError) {
       outcome.tooShort = sink.tooShort;
+      outcome.untimed = sink.untimed;
       outcome.tracks = sink.tracks;
       outcome.error = writeErrorText(source.name, error);
     } else {
@@ -441,13 +521,36 @@ export async function importGpxInOnePass(
   outcome.imported = sink.imported;
   outcome.skipped = sink.skipped;
   outcome.tooShort = sink.tooShort;
+  outcome.untimed = sink.untimed;
   outcome.tracks = sink.tracks;
   outcome.points = sink.points;
+  outcome.leftOut = sink.leftOut;
   return outcome;
 }
 
 function count(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
+}
+
+/** "a", "a und b", "a, b und c". */
+function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} und ${items[items.length - 1]}`;
+}
+
+/** What was left out of a file and why, e.g. "2 Punkte ohne Zeitangabe und 1 Höhenangabe (…)"; empty when nothing. */
+function leftOutText(l: Readonly<LeftOut>): string {
+  const items: string[] = [];
+  if (l.untimed > 0) items.push(`${count(l.untimed, 'Punkt', 'Punkte')} ohne Zeitangabe`);
+  if (l.badTime > 0) items.push(`${count(l.badTime, 'Punkt', 'Punkte')} mit ungültiger Zeitangabe`);
+  if (l.timeOutOfRange > 0) items.push(`${count(l.timeOutOfRange, 'Punkt', 'Punkte')} mit einer Zeit vor 1684 oder nach 2255`);
+  if (l.badPosition > 0) items.push(`${count(l.badPosition, 'Punkt', 'Punkte')} ohne gültige Position`);
+  if (l.elevation > 0) {
+    items.push(`${count(l.elevation, 'Höhenangabe', 'Höhenangaben')} (keine Zahl oder jenseits von ±${MAX_ELEVATION_M / 1000} km)`);
+  }
+  if (l.speed > 0) {
+    items.push(`${count(l.speed, 'Geschwindigkeit', 'Geschwindigkeiten')} (keine Zahl, negativ oder über ${MAX_SPEED_MPS} m/s)`);
+  }
+  return listed(items);
 }
 
 /** The one message at the end of an import, e.g. "3 Fahrten importiert, 1 übersprungen (schon vorhanden)." */
@@ -458,15 +561,27 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
   if (skipped > 0) text += `, ${skipped} übersprungen (schon vorhanden)`;
   text += '.';
   for (const o of outcomes) {
+    const file = `„${o.fileName}“`;
     if (o.error !== undefined) {
       text += ` ${o.error}`;
       continue;
     }
-    if (o.tooShort > 0) {
-      text += ` „${o.fileName}“: ${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert.`;
-    } else if (o.tracks === 0) {
-      text += ` „${o.fileName}“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).`;
+    if (o.tracks === 0) {
+      text += ` ${file} enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).`;
+      continue;
     }
+    if (o.untimed === o.tracks) {
+      text += ` ${file} hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.`;
+      continue;
+    }
+    const notes: string[] = [];
+    if (o.untimed > 0) {
+      notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
+    }
+    if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
+    const leftOut = leftOutText(o.leftOut);
+    if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
+    if (notes.length > 0) text += ` ${file}: ${notes.join('; ')}.`;
   }
   return text;
 }
@@ -558,10 +673,7 @@ export async function importGpxFiles(
       outcomes.push(importer ? await importer.importFile(connection, file, progress) : await importGpxFile(file, sqlImportStore(connection), progress));
     } catch (error) {
       // The worker itself failed (not the file): the next file may still go in.
-      outcomes.push({
-        fileName: file.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0,
-        error: `„${file.name}“ konnte nicht importiert werden: ${errorText(error)}`,
-      });
+      outcomes.push({ ...emptyOutcome(file.name), error: `„${file.name}“ konnte nicht importiert werden: ${errorText(error)}` });
     }
   }
   return outcomes;
