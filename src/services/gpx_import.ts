@@ -240,14 +240,91 @@ export async function readPlan(source: GpxSource, onProgress?: (fraction: number
   }
 }
 
+/** A stored trip's id with its first and last point time as the store holds them. */
+export interface TripEnds {
+  id: number;
+  first: string;
+  last: string;
+}
+
 /** Where an import writes: the store's queries plus one write of a whole file. */
 export interface ImportStore {
-  /** Whether a trip holds exactly these points' span and number (first and last as stored time texts). */
-  hasTrack(first: string, last: string, count: number): Promise<boolean>;
+  /** Every stored trip's ends (TRIP_ENDS), read once per file. */
+  tripEnds(): Promise<readonly TripEnds[]>;
+  /** How many points the trip has. */
+  pointCount(tripId: number): Promise<number>;
   /** Bytes the store may still grow by, undefined when unknown. */
   freeBytes(): Promise<number | undefined>;
   /** Writes the trips and all their points in one transaction: all of them or none. */
   writeTrips(trips: readonly PlannedTrip[]): Promise<void>;
+}
+
+/**
+ * Each stored trip's first and last point time, by instant. The stored texts
+ * sort as their instants do except within one millisecond, where "….207Z" (no
+ * microseconds written) sorts after "….207343Z" though it is the earlier: each
+ * end the index gives is checked against its millisecond once more. A few
+ * index seeks per trip, none per point.
+ */
+export const TRIP_ENDS =
+  'WITH ends AS (SELECT id, ' +
+  '(SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) AS lo, ' +
+  '(SELECT MAX(timestamp) FROM points WHERE trip_id = trips.id) AS hi FROM trips) ' +
+  'SELECT id, ' +
+  "CASE WHEN length(lo) = 27 AND EXISTS (SELECT 1 FROM points WHERE trip_id = ends.id AND timestamp = substr(lo, 1, 23) || 'Z') " +
+  "THEN substr(lo, 1, 23) || 'Z' ELSE lo END AS first, " +
+  'CASE WHEN length(hi) = 24 THEN coalesce((SELECT MAX(timestamp) FROM points ' +
+  'WHERE trip_id = ends.id AND timestamp > substr(hi, 1, 23) AND timestamp < hi), hi) ELSE hi END AS last ' +
+  'FROM ends WHERE lo IS NOT NULL';
+
+export const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
+
+interface KnownTrack {
+  /** The stored trip; undefined for a track of this file, whose count is known. */
+  id: number | undefined;
+  /** Its number of points, once asked for. */
+  count: number | undefined;
+}
+
+/**
+ * The tracks a file must not bring in again: the store's trips by their
+ * first and last instant, and the file's own tracks as they are taken in. A
+ * stored trip's points are counted only when a track ends at the same two
+ * instants, so a file costs one lookup per track.
+ */
+class KnownTracks {
+  readonly #byEnds = new Map<string, KnownTrack[]>();
+
+  constructor(ends: readonly TripEnds[]) {
+    for (const { id, first, last } of ends) {
+      let firstUs: Micros;
+      let lastUs: Micros;
+      try {
+        firstUs = parseIso(first);
+        lastUs = parseIso(last);
+      } catch {
+        // A time text the store cannot read back matches no track read from a file.
+        continue;
+      }
+      this.#add(firstUs, lastUs, { id: Number(id), count: undefined });
+    }
+  }
+
+  add(first: Micros, last: Micros, count: number): void {
+    this.#add(first, last, { id: undefined, count });
+  }
+
+  #add(first: Micros, last: Micros, track: KnownTrack): void {
+    const key = `${first} ${last}`;
+    const same = this.#byEnds.get(key);
+    if (same) same.push(track);
+    else this.#byEnds.set(key, [track]);
+  }
+
+  /** The known tracks from `first` to `last`; each one's count is asked for at most once. */
+  withEnds(first: Micros, last: Micros): readonly KnownTrack[] {
+    return this.#byEnds.get(`${first} ${last}`) ?? [];
+  }
 }
 
 /** Room a point takes in the file: its row, its index entry and the page slack. */
@@ -293,18 +370,18 @@ export async function importGpxFile(
   outcome.untimed = plan.untimed;
   outcome.tracks = plan.tracks;
   const fresh: PlannedTrip[] = [];
-  const seen = new Set<string>();
   const leftOut = { ...plan.leftOut };
   try {
-    for (const trip of plan.trips) {
-      const first = toIsoUtc(trip.first);
-      const last = toIsoUtc(trip.last);
-      const key = `${first} ${last} ${trip.points.length}`;
-      if (seen.has(key) || (await store.hasTrack(first, last, trip.points.length))) {
-        outcome.skipped++;
-        continue;
+    const known = new KnownTracks(plan.trips.length > 0 ? await store.tripEnds() : []);
+    tracks: for (const trip of plan.trips) {
+      for (const track of known.withEnds(trip.first, trip.last)) {
+        track.count ??= await store.pointCount(track.id!);
+        if (track.count === trip.points.length) {
+          outcome.skipped++;
+          continue tracks;
+        }
       }
-      seen.add(key);
+      known.add(trip.first, trip.last, trip.points.length);
       fresh.push(trip);
       addLeftOut(leftOut, trip.leftOut);
     }
@@ -345,20 +422,14 @@ export interface GpxPieces {
 export interface SyncImportStore {
   /** A statement that gives no rows. */
   run(sql: string, params?: readonly SqlValue[]): void;
-  /** Whether the query gives any row. */
-  exists(sql: string, params: readonly SqlValue[]): boolean;
+  /** The rows of a query, each by its column names. */
+  rows(sql: string, params?: readonly SqlValue[]): Record<string, unknown>[];
   /** A row of INSERT_TRIP; gives its id. */
   insertTrip(params: readonly SqlValue[]): number;
   /** One point of a trip, its time as stored text; NaN elevation or speed is stored as NULL. */
   insertPoint(tripId: number, time: Micros, lat: number, lon: number, ele: number, speed: number): void;
 }
 
-/** A trip other than `id` (the one being written) that has the same first and last point time and number of points. */
-const OTHER_TRIP_WITH_SPAN =
-  'SELECT 1 FROM trips WHERE id <> ? ' +
-  'AND (SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) = ? ' +
-  'AND (SELECT MAX(timestamp) FROM points WHERE trip_id = trips.id) = ? ' +
-  'AND (SELECT COUNT(*) FROM points WHERE trip_id = trips.id) = ? LIMIT 1';
 const UPDATE_TRIP = 'UPDATE trips SET started_at = ?, ended_at = ?, distance_m = ?, ascent_m = ?, descent_m = ? WHERE id = ?';
 
 
@@ -382,6 +453,8 @@ class StoreSink implements GpxSink {
   storeError: unknown;
   #tally = new TrackTally();
   #tripId: number | undefined;
+  // Read before the file's first trip is written, so that it holds only trips stored before.
+  #known: KnownTracks | undefined;
 
   constructor(
     private readonly store: SyncImportStore,
@@ -399,6 +472,7 @@ class StoreSink implements GpxSink {
     // Inline rather than through #write: a closure per point is garbage by the hundred thousand.
     try {
       if (this.#tripId === undefined) {
+        this.#known ??= new KnownTracks(this.store.rows(TRIP_ENDS) as unknown as TripEnds[]);
         this.store.run('SAVEPOINT gpx_track');
         // Its span and totals are known at the track's end.
         const text = toIsoUtc(time);
@@ -427,8 +501,7 @@ class StoreSink implements GpxSink {
         if (tripId !== undefined) this.#takeBack();
         return;
       }
-      // A track met earlier in this same file is in the store by now, and so found too.
-      if (this.store.exists(OTHER_TRIP_WITH_SPAN, [tripId, toIsoUtc(tally.first), toIsoUtc(tally.last), tally.count])) {
+      if (this.#isKnown(tally)) {
         this.skipped++;
         this.#takeBack();
         return;
@@ -437,10 +510,19 @@ class StoreSink implements GpxSink {
       const startedAt = velmoraStart(this.creator(), name, tally.first) ?? tally.first;
       this.store.run(UPDATE_TRIP, [toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM, tripId]);
       this.store.run('RELEASE gpx_track');
+      this.#known!.add(tally.first, tally.last, tally.count);
       this.imported++;
       this.points += tally.count;
       addLeftOut(this.leftOut, leftOut);
     });
+  }
+
+  #isKnown(tally: TrackTally): boolean {
+    for (const track of this.#known!.withEnds(tally.first, tally.last)) {
+      track.count ??= Number(this.store.rows(POINT_COUNT, [track.id!])[0].n);
+      if (track.count === tally.count) return true;
+    }
+    return false;
   }
 
   #takeBack(): void {
@@ -589,7 +671,8 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
 /** The store's side of an import over any SQL connection; the browser's worker writes faster with its own. */
 export function sqlImportStore(connection: SqlConnection, freeBytes: () => Promise<number | undefined> = async () => undefined): ImportStore {
   return {
-    hasTrack: (first, last, count) => hasTrack(connection, first, last, count),
+    tripEnds: async () => (await connection.query(TRIP_ENDS)) as unknown as TripEnds[],
+    pointCount: async (tripId) => Number((await connection.query(POINT_COUNT, [tripId]))[0].n),
     freeBytes,
     async writeTrips(trips) {
       // A trip's id is only known once it is inserted, so the points name it by
@@ -620,22 +703,6 @@ export function tripParams(trip: PlannedTrip): SqlValue[] {
 /** A point's columns after its trip id; NaN (absent) is stored as NULL. */
 export function pointParams(time: Micros, lat: number, lon: number, ele: number, speed: number): SqlValue[] {
   return [toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed];
-}
-
-/**
- * Candidates by their first point, each one seek in the (trip_id, timestamp)
- * index; only a trip that starts at the same time has its end and count read.
- */
-export async function hasTrack(connection: SqlConnection, first: string, last: string, count: number): Promise<boolean> {
-  const candidates = await connection.query(
-    'SELECT id FROM trips WHERE (SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) = ?',
-    [first],
-  );
-  for (const { id } of candidates) {
-    const [row] = await connection.query('SELECT MAX(timestamp) AS last, COUNT(*) AS n FROM points WHERE trip_id = ?', [id]);
-    if (row && row.last === last && Number(row.n) === count) return true;
-  }
-  return false;
 }
 
 /** How far an import of several files has come. */

@@ -30,6 +30,7 @@ afterAll(() => {
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/gpx');
 const CRAFTED = join(import.meta.dirname, '../fixtures/gpx-crafted');
+const MORE = join(import.meta.dirname, '../fixtures/gpx-more');
 let open: TempStore | undefined;
 afterEach(() => {
   open?.dispose();
@@ -253,7 +254,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     let points = 0;
     return {
       run: (sql, params = []) => void raw.prepare(sql).run(...params),
-      exists: (sql, params) => raw.prepare(sql).get(...params) !== undefined,
+      rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
       insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
       insertPoint(tripId, time, lat, lon, ele, speed) {
         if (++points === failAt?.point) throw failAt.error;
@@ -266,6 +267,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   const drive = text('real-drive-visnjan.gpx');
   const short = text('track-with-empty-segment.gpx');
   const trackOf = (gpx: string) => gpx.slice(gpx.indexOf('<trk>'), gpx.indexOf('</trk>') + 6);
+  const twice = (gpx: string) => gpx.replace('</gpx>', `${trackOf(gpx)}</gpx>`);
   // A good track, one twice over, one without times between them, and the good one again.
   const mixed = drive.replace('</gpx>', `${trackOf(short)}${trackOf(short)}<trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk>${trackOf(drive)}</gpx>`);
 
@@ -277,6 +279,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     ['gemischt.gpx (repeats and a track without times)', mixed],
     ['extremes.gpx', readFileSync(join(CRAFTED, 'extremes.gpx'), 'utf8')],
     ['lenient-numbers.gpx', readFileSync(join(CRAFTED, 'lenient-numbers.gpx'), 'utf8')],
+    ['Mojstrovka.gpx (a broken clock) twice over', twice(readFileSync(join(MORE, 'Mojstrovka.gpx'), 'utf8'))],
   ])('stores %s exactly as the two-step import does, ids and sequence included', async (_, gpx) => {
     const twoStep = await freshStore();
     const expected = await importGpxFile(source('a.gpx', gpx), twoStep.importer);
@@ -370,6 +373,87 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
     const unreadable: GpxPieces = { name: 'weg.gpx', size: 10, read: async () => { throw new DOMException('The file changed', 'NotReadableError'); } };
     expect((await importGpxInOnePass(unreadable, syncStore(db), undefined)).error).toBe('„weg.gpx“ lässt sich nicht lesen: The file changed');
+  });
+});
+
+describe('tracks already in the store', () => {
+  /** A file holding one track of these point times, one second of longitude apart. */
+  const trackFile = (times: readonly string[]) =>
+    `<gpx ${'xmlns="http://www.topografix.com/GPX/1/1"'} version="1.1"><trk><trkseg>` +
+    times.map((t, i) => `<trkpt lat="46" lon="${13 + i * 0.0003}"><time>${t}</time></trkpt>`).join('') + '</trkseg></trk></gpx>';
+  // Within one millisecond the stored texts sort otherwise than their instants:
+  // ".207Z" is the first of these and ".2079Z" (".207900Z") the last.
+  const ms = (f: string) => `2024-05-01T08:00:00.${f}Z`;
+  const spread = [ms('207343'), ms('207'), ms('2079'), ms('207001')];
+
+  type Import = (name: string, text: string, db: Awaited<ReturnType<typeof freshStore>>['db']) => Promise<GpxFileOutcome>;
+  const onePass: Import = async (name, text, db) => {
+    const raw = (db as NodeSqlConnection).db;
+    const trip = raw.prepare(INSERT_TRIP);
+    const point = raw.prepare(INSERT_POINT);
+    const bytes = new TextEncoder().encode(text);
+    let done = false;
+    return importGpxInOnePass({ name, size: bytes.length, read: async () => (done ? undefined : ((done = true), bytes)) }, {
+      run: (sql, params = []) => void raw.prepare(sql).run(...params),
+      rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
+      insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
+      insertPoint: (tripId, time, lat, lon, ele, speed) =>
+        void point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed),
+    }, undefined);
+  };
+  const twoStep: Import = (name, text, db) => importGpxFile(source(name, text), sqlImportStore(db));
+
+  describe.each([['in one pass', onePass], ['in two steps', twoStep]])('%s', (_, importFile) => {
+    it('are found by their first and last instant and their number of points, whatever the order or spread of the times', async () => {
+      const { db } = await freshStore();
+      expect((await importFile('a.gpx', trackFile(spread), db)).imported).toBe(1);
+      const { trips } = await rows(db);
+      expect([trips[0].started_at, trips[0].ended_at]).toEqual([ms('207'), ms('207900')]);
+      const outcomes = [
+        await importFile('umgekehrt.gpx', trackFile([...spread].reverse()), db),
+        await importFile('gemischt.gpx', trackFile([spread[2], spread[0], spread[3], spread[1]]), db),
+        // The same two ends, but a point fewer: another track.
+        await importFile('kürzer.gpx', trackFile([spread[1], spread[2], spread[3]]), db),
+      ];
+      expect(outcomes.map((o) => [o.imported, o.skipped])).toEqual([[0, 1], [0, 1], [1, 0]]);
+      expect((await rows(db)).trips).toHaveLength(2);
+    });
+
+    it('finds a real hike of a broken clock, all its points within one millisecond, the second time it is imported', async () => {
+      const { db } = await freshStore();
+      const hike = readFileSync(join(MORE, 'Mojstrovka.gpx'), 'utf8');
+      const first = await importFile('Mojstrovka.gpx', hike, db);
+      const again = await importFile('Mojstrovka.gpx', hike, db);
+      expect([first.imported, first.points, again.imported, again.skipped]).toEqual([1, 184, 0, 1]);
+      expect((await rows(db)).points).toHaveLength(184);
+    });
+
+    it('takes in 20,000 tracks of one file, and finds each of them again in the next import', async () => {
+      const { db } = await freshStore();
+      const start = Date.UTC(2024, 0, 1);
+      const at = (s: number) => new Date(start + s * 1000).toISOString();
+      const tracks = Array.from({ length: 20_000 }, (_, i) =>
+        `<trk><trkseg><trkpt lat="46" lon="13"><time>${at(10 * i)}</time></trkpt><trkpt lat="46" lon="13.001"><time>${at(10 * i + 5)}</time></trkpt></trkseg></trk>`);
+      const text = `<gpx xmlns="http://www.topografix.com/GPX/1/1" version="1.1">\n${tracks.join('\n')}\n</gpx>`;
+      expect(await importFile('viele.gpx', text, db)).toMatchObject({ imported: 20_000, skipped: 0, points: 40_000 });
+      expect(await importFile('viele.gpx', text, db)).toMatchObject({ imported: 0, skipped: 20_000, points: 0 });
+    });
+  });
+
+  it('are not counted again for what was left out of them', async () => {
+    const { db } = await freshStore();
+    const extremes = readFileSync(join(CRAFTED, 'extremes.gpx'), 'utf8');
+    const first = await onePass('extremes.gpx', extremes, db);
+    const again = await onePass('extremes.gpx', extremes, db);
+    expect(first).toMatchObject({ imported: 1, points: 5, leftOut: { ...noneLeftOut(), timeOutOfRange: 6, elevation: 2, speed: 2 } });
+    expect(again).toMatchObject({ imported: 0, skipped: 1, leftOut: noneLeftOut() });
+    expect(importSummary([first, again])).toBe(
+      '1 Fahrt importiert, 1 übersprungen (schon vorhanden). „extremes.gpx“: 6 Punkte mit einer Zeit vor 1684 oder nach 2255, ' +
+      '2 Höhenangaben (keine Zahl oder jenseits von ±100 km) und 2 Geschwindigkeiten (keine Zahl, negativ oder über 515 m/s) weggelassen.',
+    );
+    const { points } = await rows(db);
+    expect(points.map((p) => [p.altitude, p.speed_mps])).toEqual([[null, 10], [null, null], [-100_000, 515], [null, null], [12.5, null]]);
+    expect(points.at(-1)!.timestamp).toBe('2255-06-05T23:47:34.740991Z');
   });
 });
 
