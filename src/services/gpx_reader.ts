@@ -89,7 +89,8 @@ export function addLeftOut(a: LeftOut, b: Readonly<LeftOut>, valuesToo = true): 
 
 /** Growing columns of numbers; NaN where a point has no value. */
 class Column {
-  values = new Float64Array(256);
+  // Small at first: a file of many short tracks would otherwise allocate far more than it holds.
+  values = new Float64Array(16);
 
   set(i: number, v: number): void {
     if (i >= this.values.length) {
