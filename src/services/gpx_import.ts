@@ -279,53 +279,52 @@ export const TRIP_ENDS =
 
 export const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
 
-interface KnownTrack {
-  /** The stored trip; undefined for a track of this file, whose count is known. */
-  id: number | undefined;
-  /** Its number of points, once asked for. */
-  count: number | undefined;
-}
-
 /**
- * The tracks a file must not bring in again: the store's trips by their
- * first and last instant, and the file's own tracks as they are taken in. A
- * stored trip's points are counted only when a track ends at the same two
- * instants, so a file costs one lookup per track.
+ * The tracks a file must not bring in again, by first and last instant and
+ * number of points: the store's trips and the file's own tracks as they are
+ * taken in. A stored trip's points are counted only when a track of the file
+ * ends at the same two instants, and then once: a file costs a lookup per
+ * track, and a count per stored trip it meets.
  */
 class KnownTracks {
-  readonly #byEnds = new Map<string, KnownTrack[]>();
+  // Stored trips whose points are not counted yet, by their ends.
+  readonly #uncounted = new Map<string, number[]>();
+  readonly #known = new Set<string>();
 
   constructor(ends: readonly TripEnds[]) {
     for (const { id, first, last } of ends) {
-      let firstUs: Micros;
-      let lastUs: Micros;
+      let key: string;
       try {
-        firstUs = parseIso(first);
-        lastUs = parseIso(last);
+        key = `${parseIso(first)} ${parseIso(last)}`;
       } catch {
         // A time text the store cannot read back matches no track read from a file.
         continue;
       }
-      this.#add(firstUs, lastUs, { id: Number(id), count: undefined });
+      const same = this.#uncounted.get(key);
+      if (same) same.push(Number(id));
+      else this.#uncounted.set(key, [Number(id)]);
     }
   }
 
-  add(first: Micros, last: Micros, count: number): void {
-    this.#add(first, last, { id: undefined, count });
-  }
-
-  #add(first: Micros, last: Micros, track: KnownTrack): void {
+  /** The stored trips with these ends not counted yet; the caller adds each with its count. */
+  takeUncounted(first: Micros, last: Micros): readonly number[] {
     const key = `${first} ${last}`;
-    const same = this.#byEnds.get(key);
-    if (same) same.push(track);
-    else this.#byEnds.set(key, [track]);
+    const ids = this.#uncounted.get(key);
+    if (ids === undefined) return NONE;
+    this.#uncounted.delete(key);
+    return ids;
   }
 
-  /** The known tracks from `first` to `last`; each one's count is asked for at most once. */
-  withEnds(first: Micros, last: Micros): readonly KnownTrack[] {
-    return this.#byEnds.get(`${first} ${last}`) ?? [];
+  add(first: Micros, last: Micros, count: number): void {
+    this.#known.add(`${first} ${last} ${count}`);
+  }
+
+  has(first: Micros, last: Micros, count: number): boolean {
+    return this.#known.has(`${first} ${last} ${count}`);
   }
 }
+
+const NONE: readonly number[] = [];
 
 /** Room a point takes in the file: its row, its index entry and the page slack. */
 export const BYTES_PER_POINT = 160;
@@ -373,13 +372,11 @@ export async function importGpxFile(
   const leftOut = { ...plan.leftOut };
   try {
     const known = new KnownTracks(plan.trips.length > 0 ? await store.tripEnds() : []);
-    tracks: for (const trip of plan.trips) {
-      for (const track of known.withEnds(trip.first, trip.last)) {
-        track.count ??= await store.pointCount(track.id!);
-        if (track.count === trip.points.length) {
-          outcome.skipped++;
-          continue tracks;
-        }
+    for (const trip of plan.trips) {
+      for (const id of known.takeUncounted(trip.first, trip.last)) known.add(trip.first, trip.last, await store.pointCount(id));
+      if (known.has(trip.first, trip.last, trip.points.length)) {
+        outcome.skipped++;
+        continue;
       }
       known.add(trip.first, trip.last, trip.points.length);
       fresh.push(trip);
@@ -518,13 +515,14 @@ class StoreSink implements GpxSink {
   }
 
   #isKnown(tally: TrackTally): boolean {
-    for (const track of this.#known!.withEnds(tally.first, tally.last)) {
-      track.count ??= Number(this.store.rows(POINT_COUNT, [track.id!])[0].n);
-      if (track.count === tally.count) return true;
+    const known = this.#known!;
+    for (const id of known.takeUncounted(tally.first, tally.last)) {
+      known.add(tally.first, tally.last, Number(this.store.rows(POINT_COUNT, [id])[0].n));
     }
-    return false;
+    return known.has(tally.first, tally.last, tally.count);
   }
 
+  /** Released at once: kept open for the next track to reuse, the savepoint made 20,000 take-backs twice as slow. */
   #takeBack(): void {
     this.store.run('ROLLBACK TO gpx_track');
     this.store.run('RELEASE gpx_track');
