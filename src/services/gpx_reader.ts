@@ -327,7 +327,7 @@ export function readGpxTime(text: string): number {
   }
   // 24:00:00 is the end of the day, the next one's midnight.
   const endOfDay = hour === 24 && minute === 0 && second === 0 && fractionZero;
-  if (month < 1 || month > 12 || day < 1 || (hour > 23 && !endOfDay) || minute < 0 || minute > 59 || second < 0 || second > 59) {
+  if (month < 1 || month > 12 || day < 1 || hour < 0 || (hour > 23 && !endOfDay) || minute < 0 || minute > 59 || second < 0 || second > 59) {
     return NOT_A_TIME;
   }
   const signedYear = negative ? -year : year;
