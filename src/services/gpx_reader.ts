@@ -347,6 +347,11 @@ export function parseGpxTime(text: string): Micros | undefined {
 
 type Capture = 'name' | 'ele' | 'time' | 'speed' | 'extSpeed' | undefined;
 
+/** A name from the file as a message shows it: a crafted one may be of any length. */
+function shown(name: string): string {
+  return name.length > 40 ? `${name.slice(0, 40)}…` : name;
+}
+
 /** Saxes's own words for what broke, and how each is said to a user. */
 const XML_FAULTS: [RegExp, (m: RegExpExecArray) => string][] = [
   [/^undefined entity/, () => 'eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben)'],
@@ -355,16 +360,17 @@ const XML_FAULTS: [RegExp, (m: RegExpExecArray) => string][] = [
   [/^malformed character entity/, () => 'ein ungültiger Zeichenverweis („&#…;“)'],
   [/^disallowed character\.?$/, () => 'ein Zeichen, das in XML nicht stehen darf'],
   [/^unexpected close tag/, () => 'ein End-Tag, das nicht zum offenen Element passt'],
-  [/^unmatched closing tag: (.*?)\.?$/, (m) => `ein End-Tag „${m[1]}“ ohne Anfang`],
+  [/^unmatched closing tag: (.*?)\.?$/, (m) => `ein End-Tag „${shown(m[1])}“ ohne Anfang`],
   [/^weird empty close tag/, () => 'ein leeres End-Tag „</>“'],
   [/^documents may contain only one root/, () => 'ein zweites Wurzelelement nach dem Ende des ersten'],
-  [/^duplicate attribute: (.*?)\.?$/, (m) => `das Attribut „${m[1]}“ zweimal im selben Element`],
+  [/^duplicate attribute: (.*?)\.?$/, (m) => `das Attribut „${shown(m[1])}“ zweimal im selben Element`],
   [/^(attribute without value|unquoted attribute value|no whitespace between attributes)/, () => 'ein fehlerhaftes Attribut'],
   [/^disallowed character in (tag|attribute|closing tag) name|^disallowed character in closing tag|^malformed name/, () => 'ein ungültiger Name'],
   [/^forward-slash in opening tag/, () => 'ein „/“ mitten in einem Tag'],
   [/^malformed comment/, () => 'ein fehlerhafter Kommentar'],
   [/^the string "\]\]>" is disallowed/, () => 'ein „]]>“ im Text'],
-  [/XML declaration|^an XML declaration|^version number|^encoding value|^standalone value/, () => 'eine fehlerhafte XML-Deklaration'],
+  [/^(an|the) XML declaration must (be|appear) at the start/, () => 'eine XML-Deklaration („<?xml …?>“), vor der schon etwas steht, und sei es eine Leerzeile'],
+  [/XML declaration|^version number|^encoding value|^standalone value/, () => 'eine fehlerhafte XML-Deklaration'],
   [/^inappropriately located doctype/, () => 'eine DOCTYPE-Angabe an falscher Stelle'],
 ];
 
@@ -438,7 +444,7 @@ export class GpxReader {
       );
     }
     if (unclosed || fault.startsWith('unexpected end')) {
-      const what = unclosed ? ` (Tag „${unclosed[1]}“ nicht geschlossen)` : ' (mitten in einem Tag)';
+      const what = unclosed ? ` (Tag „${shown(unclosed[1])}“ nicht geschlossen)` : ' (mitten in einem Tag)';
       return new GpxFormatError(
         (q) => `${q} bricht in Zeile ${line} ab${what}`,
         'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren.',
@@ -530,7 +536,7 @@ export class GpxReader {
       this.#seenRoot = true;
       if (tagLocal !== 'gpx') {
         this.#error = new GpxFormatError(
-          (q) => `${q} ist keine GPX-Datei (das Dokument beginnt mit <${tag.name}> statt <gpx>)`,
+          (q) => `${q} ist keine GPX-Datei (das Dokument beginnt mit <${shown(tag.name)}> statt <gpx>)`,
           'Velmora liest GPX-Dateien.',
         );
         throw this.#error;

@@ -114,6 +114,9 @@ describe('GpxReader', () => {
     ['a character XML forbids', '\u0000\u0001PK\u0003', 'Die Datei ist kein gültiges XML: in Zeile 1 ein Zeichen, das in XML nicht stehen darf'],
     ['an attribute twice', `<gpx ${GPX11}><trk>\n<trkseg><trkpt lat="1" lat="2"/></trkseg></trk></gpx>`,
       'Die Datei ist kein gültiges XML: in Zeile 2 das Attribut „lat“ zweimal im selben Element'],
+    ['a blank line before the XML declaration', `\n<?xml version="1.0"?><gpx ${GPX11}></gpx>`,
+      'Die Datei ist kein gültiges XML: in Zeile 2 eine XML-Deklaration („<?xml …?>“), vor der schon etwas steht, und sei es eine Leerzeile'],
+    ['a name of a thousand letters', `<${'k'.repeat(1000)}/>`, `Die Datei ist keine GPX-Datei (das Dokument beginnt mit <${'k'.repeat(40)}…> statt <gpx>)`],
     ['a mistake the messages do not name', `<gpx ${GPX11}><?  ?></gpx>`, /^Die Datei ist kein gültiges XML: in Zeile 1 \S/],
   ])('refuses %s, in German, saying where once', (_, text, message) => {
     expect(() => read(text)).toThrow(GpxFormatError);
