@@ -347,6 +347,8 @@ export function parseGpxTime(text: string): Micros | undefined {
 
 type Capture = 'name' | 'ele' | 'time' | 'speed' | 'extSpeed' | undefined;
 
+const FIX_XML = 'Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.';
+
 /** A name from the file as a message shows it: a crafted one may be of any length. */
 function shown(name: string): string {
   return name.length > 40 ? `${name.slice(0, 40)}…` : name;
@@ -441,6 +443,7 @@ export class GpxReader {
       const from = line - (entity.match(/\n/g)?.length ?? 0);
       return new GpxFormatError(
         (q) => `${q} ist kein gültiges XML: in Zeile ${from} ein „&“ ohne „;“ (ein „&“ im Text gehört als „&amp;“ geschrieben)`,
+        FIX_XML,
       );
     }
     if (unclosed || fault.startsWith('unexpected end')) {
@@ -454,7 +457,9 @@ export class GpxReader {
       return this.#blank ? new GpxFormatError((q) => `${q} ist leer`) : new GpxFormatError((q) => `${q} enthält kein XML-Element`);
     }
     if (fault.startsWith('text data outside of root node')) {
-      if (this.#seenRoot) return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} steht Text nach dem Ende des Dokuments`);
+      if (this.#seenRoot) {
+        return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} steht Text nach dem Ende des Dokuments`, FIX_XML);
+      }
       // Another kind of file altogether (CSV, JSON, a picture): its first characters show which.
       const start = this.#start.replace(/[\p{Cc}\ufffd]+/gu, ' ').trim();
       const shown = start.length > 20 ? `${start.slice(0, 20)}…` : start;
@@ -467,10 +472,10 @@ export class GpxReader {
       const m = pattern.exec(fault);
       if (m) {
         const what = say(m);
-        return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ${what}`);
+        return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ${what}`, FIX_XML);
       }
     }
-    return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ein Fehler im Aufbau`);
+    return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ein Fehler im Aufbau`, FIX_XML);
   }
 
   write(chunk: string): void {

@@ -146,14 +146,15 @@ describe('importGpxFile', () => {
       'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren.'],
     ['not GPX', () => '<?xml version="1.0"?><kml><Document/></kml>',
       '„kaputt.gpx“ ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>); nichts davon importiert. Velmora liest GPX-Dateien.'],
-    ['garbage bytes', () => '\u0000\u0001PK\u0003', '„kaputt.gpx“ ist kein gültiges XML: in Zeile 1 ein Zeichen, das in XML nicht stehen darf; nichts davon importiert.'],
+    ['garbage bytes', () => '\u0000\u0001PK\u0003',
+      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 1 ein Zeichen, das in XML nicht stehen darf; nichts davon importiert. Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
   ])('leaves the store exactly as it was when a file is %s', async (_, damage, message) => {
     const { db, importer } = await freshStore();
     const good = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8');
     await importGpxFile(source('gut.gpx', good), importer);
     const before = await rows(db);
     const outcome = await importGpxFile(source('kaputt.gpx', damage(good)), importer);
-    expect(outcome.error).toMatch(message);
+    expect(outcome.error).toBe(message);
     expect(await rows(db)).toEqual(before);
   });
 
@@ -355,7 +356,8 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     ['fahrt.zip', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from(drive)]),
       '„fahrt.zip“ ist ein ZIP-Archiv; nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
     ['kaputt.gpx', readFileSync(join(CRAFTED, 'entity.gpx')),
-      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 3 eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben); nichts davon importiert.'],
+      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 3 eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben); nichts davon importiert. ' +
+      'Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
   ])('says what %s is, and writes nothing', async (name, bytes, message) => {
     const { db } = await freshStore();
     // Pieces of one byte: the first bytes that tell what the file is come one by one.
