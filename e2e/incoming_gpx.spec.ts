@@ -1,13 +1,14 @@
 // GPX handed to the installed app from outside: shared to it by another app
 // (the service worker takes the form POST of the share target and keeps the
 // files), or opened with it (the browser's launch queue). Nothing is imported
-// before the driver says yes, and a file is let go only once it is imported or
-// refused.
+// before the driver says yes, a file is let go only once it is imported or
+// refused, and another website's post to the share target is refused.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { readStoreFile } from './store_file.ts';
+import { REFUSED_TEXT, UNSTORED_TEXT } from '../src/widgets/incoming_offer.ts';
 
 const DRIVE = readFileSync(join(import.meta.dirname, '../test/fixtures/gpx/real-drive-visnjan.gpx'), 'utf8');
 
@@ -56,7 +57,7 @@ async function serveElsewhere(page: Page, html: string): Promise<void> {
 }
 
 /** A page of the other site that posts files to the app's share target as soon as it loads, no click needed. */
-function postingPage(target: string, files: Shared[], form: { attributes?: string } = {}): string {
+function postingPage(target: string, files: Shared[], form: { head?: string; attributes?: string; sandboxed?: boolean } = {}): string {
   const post = `<form method="post" enctype="multipart/form-data" action="${target}" ${form.attributes ?? ''}><input type="file" name="gpx" multiple></form>
 <script>
   const input = document.querySelector('input');
@@ -65,7 +66,10 @@ function postingPage(target: string, files: Shared[], form: { attributes?: strin
   input.files = files.files;
   document.forms[0].submit();
 </script>`;
-  return `<!doctype html><html><body>${post}</body></html>`;
+  const body = form.sandboxed
+    ? `<iframe sandbox="allow-forms allow-scripts allow-top-navigation" srcdoc="${post.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}"></iframe>`
+    : post;
+  return `<!doctype html><html><head>${form.head ?? ''}</head><body>${body}</body></html>`;
 }
 
 /**
@@ -121,6 +125,40 @@ test('files a closed app left unanswered are offered again; "Verwerfen" imports 
   await expect(app.getByRole('button', { name: 'Start' })).toBeVisible();
   await expect(app.getByRole('dialog')).toHaveCount(0);
   expect((await readStoreFile(app)).trips).toEqual([]);
+});
+
+test.describe('another website posting to the share target', () => {
+  test.beforeEach(async ({ page }) => {
+    await openControlled(page);
+  });
+
+  const refused: [string, Parameters<typeof postingPage>[2]][] = [
+    ['a plain form: its Origin names the site', {}],
+    ['a form that sends no referrer: the page that posts is not the app\'s', { head: '<meta name="referrer" content="no-referrer">' }],
+    ['a sandboxed frame posting into the window: no origin, no referrer, but a page not the app\'s', { sandboxed: true, attributes: 'target="_top"' }],
+  ];
+  for (const [kind, form] of refused) {
+    test(`is refused when it is ${kind}, and nothing is kept or imported`, async ({ page, network: _ }) => {
+      await serveElsewhere(page, postingPage(new URL('share-target', page.url()).href, [{ name: 'untergeschoben.gpx', text: DRIVE }], form));
+      await page.goto(ELSEWHERE);
+      await expect(message(page)).toHaveText(REFUSED_TEXT);
+      expect(new URL(page.url()).search).toBe('');
+      expect(await kept(page)).toBe(0);
+      await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect((await readStoreFile(page)).trips).toEqual([]);
+    });
+  }
+});
+
+test('a share the device has no room to keep is not lost silently: the app says so', async ({ page, network: _ }) => {
+  await openControlled(page);
+  // No room left for anything the origin would store.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 1 });
+  const app = await share(page, [{ name: 'zu-gross.gpx', text: DRIVE }]);
+  await expect(message(app)).toHaveText(UNSTORED_TEXT);
+  expect(await kept(app)).toBe(0);
 });
 
 test('a file leaves the cache only after its own import: a reload half-way loses nothing and imports nothing twice', async ({ page, network: _ }) => {

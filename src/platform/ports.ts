@@ -292,11 +292,17 @@ export interface Platform {
 export interface IncomingFiles {
   /**
    * Calls back with each batch of files as it arrives, including any that came
-   * before anyone listened and shared files an earlier start left unanswered;
-   * gives the unsubscribe.
+   * before anyone listened and shared files an earlier start left unanswered,
+   * and with what went wrong on the way in; gives the unsubscribe.
    */
-  listen(onFiles: (files: IncomingFile[]) => void): Cancel;
+  listen(onFiles: (files: IncomingFile[]) => void, onProblem?: (problem: IncomingProblem) => void): Cancel;
 }
+
+/**
+ * A share that did not arrive whole: `refused`, sent by another website (it
+ * never reached the device's store); `unstored`, not every file could be kept.
+ */
+export type IncomingProblem = 'refused' | 'unstored';
 
 /** A file from outside, waiting for the driver's answer. */
 export interface IncomingFile {

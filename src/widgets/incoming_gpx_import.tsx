@@ -5,14 +5,17 @@
 // start has none, and it would otherwise load with the home screen.
 import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useMessenger } from '../pages/page_context.tsx';
-import type { IncomingFile, IncomingFiles } from '../platform/ports.ts';
+import type { IncomingFile, IncomingFiles, IncomingProblem } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxImportDependencies } from './gpx_import_button.tsx';
+import { REFUSED_TEXT, UNSTORED_TEXT } from './incoming_offer.ts';
 
 const IncomingImportRunner = lazy(() => import('./incoming_import_runner.tsx'));
 
 export const IMPORT_UNAVAILABLE =
   'Die empfangenen Dateien ließen sich nicht importieren: dieser Teil der App lädt nicht. Bitte die Seite neu laden; geteilte Dateien werden dann wieder angeboten.';
+
+const PROBLEM_TEXT: Record<IncomingProblem, string> = { refused: REFUSED_TEXT, unstored: UNSTORED_TEXT };
 
 function SayUnavailable() {
   const messenger = useMessenger();
@@ -35,8 +38,12 @@ class ImportFailSafe extends Component<{ children: ReactNode }, { failed: boolea
 
 export function IncomingGpxImport(props: { incoming?: IncomingFiles; dependencies?: GpxImportDependencies }) {
   const incoming = props.incoming ?? platform().incomingFiles;
+  const messenger = useMessenger();
   const [batches, setBatches] = useState<readonly (readonly IncomingFile[])[]>([]);
-  useEffect(() => incoming?.listen((files) => setBatches((held) => [...held, files])), [incoming]);
+  useEffect(
+    () => incoming?.listen((files) => setBatches((held) => [...held, files]), (problem) => messenger.show(PROBLEM_TEXT[problem])),
+    [incoming, messenger],
+  );
   if (batches.length === 0) return null;
   return (
     <ImportFailSafe>

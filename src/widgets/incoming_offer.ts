@@ -6,6 +6,10 @@ export const DISCARD_LABEL = 'Verwerfen';
 export const OFFER_QUESTION =
   'Als Fahrten importieren? Nur wenn sie selbst geteilt oder mit Velmora geöffnet wurden: auch eine Website kann Dateien schicken.';
 export const LATER_TEXT = 'Nichts importiert. Geteilte Dateien bietet Velmora beim nächsten Start wieder an.';
+export const REFUSED_TEXT =
+  'Eine Website wollte Dateien an Velmora schicken; abgelehnt, nichts gespeichert. Eigene GPX-Dateien über „Teilen“ oder „GPX importieren“ übernehmen.';
+export const UNSTORED_TEXT =
+  'Nicht alle geteilten Dateien ließen sich auf dem Gerät ablegen, wohl mangels Speicherplatz. Bitte Platz schaffen und die fehlenden noch einmal teilen.';
 
 /** Up to this many files are named; a longer list names one less and counts the rest. */
 export const NAMED_FILES = 5;

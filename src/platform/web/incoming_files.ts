@@ -4,7 +4,7 @@
 // start offers what is there, so a file the app was closed on comes back.
 // Opened with the app from a file manager (File Handling), they arrive through
 // window.launchQueue and are kept nowhere. Browsers with neither never call back.
-import type { Cancel, ChosenFile, IncomingFile, IncomingFiles } from '../ports.ts';
+import type { Cancel, ChosenFile, IncomingFile, IncomingFiles, IncomingProblem } from '../ports.ts';
 
 const SHARED_CACHE = 'velmora-shared';
 const SHARED_PARAM = 'shared';
@@ -17,12 +17,14 @@ interface LaunchQueue {
   setConsumer(consumer: (params: LaunchParams) => void): void;
 }
 
-/** Drops "?shared" from the address: the files are found in the cache at every start anyway. */
-function takeShareParam(): void {
+/** Drops "?shared" from the address (a reload must not look like a share) and gives what the worker said with it. */
+function takeShareParam(): IncomingProblem | undefined {
   const url = new URL(window.location.href);
-  if (!url.searchParams.has(SHARED_PARAM)) return;
+  if (!url.searchParams.has(SHARED_PARAM)) return undefined;
+  const said = url.searchParams.get(SHARED_PARAM);
   url.searchParams.delete(SHARED_PARAM);
   window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  return said === 'refused' || said === 'unstored' ? said : undefined;
 }
 
 /** A kept file: its name and size from the entry's headers, its bytes only when opened. */
@@ -64,29 +66,35 @@ function openedFile(file: File): IncomingFile {
 
 export class WebIncomingFiles implements IncomingFiles {
   private started = false;
-  private listener: ((files: IncomingFile[]) => void) | undefined;
+  private listener: { onFiles: (files: IncomingFile[]) => void; onProblem?: (problem: IncomingProblem) => void } | undefined;
   // What arrived while nobody listened (a screen mounting twice, a slow start).
   private readonly pending: IncomingFile[][] = [];
+  private problem: IncomingProblem | undefined;
 
-  listen(onFiles: (files: IncomingFile[]) => void): Cancel {
+  listen(onFiles: (files: IncomingFile[]) => void, onProblem?: (problem: IncomingProblem) => void): Cancel {
     this.start();
-    this.listener = onFiles;
+    const listener = { onFiles, onProblem };
+    this.listener = listener;
+    if (this.problem && onProblem) {
+      onProblem(this.problem);
+      this.problem = undefined;
+    }
     for (const files of this.pending.splice(0)) onFiles(files);
     return () => {
-      if (this.listener === onFiles) this.listener = undefined;
+      if (this.listener === listener) this.listener = undefined;
     };
   }
 
   private deliver(files: IncomingFile[]): void {
     if (files.length === 0) return;
-    if (this.listener) this.listener(files);
+    if (this.listener) this.listener.onFiles(files);
     else this.pending.push(files);
   }
 
   private start(): void {
     if (this.started) return;
     this.started = true;
-    takeShareParam();
+    this.problem = takeShareParam();
     // A cache that cannot be read now keeps its files for the next start.
     void keptFiles().then((files) => this.deliver(files), () => undefined);
     const queue = (window as unknown as { launchQueue?: LaunchQueue }).launchQueue;
