@@ -27,11 +27,21 @@ function takeShareParam(): IncomingProblem | undefined {
   return said === 'refused' || said === 'unstored' ? said : undefined;
 }
 
+function fileName(encoded: string | null): string {
+  if (encoded === null) return 'geteilt.gpx';
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    // Shown as it is rather than hiding the file.
+    return encoded;
+  }
+}
+
 /** A kept file: its name and size from the entry's headers, its bytes only when opened. */
 async function keptFile(cache: Cache, key: Request): Promise<IncomingFile | undefined> {
   const headers = (await cache.match(key))?.headers;
   if (!headers) return undefined;
-  const name = decodeURIComponent(headers.get('x-file-name') ?? 'geteilt.gpx');
+  const name = fileName(headers.get('x-file-name'));
   return {
     name,
     size: Number(headers.get('x-file-size')) || 0,
@@ -39,7 +49,7 @@ async function keptFile(cache: Cache, key: Request): Promise<IncomingFile | unde
       const response = await cache.match(key);
       // Another tab of the app imported or dropped it meanwhile.
       if (!response) throw new Error('die Datei ist nicht mehr da');
-      // A File of the cache's own blob: on disk, handed to the importer's worker without a copy.
+      // The cache's own blob, never read here: the importer's worker reads it piece by piece.
       return new File([await response.blob()], name, { type: 'application/gpx+xml' });
     },
     async settle() {
