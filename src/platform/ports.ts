@@ -292,9 +292,26 @@ export interface Platform {
 export interface IncomingFiles {
   /**
    * Calls back with each batch of files as it arrives, including any that came
-   * with this start and arrived before anyone listened; gives the unsubscribe.
+   * before anyone listened and shared files an earlier start left unanswered,
+   * and with what went wrong on the way in; gives the unsubscribe.
    */
-  listen(onFiles: (files: ChosenFile[]) => void): Cancel;
+  listen(onFiles: (files: IncomingFile[]) => void, onProblem?: (problem: IncomingProblem) => void): Cancel;
+}
+
+/**
+ * A share that did not arrive whole: `refused`, sent by another website (it
+ * never reached the device's store); `unstored`, not every file could be kept.
+ */
+export type IncomingProblem = 'refused' | 'unstored';
+
+/** A file from outside, waiting for the driver's answer. */
+export interface IncomingFile {
+  readonly name: string;
+  readonly size: number;
+  /** The bytes, fetched only now, so a long list never sits in memory at once. */
+  open(): Promise<ChosenFile>;
+  /** Imported or refused: a shared file is no longer kept, nor offered again. */
+  settle(): Promise<void>;
 }
 
 /** A file the user chose or shared to the app: a name and its bytes as a stream (a browser File is one). */

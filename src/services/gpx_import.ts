@@ -58,6 +58,8 @@ export interface GpxFileOutcome {
   leftOut: LeftOut;
   /** Why nothing of the file was written, in German; undefined when it was read. */
   error?: string;
+  /** With `error`: the file itself is not GPX (or not XML), so no later try imports it. */
+  notGpx?: true;
 }
 
 function emptyOutcome(fileName: string): GpxFileOutcome {
@@ -363,6 +365,7 @@ export async function importGpxFile(
     plan = await readPlan(source, onProgress);
   } catch (error) {
     outcome.error = readErrorText(source.name, error);
+    if (error instanceof GpxFormatError) outcome.notGpx = true;
     return outcome;
   }
   outcome.tooShort = plan.tooShort;
@@ -595,6 +598,7 @@ export async function importGpxInOnePass(
       outcome.error = writeErrorText(source.name, error);
     } else {
       outcome.error = readErrorText(source.name, error);
+      if (error instanceof GpxFormatError) outcome.notGpx = true;
     }
     return outcome;
   }

@@ -1,18 +1,21 @@
-// Imports GPX files that reach the app from outside (shared to it, opened with
-// it), one batch after another, with the same message as the chooser's import.
-// Renders nothing; it sits in the shell for as long as the app runs. The
-// importer's code is fetched only once files come: nearly every start has none,
-// and it would otherwise load with the home screen.
+// GPX files that reach the app from outside (shared to it, opened with it):
+// the driver is asked, and only what the driver takes is imported. Renders
+// nothing until files come; it sits in the shell for as long as the app runs.
+// The question's and the importer's code is fetched only then: nearly every
+// start has none, and it would otherwise load with the home screen.
 import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useMessenger } from '../pages/page_context.tsx';
-import type { ChosenFile, IncomingFiles } from '../platform/ports.ts';
+import type { IncomingFile, IncomingFiles, IncomingProblem } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxImportDependencies } from './gpx_import_button.tsx';
+import { REFUSED_TEXT, UNSTORED_TEXT } from './incoming_offer.ts';
 
 const IncomingImportRunner = lazy(() => import('./incoming_import_runner.tsx'));
 
 export const IMPORT_UNAVAILABLE =
-  'Die geteilten Dateien ließen sich nicht importieren: dieser Teil der App lädt nicht. Bitte die Seite neu laden und die Dateien noch einmal teilen.';
+  'Die empfangenen Dateien ließen sich nicht importieren: dieser Teil der App lädt nicht. Bitte die Seite neu laden; geteilte Dateien werden dann wieder angeboten.';
+
+const PROBLEM_TEXT: Record<IncomingProblem, string> = { refused: REFUSED_TEXT, unstored: UNSTORED_TEXT };
 
 function SayUnavailable() {
   const messenger = useMessenger();
@@ -35,8 +38,12 @@ class ImportFailSafe extends Component<{ children: ReactNode }, { failed: boolea
 
 export function IncomingGpxImport(props: { incoming?: IncomingFiles; dependencies?: GpxImportDependencies }) {
   const incoming = props.incoming ?? platform().incomingFiles;
-  const [batches, setBatches] = useState<readonly (readonly ChosenFile[])[]>([]);
-  useEffect(() => incoming?.listen((files) => setBatches((held) => [...held, files])), [incoming]);
+  const messenger = useMessenger();
+  const [batches, setBatches] = useState<readonly (readonly IncomingFile[])[]>([]);
+  useEffect(
+    () => incoming?.listen((files) => setBatches((held) => [...held, files]), (problem) => messenger.show(PROBLEM_TEXT[problem])),
+    [incoming, messenger],
+  );
   if (batches.length === 0) return null;
   return (
     <ImportFailSafe>

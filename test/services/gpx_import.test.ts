@@ -155,6 +155,7 @@ describe('importGpxFile', () => {
     const before = await rows(db);
     const outcome = await importGpxFile(source('kaputt.gpx', damage(good)), importer);
     expect(outcome.error).toBe(message);
+    expect(outcome.notGpx).toBe(true);
     expect(await rows(db)).toEqual(before);
   });
 
@@ -163,6 +164,8 @@ describe('importGpxFile', () => {
     const before = await rows(db);
     const outcome = await importGpxFile(fixture('real-drive-visnjan.gpx'), sqlImportStore(db, async () => 10_000));
     expect(outcome.error).toBe(`„real-drive-visnjan.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}`);
+    // The file is fine: it may go in once there is room.
+    expect(outcome.notGpx).toBeUndefined();
     expect(await rows(db)).toEqual(before);
   });
 
@@ -314,13 +317,13 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   const noRoom = (name: string) => `„${name}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
   it.each([
     ['the file breaks off after its first track', mixed.slice(0, mixed.length - 200), undefined, undefined,
-      /^„b.gpx“ bricht in Zeile \d+ ab \(Tag „\w+“ nicht geschlossen\); nichts davon importiert\. Vielleicht/],
-    ['the disk fills up in the middle of the second track', mixed, { point: 110, error: full }, undefined, noRoom('b.gpx')],
-    ['a write of the pool\'s files comes up short', mixed, { point: 110, error: shortWrite }, undefined, noRoom('b.gpx')],
+      /^„b.gpx“ bricht in Zeile \d+ ab \(Tag „\w+“ nicht geschlossen\); nichts davon importiert\. Vielleicht/, true],
+    ['the disk fills up in the middle of the second track', mixed, { point: 110, error: full }, undefined, noRoom('b.gpx'), undefined],
+    ['a write of the pool\'s files comes up short', mixed, { point: 110, error: shortWrite }, undefined, noRoom('b.gpx'), undefined],
     ['a write fails for another reason', mixed, { point: 3, error: new Error('SQLITE_CONSTRAINT: NOT NULL constraint failed') }, undefined,
-      '„b.gpx“ konnte nicht gespeichert werden: SQLITE_CONSTRAINT: NOT NULL constraint failed; nichts davon importiert.'],
-    ['the free space cannot take the fresh points', mixed, undefined, 104 * 160 - 1, noRoom('b.gpx')],
-  ])('leaves the store exactly as it was when %s, and takes the next file', async (_, gpx, failAt, free, message) => {
+      '„b.gpx“ konnte nicht gespeichert werden: SQLITE_CONSTRAINT: NOT NULL constraint failed; nichts davon importiert.', undefined],
+    ['the free space cannot take the fresh points', mixed, undefined, 104 * 160 - 1, noRoom('b.gpx'), undefined],
+  ])('leaves the store exactly as it was when %s, and takes the next file', async (_, gpx, failAt, free, message, notGpx) => {
     const { db } = await freshStore();
     await importGpxInOnePass(pieces('a.gpx', text('gpx1.1_with_all_fields.gpx')), syncStore(db), undefined);
     expect((await importGpxInOnePass(pieces('gut.gpx', short), syncStore(db), undefined)).imported).toBe(1);
@@ -328,6 +331,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     const outcome = await importGpxInOnePass(pieces('b.gpx', gpx), syncStore(db, failAt), free);
     expect(outcome).toMatchObject({ imported: 0, skipped: 0, points: 0 });
     expect(outcome.error).toMatch(message);
+    expect(outcome.notGpx).toBe(notGpx);
     expect(await rows(db)).toEqual(before);
     // No transaction is left open: the next file goes in.
     expect(await importGpxInOnePass(pieces('c.gpx', drive), syncStore(db), free === undefined ? undefined : 104 * 160)).toMatchObject({ imported: 1 });
@@ -374,7 +378,10 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     expect(fractions.at(-1)).toBe(1);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
     const unreadable: GpxPieces = { name: 'weg.gpx', size: 10, read: async () => { throw new DOMException('The file changed', 'NotReadableError'); } };
-    expect((await importGpxInOnePass(unreadable, syncStore(db), undefined)).error).toBe('„weg.gpx“ lässt sich nicht lesen: The file changed');
+    const outcome = await importGpxInOnePass(unreadable, syncStore(db), undefined);
+    expect(outcome.error).toBe('„weg.gpx“ lässt sich nicht lesen: The file changed');
+    // Not the file's content: a later try may read it.
+    expect(outcome.notGpx).toBeUndefined();
   });
 });
 

@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
-import type { ChosenFile } from '../../src/platform/ports.ts';
+import type { IncomingFile } from '../../src/platform/ports.ts';
 import { IMPORT_UNAVAILABLE, IncomingGpxImport } from '../../src/widgets/incoming_gpx_import.tsx';
 
 // The importer's chunk as it fails offline after an update replaced the files.
@@ -15,16 +15,19 @@ afterEach(cleanup);
 
 it('files shared while the importer cannot load: the app stays and says so', async () => {
   const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-  let deliver: (files: ChosenFile[]) => void = () => {};
-  const incoming = { listen: (onFiles: (files: ChosenFile[]) => void) => ((deliver = onFiles), () => {}) };
+  let deliver: (files: IncomingFile[]) => void = () => {};
+  const incoming = { listen: (onFiles: (files: IncomingFile[]) => void) => ((deliver = onFiles), () => {}) };
   render(
     <VelmoraApp
       history={new MemoryPageHistory()}
       home={<><button type="button">Start</button><IncomingGpxImport incoming={incoming} /></>}
     />,
   );
-  act(() => deliver([{ name: 'a.gpx', size: 1, stream: () => new ReadableStream() }]));
+  const settle = vi.fn(async () => {});
+  act(() => deliver([{ name: 'a.gpx', size: 1, open: () => Promise.reject(new Error('nicht geöffnet')), settle }]));
   expect(await screen.findByText(IMPORT_UNAVAILABLE)).toBeInTheDocument();
   expect(screen.getByRole('button', { name: 'Start' })).toBeInTheDocument();
+  // Kept for the next start, which offers it again.
+  expect(settle).not.toHaveBeenCalled();
   quiet.mockRestore();
 });
