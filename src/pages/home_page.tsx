@@ -94,6 +94,8 @@ const RED_700 = '#D32F2F';
 const GREEN_700 = '#388E3C';
 /** The engine's errors of the position stream, which the next fix clears. */
 const POSITION_ERROR_PREFIX = 'GPS-Stream: ';
+/** Points waiting for the store before the screen mentions them: fewer are a write under way. */
+const STORE_WAIT_SHOWN = 3;
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 /** The theme's colours for the screen's own classes (home_page.module.css). */
 const SCREEN_COLOURS = {
@@ -235,7 +237,7 @@ export function HomePage(props: HomePageProps) {
       if (tracking.isRecording && lifecycle.foregroundOnly) hiddenAt.current ??= clock.now();
     });
     // Leaving during a recording asks first (the back gesture on this screen, closing the tab).
-    const stopGuard = lifecycle.guardLeaving?.(() => tracking.isRecording || tracking.isBusy);
+    const stopGuard = lifecycle.guardLeaving?.(() => tracking.isRecording || tracking.isBusy || tracking.unsavedPoints > 0);
     return () => {
       stopHide?.();
       stopGuard?.();
@@ -481,6 +483,24 @@ export function HomePage(props: HomePageProps) {
     </Box>
   );
 
+  // Points that wait while a long job (an import, a restore) holds the store: said
+  // once a few have gathered, so the driver knows the drive is kept all the same.
+  const waiting = engine.unsavedPoints;
+  const storeNotice = !positionNotice && !barError && waiting >= STORE_WAIT_SHOWN && (
+    <Box
+      role="status"
+      data-testid="store-waiting"
+      sx={{
+        position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, borderRadius: '16px 16px 0 0',
+        bgcolor: PANEL, color: scheme.onSurface, px: '16px', py: '8px',
+      }}
+    >
+      <Typography sx={{ color: 'inherit' }}>
+        Speicher beschäftigt – {waiting} Punkte warten, keiner geht verloren.
+      </Typography>
+    </Box>
+  );
+
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const map = (
     <MapFailSafe>
@@ -529,12 +549,12 @@ export function HomePage(props: HomePageProps) {
 
       {wide ? (
         <div data-layout="wide" className={css.wide}>
-          <div className={css.wideMap}>{map}{positionNotice}</div>
+          <div className={css.wideMap}>{map}{positionNotice}{storeNotice}</div>
           <div className={css.wideColumn}>{column}</div>
         </div>
       ) : (
         <div data-layout="stacked" className={css.stacked}>
-          <div className={css.stackedMap}>{map}{positionNotice}</div>
+          <div className={css.stackedMap}>{map}{positionNotice}{storeNotice}</div>
           <div className={css.stackedColumn}>{column}</div>
         </div>
       )}
