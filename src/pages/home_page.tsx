@@ -642,12 +642,16 @@ const MenuButton = memo(function MenuButton({ onMenu }: { onMenu: (anchor: HTMLE
     const id = requestIdleCallback(() => setWithTip(true), { timeout: TIP_DELAY_MS });
     return () => cancelIdleCallback(id);
   }, []);
+  // The menu hangs from a wrapper that stays put when the hint arrives: the
+  // button inside is made anew then, and a menu opened from it just before
+  // would hang from a button that is no longer on the page, and not show.
+  const anchor = useRef<HTMLSpanElement>(null);
   const button = (
-    <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(e.currentTarget)}>
+    <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(anchor.current ?? e.currentTarget)}>
       <PlainIcon paths={ICON_PATHS.moreVert} />
     </IconButton>
   );
-  return withTip ? <Tooltip title="Menü">{button}</Tooltip> : button;
+  return <span ref={anchor} className={css.menuAnchor}>{withTip ? <Tooltip title="Menü">{button}</Tooltip> : button}</span>;
 });
 
 /** Haptic feedback is a courtesy: whatever the device does with it is ignored. */
