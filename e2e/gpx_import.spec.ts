@@ -76,8 +76,10 @@ function domTracks(text: string): { points: DomPoint[]; distanceM: number }[] {
 }
 
 const TOO_SHORT = ' Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.';
-const NOTES =
-  ` „cerknicko-without-times.gpx“: 7${TOO_SHORT}` +
+/** The notes on the files; the points left out of an imported track are told when it is imported, not when it is skipped. */
+const notes = (firstTime: boolean) =>
+  ' „cerknicko-without-times.gpx“: 6 Spuren haben keine Zeitangaben, Velmora braucht die Zeit jedes Punktes; ' +
+  `1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert${firstTime ? '; 16 Punkte ohne Zeitangabe weggelassen' : ''}.` +
   ` „gpx1.0_with_all_fields.gpx“: 2${TOO_SHORT}` +
   ` „gpx1.1_with_all_fields.gpx“: 2${TOO_SHORT}` +
   ' „unicode_with_bom.gpx“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).';
@@ -87,12 +89,12 @@ test('every file of other programs and a real drive, imported and read back poin
   const files = FILES.map((name) => ({ name, buffer: readFileSync(join(FIXTURES, name)) }));
   await openSettings(page);
   await importThroughChooser(page, files);
-  await expect(message(page)).toHaveText(`3 Fahrten importiert.${NOTES}`);
+  await expect(message(page)).toHaveText(`3 Fahrten importiert.${notes(true)}`);
 
   // The same files again: every track is already there. (The message bar lies over the row until it goes.)
   await expect(message(page)).toBeHidden({ timeout: 15_000 });
   await importThroughChooser(page, files);
-  await expect(message(page)).toHaveText(`Keine Fahrt importiert, 3 übersprungen (schon vorhanden).${NOTES}`);
+  await expect(message(page)).toHaveText(`Keine Fahrt importiert, 3 übersprungen (schon vorhanden).${notes(false)}`);
 
   const stored = await readStoreFile(page);
   const expected = files.flatMap((f) => domTracks(f.buffer.toString('utf8')));
@@ -126,7 +128,9 @@ test('broken files say what is wrong with them, by name, and leave the store byt
     { name: 'karte.gpx', buffer: Buffer.from('<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document/></kml>') },
   ]);
   await expect(message(page)).toHaveText(
-    /^Keine Fahrt importiert\. „abgebrochen\.gpx“ ist kein gültiges XML \(Zeile 1, Spalte \d+: .+\); nichts davon importiert\. „karte\.gpx“ ist keine GPX-Datei \(das Dokument beginnt mit <kml> statt <gpx>\); nichts davon importiert\.$/,
+    'Keine Fahrt importiert. „abgebrochen.gpx“ bricht in Zeile 1 ab (Tag „trkpt“ nicht geschlossen); nichts davon importiert. ' +
+      'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren. ' +
+      '„karte.gpx“ ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>); nichts davon importiert. Velmora liest GPX-Dateien.',
   );
   const after = await readStoreFile(page);
   expect(after.digest).toBe(before.digest);
@@ -205,7 +209,7 @@ test('a trip stored while a long file is imported stays, though the file is roll
     return { outcome, sentWhileImporting, trip: trip.id, trips: (await store.allTrips()).map((t) => t.id), points: (await store.allPoints()).length };
   });
   expect(result.sentWhileImporting).toBe(true);
-  expect(result.outcome.error).toMatch(/^„offen\.gpx“ ist kein gültiges XML .*; nichts davon importiert\.$/);
+  expect(result.outcome.error).toMatch(/^„offen\.gpx“ bricht in Zeile \d+ ab \(Tag „gpx“ nicht geschlossen\); nichts davon importiert\. /);
   expect(result.trips).toEqual([result.trip]);
   expect(result.points).toBe(0);
 });

@@ -2,9 +2,13 @@
 // each <trk> one trip, totalled by the same rules as a live recording, each
 // file written in one transaction or not at all.
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { ChosenFile, SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
 import { TrackTotals } from './fix_rules.ts';
-import { GpxFormatError, GpxReader, TrackColumns, type GpxSink } from './gpx_reader.ts';
+import {
+  addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, TrackColumns,
+  type GpxSink, type LeftOut,
+} from './gpx_reader.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
 export type GpxSource = ChosenFile;
@@ -20,27 +24,53 @@ export interface PlannedTrip {
   /** Earliest and latest point time: the store's first and last point of the trip. */
   first: Micros;
   last: Micros;
+  /** What the reader left out of the track. */
+  leftOut: LeftOut;
 }
 
 export interface FilePlan {
   trips: PlannedTrip[];
-  /** Tracks with fewer than two timed points. */
+  /** Tracks with fewer than two timed points, other than the untimed ones. */
   tooShort: number;
+  /** Tracks whose points have no time at all. */
+  untimed: number;
   /** Tracks in the file at all (routes and waypoints are none). */
   tracks: number;
+  /** Points left out of the tracks too short to import, which may be why they are. */
+  leftOut: LeftOut;
 }
 
 /** What became of one file. */
 export interface GpxFileOutcome {
   fileName: string;
   imported: number;
-  /** Tracks already in the store (same first and last time, same number of points). */
+  /** Tracks already in the store (same first and last instant, same number of points). */
   skipped: number;
   tooShort: number;
+  untimed: number;
   tracks: number;
   points: number;
+  /**
+   * Points and values left out of the file, by reason: those of the imported
+   * tracks, and the points of the tracks too short (a track already stored was
+   * counted when it was imported).
+   */
+  leftOut: LeftOut;
   /** Why nothing of the file was written, in German; undefined when it was read. */
   error?: string;
+}
+
+function emptyOutcome(fileName: string): GpxFileOutcome {
+  return { fileName, imported: 0, skipped: 0, tooShort: 0, untimed: 0, tracks: 0, points: 0, leftOut: noneLeftOut() };
+}
+
+/**
+ * What a track of fewer than two timed points is: untimed when its points
+ * carry no time at all (a planned route saved as a track), else too short.
+ */
+function shortKind(timed: number, leftOut: Readonly<LeftOut>): 'untimed' | 'tooShort' {
+  const timesLeftOut = leftOut.badTime + leftOut.timeOutOfRange + leftOut.badPosition;
+  return timed === 0 && leftOut.untimed > 0 && timesLeftOut === 0 ? 'untimed' : 'tooShort';
 }
 
 const VELMORA_TRACK_PREFIX = 'Fahrt ';
@@ -92,7 +122,7 @@ class TrackTally {
 
 /** Collects each track's points in columns with its totals, for a store that is written once the file is read. */
 class PlanSink implements GpxSink {
-  readonly plan: FilePlan = { trips: [], tooShort: 0, tracks: 0 };
+  readonly plan: FilePlan = { trips: [], tooShort: 0, untimed: 0, tracks: 0, leftOut: noneLeftOut() };
   #tally = new TrackTally();
   #columns: TrackColumns | undefined;
 
@@ -108,11 +138,16 @@ class PlanSink implements GpxSink {
     this.#columns!.push(time, lat, lon, ele, speed, newSegment);
   }
 
-  endTrack(name: string | undefined): void {
+  endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
     const tally = this.#tally;
     this.plan.tracks++;
     if (tally.count < 2) {
-      this.plan.tooShort++;
+      if (shortKind(tally.count, leftOut) === 'untimed') {
+        this.plan.untimed++;
+      } else {
+        this.plan.tooShort++;
+        addLeftOut(this.plan.leftOut, leftOut, false);
+      }
       return;
     }
     this.plan.trips.push({
@@ -124,29 +159,61 @@ class PlanSink implements GpxSink {
       points: this.#columns!,
       first: tally.first,
       last: tally.last,
+      leftOut: { ...leftOut },
     });
   }
 }
 
+const HEAD_BYTES = 4;
+
 /**
- * Turns a file's bytes into text for the reader, piece by piece; a BOM of UTF-8
- * or UTF-16 picks the decoding.
+ * The decoding the file's first bytes call for. A BOM of UTF-8 or UTF-16
+ * decides; without one, "<?" in UTF-16 shows which byte order it is (an XML
+ * file begins with its declaration). A packed file is said to be one rather
+ * than read as broken XML.
  */
+function decoderFor(head: Uint8Array): TextDecoder {
+  const [a, b, c, d] = head;
+  if (a === 0x1f && b === 0x8b) {
+    throw new GpxFormatError((q) => `${q} ist gepackt (gzip)`, 'Bitte zuerst entpacken und dann die GPX-Datei darin importieren.');
+  }
+  if (a === 0x50 && b === 0x4b && c === 0x03 && d === 0x04) {
+    throw new GpxFormatError((q) => `${q} ist ein ZIP-Archiv`, 'Bitte zuerst entpacken und dann die GPX-Datei darin importieren.');
+  }
+  if ((a === 0xff && b === 0xfe) || (a === 0x3c && b === 0x00 && c === 0x3f && d === 0x00)) return new TextDecoder('utf-16le');
+  if ((a === 0xfe && b === 0xff) || (a === 0x00 && b === 0x3c && c === 0x00 && d === 0x3f)) return new TextDecoder('utf-16be');
+  return new TextDecoder('utf-8');
+}
+
+/** Turns a file's bytes into text for the reader, piece by piece, once its first bytes have chosen the decoding. */
 class ByteFeed {
   #decoder: TextDecoder | undefined;
+  // The file's first bytes while fewer than HEAD_BYTES have come: a piece may be that short.
+  readonly #head = new Uint8Array(HEAD_BYTES);
+  #headLength = 0;
 
   constructor(private readonly reader: GpxReader) {}
 
   write(bytes: Uint8Array): void {
     if (!this.#decoder) {
-      const utf16 = bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
-      this.#decoder = new TextDecoder(utf16 ? (bytes[0] === 0xff ? 'utf-16le' : 'utf-16be') : 'utf-8');
+      const taken = Math.min(bytes.length, HEAD_BYTES - this.#headLength);
+      this.#head.set(bytes.subarray(0, taken), this.#headLength);
+      this.#headLength += taken;
+      if (this.#headLength < HEAD_BYTES) return;
+      this.#decoder = decoderFor(this.#head);
+      this.reader.write(this.#decoder.decode(this.#head, { stream: true }));
+      bytes = bytes.subarray(taken);
     }
     this.reader.write(this.#decoder.decode(bytes, { stream: true }));
   }
 
   end(): void {
-    if (this.#decoder) this.reader.write(this.#decoder.decode());
+    if (!this.#decoder) {
+      const head = this.#head.subarray(0, this.#headLength);
+      this.#decoder = decoderFor(head);
+      this.reader.write(this.#decoder.decode(head, { stream: true }));
+    }
+    this.reader.write(this.#decoder.decode());
   }
 }
 
@@ -173,22 +240,98 @@ export async function readPlan(source: GpxSource, onProgress?: (fraction: number
   }
 }
 
+/** A stored trip's id with its first and last point time as the store holds them. */
+export interface TripEnds {
+  id: number;
+  first: string;
+  last: string;
+}
+
 /** Where an import writes: the store's queries plus one write of a whole file. */
 export interface ImportStore {
-  /** Whether a trip holds exactly these points' span and number (first and last as stored time texts). */
-  hasTrack(first: string, last: string, count: number): Promise<boolean>;
+  /** Every stored trip's ends (TRIP_ENDS), read once per file. */
+  tripEnds(): Promise<readonly TripEnds[]>;
+  /** How many points the trip has. */
+  pointCount(tripId: number): Promise<number>;
   /** Bytes the store may still grow by, undefined when unknown. */
   freeBytes(): Promise<number | undefined>;
   /** Writes the trips and all their points in one transaction: all of them or none. */
   writeTrips(trips: readonly PlannedTrip[]): Promise<void>;
 }
 
+/**
+ * Each stored trip's first and last point time, by instant. The stored texts
+ * sort as their instants do except within one millisecond, where "….207Z" (no
+ * microseconds written) sorts after "….207343Z" though it is the earlier: each
+ * end the index gives is checked against its millisecond once more. A few
+ * index seeks per trip, none per point.
+ */
+export const TRIP_ENDS =
+  'WITH ends AS (SELECT id, ' +
+  '(SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) AS lo, ' +
+  '(SELECT MAX(timestamp) FROM points WHERE trip_id = trips.id) AS hi FROM trips) ' +
+  'SELECT id, ' +
+  "CASE WHEN length(lo) = 27 AND EXISTS (SELECT 1 FROM points WHERE trip_id = ends.id AND timestamp = substr(lo, 1, 23) || 'Z') " +
+  "THEN substr(lo, 1, 23) || 'Z' ELSE lo END AS first, " +
+  'CASE WHEN length(hi) = 24 THEN coalesce((SELECT MAX(timestamp) FROM points ' +
+  'WHERE trip_id = ends.id AND timestamp > substr(hi, 1, 23) AND timestamp < hi), hi) ELSE hi END AS last ' +
+  'FROM ends WHERE lo IS NOT NULL';
+
+export const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
+
+/**
+ * The tracks a file must not bring in again, by first and last instant and
+ * number of points: the store's trips and the file's own tracks as they are
+ * taken in. A stored trip's points are counted only when a track of the file
+ * ends at the same two instants, and then once: a file costs a lookup per
+ * track, and a count per stored trip it meets.
+ */
+class KnownTracks {
+  // Stored trips whose points are not counted yet, by their ends.
+  readonly #uncounted = new Map<string, number[]>();
+  readonly #known = new Set<string>();
+
+  constructor(ends: readonly TripEnds[]) {
+    for (const { id, first, last } of ends) {
+      let key: string;
+      try {
+        key = `${parseIso(first)} ${parseIso(last)}`;
+      } catch {
+        // A time text the store cannot read back matches no track read from a file.
+        continue;
+      }
+      const same = this.#uncounted.get(key);
+      if (same) same.push(Number(id));
+      else this.#uncounted.set(key, [Number(id)]);
+    }
+  }
+
+  /** The stored trips with these ends not counted yet; the caller adds each with its count. */
+  takeUncounted(first: Micros, last: Micros): readonly number[] {
+    const key = `${first} ${last}`;
+    const ids = this.#uncounted.get(key);
+    if (ids === undefined) return NONE;
+    this.#uncounted.delete(key);
+    return ids;
+  }
+
+  add(first: Micros, last: Micros, count: number): void {
+    this.#known.add(`${first} ${last} ${count}`);
+  }
+
+  has(first: Micros, last: Micros, count: number): boolean {
+    return this.#known.has(`${first} ${last} ${count}`);
+  }
+}
+
+const NONE: readonly number[] = [];
+
 /** Room a point takes in the file: its row, its index entry and the page slack. */
 export const BYTES_PER_POINT = 160;
 
 /** Message of a full store, naming the file. */
 export function noSpaceText(fileName: string): string {
-  return `Zu wenig Speicherplatz für „${fileName}“; nichts davon importiert. Bitte Platz schaffen und erneut importieren.`;
+  return `„${fileName}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
 }
 
 function errorText(error: unknown): string {
@@ -196,20 +339,16 @@ function errorText(error: unknown): string {
 }
 
 function readErrorText(fileName: string, error: unknown): string {
-  return error instanceof GpxFormatError
-    ? `„${fileName}“ ist ${error.message}; nichts davon importiert.`
-    : `„${fileName}“ lässt sich nicht lesen: ${errorText(error)}`;
+  if (error instanceof GpxFormatError) {
+    return `${error.about(`„${fileName}“`)}; nichts davon importiert.${error.advice ? ` ${error.advice}` : ''}`;
+  }
+  return `„${fileName}“ lässt sich nicht lesen: ${errorText(error)}`;
 }
 
 function writeErrorText(fileName: string, error: unknown): string {
-  return looksLikeFullDisk(error)
+  return isStorageFull(error, true)
     ? noSpaceText(fileName)
     : `„${fileName}“ konnte nicht gespeichert werden: ${errorText(error)}; nichts davon importiert.`;
-}
-
-function looksLikeFullDisk(error: unknown): boolean {
-  const name = typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
-  return name === 'QuotaExceededError' || /SQLITE_FULL|database or disk is full|quota/i.test(errorText(error));
 }
 
 /** Reads, checks and stores one file. Failures become the outcome's German error; nothing of the file is then written. */
@@ -218,7 +357,7 @@ export async function importGpxFile(
   store: ImportStore,
   onProgress?: (fraction: number) => void,
 ): Promise<GpxFileOutcome> {
-  const outcome: GpxFileOutcome = { fileName: source.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0 };
+  const outcome = emptyOutcome(source.name);
   let plan: FilePlan;
   try {
     plan = await readPlan(source, onProgress);
@@ -227,22 +366,26 @@ export async function importGpxFile(
     return outcome;
   }
   outcome.tooShort = plan.tooShort;
+  outcome.untimed = plan.untimed;
   outcome.tracks = plan.tracks;
   const fresh: PlannedTrip[] = [];
-  const seen = new Set<string>();
+  const leftOut = { ...plan.leftOut };
   try {
+    const known = new KnownTracks(plan.trips.length > 0 ? await store.tripEnds() : []);
     for (const trip of plan.trips) {
-      const first = toIsoUtc(trip.first);
-      const last = toIsoUtc(trip.last);
-      const key = `${first} ${last} ${trip.points.length}`;
-      if (seen.has(key) || (await store.hasTrack(first, last, trip.points.length))) {
+      for (const id of known.takeUncounted(trip.first, trip.last)) known.add(trip.first, trip.last, await store.pointCount(id));
+      if (known.has(trip.first, trip.last, trip.points.length)) {
         outcome.skipped++;
         continue;
       }
-      seen.add(key);
+      known.add(trip.first, trip.last, trip.points.length);
       fresh.push(trip);
+      addLeftOut(leftOut, trip.leftOut);
     }
-    if (fresh.length === 0) return outcome;
+    if (fresh.length === 0) {
+      outcome.leftOut = leftOut;
+      return outcome;
+    }
     const points = fresh.reduce((n, t) => n + t.points.length, 0);
     const free = await store.freeBytes();
     if (free !== undefined && points * BYTES_PER_POINT > free) {
@@ -253,6 +396,7 @@ export async function importGpxFile(
     await store.writeTrips(fresh);
     outcome.imported = fresh.length;
     outcome.points = points;
+    outcome.leftOut = leftOut;
   } catch (error) {
     outcome.skipped = 0;
     outcome.error = writeErrorText(source.name, error);
@@ -275,20 +419,14 @@ export interface GpxPieces {
 export interface SyncImportStore {
   /** A statement that gives no rows. */
   run(sql: string, params?: readonly SqlValue[]): void;
-  /** Whether the query gives any row. */
-  exists(sql: string, params: readonly SqlValue[]): boolean;
+  /** The rows of a query, each by its column names. */
+  rows(sql: string, params?: readonly SqlValue[]): Record<string, unknown>[];
   /** A row of INSERT_TRIP; gives its id. */
   insertTrip(params: readonly SqlValue[]): number;
   /** One point of a trip, its time as stored text; NaN elevation or speed is stored as NULL. */
   insertPoint(tripId: number, time: Micros, lat: number, lon: number, ele: number, speed: number): void;
 }
 
-/** A trip other than `id` (the one being written) that has the same first and last point time and number of points. */
-const OTHER_TRIP_WITH_SPAN =
-  'SELECT 1 FROM trips WHERE id <> ? ' +
-  'AND (SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) = ? ' +
-  'AND (SELECT MAX(timestamp) FROM points WHERE trip_id = trips.id) = ? ' +
-  'AND (SELECT COUNT(*) FROM points WHERE trip_id = trips.id) = ? LIMIT 1';
 const UPDATE_TRIP = 'UPDATE trips SET started_at = ?, ended_at = ?, distance_m = ?, ascent_m = ?, descent_m = ? WHERE id = ?';
 
 
@@ -304,12 +442,16 @@ class StoreSink implements GpxSink {
   imported = 0;
   skipped = 0;
   tooShort = 0;
+  untimed = 0;
   tracks = 0;
   points = 0;
+  readonly leftOut = noneLeftOut();
   /** The error the store raised, told apart from the reader's. */
   storeError: unknown;
   #tally = new TrackTally();
   #tripId: number | undefined;
+  // Read before the file's first trip is written, so that it holds only trips stored before.
+  #known: KnownTracks | undefined;
 
   constructor(
     private readonly store: SyncImportStore,
@@ -327,6 +469,7 @@ class StoreSink implements GpxSink {
     // Inline rather than through #write: a closure per point is garbage by the hundred thousand.
     try {
       if (this.#tripId === undefined) {
+        this.#known ??= new KnownTracks(this.store.rows(TRIP_ENDS) as unknown as TripEnds[]);
         this.store.run('SAVEPOINT gpx_track');
         // Its span and totals are known at the track's end.
         const text = toIsoUtc(time);
@@ -339,19 +482,23 @@ class StoreSink implements GpxSink {
     }
   }
 
-  endTrack(name: string | undefined): void {
+  endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
     this.tracks++;
     const tally = this.#tally;
     const tripId = this.#tripId;
     this.#tripId = undefined;
     this.#write(() => {
       if (tripId === undefined || tally.count < 2) {
-        this.tooShort++;
+        if (shortKind(tally.count, leftOut) === 'untimed') {
+          this.untimed++;
+        } else {
+          this.tooShort++;
+          addLeftOut(this.leftOut, leftOut, false);
+        }
         if (tripId !== undefined) this.#takeBack();
         return;
       }
-      // A track met earlier in this same file is in the store by now, and so found too.
-      if (this.store.exists(OTHER_TRIP_WITH_SPAN, [tripId, toIsoUtc(tally.first), toIsoUtc(tally.last), tally.count])) {
+      if (this.#isKnown(tally)) {
         this.skipped++;
         this.#takeBack();
         return;
@@ -360,11 +507,22 @@ class StoreSink implements GpxSink {
       const startedAt = velmoraStart(this.creator(), name, tally.first) ?? tally.first;
       this.store.run(UPDATE_TRIP, [toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM, tripId]);
       this.store.run('RELEASE gpx_track');
+      this.#known!.add(tally.first, tally.last, tally.count);
       this.imported++;
       this.points += tally.count;
+      addLeftOut(this.leftOut, leftOut);
     });
   }
 
+  #isKnown(tally: TrackTally): boolean {
+    const known = this.#known!;
+    for (const id of known.takeUncounted(tally.first, tally.last)) {
+      known.add(tally.first, tally.last, Number(this.store.rows(POINT_COUNT, [id])[0].n));
+    }
+    return known.has(tally.first, tally.last, tally.count);
+  }
+
+  /** Released at once: kept open for the next track to reuse, the savepoint made 20,000 take-backs twice as slow. */
   #takeBack(): void {
     this.store.run('ROLLBACK TO gpx_track');
     this.store.run('RELEASE gpx_track');
@@ -393,7 +551,7 @@ export async function importGpxInOnePass(
   free: number | undefined,
   onProgress?: (fraction: number) => void,
 ): Promise<GpxFileOutcome> {
-  const outcome: GpxFileOutcome = { fileName: source.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0 };
+  const outcome = emptyOutcome(source.name);
   const sink = new StoreSink(store, free, (): string | undefined => reader.creator);
   const reader: GpxReader = new GpxReader(sink);
   const feed = new ByteFeed(reader);
@@ -427,10 +585,12 @@ export async function importGpxInOnePass(
     }
     if (error instanceof NoRoomError) {
       outcome.tooShort = sink.tooShort;
+      outcome.untimed = sink.untimed;
       outcome.tracks = sink.tracks;
       outcome.error = noSpaceText(source.name);
     } else if (error === sink.storeError) {
       outcome.tooShort = sink.tooShort;
+      outcome.untimed = sink.untimed;
       outcome.tracks = sink.tracks;
       outcome.error = writeErrorText(source.name, error);
     } else {
@@ -441,13 +601,36 @@ export async function importGpxInOnePass(
   outcome.imported = sink.imported;
   outcome.skipped = sink.skipped;
   outcome.tooShort = sink.tooShort;
+  outcome.untimed = sink.untimed;
   outcome.tracks = sink.tracks;
   outcome.points = sink.points;
+  outcome.leftOut = sink.leftOut;
   return outcome;
 }
 
 function count(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
+}
+
+/** "a", "a und b", "a, b und c". */
+function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} und ${items[items.length - 1]}`;
+}
+
+/** What was left out of a file and why, e.g. "2 Punkte ohne Zeitangabe und 1 Höhenangabe (…)"; empty when nothing. */
+function leftOutText(l: Readonly<LeftOut>): string {
+  const items: string[] = [];
+  if (l.untimed > 0) items.push(`${count(l.untimed, 'Punkt', 'Punkte')} ohne Zeitangabe`);
+  if (l.badTime > 0) items.push(`${count(l.badTime, 'Punkt', 'Punkte')} mit ungültiger Zeitangabe`);
+  if (l.timeOutOfRange > 0) items.push(`${count(l.timeOutOfRange, 'Punkt', 'Punkte')} mit einer Zeit vor 1684 oder nach 2255`);
+  if (l.badPosition > 0) items.push(`${count(l.badPosition, 'Punkt', 'Punkte')} ohne gültige Position`);
+  if (l.elevation > 0) {
+    items.push(`${count(l.elevation, 'Höhenangabe', 'Höhenangaben')} (keine Zahl oder jenseits von ±${MAX_ELEVATION_M / 1000} km)`);
+  }
+  if (l.speed > 0) {
+    items.push(`${count(l.speed, 'Geschwindigkeit', 'Geschwindigkeiten')} (keine Zahl, negativ oder über ${MAX_SPEED_MPS} m/s)`);
+  }
+  return listed(items);
 }
 
 /** The one message at the end of an import, e.g. "3 Fahrten importiert, 1 übersprungen (schon vorhanden)." */
@@ -458,15 +641,27 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
   if (skipped > 0) text += `, ${skipped} übersprungen (schon vorhanden)`;
   text += '.';
   for (const o of outcomes) {
+    const file = `„${o.fileName}“`;
     if (o.error !== undefined) {
       text += ` ${o.error}`;
       continue;
     }
-    if (o.tooShort > 0) {
-      text += ` „${o.fileName}“: ${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert.`;
-    } else if (o.tracks === 0) {
-      text += ` „${o.fileName}“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).`;
+    if (o.tracks === 0) {
+      text += ` ${file} enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).`;
+      continue;
     }
+    if (o.untimed === o.tracks) {
+      text += ` ${file} hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.`;
+      continue;
+    }
+    const notes: string[] = [];
+    if (o.untimed > 0) {
+      notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
+    }
+    if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
+    const leftOut = leftOutText(o.leftOut);
+    if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
+    if (notes.length > 0) text += ` ${file}: ${notes.join('; ')}.`;
   }
   return text;
 }
@@ -474,7 +669,8 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
 /** The store's side of an import over any SQL connection; the browser's worker writes faster with its own. */
 export function sqlImportStore(connection: SqlConnection, freeBytes: () => Promise<number | undefined> = async () => undefined): ImportStore {
   return {
-    hasTrack: (first, last, count) => hasTrack(connection, first, last, count),
+    tripEnds: async () => (await connection.query(TRIP_ENDS)) as unknown as TripEnds[],
+    pointCount: async (tripId) => Number((await connection.query(POINT_COUNT, [tripId]))[0].n),
     freeBytes,
     async writeTrips(trips) {
       // A trip's id is only known once it is inserted, so the points name it by
@@ -505,22 +701,6 @@ export function tripParams(trip: PlannedTrip): SqlValue[] {
 /** A point's columns after its trip id; NaN (absent) is stored as NULL. */
 export function pointParams(time: Micros, lat: number, lon: number, ele: number, speed: number): SqlValue[] {
   return [toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed];
-}
-
-/**
- * Candidates by their first point, each one seek in the (trip_id, timestamp)
- * index; only a trip that starts at the same time has its end and count read.
- */
-export async function hasTrack(connection: SqlConnection, first: string, last: string, count: number): Promise<boolean> {
-  const candidates = await connection.query(
-    'SELECT id FROM trips WHERE (SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) = ?',
-    [first],
-  );
-  for (const { id } of candidates) {
-    const [row] = await connection.query('SELECT MAX(timestamp) AS last, COUNT(*) AS n FROM points WHERE trip_id = ?', [id]);
-    if (row && row.last === last && Number(row.n) === count) return true;
-  }
-  return false;
 }
 
 /** How far an import of several files has come. */
@@ -558,10 +738,7 @@ export async function importGpxFiles(
       outcomes.push(importer ? await importer.importFile(connection, file, progress) : await importGpxFile(file, sqlImportStore(connection), progress));
     } catch (error) {
       // The worker itself failed (not the file): the next file may still go in.
-      outcomes.push({
-        fileName: file.name, imported: 0, skipped: 0, tooShort: 0, tracks: 0, points: 0,
-        error: `„${file.name}“ konnte nicht importiert werden: ${errorText(error)}`,
-      });
+      outcomes.push({ ...emptyOutcome(file.name), error: `„${file.name}“ konnte nicht importiert werden: ${errorText(error)}` });
     }
   }
   return outcomes;

@@ -8,23 +8,89 @@
 // builds objects for every element and attribute, a third of the reading time
 // of a long track, and it refuses a prefix nobody declared, a common slip in
 // vendors' extensions that leaves the element readable by its local name.
+//
+// Numbers and times are read as the GPX schema types them (xsd:decimal,
+// xsd:dateTime) and nothing more: what JavaScript's Number or Date would also
+// take ("0x2D", "Infinity", an offset of 25 hours) is no value in a GPX file.
+// Whatever the store could not write back as it came in is left out and
+// counted, so the import can say what it left out and why.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
-import { parseIso, type Micros } from '../lib/date_time.ts';
+import type { Micros } from '../lib/date_time.ts';
 
 export const GPX_10_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
 export const GPX_11_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
-/** The file is not well-formed XML, or not GPX at all. The text says so in German. */
+/**
+ * The file is not well-formed XML, not GPX, or built in a way no GPX program
+ * writes. `about` says what is wrong in German, of the file by its quoted name.
+ */
 export class GpxFormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(
+    readonly about: (quotedName: string) => string,
+    /** What the user can do about it, a sentence; empty when there is nothing to do. */
+    readonly advice = '',
+  ) {
+    super(about('Die Datei'));
     this.name = 'GpxFormatError';
+  }
+}
+
+/**
+ * Deeper than any real GPX: a track point's vendor extension sits at about
+ * seven levels. The bound keeps a crafted file from growing the reader's
+ * stacks without end.
+ */
+export const MAX_DEPTH = 1000;
+
+/**
+ * Elevations beyond this are no elevations; the recorder drops a fix's
+ * altitude beyond the same bound.
+ */
+export const MAX_ELEVATION_M = 100_000;
+
+/**
+ * GPS receivers sold to the public stop giving fixes above 1,000 knots (the
+ * export rule known as the COCOM limit), and no land vehicle comes near; a
+ * faster speed in a file was not measured.
+ */
+export const MAX_SPEED_MPS = 515;
+
+/** What the reader left out of one track, by reason. */
+export interface LeftOut {
+  /** Points without a time. */
+  untimed: number;
+  /** Points whose time is no xsd:dateTime. */
+  badTime: number;
+  /** Points whose time the store cannot hold to the microsecond (before 1684, after 2255, or outside years 1–9999). */
+  timeOutOfRange: number;
+  /** Points without a usable position. */
+  badPosition: number;
+  /** Elevations left out, the point kept: not a number, or beyond MAX_ELEVATION_M. */
+  elevation: number;
+  /** Speeds left out, the point kept: not a number, negative, or beyond MAX_SPEED_MPS. */
+  speed: number;
+}
+
+export function noneLeftOut(): LeftOut {
+  return { untimed: 0, badTime: 0, timeOutOfRange: 0, badPosition: 0, elevation: 0, speed: 0 };
+}
+
+/** Adds `b`'s counts to `a`; `valuesToo: false` adds only the points left out, not the values. */
+export function addLeftOut(a: LeftOut, b: Readonly<LeftOut>, valuesToo = true): void {
+  a.untimed += b.untimed;
+  a.badTime += b.badTime;
+  a.timeOutOfRange += b.timeOutOfRange;
+  a.badPosition += b.badPosition;
+  if (valuesToo) {
+    a.elevation += b.elevation;
+    a.speed += b.speed;
   }
 }
 
 /** Growing columns of numbers; NaN where a point has no value. */
 class Column {
-  values = new Float64Array(256);
+  // Small at first: a file of many short tracks would otherwise allocate far more than it holds.
+  values = new Float64Array(16);
 
   set(i: number, v: number): void {
     if (i >= this.values.length) {
@@ -70,8 +136,8 @@ export interface GpxTrack {
   /** The track's `<name>`, trimmed; undefined when it has none. */
   name: string | undefined;
   points: TrackColumns;
-  /** Track points left out: no time, or no usable position. */
-  leftOut: number;
+  /** Track points and values left out, by reason. */
+  leftOut: LeftOut;
 }
 
 export interface GpxDocument {
@@ -91,8 +157,8 @@ export interface GpxSink {
    * `newSegment` marks the first point of each `<trkseg>`.
    */
   point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void;
-  /** The track's `<name>` (trimmed, undefined when none) and the points left out, once it closes. */
-  endTrack(name: string | undefined, leftOut: number): void;
+  /** The track's `<name>` (trimmed, undefined when none) and what was left out of it, once it closes. */
+  endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void;
 }
 
 /** Keeps every track's points in columns: the reader's own sink when it is given none. */
@@ -101,7 +167,7 @@ export class TrackCollector implements GpxSink {
   #track: GpxTrack | undefined;
 
   beginTrack(): void {
-    this.#track = { name: undefined, points: new TrackColumns(), leftOut: 0 };
+    this.#track = { name: undefined, points: new TrackColumns(), leftOut: noneLeftOut() };
     this.tracks.push(this.#track);
   }
 
@@ -109,47 +175,220 @@ export class TrackCollector implements GpxSink {
     this.#track!.points.push(time, lat, lon, ele, speed, newSegment);
   }
 
-  endTrack(name: string | undefined, leftOut: number): void {
+  endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
     this.#track!.name = name;
-    this.#track!.leftOut = leftOut;
+    this.#track!.leftOut = { ...leftOut };
     this.#track = undefined;
   }
 }
 
-/**
- * A GPX time. The format's times are UTC; one without a zone (some programs
- * drop the "Z") is taken as UTC too, not as the device's local time.
- */
-export function parseGpxTime(text: string): Micros | undefined {
-  const t = text.trim();
-  const tAt = t.indexOf('T');
-  const zoned = t.endsWith('Z') || t.endsWith('z') || (tAt > 0 && (t.indexOf('+', tAt) > 0 || t.indexOf('-', tAt) > 0));
-  try {
-    const us = parseIso(zoned ? t.replace(/z$/, 'Z') : `${t}Z`);
-    return Number.isFinite(us) ? us : undefined;
-  } catch {
-    return undefined;
-  }
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const SPACE = 32;
+const PLUS = 43;
+const MINUS = 45;
+const DOT = 46;
+const COLON = 58;
+const DIGIT_0 = 48;
+const UPPER_T = 84;
+const UPPER_Z = 90;
+
+function isXmlSpace(c: number): boolean {
+  return c === SPACE || c === LF || c === TAB || c === CR;
 }
 
-function number(text: string | undefined): number {
-  if (text === undefined) return Number.NaN;
-  const t = text.trim();
-  // Number('') is 0, which would be a false altitude or speed.
-  return t === '' ? Number.NaN : Number(t);
+/** Start and end of the text without the whitespace XML Schema collapses (not every Unicode space, as trim would). */
+function trimmedStart(text: string): number {
+  let i = 0;
+  while (i < text.length && isXmlSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+function trimmedEnd(text: string, start: number): number {
+  let end = text.length;
+  while (end > start && isXmlSpace(text.charCodeAt(end - 1))) end--;
+  return end;
+}
+
+/** Whether the text is empty or whitespace: an element given without a value. */
+function blank(text: string): boolean {
+  return trimmedStart(text) === text.length;
+}
+
+/** An xsd:decimal (optional sign, digits, optional fraction), NaN for anything else. */
+export function parseGpxDecimal(text: string): number {
+  const start = trimmedStart(text);
+  const end = trimmedEnd(text, start);
+  let i = start;
+  const first = text.charCodeAt(i);
+  if (first === PLUS || first === MINUS) i++;
+  let digits = 0;
+  while (i < end && isDigit(text.charCodeAt(i))) {
+    i++;
+    digits++;
+  }
+  if (i < end && text.charCodeAt(i) === DOT) {
+    i++;
+    while (i < end && isDigit(text.charCodeAt(i))) {
+      i++;
+      digits++;
+    }
+  }
+  if (i !== end || digits === 0) return Number.NaN;
+  return Number(start === 0 && end === text.length ? text : text.slice(start, end));
+}
+
+function isDigit(c: number): boolean {
+  return c >= DIGIT_0 && c <= DIGIT_0 + 9;
+}
+
+/** The number the `count` digits from `at` make, -1 when any of them is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (!(d >= 0 && d <= 9)) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** What readGpxTime gives for a text that is no xsd:dateTime. */
+export const NOT_A_TIME = Number.NaN;
+/** What readGpxTime gives for a time the store cannot hold exactly. */
+export const TIME_OUT_OF_RANGE = Number.POSITIVE_INFINITY;
+
+/**
+ * An xsd:dateTime as epoch microseconds; NOT_A_TIME (NaN) for any other text,
+ * TIME_OUT_OF_RANGE (Infinity) for a time outside the years 1–9999 or beyond
+ * what an epoch-microsecond number holds exactly (±2^53 µs, about 1684–2255).
+ * The format's times are UTC; one without a zone (some programs drop the "Z")
+ * is taken as UTC too, not as the device's local time. Digits beyond the
+ * microsecond are cut off.
+ */
+export function readGpxTime(text: string): number {
+  const start = trimmedStart(text);
+  const end = trimmedEnd(text, start);
+  let i = start;
+  const sign = text.charCodeAt(i);
+  const negative = sign === MINUS;
+  if (negative || sign === PLUS) i++;
+  const yearAt = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  const yearDigits = i - yearAt;
+  // Four digits or more, more than four without a leading zero; besides, the
+  // signed years of more than four digits JavaScript writes ("+010000",
+  // "-000001"), which are read only to be told apart from no time at all.
+  const expanded = sign === PLUS || (negative && yearDigits > 4);
+  if (yearDigits < 4 || (expanded ? yearDigits < 5 : yearDigits > 4 && text.charCodeAt(yearAt) === DIGIT_0)) return NOT_A_TIME;
+  const year = yearDigits > 6 ? Number.POSITIVE_INFINITY : digitsAt(text, yearAt, yearDigits);
+  // "-MM-DDThh:mm:ss", 15 characters, then an optional fraction and zone.
+  if (end - i < 15 || text.charCodeAt(i) !== MINUS || text.charCodeAt(i + 3) !== MINUS || text.charCodeAt(i + 6) !== UPPER_T ||
+    text.charCodeAt(i + 9) !== COLON || text.charCodeAt(i + 12) !== COLON) {
+    return NOT_A_TIME;
+  }
+  const month = digitsAt(text, i + 1, 2);
+  const day = digitsAt(text, i + 4, 2);
+  const hour = digitsAt(text, i + 7, 2);
+  const minute = digitsAt(text, i + 10, 2);
+  const second = digitsAt(text, i + 13, 2);
+  i += 15;
+  let micro = 0;
+  let fractionZero = true;
+  if (i < end && text.charCodeAt(i) === DOT) {
+    const fractionAt = ++i;
+    while (i < end && isDigit(text.charCodeAt(i))) {
+      if (text.charCodeAt(i) !== DIGIT_0) fractionZero = false;
+      i++;
+    }
+    const n = i - fractionAt;
+    if (n === 0) return NOT_A_TIME;
+    micro = digitsAt(text, fractionAt, Math.min(n, 6)) * 10 ** Math.max(0, 6 - n);
+  }
+  let offsetMinutes = 0;
+  if (i < end) {
+    const zone = text.charCodeAt(i);
+    if (zone === UPPER_Z && i + 1 === end) {
+      // UTC
+    } else if ((zone === PLUS || zone === MINUS) && end - i === 6 && text.charCodeAt(i + 3) === COLON) {
+      const h = digitsAt(text, i + 1, 2);
+      const m = digitsAt(text, i + 4, 2);
+      if (h < 0 || m < 0 || m > 59 || h > 14 || (h === 14 && m > 0)) return NOT_A_TIME;
+      offsetMinutes = (zone === MINUS ? -1 : 1) * (h * 60 + m);
+    } else {
+      return NOT_A_TIME;
+    }
+  }
+  // 24:00:00 is the end of the day, the next one's midnight.
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && fractionZero;
+  if (month < 1 || month > 12 || day < 1 || hour < 0 || (hour > 23 && !endOfDay) || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return NOT_A_TIME;
+  }
+  const signedYear = negative ? -year : year;
+  if (day > daysInMonth(signedYear, month)) return NOT_A_TIME;
+  // Years below 100, which Date.UTC would take for 19xx, lie long before what the store holds.
+  if (expanded || negative || year < 100 || year > 9999) return TIME_OUT_OF_RANGE;
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
+  const us = (ms - offsetMinutes * 60_000) * 1000 + micro;
+  return Number.isSafeInteger(us) ? us : TIME_OUT_OF_RANGE;
+}
+
+/** A GPX time in epoch microseconds, undefined for a text that is none or one the store cannot hold. */
+export function parseGpxTime(text: string): Micros | undefined {
+  const us = readGpxTime(text);
+  return Number.isFinite(us) ? us : undefined;
 }
 
 type Capture = 'name' | 'ele' | 'time' | 'speed' | 'extSpeed' | undefined;
 
+const FIX_XML = 'Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.';
+
+/** A name from the file as a message shows it: a crafted one may be of any length. */
+function shown(name: string): string {
+  return name.length > 40 ? `${name.slice(0, 40)}…` : name;
+}
+
+/** Saxes's own words for what broke, and how each is said to a user. */
+const XML_FAULTS: [RegExp, (m: RegExpExecArray) => string][] = [
+  [/^undefined entity/, () => 'eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben)'],
+  [/^disallowed character in entity name/, () => 'ein „&…;“ mit ungültigem Namen (ein „&“ im Text gehört als „&amp;“ geschrieben)'],
+  [/^empty entity name/, () => 'ein leeres „&;“'],
+  [/^malformed character entity/, () => 'ein ungültiger Zeichenverweis („&#…;“)'],
+  [/^disallowed character\.?$/, () => 'ein Zeichen, das in XML nicht stehen darf'],
+  [/^unexpected close tag/, () => 'ein End-Tag, das nicht zum offenen Element passt'],
+  [/^unmatched closing tag: (.*?)\.?$/, (m) => `ein End-Tag „${shown(m[1])}“ ohne Anfang`],
+  [/^weird empty close tag/, () => 'ein leeres End-Tag „</>“'],
+  [/^documents may contain only one root/, () => 'ein zweites Wurzelelement nach dem Ende des ersten'],
+  [/^duplicate attribute: (.*?)\.?$/, (m) => `das Attribut „${shown(m[1])}“ zweimal im selben Element`],
+  [/^(attribute without value|unquoted attribute value|no whitespace between attributes)/, () => 'ein fehlerhaftes Attribut'],
+  [/^disallowed character in (tag|attribute|closing tag) name|^disallowed character in closing tag|^malformed name/, () => 'ein ungültiger Name'],
+  [/^forward-slash in opening tag/, () => 'ein „/“ mitten in einem Tag'],
+  [/^malformed comment/, () => 'ein fehlerhafter Kommentar'],
+  [/^the string "\]\]>" is disallowed/, () => 'ein „]]>“ im Text'],
+  [/^(an|the) XML declaration must (be|appear) at the start/, () => 'eine XML-Deklaration („<?xml …?>“), vor der schon etwas steht, und sei es eine Leerzeile'],
+  [/XML declaration|^version number|^encoding value|^standalone value/, () => 'eine fehlerhafte XML-Deklaration'],
+  [/^inappropriately located doctype/, () => 'eine DOCTYPE-Angabe an falscher Stelle'],
+];
+
 /**
  * Feed it text with `write` as it arrives, then `close` for the document. A
- * well-formedness error or a root that is not `gpx` raises GpxFormatError.
- * Tracks go to `sink` as they are read, or, without one, into the document.
+ * well-formedness error, a root that is not `gpx` or a nesting deeper than
+ * MAX_DEPTH raises GpxFormatError. Tracks go to `sink` as they are read, or,
+ * without one, into the document.
  */
 export class GpxReader {
   readonly #parser = new SaxesParser({ xmlns: false, position: true });
-  // Namespace declarations of the open elements, innermost last; null where an element declares none.
-  readonly #scopes: (Map<string, string> | null)[] = [];
+  // The URIs each prefix stands for, innermost declaration last: a lookup costs
+  // the same however deep the element lies.
+  readonly #namespaces = new Map<string, string[]>();
+  // The prefixes each open element declared, innermost last; null where it declares none.
+  readonly #declared: (string[] | null)[] = [];
   readonly #doc: GpxDocument = { creator: undefined, version: undefined, tracks: [], routes: 0, waypoints: 0 };
   // Local names of the open elements; null for elements of a foreign namespace.
   readonly #path: (string | null)[] = [];
@@ -158,12 +397,12 @@ export class GpxReader {
   readonly #collector: TrackCollector | undefined;
   #inTrack = false;
   #trackName: string | undefined;
-  #leftOut = 0;
+  #leftOut = noneLeftOut();
   #segmentStarted = false;
   // The open track point's values, kept in fields: an object per point is garbage by the hundred thousand.
   #inPoint = false;
-  #lat = Number.NaN;
-  #lon = Number.NaN;
+  #lat: string | undefined;
+  #lon: string | undefined;
   #ele: string | undefined;
   #time: string | undefined;
   #speed: string | undefined;
@@ -174,13 +413,17 @@ export class GpxReader {
   #text = '';
   #error: GpxFormatError | undefined;
   #seenRoot = false;
+  // Nothing but whitespace so far: an empty file is said to be empty, not broken.
+  #blank = true;
+  // The first characters of the file that are not whitespace.
+  #start = '';
 
   constructor(sink?: GpxSink) {
     this.#collector = sink ? undefined : new TrackCollector();
     this.#sink = sink ?? this.#collector!;
     const p = this.#parser;
     p.on('error', (err) => {
-      this.#error ??= new GpxFormatError(`kein gültiges XML (${this.#where()}: ${err.message.replace(/^.*?:\d+:\d+: /, '')})`);
+      this.#error ??= this.#xmlError(err.message.replace(/^\d+:\d+: /, ''));
       throw this.#error;
     });
     p.on('opentag', (tag) => this.#open(tag));
@@ -189,12 +432,58 @@ export class GpxReader {
     p.on('cdata', (t) => this.#addText(t));
   }
 
-  #where(): string {
-    return `Zeile ${this.#parser.line}, Spalte ${this.#parser.column + 1}`;
+  /** Saxes's message in German, with the one line where it broke. */
+  #xmlError(fault: string): GpxFormatError {
+    const line = this.#parser.line;
+    const unclosed = /^unclosed tag: (.*)$/.exec(fault);
+    // A bare "&" makes the parser take all that follows for an entity's name,
+    // to the end when no ";" comes: the file then seems cut off where it is not.
+    const entity = (this.#parser as unknown as { entity?: unknown }).entity;
+    if ((unclosed || fault.startsWith('unexpected end')) && typeof entity === 'string' && entity !== '') {
+      const from = line - (entity.match(/\n/g)?.length ?? 0);
+      return new GpxFormatError(
+        (q) => `${q} ist kein gültiges XML: in Zeile ${from} ein „&“ ohne „;“ (ein „&“ im Text gehört als „&amp;“ geschrieben)`,
+        FIX_XML,
+      );
+    }
+    if (unclosed || fault.startsWith('unexpected end')) {
+      const what = unclosed ? ` (Tag „${shown(unclosed[1])}“ nicht geschlossen)` : ' (mitten in einem Tag)';
+      return new GpxFormatError(
+        (q) => `${q} bricht in Zeile ${line} ab${what}`,
+        'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren.',
+      );
+    }
+    if (fault.startsWith('document must contain a root element')) {
+      return this.#blank ? new GpxFormatError((q) => `${q} ist leer`) : new GpxFormatError((q) => `${q} enthält kein XML-Element`);
+    }
+    if (fault.startsWith('text data outside of root node')) {
+      if (this.#seenRoot) {
+        return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} steht Text nach dem Ende des Dokuments`, FIX_XML);
+      }
+      // Another kind of file altogether (CSV, JSON, a picture): its first characters show which.
+      const start = this.#start.replace(/[\p{Cc}\ufffd]+/gu, ' ').trim();
+      const shown = start.length > 20 ? `${start.slice(0, 20)}…` : start;
+      return new GpxFormatError(
+        (q) => `${q} ist keine GPX-Datei: sie beginnt mit Text${shown ? ` („${shown}“)` : ''} statt mit einem XML-Element`,
+        'Velmora liest GPX-Dateien.',
+      );
+    }
+    for (const [pattern, say] of XML_FAULTS) {
+      const m = pattern.exec(fault);
+      if (m) {
+        const what = say(m);
+        return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ${what}`, FIX_XML);
+      }
+    }
+    return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ein Fehler im Aufbau`, FIX_XML);
   }
 
   write(chunk: string): void {
     if (this.#error) throw this.#error;
+    if (this.#blank && !/^[\t\n\r \uFEFF]*$/.test(chunk)) {
+      this.#blank = false;
+      this.#start = chunk.replace(/^[\t\n\r \uFEFF]+/, '').slice(0, 40);
+    }
     this.#parser.write(chunk);
   }
 
@@ -216,28 +505,45 @@ export class GpxReader {
 
   /** The URI a prefix stands for here; a prefix nobody declared stands for itself, a foreign namespace. */
   #resolve(prefix: string): string {
-    for (let i = this.#scopes.length - 1; i >= 0; i--) {
-      const uri = this.#scopes[i]?.get(prefix);
-      if (uri !== undefined) return uri;
-    }
+    const uris = this.#namespaces.get(prefix);
+    if (uris !== undefined && uris.length > 0) return uris[uris.length - 1];
     return prefix === '' ? '' : `urn:undeclared:${prefix}`;
   }
 
+  #declare(prefix: string, uri: string, declared: string[] | null): string[] {
+    const uris = this.#namespaces.get(prefix);
+    if (uris === undefined) this.#namespaces.set(prefix, [uri]);
+    else uris.push(uri);
+    if (declared === null) return [prefix];
+    declared.push(prefix);
+    return declared;
+  }
+
   #open(tag: SaxesTagPlain): void {
-    let scope: Map<string, string> | null = null;
-    for (const name in tag.attributes) {
-      if (name === 'xmlns') (scope ??= new Map()).set('', tag.attributes[name]);
-      else if (name.startsWith('xmlns:')) (scope ??= new Map()).set(name.slice(6), tag.attributes[name]);
+    const path = this.#path;
+    if (path.length >= MAX_DEPTH) {
+      const line = this.#parser.line;
+      this.#error = new GpxFormatError(
+        (q) => `${q} ist zu tief verschachtelt: in Zeile ${line} liegen mehr als ${MAX_DEPTH} Elemente ineinander, wo eine GPX-Datei mit zehn auskommt`,
+      );
+      throw this.#error;
     }
-    this.#scopes.push(scope);
+    let declared: string[] | null = null;
+    for (const name in tag.attributes) {
+      if (name === 'xmlns') declared = this.#declare('', tag.attributes[name], declared);
+      else if (name.startsWith('xmlns:')) declared = this.#declare(name.slice(6), tag.attributes[name], declared);
+    }
+    this.#declared.push(declared);
     const colon = tag.name.indexOf(':');
     const tagLocal = colon < 0 ? tag.name : tag.name.slice(colon + 1);
     const uri = this.#resolve(colon < 0 ? '' : tag.name.slice(0, colon));
-    const path = this.#path;
     if (!this.#seenRoot) {
       this.#seenRoot = true;
       if (tagLocal !== 'gpx') {
-        this.#error = new GpxFormatError(`keine GPX-Datei (das Dokument beginnt mit <${tag.name}> statt <gpx>)`);
+        this.#error = new GpxFormatError(
+          (q) => `${q} ist keine GPX-Datei (das Dokument beginnt mit <${shown(tag.name)}> statt <gpx>)`,
+          'Velmora liest GPX-Dateien.',
+        );
         throw this.#error;
       }
       this.#rootUri = uri;
@@ -268,7 +574,7 @@ export class GpxReader {
       if (local === 'trk') {
         this.#inTrack = true;
         this.#trackName = undefined;
-        this.#leftOut = 0;
+        this.#leftOut = noneLeftOut();
         this.#sink.beginTrack();
       } else if (local === 'rte') this.#doc.routes++;
       else if (local === 'wpt') this.#doc.waypoints++;
@@ -282,8 +588,8 @@ export class GpxReader {
     }
     if (depth === 3 && parent === 'trkseg' && local === 'trkpt') {
       this.#inPoint = true;
-      this.#lat = number(tag.attributes.lat);
-      this.#lon = number(tag.attributes.lon);
+      this.#lat = tag.attributes.lat;
+      this.#lon = tag.attributes.lon;
       this.#ele = this.#time = this.#speed = this.#extSpeed = undefined;
     }
   }
@@ -299,7 +605,8 @@ export class GpxReader {
   }
 
   #close(): void {
-    this.#scopes.pop();
+    const declared = this.#declared.pop();
+    if (declared) for (const prefix of declared) this.#namespaces.get(prefix)!.pop();
     const path = this.#path;
     const local = path.pop();
     const depth = path.length;
@@ -330,20 +637,47 @@ export class GpxReader {
   }
 
   #endPoint(): void {
-    const lat = this.#lat;
-    const lon = this.#lon;
-    const time = this.#time === undefined ? undefined : parseGpxTime(this.#time);
-    const usable = Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
-    if (time === undefined || !usable) {
-      this.#leftOut++;
+    const leftOut = this.#leftOut;
+    if (this.#time === undefined || blank(this.#time)) {
+      leftOut.untimed++;
       return;
     }
-    const ele = number(this.#ele);
-    // GPX 1.0 has <speed>; 1.1 leaves it to extensions. Negative speeds are no speeds.
-    let speed = number(this.#speed);
-    if (!Number.isFinite(speed)) speed = number(this.#extSpeed);
-    if (!Number.isFinite(speed) || speed < 0) speed = Number.NaN;
-    this.#sink.point(time, lat, lon, Number.isFinite(ele) ? ele : Number.NaN, speed, this.#segmentStarted);
+    const time = readGpxTime(this.#time);
+    if (Number.isNaN(time)) {
+      leftOut.badTime++;
+      return;
+    }
+    if (time === TIME_OUT_OF_RANGE) {
+      leftOut.timeOutOfRange++;
+      return;
+    }
+    const lat = this.#lat === undefined ? Number.NaN : parseGpxDecimal(this.#lat);
+    const lon = this.#lon === undefined ? Number.NaN : parseGpxDecimal(this.#lon);
+    if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) {
+      leftOut.badPosition++;
+      return;
+    }
+    let ele = Number.NaN;
+    if (this.#ele !== undefined && !blank(this.#ele)) {
+      ele = parseGpxDecimal(this.#ele);
+      if (!(Math.abs(ele) <= MAX_ELEVATION_M)) {
+        ele = Number.NaN;
+        leftOut.elevation++;
+      }
+    }
+    // GPX 1.0 has <speed>; 1.1 leaves it to extensions.
+    const speed = this.#usableSpeed();
+    this.#sink.point(time, lat, lon, ele, speed, this.#segmentStarted);
     this.#segmentStarted = false;
+  }
+
+  /** A speed given but unusable counts as left out only when the other one does not stand in for it. */
+  #usableSpeed(): number {
+    const own = this.#speed === undefined || blank(this.#speed) ? undefined : parseGpxDecimal(this.#speed);
+    if (own !== undefined && own >= 0 && own <= MAX_SPEED_MPS) return own;
+    const ext = this.#extSpeed === undefined || blank(this.#extSpeed) ? undefined : parseGpxDecimal(this.#extSpeed);
+    if (ext !== undefined && ext >= 0 && ext <= MAX_SPEED_MPS) return ext;
+    if (own !== undefined || ext !== undefined) this.#leftOut.speed++;
+    return Number.NaN;
   }
 }

@@ -3,6 +3,7 @@
 // Velmora's own export coming back as the same trips.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
@@ -15,7 +16,8 @@ import {
   type GpxFileOutcome, type GpxSource, type GpxPieces, type SyncImportStore,
 } from '../../src/services/gpx_import.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
-import { parseGpxTime } from '../../src/services/gpx_reader.ts';
+import { noneLeftOut, parseGpxTime } from '../../src/services/gpx_reader.ts';
+import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 
 // The round trip reads track names in local time: a zone away from UTC shows a mix-up.
@@ -27,6 +29,8 @@ afterAll(() => {
 });
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/gpx');
+const CRAFTED = join(import.meta.dirname, '../fixtures/gpx-crafted');
+const MORE = join(import.meta.dirname, '../fixtures/gpx-more');
 let open: TempStore | undefined;
 afterEach(() => {
   open?.dispose();
@@ -121,29 +125,36 @@ describe('importGpxFile', () => {
   });
 
   it.each([
-    ['gpx1.0_with_all_fields.gpx', 0, 2, 'Keine Fahrt'],
-    ['gpx1.1_with_all_fields.gpx', 0, 2, 'Keine Fahrt'],
-    ['cerknicko-without-times.gpx', 1, 7, '1 Fahrt'],
-  ])('leaves out the tracks of %s with fewer than two timed points, and says so', async (name, imported, tooShort, head) => {
+    ['gpx1.0_with_all_fields.gpx', FIXTURES, 0, 2, 0, 'Keine Fahrt importiert. „gpx1.0_with_all_fields.gpx“: 2 Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.'],
+    ['gpx1.1_with_all_fields.gpx', FIXTURES, 0, 2, 0, 'Keine Fahrt importiert. „gpx1.1_with_all_fields.gpx“: 2 Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.'],
+    ['cerknicko-without-times.gpx', FIXTURES, 1, 1, 6,
+      '1 Fahrt importiert. „cerknicko-without-times.gpx“: 6 Spuren haben keine Zeitangaben, Velmora braucht die Zeit jedes Punktes; ' +
+      '1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert; 16 Punkte ohne Zeitangabe weggelassen.'],
+    ['no-times.gpx', CRAFTED, 0, 0, 1, 'Keine Fahrt importiert. „no-times.gpx“ hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.'],
+  ])('leaves out the tracks of %s with fewer than two timed points, and says why', async (name, dir, imported, tooShort, untimed, summary) => {
     const { db, importer } = await freshStore();
-    const outcome = await importGpxFile(fixture(name), importer);
-    expect(outcome).toMatchObject({ imported, tooShort });
+    const outcome = await importGpxFile(source(name, readFileSync(join(dir, name))), importer);
+    expect(outcome).toMatchObject({ imported, tooShort, untimed });
     expect(outcome.error).toBeUndefined();
     expect((await rows(db)).trips).toHaveLength(imported);
-    expect(importSummary([outcome])).toBe(`${head} importiert. „${name}“: ${tooShort} Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.`);
+    expect(importSummary([outcome])).toBe(summary);
   });
 
   it.each([
-    ['cut off in the middle', (t: string) => t.slice(0, t.length / 2), /„kaputt.gpx“ ist kein gültiges XML \(Zeile \d+, Spalte \d+: .*\); nichts davon importiert\./],
-    ['not GPX', () => '<?xml version="1.0"?><kml><Document/></kml>', /„kaputt.gpx“ ist keine GPX-Datei .*<kml>/],
-    ['garbage bytes', () => '\u0000\u0001PK\u0003', /„kaputt.gpx“ ist kein gültiges XML/],
+    ['cut off in the middle', (t: string) => t.slice(0, t.length / 2),
+      '„kaputt.gpx“ bricht in Zeile 1 ab (Tag „trkpt“ nicht geschlossen); nichts davon importiert. ' +
+      'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren.'],
+    ['not GPX', () => '<?xml version="1.0"?><kml><Document/></kml>',
+      '„kaputt.gpx“ ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>); nichts davon importiert. Velmora liest GPX-Dateien.'],
+    ['garbage bytes', () => '\u0000\u0001PK\u0003',
+      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 1 ein Zeichen, das in XML nicht stehen darf; nichts davon importiert. Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
   ])('leaves the store exactly as it was when a file is %s', async (_, damage, message) => {
     const { db, importer } = await freshStore();
     const good = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8');
     await importGpxFile(source('gut.gpx', good), importer);
     const before = await rows(db);
     const outcome = await importGpxFile(source('kaputt.gpx', damage(good)), importer);
-    expect(outcome.error).toMatch(message);
+    expect(outcome.error).toBe(message);
     expect(await rows(db)).toEqual(before);
   });
 
@@ -151,8 +162,17 @@ describe('importGpxFile', () => {
     const { db } = await freshStore();
     const before = await rows(db);
     const outcome = await importGpxFile(fixture('real-drive-visnjan.gpx'), sqlImportStore(db, async () => 10_000));
-    expect(outcome.error).toBe('Zu wenig Speicherplatz für „real-drive-visnjan.gpx“; nichts davon importiert. Bitte Platz schaffen und erneut importieren.');
+    expect(outcome.error).toBe(`„real-drive-visnjan.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}`);
     expect(await rows(db)).toEqual(before);
+  });
+
+  it.each([
+    ['empty.gpx', '„empty.gpx“ ist leer; nichts davon importiert.'],
+    ['packed.gpx.gz', '„packed.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+  ])('says what %s is instead of calling it broken XML', async (name, message) => {
+    const { db, importer } = await freshStore();
+    expect((await importGpxFile(source(name, readFileSync(join(CRAFTED, name))), importer)).error).toBe(message);
+    expect((await rows(db)).trips).toEqual([]);
   });
 
   it('reads UTF-16 files by their byte-order mark', async () => {
@@ -235,7 +255,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     let points = 0;
     return {
       run: (sql, params = []) => void raw.prepare(sql).run(...params),
-      exists: (sql, params) => raw.prepare(sql).get(...params) !== undefined,
+      rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
       insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
       insertPoint(tripId, time, lat, lon, ele, speed) {
         if (++points === failAt?.point) throw failAt.error;
@@ -248,6 +268,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   const drive = text('real-drive-visnjan.gpx');
   const short = text('track-with-empty-segment.gpx');
   const trackOf = (gpx: string) => gpx.slice(gpx.indexOf('<trk>'), gpx.indexOf('</trk>') + 6);
+  const twice = (gpx: string) => gpx.replace('</gpx>', `${trackOf(gpx)}</gpx>`);
   // A good track, one twice over, one without times between them, and the good one again.
   const mixed = drive.replace('</gpx>', `${trackOf(short)}${trackOf(short)}<trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk>${trackOf(drive)}</gpx>`);
 
@@ -257,6 +278,9 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     ['cerknicko-without-times.gpx', text('cerknicko-without-times.gpx')],
     ['unicode_with_bom.gpx', text('unicode_with_bom.gpx')],
     ['gemischt.gpx (repeats and a track without times)', mixed],
+    ['extremes.gpx', readFileSync(join(CRAFTED, 'extremes.gpx'), 'utf8')],
+    ['lenient-numbers.gpx', readFileSync(join(CRAFTED, 'lenient-numbers.gpx'), 'utf8')],
+    ['Mojstrovka.gpx (a broken clock) twice over', twice(readFileSync(join(MORE, 'Mojstrovka.gpx'), 'utf8'))],
   ])('stores %s exactly as the two-step import does, ids and sequence included', async (_, gpx) => {
     const twoStep = await freshStore();
     const expected = await importGpxFile(source('a.gpx', gpx), twoStep.importer);
@@ -272,7 +296,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     const { db } = await freshStore();
     const first = await importGpxInOnePass(pieces('gemischt.gpx', mixed), syncStore(db), undefined);
     const again = await importGpxInOnePass(pieces('nochmal.gpx', short), syncStore(db), undefined);
-    expect(first).toMatchObject({ imported: 2, skipped: 2, tooShort: 1, tracks: 5, points: 104 + 9 });
+    expect(first).toMatchObject({ imported: 2, skipped: 2, tooShort: 0, untimed: 1, tracks: 5, points: 104 + 9 });
     expect(again).toMatchObject({ imported: 0, skipped: 1 });
     const { trips, points, seq } = await rows(db);
     expect(trips.map((t) => t.id)).toEqual([1, 2]);
@@ -281,18 +305,20 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     expect(points.at(-1)!.id).toBe(104 + 9);
     expect(seq).toEqual([{ name: 'points', seq: 113 }, { name: 'trips', seq: 2 }]);
     expect(importSummary([first, again])).toBe(
-      '2 Fahrten importiert, 3 übersprungen (schon vorhanden). „gemischt.gpx“: 1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert.',
+      '2 Fahrten importiert, 3 übersprungen (schon vorhanden). „gemischt.gpx“: 1 Spur hat keine Zeitangaben, Velmora braucht die Zeit jedes Punktes.',
     );
   });
 
   const full = Object.assign(new Error('SQLITE_FULL: database or disk is full'), { name: 'SQLite3Error' });
-  const noRoom = (name: string) => `Zu wenig Speicherplatz für „${name}“; nichts davon importiert. Bitte Platz schaffen und erneut importieren.`;
+  const shortWrite = new Error('SQLITE_IOERR_WRITE: disk I/O error', { cause: new Error('Expected to write 2097152bytes but wrote4294967288') });
+  const noRoom = (name: string) => `„${name}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
   it.each([
     ['the file breaks off after its first track', mixed.slice(0, mixed.length - 200), undefined, undefined,
-      /^„b.gpx“ ist kein gültiges XML \(Zeile \d+, Spalte \d+: .*\); nichts davon importiert\.$/],
+      /^„b.gpx“ bricht in Zeile \d+ ab \(Tag „\w+“ nicht geschlossen\); nichts davon importiert\. Vielleicht/],
     ['the disk fills up in the middle of the second track', mixed, { point: 110, error: full }, undefined, noRoom('b.gpx')],
-    ['a write fails for another reason', mixed, { point: 3, error: new Error('disk I/O error') }, undefined,
-      '„b.gpx“ konnte nicht gespeichert werden: disk I/O error; nichts davon importiert.'],
+    ['a write of the pool\'s files comes up short', mixed, { point: 110, error: shortWrite }, undefined, noRoom('b.gpx')],
+    ['a write fails for another reason', mixed, { point: 3, error: new Error('SQLITE_CONSTRAINT: NOT NULL constraint failed') }, undefined,
+      '„b.gpx“ konnte nicht gespeichert werden: SQLITE_CONSTRAINT: NOT NULL constraint failed; nichts davon importiert.'],
     ['the free space cannot take the fresh points', mixed, undefined, 104 * 160 - 1, noRoom('b.gpx')],
   ])('leaves the store exactly as it was when %s, and takes the next file', async (_, gpx, failAt, free, message) => {
     const { db } = await freshStore();
@@ -307,6 +333,39 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     expect(await importGpxInOnePass(pieces('c.gpx', drive), syncStore(db), free === undefined ? undefined : 104 * 160)).toMatchObject({ imported: 1 });
   });
 
+  it.each([
+    ['utf16le-without-bom.gpx', 1], ['utf16le-without-bom.gpx', 3], ['utf16be-without-bom.gpx', 1], ['utf16be-without-bom.gpx', 997],
+  ])('reads %s, UTF-16 without a byte-order mark, in pieces of %i bytes', async (name, size) => {
+    const { db } = await freshStore();
+    const outcome = await importGpxInOnePass(pieces(name, readFileSync(join(CRAFTED, name)), size), syncStore(db), undefined);
+    expect(outcome).toMatchObject({ imported: 1, points: 9 });
+    expect((await rows(db)).points.map((p) => p.timestamp)).toEqual(
+      (await (async () => {
+        const plain = await freshStore();
+        await importGpxInOnePass(pieces('plain.gpx', short), syncStore(plain.db), undefined);
+        return (await rows(plain.db)).points.map((p) => p.timestamp);
+      })()),
+    );
+  });
+
+  it.each([
+    ['empty.gpx', readFileSync(join(CRAFTED, 'empty.gpx')), '„empty.gpx“ ist leer; nichts davon importiert.'],
+    ['packed.gpx.gz', readFileSync(join(CRAFTED, 'packed.gpx.gz')),
+      '„packed.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+    ['fahrt.gpx.gz', gzipSync(drive), '„fahrt.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+    ['fahrt.zip', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from(drive)]),
+      '„fahrt.zip“ ist ein ZIP-Archiv; nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+    ['kaputt.gpx', readFileSync(join(CRAFTED, 'entity.gpx')),
+      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 3 eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben); nichts davon importiert. ' +
+      'Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
+  ])('says what %s is, and writes nothing', async (name, bytes, message) => {
+    const { db } = await freshStore();
+    // Pieces of one byte: the first bytes that tell what the file is come one by one.
+    const outcome = await importGpxInOnePass(pieces(name, new Uint8Array(bytes), 1), syncStore(db), undefined);
+    expect(outcome).toEqual({ ...outcome, imported: 0, skipped: 0, points: 0, leftOut: noneLeftOut(), error: message });
+    expect((await rows(db)).trips).toEqual([]);
+  });
+
   it('says a file that cannot be read so, and tells how far the reading has come', async () => {
     const { db } = await freshStore();
     const fractions: number[] = [];
@@ -319,14 +378,103 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   });
 });
 
+describe('tracks already in the store', () => {
+  /** A file holding one track of these point times, one second of longitude apart. */
+  const trackFile = (times: readonly string[]) =>
+    `<gpx ${'xmlns="http://www.topografix.com/GPX/1/1"'} version="1.1"><trk><trkseg>` +
+    times.map((t, i) => `<trkpt lat="46" lon="${13 + i * 0.0003}"><time>${t}</time></trkpt>`).join('') + '</trkseg></trk></gpx>';
+  // Within one millisecond the stored texts sort otherwise than their instants:
+  // ".207Z" is the first of these and ".2079Z" (".207900Z") the last.
+  const ms = (f: string) => `2024-05-01T08:00:00.${f}Z`;
+  const spread = [ms('207343'), ms('207'), ms('2079'), ms('207001')];
+
+  type Import = (name: string, text: string, db: Awaited<ReturnType<typeof freshStore>>['db']) => Promise<GpxFileOutcome>;
+  const onePass: Import = async (name, text, db) => {
+    const raw = (db as NodeSqlConnection).db;
+    const trip = raw.prepare(INSERT_TRIP);
+    const point = raw.prepare(INSERT_POINT);
+    const bytes = new TextEncoder().encode(text);
+    let done = false;
+    return importGpxInOnePass({ name, size: bytes.length, read: async () => (done ? undefined : ((done = true), bytes)) }, {
+      run: (sql, params = []) => void raw.prepare(sql).run(...params),
+      rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
+      insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
+      insertPoint: (tripId, time, lat, lon, ele, speed) =>
+        void point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed),
+    }, undefined);
+  };
+  const twoStep: Import = (name, text, db) => importGpxFile(source(name, text), sqlImportStore(db));
+
+  describe.each([['in one pass', onePass], ['in two steps', twoStep]])('%s', (_, importFile) => {
+    it('are found by their first and last instant and their number of points, whatever the order or spread of the times', async () => {
+      const { db } = await freshStore();
+      expect((await importFile('a.gpx', trackFile(spread), db)).imported).toBe(1);
+      const { trips } = await rows(db);
+      expect([trips[0].started_at, trips[0].ended_at]).toEqual([ms('207'), ms('207900')]);
+      const outcomes = [
+        await importFile('umgekehrt.gpx', trackFile([...spread].reverse()), db),
+        await importFile('gemischt.gpx', trackFile([spread[2], spread[0], spread[3], spread[1]]), db),
+        // The same two ends, but a point fewer: another track.
+        await importFile('kürzer.gpx', trackFile([spread[1], spread[2], spread[3]]), db),
+      ];
+      expect(outcomes.map((o) => [o.imported, o.skipped])).toEqual([[0, 1], [0, 1], [1, 0]]);
+      expect((await rows(db)).trips).toHaveLength(2);
+    });
+
+    it('finds a real hike of a broken clock, all its points within one millisecond, the second time it is imported', async () => {
+      const { db } = await freshStore();
+      const hike = readFileSync(join(MORE, 'Mojstrovka.gpx'), 'utf8');
+      const first = await importFile('Mojstrovka.gpx', hike, db);
+      const again = await importFile('Mojstrovka.gpx', hike, db);
+      expect([first.imported, first.points, again.imported, again.skipped]).toEqual([1, 184, 0, 1]);
+      expect((await rows(db)).points).toHaveLength(184);
+    });
+
+    it('takes in 20,000 tracks of one file, and finds each of them again in the next import', async () => {
+      const { db } = await freshStore();
+      const start = Date.UTC(2024, 0, 1);
+      const at = (s: number) => new Date(start + s * 1000).toISOString();
+      const tracks = Array.from({ length: 20_000 }, (_, i) =>
+        `<trk><trkseg><trkpt lat="46" lon="13"><time>${at(10 * i)}</time></trkpt><trkpt lat="46" lon="13.001"><time>${at(10 * i + 5)}</time></trkpt></trkseg></trk>`);
+      const text = `<gpx xmlns="http://www.topografix.com/GPX/1/1" version="1.1">\n${tracks.join('\n')}\n</gpx>`;
+      expect(await importFile('viele.gpx', text, db)).toMatchObject({ imported: 20_000, skipped: 0, points: 40_000 });
+      expect(await importFile('viele.gpx', text, db)).toMatchObject({ imported: 0, skipped: 20_000, points: 0 });
+    });
+  });
+
+  it('are not counted again for what was left out of them', async () => {
+    const { db } = await freshStore();
+    const extremes = readFileSync(join(CRAFTED, 'extremes.gpx'), 'utf8');
+    const first = await onePass('extremes.gpx', extremes, db);
+    const again = await onePass('extremes.gpx', extremes, db);
+    expect(first).toMatchObject({ imported: 1, points: 5, leftOut: { ...noneLeftOut(), timeOutOfRange: 6, elevation: 2, speed: 2 } });
+    expect(again).toMatchObject({ imported: 0, skipped: 1, leftOut: noneLeftOut() });
+    expect(importSummary([first, again])).toBe(
+      '1 Fahrt importiert, 1 übersprungen (schon vorhanden). „extremes.gpx“: 6 Punkte mit einer Zeit vor 1684 oder nach 2255, ' +
+      '2 Höhenangaben (keine Zahl oder jenseits von ±100 km) und 2 Geschwindigkeiten (keine Zahl, negativ oder über 515 m/s) weggelassen.',
+    );
+    const { points } = await rows(db);
+    expect(points.map((p) => [p.altitude, p.speed_mps])).toEqual([[null, 10], [null, null], [-100_000, 515], [null, null], [12.5, null]]);
+    expect(points.at(-1)!.timestamp).toBe('2255-06-05T23:47:34.740991Z');
+  });
+});
+
 describe('importSummary', () => {
-  const ok = (imported: number, skipped = 0): GpxFileOutcome => ({ fileName: 'a.gpx', imported, skipped, tooShort: 0, tracks: imported + skipped, points: 10 });
+  const ok = (imported: number, skipped = 0): GpxFileOutcome =>
+    ({ fileName: 'a.gpx', imported, skipped, tooShort: 0, untimed: 0, tracks: imported + skipped, points: 10, leftOut: noneLeftOut() });
   it.each([
     [[ok(3), ok(0, 1)], '3 Fahrten importiert, 1 übersprungen (schon vorhanden).'],
     [[ok(1)], '1 Fahrt importiert.'],
     [[{ ...ok(0), tracks: 0, fileName: 'wege.gpx' }], 'Keine Fahrt importiert. „wege.gpx“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).'],
     [[ok(2), { ...ok(0), error: '„b.gpx“ ist keine GPX-Datei; nichts davon importiert.' }],
       '2 Fahrten importiert. „b.gpx“ ist keine GPX-Datei; nichts davon importiert.'],
+    [[{ ...ok(1), leftOut: { untimed: 1, badTime: 2, timeOutOfRange: 1, badPosition: 3, elevation: 1, speed: 0 } }],
+      '1 Fahrt importiert. „a.gpx“: 1 Punkt ohne Zeitangabe, 2 Punkte mit ungültiger Zeitangabe, 1 Punkt mit einer Zeit vor 1684 oder nach 2255, ' +
+      '3 Punkte ohne gültige Position und 1 Höhenangabe (keine Zahl oder jenseits von ±100 km) weggelassen.'],
+    [[{ ...ok(0), tracks: 2, untimed: 1, tooShort: 1, leftOut: { ...noneLeftOut(), speed: 1 } }],
+      'Keine Fahrt importiert. „a.gpx“: 1 Spur hat keine Zeitangaben, Velmora braucht die Zeit jedes Punktes; ' +
+      '1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert; 1 Geschwindigkeit (keine Zahl, negativ oder über 515 m/s) weggelassen.'],
+    [[{ ...ok(0), tracks: 3, untimed: 3 }], 'Keine Fahrt importiert. „a.gpx“ hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.'],
   ])('%#', (outcomes, text) => {
     expect(importSummary(outcomes)).toBe(text);
   });

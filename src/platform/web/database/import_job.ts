@@ -87,8 +87,8 @@ function workerStore(sqlite3: Sqlite3Static, database: Database): SyncImportStor
     run(sql, params = []) {
       database.exec({ sql, bind: params.length === 0 ? undefined : (params as SqlValue[]) });
     },
-    exists(sql, params) {
-      return database.selectValue(sql, params as SqlValue[]) !== undefined;
+    rows(sql, params = []) {
+      return database.selectObjects(sql, params.length === 0 ? undefined : (params as SqlValue[]));
     },
     insertTrip(params) {
       insertTrip.bind(params as SqlValue[]).stepReset();
