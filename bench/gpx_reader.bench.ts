@@ -10,9 +10,10 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, tempStore } from '../test/fakes/sql.ts';
 import { toIsoUtc } from '../src/lib/date_time.ts';
-import { importGpxInOnePass, INSERT_POINT, INSERT_TRIP, type GpxFileOutcome, type GpxPieces, type SyncImportStore } from '../src/services/gpx_import.ts';
+import { importGpxInOnePass, INSERT_POINT, INSERT_TRIP, INSERT_TRIP_WITH_ID, type GpxFileOutcome, type GpxPieces, type SyncImportStore } from '../src/services/gpx_import.ts';
 import { GpxFormatError, GpxReader, MAX_DEPTH, type GpxSink } from '../src/services/gpx_reader.ts';
 import type { NodeSqlConnection } from '../src/platform/node/database_files.ts';
+import type Database from 'better-sqlite3';
 import { timeRuns, type Bench, type Figure } from './harness.ts';
 
 const RUNS = 7;
@@ -111,12 +112,19 @@ function pieces(name: string, bytes: Uint8Array): GpxPieces {
 /** The store's own better-sqlite3 handle, held synchronously as the worker holds its connection. */
 function syncStore(db: NodeSqlConnection): SyncImportStore {
   const raw = db.db;
-  const trip = raw.prepare(INSERT_TRIP);
+  const trip = raw.prepare(INSERT_TRIP_WITH_ID);
   const point = raw.prepare(INSERT_POINT);
+  // Compiled once each, as the worker's store does.
+  const prepared = new Map<string, Database.Statement<unknown[], unknown>>();
+  const statement = (sql: string) => {
+    let stmt = prepared.get(sql);
+    if (!stmt) prepared.set(sql, (stmt = raw.prepare(sql)));
+    return stmt;
+  };
   return {
-    run: (sql, params = []) => void raw.prepare(sql).run(...params),
-    rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
-    insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
+    run: (sql, params = []) => void statement(sql).run(...params),
+    rows: (sql, params = []) => statement(sql).all(...params) as Record<string, unknown>[],
+    insertTrip: (params) => void trip.run(...params),
     insertPoint: (tripId, time, lat, lon, ele, speed) =>
       void point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed),
   };
@@ -227,10 +235,10 @@ const bench: Bench = {
     }
     figures.push({
       name: `import 20,000 tracks of 2 points into an empty store, one pass (best of ${RUNS})`,
-      ours: ours.first, reference: plain.first, unit: 'ms',
+      ours: ours.first, reference: plain.first, unit: 'ms', goal: 2,
       referenceName: `a plain track of the same size, ${plain.outcome.points.toLocaleString('en')} points, imported the same way (best of 7)`,
-      note: `${kib(many.length)}; each track is a savepoint, a trip row and its update: the same rows written straight ` +
-        `(prepared statements, one transaction, no savepoints) take ${floor.toFixed(0)} ms`,
+      note: `${kib(many.length)}; each track is its points and a trip row (a track taken back, a delete): the same rows written straight ` +
+        `(prepared statements, one transaction) take ${floor.toFixed(0)} ms`,
     });
     figures.push({
       name: `import the same 20,000 tracks again, each found among the store's trips and taken back (best of ${RUNS})`,

@@ -221,11 +221,24 @@ export class TrackDatabase {
    * totals in the file always match the points in it.
    */
   async recordPoint(point: TrackPoint, trip: Trip): Promise<TrackPoint> {
+    const [stored] = await this.recordPoints([point], trip);
+    return stored;
+  }
+
+  /**
+   * Stores several points of a recording that waited for the store (it was busy
+   * with a long job), in order, with the trip's totals after the last of them:
+   * one transaction, one commit, however many had to wait.
+   */
+  async recordPoints(points: readonly TrackPoint[], trip: Trip): Promise<TrackPoint[]> {
     if (trip.id === undefined) throw new Error('Fahrt ohne Kennung kann nicht gespeichert werden');
     const db = await this.database;
-    const [sql, params] = insertOf('points', point.toMap());
-    const [inserted] = await db.transaction([{ sql, params }, updateOf(trip)]);
-    return new TrackPoint({ ...point, id: inserted.rowId });
+    const statements = points.map((point) => {
+      const [sql, params] = insertOf('points', point.toMap());
+      return { sql, params };
+    });
+    const changes = await db.transaction([...statements, updateOf(trip)]);
+    return points.map((point, i) => new TrackPoint({ ...point, id: changes[i].rowId }));
   }
 
   async pointsForTrip(tripId: number): Promise<TrackPoint[]> {

@@ -94,6 +94,8 @@ const RED_700 = '#D32F2F';
 const GREEN_700 = '#388E3C';
 /** The engine's errors of the position stream, which the next fix clears. */
 const POSITION_ERROR_PREFIX = 'GPS-Stream: ';
+/** Points waiting for the store before the screen mentions them: fewer are a write under way. */
+const STORE_WAIT_SHOWN = 3;
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 /** The theme's colours for the screen's own classes (home_page.module.css). */
 const SCREEN_COLOURS = {
@@ -235,7 +237,7 @@ export function HomePage(props: HomePageProps) {
       if (tracking.isRecording && lifecycle.foregroundOnly) hiddenAt.current ??= clock.now();
     });
     // Leaving during a recording asks first (the back gesture on this screen, closing the tab).
-    const stopGuard = lifecycle.guardLeaving?.(() => tracking.isRecording || tracking.isBusy);
+    const stopGuard = lifecycle.guardLeaving?.(() => tracking.isRecording || tracking.isBusy || tracking.unsavedPoints > 0);
     return () => {
       stopHide?.();
       stopGuard?.();
@@ -481,6 +483,24 @@ export function HomePage(props: HomePageProps) {
     </Box>
   );
 
+  // Points that wait while a long job (an import, a restore) holds the store: said
+  // once a few have gathered, so the driver knows the drive is kept all the same.
+  const waiting = engine.unsavedPoints;
+  const storeNotice = !positionNotice && !barError && waiting >= STORE_WAIT_SHOWN && (
+    <Box
+      role="status"
+      data-testid="store-waiting"
+      sx={{
+        position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, borderRadius: '16px 16px 0 0',
+        bgcolor: PANEL, color: scheme.onSurface, px: '16px', py: '8px',
+      }}
+    >
+      <Typography sx={{ color: 'inherit' }}>
+        Speicher beschäftigt – {waiting} Punkte warten, keiner geht verloren.
+      </Typography>
+    </Box>
+  );
+
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const map = (
     <MapFailSafe>
@@ -529,12 +549,12 @@ export function HomePage(props: HomePageProps) {
 
       {wide ? (
         <div data-layout="wide" className={css.wide}>
-          <div className={css.wideMap}>{map}{positionNotice}</div>
+          <div className={css.wideMap}>{map}{positionNotice}{storeNotice}</div>
           <div className={css.wideColumn}>{column}</div>
         </div>
       ) : (
         <div data-layout="stacked" className={css.stacked}>
-          <div className={css.stackedMap}>{map}{positionNotice}</div>
+          <div className={css.stackedMap}>{map}{positionNotice}{storeNotice}</div>
           <div className={css.stackedColumn}>{column}</div>
         </div>
       )}
@@ -622,12 +642,16 @@ const MenuButton = memo(function MenuButton({ onMenu }: { onMenu: (anchor: HTMLE
     const id = requestIdleCallback(() => setWithTip(true), { timeout: TIP_DELAY_MS });
     return () => cancelIdleCallback(id);
   }, []);
+  // The menu hangs from a wrapper that stays put when the hint arrives: the
+  // button inside is made anew then, and a menu opened from it just before
+  // would hang from a button that is no longer on the page, and not show.
+  const anchor = useRef<HTMLSpanElement>(null);
   const button = (
-    <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(e.currentTarget)}>
+    <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(anchor.current ?? e.currentTarget)}>
       <PlainIcon paths={ICON_PATHS.moreVert} />
     </IconButton>
   );
-  return withTip ? <Tooltip title="Menü">{button}</Tooltip> : button;
+  return <span ref={anchor} className={css.menuAnchor}>{withTip ? <Tooltip title="Menü">{button}</Tooltip> : button}</span>;
 });
 
 /** Haptic feedback is a courtesy: whatever the device does with it is ignored. */

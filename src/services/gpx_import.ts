@@ -424,22 +424,33 @@ export interface SyncImportStore {
   run(sql: string, params?: readonly SqlValue[]): void;
   /** The rows of a query, each by its column names. */
   rows(sql: string, params?: readonly SqlValue[]): Record<string, unknown>[];
-  /** A row of INSERT_TRIP; gives its id. */
-  insertTrip(params: readonly SqlValue[]): number;
+  /** A row of INSERT_TRIP_WITH_ID: the trip's id, then its span and totals. */
+  insertTrip(params: readonly SqlValue[]): void;
   /** One point of a trip, its time as stored text; NaN elevation or speed is stored as NULL. */
   insertPoint(tripId: number, time: Micros, lat: number, lon: number, ele: number, speed: number): void;
 }
 
-const UPDATE_TRIP = 'UPDATE trips SET started_at = ?, ended_at = ?, distance_m = ?, ascent_m = ?, descent_m = ? WHERE id = ?';
-
+/**
+ * The id the file's next trip gets: past every trip id the store has used
+ * (its counter, which a trip deleted since still holds) and past every trip id
+ * a point names, so no point already stored ever joins a new trip.
+ */
+const NEXT_TRIP_ID =
+  "SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'trips'), 0), " +
+  'coalesce((SELECT MAX(id) FROM trips), 0), coalesce((SELECT MAX(trip_id) FROM points), 0)) + 1 AS id';
+const DROP_TRACK = 'DELETE FROM points WHERE trip_id = ?';
+/** The points' counter back to where it stood before the track: the ids it took are handed out again, as a rollback would. */
+const GIVE_BACK_POINT_IDS = "UPDATE sqlite_sequence SET seq = seq - ? WHERE name = 'points'";
 
 /** The file's fresh points would not fit into the free space. */
 class NoRoomError extends Error {}
 
 /**
- * Stores each track while it is read: the trip row with its first point, each
- * point as it closes, the totals once the track ends. A track under a savepoint
- * of its own, so that one too short or already stored is taken back alone.
+ * Stores each track while it is read: each point as it closes, under the id its
+ * trip will have, and the trip's row with its span and totals once the track
+ * ends. A track too short or already stored has its points taken back and
+ * leaves its id to the next: two statements per track, where a savepoint, a
+ * row and its update cost 20,000 short tracks more than storing them.
  */
 class StoreSink implements GpxSink {
   imported = 0;
@@ -453,6 +464,8 @@ class StoreSink implements GpxSink {
   storeError: unknown;
   #tally = new TrackTally();
   #tripId: number | undefined;
+  // The id the next track's points go under; read with the file's first point.
+  #nextId: number | undefined;
   // Read before the file's first trip is written, so that it holds only trips stored before.
   #known: KnownTracks | undefined;
 
@@ -473,10 +486,9 @@ class StoreSink implements GpxSink {
     try {
       if (this.#tripId === undefined) {
         this.#known ??= new KnownTracks(this.store.rows(TRIP_ENDS) as unknown as TripEnds[]);
-        this.store.run('SAVEPOINT gpx_track');
-        // Its span and totals are known at the track's end.
-        const text = toIsoUtc(time);
-        this.#tripId = this.store.insertTrip([text, text, 0, 0, 0]);
+        this.#nextId ??= Number(this.store.rows(NEXT_TRIP_ID)[0].id);
+        // Its row, with span and totals, comes at the track's end.
+        this.#tripId = this.#nextId;
       }
       this.store.insertPoint(this.#tripId, time, lat, lon, ele, speed);
     } catch (error) {
@@ -498,18 +510,18 @@ class StoreSink implements GpxSink {
           this.tooShort++;
           addLeftOut(this.leftOut, leftOut, false);
         }
-        if (tripId !== undefined) this.#takeBack();
+        if (tripId !== undefined) this.#takeBack(tripId, tally.count);
         return;
       }
       if (this.#isKnown(tally)) {
         this.skipped++;
-        this.#takeBack();
+        this.#takeBack(tripId, tally.count);
         return;
       }
       if (this.free !== undefined && (this.points + tally.count) * BYTES_PER_POINT > this.free) throw new NoRoomError();
       const startedAt = velmoraStart(this.creator(), name, tally.first) ?? tally.first;
-      this.store.run(UPDATE_TRIP, [toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM, tripId]);
-      this.store.run('RELEASE gpx_track');
+      this.store.insertTrip([tripId, toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM]);
+      this.#nextId = tripId + 1;
       this.#known!.add(tally.first, tally.last, tally.count);
       this.imported++;
       this.points += tally.count;
@@ -525,10 +537,10 @@ class StoreSink implements GpxSink {
     return known.has(tally.first, tally.last, tally.count);
   }
 
-  /** Released at once: kept open for the next track to reuse, the savepoint made 20,000 take-backs twice as slow. */
-  #takeBack(): void {
-    this.store.run('ROLLBACK TO gpx_track');
-    this.store.run('RELEASE gpx_track');
+  /** The track's `count` points out again, and their ids; its trip id goes to the next track. */
+  #takeBack(tripId: number, count: number): void {
+    this.store.run(DROP_TRACK, [tripId]);
+    this.store.run(GIVE_BACK_POINT_IDS, [count]);
   }
 
   #write(work: () => void): void {
@@ -693,6 +705,7 @@ export function sqlImportStore(connection: SqlConnection, freeBytes: () => Promi
 }
 
 export const INSERT_TRIP = 'INSERT INTO trips (started_at, ended_at, distance_m, ascent_m, descent_m) VALUES (?, ?, ?, ?, ?)';
+export const INSERT_TRIP_WITH_ID = 'INSERT INTO trips (id, started_at, ended_at, distance_m, ascent_m, descent_m) VALUES (?, ?, ?, ?, ?, ?)';
 export const INSERT_POINT =
   'INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES (?, ?, ?, ?, ?, ?)';
 const INSERT_POINT_OF_LAST_TRIP =

@@ -14,11 +14,12 @@ import {
 } from './fix_rules.ts';
 import { accMagnitude, bearingDegrees, clampIntervalSeconds, formatGap, haversineMeters } from './geo_math.ts';
 import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './settings_store.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 
 /** What the engine needs of the track store. */
 export type RecordingStore = Pick<
   TrackDatabase,
-  'insertTrip' | 'updateTrip' | 'recordPoint' | 'pointsForTrip' | 'openTrips' | 'lastPointOfTrip'
+  'insertTrip' | 'updateTrip' | 'recordPoints' | 'pointsForTrip' | 'openTrips' | 'lastPointOfTrip'
 >;
 
 export interface TrackingDeps {
@@ -78,6 +79,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A failed write's reason; a full origin is said as full, whatever shape it came in. */
+function storeErrorText(err: unknown): string {
+  return isStorageFull(err, true) ? STORAGE_FULL_TEXT : errorText(err);
+}
+
 function validCoordinates(p: Position): boolean {
   return (
     typeof p.latitude === 'number' && typeof p.longitude === 'number' &&
@@ -92,6 +98,46 @@ function ignoreFailure(request: () => Promise<void>): void {
   } catch {
     // Keeping the screen on is a courtesy; the recording does not depend on it.
   }
+}
+
+/**
+ * Points a recording keeps in memory while the store cannot take them (a long
+ * import or restore holds it): at one a second, well over five hours. Beyond
+ * that the store is not coming back, and the recording says so.
+ */
+export const maxWaitingPoints = 20_000;
+/** Points written in one transaction when many waited: each write stays short. */
+const writeBatch = 2_000;
+/** How long a Start waits for its trip's row before it shows the recording anyway. */
+const startGraceMs = 1_500;
+
+/**
+ * A trip of this run as the store will know it. Its row may not be written yet
+ * (the store was busy when Start was tapped); its points wait for it in order.
+ */
+class TripSlot {
+  /** The trip's row id, once its insert has landed. */
+  id: number | undefined;
+  /** Its row could not be created, or the data was cleared: nothing more of it is written. */
+  dead = false;
+
+  constructor(id?: number) {
+    this.id = id;
+  }
+}
+
+/** A write the recording owes the store, in the order the recording made it. */
+type Owed =
+  | { kind: 'open'; slot: TripSlot; trip: Trip }
+  /** `trip`: the trip's totals with this point counted. */
+  | { kind: 'point'; slot: TripSlot; point: TrackPoint; trip: Trip }
+  | { kind: 'close'; slot: TripSlot; trip: Trip };
+
+/** The trip as it was before its end was set: what the store still holds when the end could not be written. */
+function reopened(trip: Trip): Trip {
+  return new Trip({
+    id: trip.id, startedAt: trip.startedAt, distanceM: trip.distanceM, ascentM: trip.ascentM, descentM: trip.descentM, pointCount: trip.pointCount,
+  });
 }
 
 /** A message for the user about something the engine did by itself, shown once. */
@@ -153,7 +199,6 @@ export class TrackingService {
   #pollTimer: Cancel | undefined;
   #liveGpsActive = false;
   #lastRecordedAt: Micros | undefined;
-  #fixInProgress = false;
   #lastAccX: number | undefined;
   #lastAccY: number | undefined;
   #lastAccZ: number | undefined;
@@ -171,11 +216,22 @@ export class TrackingService {
   #booting: Promise<void> = Promise.resolve();
   #bootPending = false;
   #starting: Promise<boolean> | undefined;
-  // The newest fix time stored by this run, in any trip.
-  #lastStoredFixAt: Micros | undefined;
+  // The newest fix time taken by this run, in any trip.
+  #lastTakenFixAt: Micros | undefined;
+  // The trip being recorded (or last recorded) as the store knows it.
+  #slot: TripSlot | undefined;
+  // What the recording has measured and the store has not taken yet, oldest
+  // first. A fix is judged and counted the moment it comes; its write follows
+  // whenever the store is free, so a busy store costs no point.
+  #owed: Owed[] = [];
+  #owedPoints = 0;
+  // The write of the owed list that is queued and not yet started, if any.
+  #flushJob: Promise<void> | undefined;
+  // Why the store refused the last write, shown until one succeeds.
+  #writeError: string | undefined;
 
-  // Records, the end-time write and the clearing of data run one after another
-  // here: each works from the trip as it finds it, so none may overlap another.
+  // Writes, the clearing and the replacing of data run one after another here:
+  // each works from the store as the one before left it, so none may overlap another.
   #writes: Promise<unknown> = Promise.resolve();
   // Overlapping restarts of the intake take turns replacing the subscriptions.
   #intakeSetup: Promise<unknown> = Promise.resolve();
@@ -195,7 +251,9 @@ export class TrackingService {
 
   get isRecording(): boolean { return this.#isRecording; }
   get isBusy(): boolean { return this.#isBusy; }
-  get lastError(): string | undefined { return this.#lastError ?? this.#storeError ?? this.#intervalNotice; }
+  get lastError(): string | undefined {
+    return this.#lastError ?? this.#writeErrorText() ?? this.#storeError ?? this.#intervalNotice;
+  }
   get gpsStatus(): string { return this.#gpsStatus; }
   get currentTrip(): Trip | undefined { return this.#currentTrip; }
   get liveFix(): TrackPoint | undefined { return this.#liveFix; }
@@ -210,7 +268,10 @@ export class TrackingService {
   get intervalSeconds(): number { return this.#intervalSeconds; }
   get liveGpsActive(): boolean { return this.#liveGpsActive; }
   get lastRecordedAt(): Micros | undefined { return this.#lastRecordedAt; }
-  get fixInProgress(): boolean { return this.#fixInProgress; }
+  /** Whether measured points are still on their way to the store. */
+  get fixInProgress(): boolean { return this.#owedPoints > 0; }
+  /** Points measured and counted that the store has not taken yet (it was busy, or refused them). */
+  get unsavedPoints(): number { return this.#owedPoints; }
   get lastAcceleration(): { x: number | undefined; y: number | undefined; z: number | undefined } {
     return { x: this.#lastAccX, y: this.#lastAccY, z: this.#lastAccZ };
   }
@@ -225,6 +286,13 @@ export class TrackingService {
 
   get lastPoint(): TrackPoint | undefined {
     return this.#liveFix ?? this.#track[this.#track.length - 1];
+  }
+
+  #writeErrorText(): string | undefined {
+    const error = this.#writeError;
+    if (error === undefined || this.#owedPoints === 0) return error;
+    const n = this.#owedPoints;
+    return `${error} (${n} ${n === 1 ? 'Punkt wartet' : 'Punkte warten'} auf den Speicher.)`;
   }
 
   // ---- Observation ----
@@ -311,6 +379,7 @@ export class TrackingService {
 
   /** Goes on recording into a trip cut off `gapUs` ago, from its last stored point. */
   #resume(trip: Trip, points: TrackPoint[], gapUs: Micros): void {
+    this.#slot = new TripSlot(trip.id);
     this.#currentTrip = trip;
     this.#replaceTrack(points);
     const last = points[points.length - 1];
@@ -357,69 +426,72 @@ export class TrackingService {
     }
     try {
       await this.#loadInterval();
-      // Inside the write queue, so a clear of the data cannot delete the new row under us.
-      await this.#serial(async () => {
-        const trip = new Trip({ startedAt: this.#deps.clock.now() });
-        try {
-          this.#currentTrip = await this.#deps.store.insertTrip(trip);
-        } catch (err) {
-          this.#storeError = errorText(err);
-          throw err;
-        }
-        this.#storeError = undefined;
-        this.#replaceTrack([]);
-        this.#totals = new TrackTotals();
-        this.#lastRecordedAt = undefined;
-        this.#isRecording = true;
-      });
-      ignoreFailure(() => this.#deps.keepScreenOn.enable());
+    } catch (err) {
+      this.#lastError = errorText(err);
+      this.#isBusy = false;
+      this.#notify();
+      return false;
+    }
+    // Recording from this moment: the trip's row and its points follow it into
+    // the store in order, at once when the store is free, later when a long job holds it.
+    const slot = new TripSlot();
+    const trip = new Trip({ startedAt: this.#deps.clock.now() });
+    this.#slot = slot;
+    this.#currentTrip = trip;
+    this.#replaceTrack([]);
+    this.#totals = new TrackTotals();
+    this.#lastRecordedAt = undefined;
+    this.#isRecording = true;
+    this.#isBusy = false;
+    this.#owe({ kind: 'open', slot, trip });
+    const written = this.#flush();
+    ignoreFailure(() => this.#deps.keepScreenOn.enable());
+    this.#notify();
+    try {
       if (!this.#liveGpsActive) {
         // A receiver still cold takes many seconds for its first fix: the
         // recording is under way meanwhile, and that fix is its first point.
         await this.#openIntake();
         void this.#primeFix().catch(() => {});
       }
-      if (this.#liveFix) await this.recordIfDue(this.#liveFix, true);
     } catch (err) {
       this.#lastError = errorText(err);
-      this.#isRecording = false;
-      this.#isBusy = false;
-      this.#notify();
-      return false;
     }
-    this.#isBusy = false;
-    this.#notify();
-    return true;
+    if (this.#liveFix && this.#take(this.#liveFix, true)) {
+      void this.#flush();
+      this.#notify();
+    }
+    // The answer waits for the row a moment: a store that cannot be used says so
+    // now. One held by a long job keeps the recording going, and answers later.
+    let cancelGrace: Cancel | undefined;
+    const grace = new Promise<void>((resolve) => (cancelGrace = this.#deps.timers.after(startGraceMs, resolve)));
+    await Promise.race([written, grace]);
+    cancelGrace?.();
+    return !slot.dead;
   }
 
+  /**
+   * Ends the recording at once; the trip's end time follows its last points into
+   * the store. Resolves once that is written (or refused: the trip then stays
+   * open in the store, and the error says why).
+   */
   async stop(): Promise<void> {
     if (this.#bootPending) await this.#booting;
-    if (!this.#isRecording && !this.#currentTrip) return;
-    this.#isBusy = true;
-    this.#notify();
+    const trip = this.#currentTrip;
+    const slot = this.#slot;
+    if (!this.#isRecording && (trip === undefined || trip.endedAt !== undefined)) return;
     ignoreFailure(() => this.#deps.keepScreenOn.disable());
-    try {
-      // After any record still in flight, so the end time goes onto the final totals.
-      await this.#serial(async () => {
-        try {
-          const trip = this.#currentTrip;
-          if (trip && trip.id !== undefined && trip.endedAt === undefined) {
-            const cleared = this.#clearGeneration;
-            const closed = trip.copyWith({ endedAt: this.#deps.clock.now() });
-            await this.#deps.store.updateTrip(closed);
-            if (cleared === this.#clearGeneration) this.#currentTrip = closed;
-          }
-        } finally {
-          this.#isRecording = false;
-        }
-      });
-    } catch (err) {
-      this.#lastError = errorText(err);
-      this.#isRecording = false;
-    }
-    this.#isBusy = false;
+    this.#isRecording = false;
     this.#now = this.#deps.clock.now();
-    this.#notify();
+    if (trip && slot && !slot.dead && trip.endedAt === undefined) {
+      const closed = trip.copyWith({ endedAt: this.#deps.clock.now() });
+      this.#currentTrip = closed;
+      this.#owe({ kind: 'close', slot, trip: closed });
+      this.#notify();
+      await this.#flush();
+    } else {
+      this.#notify();
+    }
   }
 
   afterDataCleared(): void {
@@ -432,6 +504,13 @@ export class TrackingService {
     this.#clearGeneration++;
     this.#isRecording = false;
     this.#currentTrip = undefined;
+    // Nothing owed to data that is gone is ever written into what comes after it.
+    if (this.#slot) this.#slot.dead = true;
+    for (const owed of this.#owed) owed.slot.dead = true;
+    this.#slot = undefined;
+    this.#owed = [];
+    this.#owedPoints = 0;
+    this.#writeError = undefined;
     this.#replaceTrack([]);
     this.#totals = new TrackTotals();
     this.#lastRecordedAt = undefined;
@@ -440,10 +519,10 @@ export class TrackingService {
 
   /**
    * Empties the store with `clear` (the store's clearAll, one transaction) once
-   * no record is in flight, and before any later one, then resets as
-   * `afterDataCleared`. A record that was waiting finds the trip gone and
-   * stores nothing. When the store fails, nothing was deleted: the recording
-   * goes on into the same trip, and the error reaches the caller.
+   * no write is in flight, and before any later one, then resets as
+   * `afterDataCleared`. Points still owed to the store are dropped with the
+   * data. When the store fails, nothing was deleted: the recording goes on into
+   * the same trip, and the error reaches the caller.
    */
   async clearData(clear: () => Promise<void>): Promise<void> {
     if (this.#bootPending) await this.#booting;
@@ -458,19 +537,20 @@ export class TrackingService {
    * Replaces the whole store with `replace` (a restore) once no write is in
    * flight, then reads the state from the store again as at start-up, except
    * that no trip of the restored data goes on recording: its open trips are
-   * closed at their last points. Refused while a trip is being recorded; a
-   * failed replace leaves the state as it was.
+   * closed at their last points. Refused while a trip is being recorded or its
+   * points still wait for the store; a failed replace leaves the state as it was.
    */
   async replaceData(replace: () => Promise<void>): Promise<void> {
     const refuse = () => {
-      if (this.#isRecording || this.#isBusy) throw new Error(REPLACE_WHILE_RECORDING);
+      if (this.#isRecording || this.#isBusy || this.#owed.length > 0) throw new Error(REPLACE_WHILE_RECORDING);
     };
     refuse();
     await this.#serial(async () => {
       refuse();
       await replace();
+      this.#forgetTrip();
     });
-    this.afterDataCleared();
+    this.#notify();
     await this.#boot(false);
   }
 
@@ -511,75 +591,214 @@ export class TrackingService {
   }
 
   /**
-   * Stores `point` as the next point of the current trip when it is a fresh
-   * fix, newer than the trip's last point, and the interval has passed since
-   * that point by the fixes' own times (or `force`: the first point of a
-   * trip). Does not notify; the caller does when it finishes.
+   * Takes `point` as the next point of the current trip when it is a fresh fix,
+   * newer than the trip's last point, and the interval has passed since that
+   * point by the fixes' own times (or `force`: the first point of a trip).
+   * Resolves once the store has it, or has refused it (it then waits for the
+   * next try). Does not notify; the caller does when it finishes.
    */
   recordIfDue(point: TrackPoint, force = false): Promise<void> {
-    const queuedFor = this.#currentTrip;
-    const storable = this.#storable.has(point);
-    return this.#serial(async () => {
-      // The trip may have been stopped, cleared or replaced while this waited.
-      const base = this.#currentTrip;
-      if (!base || base.id === undefined || !this.#isRecording) return;
-      if (base.endedAt !== undefined || queuedFor?.id !== base.id) return;
-      if (!storable) return;
-      // A fix that waited behind slow writes is history by now, not the car's position.
-      if (this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return;
-      // Never a fix that is already stored, in this trip or the one before (the
-      // receiver can hand the same fix over twice, to the stream and to a request).
-      if (this.#lastStoredFixAt !== undefined && point.timestamp <= this.#lastStoredFixAt) return;
-      const previous = this.#track[this.#track.length - 1];
-      if (previous) {
-        const sincePrevious = point.timestamp - previous.timestamp;
-        if (sincePrevious <= 0) return;
-        if (!force && sincePrevious < this.#intervalSeconds * MICROS_PER_SECOND - dueToleranceUs) return;
-      }
-      // Tried on a copy: a failed write must not move the rules' memory on.
-      const totals = this.#totals.clone();
-      const step = totals.add(point);
-      const cleared = this.#clearGeneration;
-      try {
-        const updated = base.copyWith({
-          distanceM: base.distanceM + step.distanceM,
-          ascentM: base.ascentM + step.ascentM,
-          descentM: base.descentM + step.descentM,
-          pointCount: base.pointCount + 1,
-        });
-        // Point and totals in one transaction, so a crash or a full disk never
-        // leaves a point in the file that the trip's totals do not count.
-        const stored = await this.#deps.store.recordPoint(
-          new TrackPoint({
-            tripId: base.id,
-            timestamp: point.timestamp,
-            lat: point.lat,
-            lon: point.lon,
-            altitude: point.altitude,
-            speedMps: point.speedMps,
-            heading: point.heading,
-            accX: point.accX,
-            accY: point.accY,
-            accZ: point.accZ,
-            accMag: point.accMag,
-          }),
-          updated,
-        );
-        if (cleared !== this.#clearGeneration) return;
-        this.#storeError = undefined;
-        // Stored once: the next trip starts with a fix of its own, not this trip's last.
-        this.#storable.delete(point);
-        this.#lastStoredFixAt = Math.max(this.#lastStoredFixAt ?? point.timestamp, point.timestamp);
-        this.#currentTrip = updated;
-        this.#totals = totals;
-        this.#track.push(stored);
-        if (this.#track.length > maxRecentPoints) this.#track.splice(0, this.#track.length - trimmedLength);
-        this.#trackView = undefined;
-        this.#lastRecordedAt = this.#deps.clock.now();
-      } catch (err) {
-        if (cleared === this.#clearGeneration) this.#lastError = `Speichern: ${errorText(err)}`;
-      }
+    return this.#take(point, force) ? this.#flush() : Promise.resolve();
+  }
+
+  /** Judges and counts a fix at once, against the points already taken; the store write is owed. */
+  #take(point: TrackPoint, force: boolean): boolean {
+    const trip = this.#currentTrip;
+    const slot = this.#slot;
+    if (!this.#isRecording || !trip || !slot || slot.dead || trip.endedAt !== undefined) return false;
+    if (!this.#storable.has(point)) return false;
+    // A fix handed over late is history by now, not the car's position.
+    if (this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return false;
+    // Never a fix that is already taken, in this trip or the one before (the
+    // receiver can hand the same fix over twice, to the stream and to a request).
+    if (this.#lastTakenFixAt !== undefined && point.timestamp <= this.#lastTakenFixAt) return false;
+    const previous = this.#track[this.#track.length - 1];
+    if (previous) {
+      const sincePrevious = point.timestamp - previous.timestamp;
+      if (sincePrevious <= 0) return false;
+      if (!force && sincePrevious < this.#intervalSeconds * MICROS_PER_SECOND - dueToleranceUs) return false;
+    }
+    if (this.#owedPoints >= maxWaitingPoints) {
+      this.#lastError = `Speichern: Der Speicher hat ${maxWaitingPoints} Punkte lang nichts angenommen; weitere Punkte dieser Fahrt gehen verloren.`;
+      return false;
+    }
+    const step = this.#totals.add(point);
+    const updated = trip.copyWith({
+      distanceM: trip.distanceM + step.distanceM,
+      ascentM: trip.ascentM + step.ascentM,
+      descentM: trip.descentM + step.descentM,
+      pointCount: trip.pointCount + 1,
     });
+    const taken = new TrackPoint({
+      tripId: slot.id ?? 0,
+      timestamp: point.timestamp,
+      lat: point.lat,
+      lon: point.lon,
+      altitude: point.altitude,
+      speedMps: point.speedMps,
+      heading: point.heading,
+      accX: point.accX,
+      accY: point.accY,
+      accZ: point.accZ,
+      accMag: point.accMag,
+    });
+    // Taken once: the next trip starts with a fix of its own, not this trip's last.
+    this.#storable.delete(point);
+    this.#lastTakenFixAt = Math.max(this.#lastTakenFixAt ?? point.timestamp, point.timestamp);
+    this.#currentTrip = updated;
+    this.#track.push(taken);
+    if (this.#track.length > maxRecentPoints) this.#track.splice(0, this.#track.length - trimmedLength);
+    this.#trackView = undefined;
+    this.#lastRecordedAt = this.#deps.clock.now();
+    this.#owe({ kind: 'point', slot, point: taken, trip: updated });
+    return true;
+  }
+
+  #owe(owed: Owed): void {
+    this.#owed.push(owed);
+    if (owed.kind === 'point') this.#owedPoints++;
+  }
+
+  /**
+   * Has everything owed written, in order, behind any store work queued before.
+   * A write that is queued and not yet started takes whatever is owed by the
+   * time it starts, so points that wait for a busy store go in together.
+   */
+  #flush(): Promise<void> {
+    if (this.#flushJob) return this.#flushJob;
+    const job = this.#serial(async () => {
+      this.#flushJob = undefined;
+      await this.#writeOwed();
+    });
+    this.#flushJob = job;
+    return job;
+  }
+
+  /**
+   * Writes the owed list in order until it is empty. A write the store refuses
+   * stays owed for the next try, and so does everything after it of the same
+   * trip; other trips' writes go on (a new trip's row is tried, and refused
+   * alike when the store is full).
+   */
+  async #writeOwed(): Promise<void> {
+    const store = this.#deps.store;
+    const cleared = this.#clearGeneration;
+    const errorBefore = this.#writeError;
+    const blocked = new Set<TripSlot>();
+    let failure: unknown;
+    let i = 0;
+    while (i < this.#owed.length && cleared === this.#clearGeneration) {
+      const owed = this.#owed[i];
+      const slot = owed.slot;
+      if (slot.dead || (owed.kind !== 'open' && slot.id === undefined)) {
+        // Its trip has no row and never will (its open was refused): nothing of it can be written.
+        slot.dead = true;
+        this.#drop(i, 1);
+        continue;
+      }
+      if (blocked.has(slot)) {
+        i++;
+        continue;
+      }
+      try {
+        if (owed.kind === 'open') {
+          await this.#writeOpen(owed, i);
+        } else if (owed.kind === 'close') {
+          const closed = owed.trip.copyWith({ id: slot.id });
+          await store.updateTrip(closed);
+          if (cleared !== this.#clearGeneration) return;
+          this.#drop(i, 1);
+          if (this.#slot === slot && !this.#isRecording) this.#currentTrip = closed;
+        } else {
+          await this.#writePoints(slot, i);
+        }
+      } catch (err) {
+        if (cleared !== this.#clearGeneration) return;
+        failure = err;
+        blocked.add(slot);
+        if (owed.kind === 'close' && this.#slot === slot && !this.#isRecording && this.#currentTrip) {
+          // Not closed in the store: the trip stays open there, and says so here.
+          this.#currentTrip = reopened(this.#currentTrip);
+        }
+        i++;
+      }
+    }
+    if (cleared !== this.#clearGeneration) return;
+    this.#writeError = failure === undefined ? undefined : `Speichern: ${storeErrorText(failure)}`;
+    if (this.#writeError !== errorBefore) this.#notify();
+  }
+
+  #drop(at: number, count: number): void {
+    for (const owed of this.#owed.splice(at, count)) if (owed.kind === 'point') this.#owedPoints--;
+  }
+
+  /** The trip's row: a store that refuses it cannot record, and the recording ends with its reason. */
+  async #writeOpen(head: Extract<Owed, { kind: 'open' }>, at: number): Promise<void> {
+    const slot = head.slot;
+    const cleared = this.#clearGeneration;
+    try {
+      const row = await this.#deps.store.insertTrip(head.trip);
+      if (cleared !== this.#clearGeneration) return;
+      slot.id = row.id;
+    } catch (err) {
+      if (cleared !== this.#clearGeneration) return;
+      slot.dead = true;
+      const text = storeErrorText(err);
+      this.#storeError = text;
+      if (this.#slot === slot) {
+        this.#lastError = text;
+        this.#isRecording = false;
+        this.#currentTrip = undefined;
+        this.#slot = undefined;
+        this.#replaceTrack([]);
+        ignoreFailure(() => this.#deps.keepScreenOn.disable());
+      }
+      this.#drop(at, 1);
+      this.#notify();
+      return;
+    }
+    this.#drop(at, 1);
+    this.#storeError = undefined;
+    if (this.#slot === slot && this.#currentTrip) {
+      this.#currentTrip = this.#currentTrip.copyWith({ id: slot.id });
+    }
+    if (this.#slot !== slot) return;
+    for (let i = this.#track.length - 1; i >= 0; i--) {
+      if (this.#track[i].tripId === 0) this.#track[i] = new TrackPoint({ ...this.#track[i], tripId: slot.id! });
+    }
+    this.#trackView = undefined;
+  }
+
+  /** The points at the list's head that belong to one trip, a batch at a time, with the trip's totals after the last. */
+  async #writePoints(slot: TripSlot, at: number): Promise<void> {
+    const cleared = this.#clearGeneration;
+    let n = 0;
+    while (at + n < this.#owed.length && n < writeBatch) {
+      const owed = this.#owed[at + n];
+      if (owed.kind !== 'point' || owed.slot !== slot) break;
+      n++;
+    }
+    const batch = this.#owed.slice(at, at + n) as Extract<Owed, { kind: 'point' }>[];
+    const id = slot.id!;
+    const stored = await this.#deps.store.recordPoints(
+      batch.map((b) => (b.point.tripId === id ? b.point : new TrackPoint({ ...b.point, tripId: id }))),
+      batch[n - 1].trip.copyWith({ id }),
+    );
+    if (cleared !== this.#clearGeneration) return;
+    this.#drop(at, n);
+    this.#storeError = undefined;
+    if (this.#slot !== slot) return;
+    // The track shows the stored points, ids and all; the newest are at its end.
+    const byTime = new Map<number, TrackPoint>();
+    for (const p of stored) byTime.set(p.timestamp, p);
+    for (let i = this.#track.length - 1, left = stored.length; i >= 0 && left > 0; i--) {
+      const found = byTime.get(this.#track[i].timestamp);
+      if (found && this.#track[i].id === undefined) {
+        this.#track[i] = found;
+        left--;
+      }
+    }
+    this.#trackView = undefined;
   }
 
   // ---- Live intake ----
@@ -715,6 +934,8 @@ export class TrackingService {
     this.#clockTimer?.();
     this.#clockTimer = this.#deps.timers.every(clockPeriodMs, () => {
       this.#now = this.#deps.clock.now();
+      // Points the store refused are tried again, once a second at most.
+      if (this.#owed.length > 0 && this.#writeError !== undefined && !this.#flushJob) void this.#flush();
       this.#notify();
     });
   }
@@ -776,12 +997,15 @@ export class TrackingService {
     }
   }
 
-  /** Turns one position into the live fix and, while recording, maybe a stored point. */
+  /**
+   * Turns one position into the live fix and, while recording, maybe a point:
+   * judged, counted and shown at once, whatever the store is busy with.
+   * Resolves once the store has the point (or has refused it for now).
+   */
   async onFix(position: Position, fromCache = false): Promise<void> {
-    if (this.#fixInProgress) return;
     // Unusable coordinates would fail the NOT NULL column or poison the distance for good.
     if (!position || !validCoordinates(position)) return;
-    this.#fixInProgress = true;
+    let written: Promise<void> | undefined;
     try {
       const heading = this.resolveHeading(position);
       const speed = Number.isFinite(position.speed) && position.speed >= 0 ? position.speed : undefined;
@@ -815,14 +1039,13 @@ export class TrackingService {
         this.#lastAccuracyM === undefined ? label : `${label} · ${Math.floor(this.#lastAccuracyM + 0.5)} m`;
       this.#lastError = undefined;
       this.#now = this.#deps.clock.now();
-      if (this.#isRecording) await this.recordIfDue(fix);
+      if (this.#isRecording && this.#take(fix, false)) written = this.#flush();
       this.#notify();
     } catch (err) {
       this.#lastError = errorText(err);
       this.#notify();
-    } finally {
-      this.#fixInProgress = false;
     }
+    await written;
   }
 
   /**

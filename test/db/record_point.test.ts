@@ -48,6 +48,24 @@ describe('recordPoint', () => {
     expect(await t.store.pointsForTrip(trip.id!)).toHaveLength(2);
   });
 
+  it('writes several waiting points in order with the totals after the last, and refuses ids a number cannot hold', async () => {
+    t = tempStore();
+    const trip = await t.store.insertTrip(new Trip({ startedAt: T0 }));
+    const points = [0, 1, 2].map((i) => new TrackPoint({ tripId: trip.id!, timestamp: T0 + i * 1_000_000, lat: 48 + i * 1e-3, lon: 11 }));
+    const stored = await t.store.recordPoints(points, trip.copyWith({ distanceM: 222, pointCount: 3 }));
+    expect(stored.map((p) => p.id)).toEqual([1, 2, 3]);
+    expect(await t.store.pointsForTrip(trip.id!)).toEqual(stored);
+    expect((await t.store.allTrips())[0]).toMatchObject({ distanceM: 222, pointCount: 3 });
+    // A counter pushed past 2^53 (a crafted file): the next ids would not survive as numbers.
+    const db = await t.store.database;
+    await db.execute("UPDATE sqlite_sequence SET seq = 9007199254740993 WHERE name = 'points'");
+    await expect(
+      t.store.recordPoints([new TrackPoint({ tripId: trip.id!, timestamp: T0 + 3_000_000, lat: 48.1, lon: 11 })], trip.copyWith({ distanceM: 300, pointCount: 4 })),
+    ).rejects.toThrow(/2\^53/);
+    expect(await t.store.pointsForTrip(trip.id!)).toHaveLength(3);
+    expect((await t.store.allTrips())[0]).toMatchObject({ distanceM: 222, pointCount: 3 });
+  });
+
   it('refuses a trip without id before writing anything', async () => {
     t = tempStore();
     await expect(

@@ -1,6 +1,7 @@
 // Storage that stops taking writes, as a full disk or an exhausted quota does:
-// the recording goes on, says why nothing is stored, and picks up again when
-// writes work; the trip in memory never counts a point the file does not hold.
+// the recording goes on, says why nothing is stored and how many points wait,
+// and writes every one of them once writes work again; the file never holds a
+// point its trip's totals do not count.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlSt
 import { recomputeTotals } from '../fakes/totals.ts';
 import type { TrackingService } from '../../src/services/tracking_service.ts';
 import { fakeEngine, position, settle } from '../fakes/index.ts';
+import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';
 
 const FULL = 'database or disk is full';
 
@@ -114,18 +116,23 @@ async function setUp() {
   return { engine, disk, reader, drive };
 }
 
-/** The trip in memory counts exactly the points in the file, with the same totals. */
-async function expectMemoryEqualsFile(engine: TrackingService, reader: TrackDatabase): Promise<TrackPoint[]> {
+/**
+ * The file's trip row counts exactly the points in the file, with their totals;
+ * the trip in memory counts those and the ones still waiting, and its track is
+ * the file's points followed by the waiting ones.
+ */
+async function expectFileSound(engine: TrackingService, reader: TrackDatabase): Promise<TrackPoint[]> {
   const trip = engine.currentTrip!;
   const [row] = (await reader.allTrips()).filter((t) => t.id === trip.id);
   const points = await reader.pointsForTrip(trip.id!);
   expect(row.pointCount).toBe(points.length);
-  expect(trip.pointCount).toBe(points.length);
-  expect(engine.recentPoints.map((p) => p.id)).toEqual(points.map((p) => p.id));
+  expect(trip.pointCount).toBe(points.length + engine.unsavedPoints);
+  expect(engine.recentPoints.slice(0, points.length).map((p) => p.id)).toEqual(points.map((p) => p.id));
+  expect(engine.recentPoints.slice(points.length).every((p) => p.id === undefined)).toBe(true);
   const again = recomputeTotals(points);
   for (const key of ['distanceM', 'ascentM', 'descentM'] as const) {
-    expect(trip[key]).toBeCloseTo(again[key], 9);
     expect(row[key]).toBeCloseTo(again[key], 9);
+    if (engine.unsavedPoints === 0) expect(trip[key]).toBeCloseTo(again[key], 9);
   }
   return points;
 }
@@ -137,31 +144,35 @@ describe('a store that stops taking writes', () => {
     ['between two points', 0],
     ['halfway through a point', 1],
     ['a few points later', 5],
-  ])('%s: keeps recording, says why, stores nothing it reports, and goes on when writes work again', async (_, allowed) => {
+  ])('%s: keeps recording, says why, loses no point, and writes them all when writes work again', async (_, allowed) => {
     const { engine, disk, reader, drive } = await setUp();
     expect(await engine.start()).toBe(true);
     for (let k = 0; k < 4; k++) await drive();
-    const before = await expectMemoryEqualsFile(engine, reader);
+    const before = await expectFileSound(engine, reader);
     expect(before).toHaveLength(4);
 
     disk.failAfter(allowed);
     for (let k = 0; k < 6; k++) {
       await drive();
-      await expectMemoryEqualsFile(engine, reader);
+      await expectFileSound(engine, reader);
     }
     expect(disk.writesRefused).toBeGreaterThan(0);
     expect(engine.isRecording).toBe(true);
-    expect(engine.lastError).toBe(`Speichern: ${FULL}`);
+    const stored = (await reader.pointsForTrip(engine.currentTrip!.id!)).length;
+    expect(stored).toBe(4 + Math.floor(allowed / 2));
+    expect(engine.unsavedPoints).toBe(10 - stored);
+    const waiting = engine.unsavedPoints;
+    expect(engine.lastError).toBe(`Speichern: ${STORAGE_FULL_TEXT} (${waiting} Punkte warten auf den Speicher.)`);
     // The live position still moves on while nothing can be stored.
     expect(engine.liveFix!.lat).toBeCloseTo(48 + 10 * 1e-4, 9);
-    const duringFull = engine.currentTrip!.pointCount;
-    expect(duringFull).toBe(4 + Math.floor(allowed / 2));
 
     disk.heal();
     for (let k = 0; k < 3; k++) await drive();
-    const after = await expectMemoryEqualsFile(engine, reader);
+    const after = await expectFileSound(engine, reader);
     expect(engine.lastError).toBeUndefined();
-    expect(after).toHaveLength(duringFull + 3);
+    expect(engine.unsavedPoints).toBe(0);
+    expect(after).toHaveLength(13);
+    expect(after.map((p) => p.lat)).toEqual(Array.from({ length: 13 }, (_, k) => expect.closeTo(48 + (k + 1) * 1e-4, 9)));
     // Nothing stored before the disk filled up is gone or changed.
     expect(after.slice(0, 4)).toEqual(before);
   });
@@ -173,17 +184,18 @@ describe('a store that stops taking writes', () => {
     disk.failAfter(0);
     await engine.stop();
     expect(engine.isRecording).toBe(false);
-    expect(engine.lastError).toBe(FULL);
+    expect(engine.lastError).toBe(`Speichern: ${STORAGE_FULL_TEXT}`);
+    expect(engine.currentTrip!.endedAt).toBeUndefined();
     expect((await reader.getOpenTrip())?.id).toBe(engine.currentTrip!.id);
     // Nor does a new trip appear out of nowhere.
     expect(await engine.start()).toBe(false);
-    expect(engine.lastError).toBe(FULL);
+    expect(engine.lastError).toBe(STORAGE_FULL_TEXT);
     expect(await reader.allTrips()).toHaveLength(1);
 
     disk.heal();
     expect(await engine.start()).toBe(true);
     const trips = await reader.allTrips();
     expect(trips).toHaveLength(2);
-    expect(trips[1].pointCount).toBe(3);
+    expect(trips[1]).toMatchObject({ pointCount: 3, endedAt: expect.any(Number) });
   });
 });

@@ -65,13 +65,13 @@ export class Rig {
         if (faults.updateTrip) throw faults.updateTrip;
         return db.updateTrip(trip);
       },
-      recordPoint: async (point: TrackPoint, trip: Trip) => {
+      recordPoints: async (points: readonly TrackPoint[], trip: Trip) => {
         if (faults.holdInsert) await faults.holdInsert;
-        // Point and totals go in one transaction: a failure of either writes neither.
+        // Points and totals go in one transaction: a failure of either writes neither.
         if (faults.insertPoint) throw faults.insertPoint;
         if (faults.updateTrip) throw faults.updateTrip;
-        const stored = await db.recordPoint(point, trip);
-        if (faults.insertCostMs) time.setNow(time.now() + faults.insertCostMs * 1000);
+        const stored = await db.recordPoints(points, trip);
+        if (faults.insertCostMs) time.setNow(time.now() + faults.insertCostMs * 1000 * points.length);
         return stored;
       },
       pointsForTrip: (id: number) => db.pointsForTrip(id),

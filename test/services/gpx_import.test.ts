@@ -12,7 +12,7 @@ import { Trip } from '../../src/models/trip.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
 import {
-  importGpxFile, importGpxInOnePass, importSummary, INSERT_POINT, INSERT_TRIP, sqlImportStore,
+  importGpxFile, importGpxInOnePass, importSummary, INSERT_POINT, INSERT_TRIP_WITH_ID, sqlImportStore,
   type GpxFileOutcome, type GpxSource, type GpxPieces, type SyncImportStore,
 } from '../../src/services/gpx_import.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
@@ -253,13 +253,13 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   /** The store's own better-sqlite3 handle, held synchronously; `failAt` makes the n-th point insert fail. */
   function syncStore(db: Awaited<ReturnType<typeof freshStore>>['db'], failAt?: { point: number; error: Error }): SyncImportStore {
     const raw = (db as NodeSqlConnection).db;
-    const trip = raw.prepare(INSERT_TRIP);
+    const trip = raw.prepare(INSERT_TRIP_WITH_ID);
     const point = raw.prepare(INSERT_POINT);
     let points = 0;
     return {
       run: (sql, params = []) => void raw.prepare(sql).run(...params),
       rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
-      insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
+      insertTrip: (params) => void trip.run(...params),
       insertPoint(tripId, time, lat, lon, ele, speed) {
         if (++points === failAt?.point) throw failAt.error;
         point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed);
@@ -398,14 +398,14 @@ describe('tracks already in the store', () => {
   type Import = (name: string, text: string, db: Awaited<ReturnType<typeof freshStore>>['db']) => Promise<GpxFileOutcome>;
   const onePass: Import = async (name, text, db) => {
     const raw = (db as NodeSqlConnection).db;
-    const trip = raw.prepare(INSERT_TRIP);
+    const trip = raw.prepare(INSERT_TRIP_WITH_ID);
     const point = raw.prepare(INSERT_POINT);
     const bytes = new TextEncoder().encode(text);
     let done = false;
     return importGpxInOnePass({ name, size: bytes.length, read: async () => (done ? undefined : ((done = true), bytes)) }, {
       run: (sql, params = []) => void raw.prepare(sql).run(...params),
       rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
-      insertTrip: (params) => Number(trip.run(...params).lastInsertRowid),
+      insertTrip: (params) => void trip.run(...params),
       insertPoint: (tripId, time, lat, lon, ele, speed) =>
         void point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed),
     }, undefined);

@@ -3,6 +3,7 @@ import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { allowedIntervals } from '../../src/services/geo_math.ts';
 import { gpsStatusTexts } from '../../src/services/tracking_service.ts';
+import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';
 import { settle } from '../fakes/index.ts';
 import { gate, Rig } from './engine_rig.ts';
 
@@ -136,44 +137,86 @@ describe('recording at an interval', () => {
 });
 
 describe('failures while storing', () => {
-  it('reports a failed insert with "Speichern: " and stores the next fix', async () => {
+  it('keeps a point the store refused, says why, and writes it with the next one once the store takes writes again', async () => {
     const r = await recording({ preferences: { interval_seconds: 10 } });
     await r.engine.onFix(r.at());
     r.faults.insertPoint = new Error('database or disk is full');
     await r.time.advance(10_000);
     await r.engine.onFix(r.at({ latitude: 48.2 }));
-    expect(r.engine.lastError).toBe('Speichern: database or disk is full');
-    expect(r.engine.currentTrip!.pointCount).toBe(1);
-    expect(r.engine.isRecording).toBe(true);
-    r.faults.insertPoint = undefined;
-    // Only a second later: the failed record did not count as stored, so this one is due.
+    expect(r.engine.lastError).toBe(`Speichern: ${STORAGE_FULL_TEXT} (1 Punkt wartet auf den Speicher.)`);
+    expect(r.engine).toMatchObject({ isRecording: true, unsavedPoints: 1 });
+    expect(r.engine.currentTrip!.pointCount).toBe(2);
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.137]);
+    // Still refused a second later: tried again with the clock, kept again.
     await r.time.advance(1000);
+    expect(r.engine.unsavedPoints).toBe(1);
+    r.faults.insertPoint = undefined;
+    await r.time.advance(1000);
+    expect(r.engine).toMatchObject({ lastError: undefined, unsavedPoints: 0 });
+    await r.time.advance(8000);
     await r.engine.onFix(r.at({ latitude: 48.3 }));
-    expect(r.engine.lastError).toBeUndefined();
-    const points = await r.points();
-    expect(points.map((p) => p.lat)).toEqual([48.137, 48.3]);
-    expect((await r.tripRow())!.pointCount).toBe(2);
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.137, 48.2, 48.3]);
+    const row = (await r.tripRow())!;
+    expect(row.pointCount).toBe(3);
+    expect(r.engine.currentTrip!.distanceM).toBeCloseTo(row.distanceM, 9);
+    expect(r.engine.recentPoints.map((p) => p.id)).toEqual((await r.points()).map((p) => p.id));
   });
 
-  it('drops a fix that arrives while the previous one is being stored', async () => {
-    const r = await recording();
-    const slow = gate();
-    r.faults.holdInsert = slow.promise;
-    r.location.emit(r.at({ latitude: 48.1 }));
-    await settle();
-    expect(r.engine.fixInProgress).toBe(true);
-    const before = r.notifications;
-    r.location.emit(r.at({ latitude: 48.5, accuracy: 3 }));
-    await settle();
-    expect(r.engine.liveFix!.lat).toBe(48.1);
-    expect(r.notifications).toBe(before);
+  it('takes and shows every fix while the store is busy, and writes them all in order once it is free', async () => {
+    const r = await recording({ preferences: { interval_seconds: 1 } });
+    const busy = gate();
+    r.faults.holdInsert = busy.promise;
+    // Long enough for the fix age rule: nothing waiting may count as history.
+    for (let i = 1; i <= 40; i++) {
+      await r.time.advance(1000);
+      r.location.emit(r.at({ latitude: 48 + i * 1e-4, speed: 10 }));
+      await settle();
+      expect(r.engine.liveFix!.lat).toBeCloseTo(48 + i * 1e-4, 9);
+    }
+    expect(r.engine.currentTrip!.pointCount).toBe(40);
+    expect(r.engine.unsavedPoints).toBe(40);
+    expect(r.engine.lastError).toBeUndefined();
+    expect(await r.points()).toHaveLength(0);
     r.faults.holdInsert = undefined;
-    slow.open();
+    busy.open();
     await settle();
-    await r.time.advance(3000);
-    await r.emit({ latitude: 48.6 });
-    expect(r.engine.liveFix!.lat).toBe(48.6);
-    expect((await r.points()).map((p) => p.lat)).toEqual([48.1, 48.6]);
+    const points = await r.points();
+    expect(points.map((p) => p.lat)).toEqual(Array.from({ length: 40 }, (_, k) => 48 + (k + 1) * 1e-4));
+    expect(r.engine.unsavedPoints).toBe(0);
+    expect((await r.tripRow())!.pointCount).toBe(40);
+    expect(r.engine.recentPoints.map((p) => p.id)).toEqual(points.map((p) => p.id));
+  });
+
+  it('records from the tap while the store is busy with a long job: Stop, the points and the end time follow it in order', async () => {
+    const r = await rig({ preferences: { interval_seconds: 1 } });
+    await r.engine.bootstrap();
+    await r.engine.startLiveGps();
+    const busy = gate();
+    const insertTrip = r.db.insertTrip.bind(r.db);
+    r.db.insertTrip = async (trip) => {
+      await busy.promise;
+      return insertTrip(trip);
+    };
+    const started = r.engine.start();
+    await settle();
+    expect([r.engine.isRecording, r.engine.isBusy]).toEqual([true, false]);
+    for (let i = 1; i <= 5; i++) {
+      await r.time.advance(1000);
+      await settle();
+      r.location.emit(r.at({ latitude: 48 + i * 1e-3, speed: 10 }));
+      await settle();
+    }
+    // The answer comes after a moment; the recording was under way all along.
+    expect(await started).toBe(true);
+    expect(r.engine.currentTrip).toMatchObject({ id: undefined, pointCount: 5 });
+    const stopped = r.engine.stop();
+    expect(r.engine.isRecording).toBe(false);
+    busy.open();
+    await stopped;
+    const [row] = await r.db.allTrips();
+    expect(row).toMatchObject({ pointCount: 5, endedAt: r.engine.currentTrip!.endedAt });
+    expect(r.engine.currentTrip!.id).toBe(row.id);
+    expect(row.distanceM).toBeCloseTo(r.engine.currentTrip!.distanceM, 9);
   });
 
   it('keeps start from failing when the wake lock is refused', async () => {
@@ -198,9 +241,9 @@ describe('failures while storing', () => {
   it('keeps the trip open and says why when the end time cannot be written', async () => {
     const r = await recording();
     await r.engine.onFix(r.at());
-    r.faults.updateTrip = new Error('disk I/O error');
+    r.faults.updateTrip = new Error('attempt to write a readonly database');
     await r.engine.stop();
-    expect(r.engine).toMatchObject({ isRecording: false, isBusy: false, lastError: 'disk I/O error' });
+    expect(r.engine).toMatchObject({ isRecording: false, isBusy: false, lastError: 'Speichern: attempt to write a readonly database' });
     expect(r.engine.currentTrip!.endedAt).toBeUndefined();
     expect((await r.db.getOpenTrip())!.id).toBe(r.engine.currentTrip!.id);
   });

@@ -13,6 +13,13 @@ function bindable(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
 }
 
+/** A row id as a number, refused where a number would not hold it exactly (beyond 2^53). */
+function safeRowId(id: number | bigint): number {
+  const n = Number(id);
+  if (!Number.isSafeInteger(n)) throw new Error(`Kennung ${String(id)} liegt jenseits von 2^53`);
+  return n;
+}
+
 /** One connection over one better-sqlite3 handle, with its prepared statements kept. */
 export class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Statement>();
@@ -44,7 +51,7 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return Number(this.prepare(sql).run(...bindable(params)).lastInsertRowid);
+    return safeRowId(this.prepare(sql).run(...bindable(params)).lastInsertRowid);
   }
 
   async update(sql: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -68,7 +75,7 @@ export class NodeSqlConnection implements SqlConnection {
     const runAll = this.db.transaction((list: readonly SqlStatement[]) =>
       list.map(({ sql, params = [] }) => {
         const result = this.prepare(sql).run(...bindable(params));
-        return { rowId: Number(result.lastInsertRowid), changes: result.changes };
+        return { rowId: safeRowId(result.lastInsertRowid), changes: result.changes };
       }),
     );
     return runAll.immediate(statements);

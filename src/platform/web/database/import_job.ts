@@ -4,9 +4,9 @@
 // The worker holds every other call back until the import is done, so nothing
 // else lands in its transaction. The page hands over the File and hears
 // progress and the outcome, nothing more.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
-  importGpxInOnePass, INSERT_POINT, INSERT_TRIP,
+  importGpxInOnePass, INSERT_POINT, INSERT_TRIP_WITH_ID,
   type GpxFileOutcome, type GpxPieces, type SyncImportStore,
 } from '../../../services/gpx_import.ts';
 import type { SqlValue } from '../../ports.ts';
@@ -76,23 +76,47 @@ const INT32_MAX = 2 ** 31 - 1;
  */
 function workerStore(sqlite3: Sqlite3Static, database: Database): SyncImportStore & { close(): void } {
   const x = sqlite3.wasm.exports as unknown as RawBindApi;
-  const insertTrip = database.prepare(INSERT_TRIP);
+  const insertTrip = database.prepare(INSERT_TRIP_WITH_ID);
   const insertPoint = database.prepare(INSERT_POINT);
   const stmt = insertPoint.pointer as number;
   const timeText = sqlite3.wasm.alloc(MAX_FIELD_BYTES);
   const fail = (rc: number): never => {
     throw new Error(`${sqlite3.capi.sqlite3_js_rc_str(rc) ?? rc}: ${sqlite3.capi.sqlite3_errmsg(database.pointer!)}`);
   };
+  // The few statements a file runs once per track (savepoint, totals, release)
+  // are compiled once: compiling them per track cost as much as storing the tracks.
+  const prepared = new Map<string, PreparedStatement>();
+  const statement = (sql: string): PreparedStatement => {
+    let stmt = prepared.get(sql);
+    if (!stmt) {
+      stmt = database.prepare(sql);
+      prepared.set(sql, stmt);
+    }
+    return stmt;
+  };
   return {
     run(sql, params = []) {
-      database.exec({ sql, bind: params.length === 0 ? undefined : (params as SqlValue[]) });
+      const stmt = statement(sql);
+      try {
+        if (params.length > 0) stmt.bind(params as SqlValue[]);
+        stmt.step();
+      } finally {
+        stmt.reset(true);
+      }
     },
     rows(sql, params = []) {
-      return database.selectObjects(sql, params.length === 0 ? undefined : (params as SqlValue[]));
+      const stmt = statement(sql);
+      const rows: Record<string, unknown>[] = [];
+      try {
+        if (params.length > 0) stmt.bind(params as SqlValue[]);
+        while (stmt.step()) rows.push(stmt.get({}));
+      } finally {
+        stmt.reset(true);
+      }
+      return rows;
     },
     insertTrip(params) {
       insertTrip.bind(params as SqlValue[]).stepReset();
-      return Number(database.selectValue('SELECT last_insert_rowid()'));
     },
     insertPoint(tripId, time, lat, lon, ele, speed) {
       // Taken per row: the heap may have grown since, detaching an older view.
@@ -112,6 +136,7 @@ function workerStore(sqlite3: Sqlite3Static, database: Database): SyncImportStor
       if (rc !== SQLITE_DONE) fail(rc);
     },
     close() {
+      for (const stmt of prepared.values()) stmt.finalize();
       insertTrip.finalize();
       insertPoint.finalize();
       sqlite3.wasm.dealloc(timeText);

@@ -39,6 +39,20 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The row id an insert left behind. Beyond 2^53 a JavaScript number cannot hold
+ * it exactly, and a wrong id would put the next points into another trip: such
+ * a store is refused rather than written into.
+ */
+function lastRowId(database: Database): number {
+  const id = database.selectValue('SELECT last_insert_rowid()');
+  const n = typeof id === 'bigint' ? Number(id) : Number(id ?? 0);
+  if (!Number.isSafeInteger(n)) {
+    throw new Error('Die Datenbank vergibt Kennungen jenseits von 2^53; Velmora schreibt nicht weiter in sie, damit keine Fahrt eine fremde Kennung bekommt.');
+  }
+  return n;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -254,7 +268,7 @@ const api = {
   async insert(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
     if (importing) await untilImported();
     run(fileName, sql, params);
-    return Number(db(fileName).selectValue('SELECT last_insert_rowid()'));
+    return lastRowId(db(fileName));
   },
 
   async update(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -271,7 +285,7 @@ const api = {
     database.transaction('IMMEDIATE', () => {
       for (const { sql, params = [] } of statements) {
         run(fileName, sql, params);
-        results.push({ rowId: Number(database.selectValue('SELECT last_insert_rowid()')), changes: database.changes() });
+        results.push({ rowId: lastRowId(database), changes: database.changes() });
       }
     });
     return results;
