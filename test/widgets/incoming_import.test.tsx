@@ -14,6 +14,7 @@ import { importGpxFile, sqlImportStore } from '../../src/services/gpx_import.ts'
 import { IncomingGpxImport } from '../../src/widgets/incoming_gpx_import.tsx';
 import { LATER_TEXT } from '../../src/widgets/incoming_offer.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
+import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';
 
 const DRIVE = readFileSync(join(import.meta.dirname, '../fixtures/gpx/real-drive-visnjan.gpx'));
 const SHORT = readFileSync(join(import.meta.dirname, '../fixtures/gpx/track-with-empty-segment.gpx'));
@@ -97,7 +98,7 @@ describe('files from outside', () => {
     await waitFor(() => expect(message()).toHaveTextContent(/^1 Fahrt importiert\./));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(message()).toHaveTextContent('„karte.gpx“ ist keine GPX-Datei');
-    expect(message()).toHaveTextContent('Zu wenig Speicherplatz für „voll.gpx“');
+    expect(message()).toHaveTextContent(`„voll.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}`);
     expect(message()).toHaveTextContent('„weg.gpx“ konnte nicht importiert werden: die Datei ist nicht mehr da');
     expect(message()).toHaveTextContent('„kaputt.gpx“ konnte nicht importiert werden: Worker beendet');
     expect((await store.allTrips()).map((t) => t.pointCount)).toEqual([104]);
