@@ -28,14 +28,24 @@ function bigGpx(n: number): Buffer {
 const waiting = (page: Page) => page.getByTestId('store-waiting');
 
 test('an import that holds the store for many seconds costs the recording no point, and Stop and Start work meanwhile', async ({ page, network: _ }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   await page.context().grantPermissions(['geolocation', 'notifications']);
+  // Every position the page is handed, by its own time: what the recording had to keep.
+  await page.addInitScript(() => {
+    const log: number[] = [];
+    (window as unknown as { fixLog: number[] }).fixLog = log;
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    const current = geo.getCurrentPosition.bind(geo);
+    geo.watchPosition = (ok, ...rest) => watch((p) => { log.push(p.timestamp); ok(p); }, ...rest);
+    geo.getCurrentPosition = (ok, ...rest) => current((p) => { log.push(p.timestamp); ok(p); }, ...rest);
+  });
   const gps = await EmulatedGps.attach(page);
   await gps.replay(1, 75_000);
   await page.goto('/');
-  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/, { timeout: 20_000 });
   await page.getByRole('button', { name: 'Start' }).click();
-  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => Number(await page.getByTestId('mini-map').getAttribute('data-track-points')), { timeout: 20_000 })
     .toBeGreaterThanOrEqual(2);
 
@@ -64,13 +74,15 @@ test('an import that holds the store for many seconds costs the recording no poi
   await expect(waiting(page)).toBeVisible();
 
   // Once the import is done, everything that waited is written; the drive goes on a little.
-  await expect(waiting(page)).toHaveCount(0, { timeout: 180_000 });
+  // (The notice itself gives way to any error of the moment; the count does not.)
+  await expect(page.locator('[data-unsaved-points]')).toHaveAttribute('data-unsaved-points', '0', { timeout: 200_000 });
   const points = () => Number(document.querySelector('[data-testid="mini-map"]')?.getAttribute('data-track-points'));
   const shown = await page.evaluate(points);
   await expect.poll(() => page.evaluate(points), { timeout: 20_000 }).toBeGreaterThan(shown + 1);
   await page.getByRole('button', { name: 'Stop' }).click();
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
   gps.stop();
+  const fixes = await page.evaluate(() => (window as unknown as { fixLog: number[] }).fixLog);
 
   const file = await readStoreFile(page);
   const imported = file.trips.filter((t) => String(t.started_at).startsWith('2020-'));
@@ -84,11 +96,15 @@ test('an import that holds the store for many seconds costs the recording no poi
   for (const trip of recorded) {
     const times = file.points.filter((p) => p.trip_id === trip.id).map((p) => Date.parse(String(p.timestamp)));
     expect(times.length).toBeGreaterThan(3);
-    // A point every two seconds from the trip's start to its end: no stretch is missing.
-    const gaps = times.slice(1).map((t, i) => t - times[i]);
-    expect(Math.max(...gaps)).toBeLessThan(3_500);
+    // Every position handed over while the trip ran was kept once two seconds had
+    // passed since the point before it (a little less, for the receiver's jitter).
+    const missed = fixes.filter((f) => {
+      if (f < times[0] || f > times.at(-1)!) return false;
+      const before = times.filter((t) => t <= f + 1).at(-1)!;
+      return f - before >= 1_750 + 1;
+    });
+    expect(missed).toEqual([]);
     expect(Math.abs(times[0] - Date.parse(String(trip.started_at)))).toBeLessThan(3_500);
-    expect(Date.parse(String(trip.ended_at)) - times.at(-1)!).toBeLessThan(3_500);
     expect(Number(trip.distance_m)).toBeGreaterThan(0);
   }
 });

@@ -511,7 +511,7 @@ export function HomePage(props: HomePageProps) {
   );
 
   return (
-    <div className={css.screen} style={SCREEN_COLOURS}>
+    <div className={css.screen} style={SCREEN_COLOURS} data-unsaved-points={waiting}>
       <TitleBar clock={formatClock(engine.now)} onMenu={openMenu} />
       {props.demo && (
         <Box
