@@ -9,42 +9,10 @@ import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platfo
 import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
 import { DATABASE_FILE } from './database_file.ts';
+import { CREATE_STATEMENTS, SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
 
 export { DATABASE_FILE };
-export const SCHEMA_VERSION = 1;
-
-/** The creation statements of a new file, in the order they run. */
-export const CREATE_STATEMENTS: readonly string[] = [
-  'CREATE TABLE trips (' +
-    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'started_at TEXT NOT NULL, ' +
-    'ended_at TEXT, ' +
-    'distance_m REAL NOT NULL DEFAULT 0, ' +
-    'ascent_m REAL NOT NULL DEFAULT 0, ' +
-    'descent_m REAL NOT NULL DEFAULT 0)',
-  'CREATE TABLE points (' +
-    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'trip_id INTEGER NOT NULL, ' +
-    'timestamp TEXT NOT NULL, ' +
-    'lat REAL NOT NULL, ' +
-    'lon REAL NOT NULL, ' +
-    'altitude REAL, ' +
-    'speed_mps REAL, ' +
-    'heading REAL, ' +
-    'acc_x REAL, ' +
-    'acc_y REAL, ' +
-    'acc_z REAL, ' +
-    'acc_mag REAL, ' +
-    'FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE)',
-  'CREATE INDEX idx_points_trip_ts ON points (trip_id, timestamp)',
-  'CREATE INDEX idx_trips_started ON trips (started_at)',
-];
-
-/** Columns the store reads and writes; a file lacking any of them is not ours. */
-const REQUIRED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  trips: ['id', 'started_at', 'ended_at', 'distance_m', 'ascent_m', 'descent_m'],
-  points: ['id', 'trip_id', 'timestamp', 'lat', 'lon', 'altitude', 'speed_mps', 'heading', 'acc_x', 'acc_y', 'acc_z', 'acc_mag'],
-};
+export { CREATE_STATEMENTS, SCHEMA_VERSION };
 
 /**
  * The file could not be used as the track store. It is left exactly as it was:
@@ -180,9 +148,11 @@ export class TrackDatabase {
   }
 
   private async checkColumns(db: SqlConnection): Promise<void> {
-    for (const [table, required] of Object.entries(REQUIRED_COLUMNS)) {
+    for (const [table, required] of Object.entries(STORE_COLUMNS)) {
+      // A view of that name would run the file's own query on every read, which may never end.
+      const isTable = tableKind(await db.query(TABLE_KIND_SQL, [table])) === 'table';
       // A table name cannot be bound; these are our own constants.
-      const rows = await db.query(`PRAGMA table_info(${table})`);
+      const rows = isTable ? await db.query(`PRAGMA table_info(${table})`) : [];
       const present = new Set(rows.map((r) => r.name));
       const missing = required.filter((c) => !present.has(c));
       if (missing.length > 0) {

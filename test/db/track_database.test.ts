@@ -8,6 +8,7 @@ import { Trip } from '../../src/models/trip.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { DatabaseFiles, SqlConnection } from '../../src/platform/ports.ts';
 import { RecordingFiles, tempStore, type TempStore } from '../fakes/sql.ts';
+import { POINTS_AS_ENDLESS_VIEW } from '../fixtures/backups.ts';
 
 const t = (iso: string) => parseIso(iso);
 
@@ -172,6 +173,15 @@ describe('foreign files are refused and left untouched', () => {
     ['a negative schema version', (p: string) => sqliteFile(p, ['CREATE TABLE x (a)', 'PRAGMA user_version = -3']), /Schema-Version -3/],
     ['version 0 holding other tables', (p: string) => sqliteFile(p, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)', "INSERT INTO notes (text) VALUES ('wichtig')"]), /fremde Tabellen \(notes\)/],
     ['version 1 without table points', (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'PRAGMA user_version = 1']), /fehlt die Tabelle points/],
+    [
+      'version 1 whose points are a view that never ends',
+      (p: string) => sqliteFile(p, [
+        CREATE_STATEMENTS[0],
+        POINTS_AS_ENDLESS_VIEW.at(-1)!,
+        'PRAGMA user_version = 1',
+      ]),
+      /fehlt die Tabelle points/,
+    ],
     [
       'version 1 whose points lack columns',
       (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'CREATE TABLE points (id INTEGER PRIMARY KEY, trip_id INTEGER, timestamp TEXT, lat REAL, lon REAL)', 'PRAGMA user_version = 1']),
