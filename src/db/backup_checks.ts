@@ -199,6 +199,18 @@ function faultText(table: Table, row: SqlRow): string {
   }
 }
 
+/**
+ * What is wrong with the row of `table` whose id is `id`, in the words of the
+ * checks, or undefined when it passes them (or there is no such row).
+ */
+export async function describeRow(reader: BackupReader, table: Table, id: SqlValue): Promise<string | undefined> {
+  const [fault] = await reader.query(
+    `SELECT CAST(r.id AS TEXT) AS id, ${faultCases(table)} AS fault, ${shownColumnsSql(table)} FROM ${table} AS r NOT INDEXED WHERE r.id = ?`,
+    [id],
+  );
+  return fault === undefined || fault.fault === null ? undefined : faultText(table, fault);
+}
+
 async function checkVersion(reader: BackupReader): Promise<void> {
   const [row] = await reader.query('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);

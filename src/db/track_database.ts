@@ -10,6 +10,7 @@ import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
 import { DATABASE_FILE } from './database_file.ts';
 import { CREATE_STATEMENTS, SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
+import { describeRow } from './backup_checks.ts';
 
 export { DATABASE_FILE };
 export { CREATE_STATEMENTS, SCHEMA_VERSION };
@@ -208,11 +209,10 @@ export class TrackDatabase {
     return pointsOf(await db.queryColumns('SELECT * FROM points ORDER BY timestamp ASC, id ASC'));
   }
 
-  /** Newest first, each with its number of stored points. */
+  /** Newest first, each with its number of stored points. Fails on a row it cannot read, naming it. */
   async allTrips(): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`);
-    return rows.map(tripOfRow);
+    return readableOrThrow(await tripsOfRows(db, await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`)));
   }
 
   /**
@@ -221,8 +221,17 @@ export class TrackDatabase {
    */
   async tripsWithoutCounts(): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
-    return rows.map(tripOfRow);
+    return readableOrThrow(await tripsOfRows(db, await db.query('SELECT * FROM trips ORDER BY started_at DESC')));
+  }
+
+  /**
+   * The trip book: every trip that can be read, in the order of tripsWithoutCounts,
+   * and the rows that cannot (of a damaged or foreign file), each named with why,
+   * so that one bad row no longer hides all the others.
+   */
+  async tripBook(): Promise<TripBook> {
+    const db = await this.database;
+    return tripsOfRows(db, await db.query('SELECT * FROM trips ORDER BY started_at DESC'));
   }
 
   /** How many points a trip has: one count over its stretch of the (trip_id, timestamp) index. */
@@ -498,6 +507,44 @@ function pointsOf(result: SqlColumns): TrackPoint[] {
 
 function tripOfRow(row: SqlRow): Trip {
   return Trip.fromMap({ ...row, point_count: row.point_count ?? 0 });
+}
+
+export interface UnreadableTrip {
+  id: SqlValue;
+  /** A sentence naming the trip and what is wrong with it. */
+  reason: string;
+}
+
+export interface TripBook {
+  trips: Trip[];
+  unreadable: UnreadableTrip[];
+}
+
+/** Bad rows said in full words; past these, a row is only named by its id. */
+const DESCRIBED_ROWS = 3;
+
+async function tripsOfRows(db: SqlConnection, rows: readonly SqlRow[]): Promise<TripBook> {
+  const trips: Trip[] = [];
+  const unreadable: UnreadableTrip[] = [];
+  for (const row of rows) {
+    try {
+      trips.push(tripOfRow(row));
+    } catch (err) {
+      unreadable.push({ id: row.id ?? null, reason: `Fahrt ${String(row.id)} lässt sich nicht lesen (${messageOf(err)})` });
+    }
+  }
+  // The checks a backup passes say the same in the driver's words, one query a row.
+  for (const bad of unreadable.slice(0, DESCRIBED_ROWS)) {
+    bad.reason = (await describeRow(db, 'trips', bad.id).catch(() => undefined)) ?? bad.reason;
+  }
+  return { trips, unreadable };
+}
+
+function readableOrThrow(book: TripBook): Trip[] {
+  const [first] = book.unreadable;
+  if (first === undefined) return book.trips;
+  const others = book.unreadable.length - 1;
+  throw new Error(others === 0 ? first.reason : `${first.reason} (und ${others} weitere)`);
 }
 
 function updateOf(trip: Trip): { sql: string; params: SqlValue[] } {

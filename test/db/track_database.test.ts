@@ -373,3 +373,22 @@ describe('trip lists with counts', () => {
     expect(await store.allTrips()).toHaveLength(1);
   });
 });
+
+describe('rows the store cannot read', () => {
+  it('the trip book keeps the readable trips and names the others; the strict reads fail naming them', async () => {
+    const { store } = fresh();
+    const good = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
+    const db = await store.database;
+    await db.execute("INSERT INTO trips (started_at) VALUES ('irgendwann')");
+    await db.execute("INSERT INTO trips (started_at, distance_m) VALUES ('2024-05-02T10:00:00.000Z', 'weit')");
+    const book = await store.tripBook();
+    expect(book.trips).toEqual([good]);
+    // In the list's order: a text sorts after every date.
+    expect(book.unreadable).toEqual([
+      { id: 2, reason: 'Fahrt 2 hat keine lesbare Startzeit („irgendwann“)' },
+      { id: 3, reason: 'bei Fahrt 3 ist die Strecke keine Zahl („weit“)' },
+    ]);
+    await expect(store.allTrips()).rejects.toThrow('Fahrt 2 hat keine lesbare Startzeit („irgendwann“) (und 1 weitere)');
+    await expect(store.tripsWithoutCounts()).rejects.toThrow(/^Fahrt 2 hat keine lesbare Startzeit/);
+  });
+});
