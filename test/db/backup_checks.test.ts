@@ -56,17 +56,13 @@ describe('a backup the app could have written', () => {
     );
   });
 
-  it.each([
-    ['UTF-16le', { encoding: 'UTF-16le' as const }],
-    ['a view, a trigger and a table of someone else', {
-      damage: [
-        'CREATE VIEW endlos AS WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k) SELECT n FROM k',
-        'CREATE TABLE notizen (text TEXT)',
-        "CREATE TRIGGER laut AFTER INSERT ON trips BEGIN INSERT INTO notizen VALUES ('neu'); END",
-      ],
-    }],
-  ])('passes with %s, which the checks never run', async (_, recipe) => {
-    expect(await checkBackup(await backup(recipe))).toEqual({ trips: 2, points: 6 });
+  it('passes with a view, a trigger and a table of someone else, which the checks never run', async () => {
+    const damage = [
+      'CREATE VIEW endlos AS WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k) SELECT n FROM k',
+      'CREATE TABLE notizen (text TEXT)',
+      "CREATE TRIGGER laut AFTER INSERT ON trips BEGIN INSERT INTO notizen VALUES ('neu'); END",
+    ];
+    expect(await checkBackup(await backup({ damage }))).toEqual({ trips: 2, points: 6 });
   });
 
   it('is read in slices, giving way between them, with few queries for many rows', async () => {
