@@ -91,17 +91,19 @@ const RULES: Record<Table, readonly Rule[]> = {
 const SUBJECT: Record<Table, string> = { trips: 'Fahrt', points: 'Messpunkt' };
 
 const digits = (n: number) => '[0-9]'.repeat(n);
-const TIME_TAIL = `-${digits(2)}-${digits(2)}T${digits(2)}:${digits(2)}:${digits(2)}.${digits(3)}`;
+// Month, day, hour, minute and second narrowed as far as a pattern can; the
+// calendar does the rest.
+const TIME_TAIL = `-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].${digits(3)}`;
 
-/** Month, day and time of a text whose year takes `yearDigits` characters, as real calendar values. */
+/** The month, day and hour of a text the pattern let through, as real calendar values; its year takes `yearDigits` characters. */
 function calendarSql(x: string, yearDigits: number): string {
   const at = (n: number) => `substr(${x}, ${n + yearDigits - 4}, 2)`;
   const year = `CAST(substr(${x}, 1, ${yearDigits}) AS INTEGER)`;
   const leap = `(${year} % 4 = 0 AND (${year} % 100 <> 0 OR ${year} % 400 = 0))`;
-  const lastDay = `CASE ${at(6)} WHEN '02' THEN 28 + ${leap} WHEN '04' THEN 30 WHEN '06' THEN 30 WHEN '09' THEN 30 WHEN '11' THEN 30 ELSE 31 END`;
-  // The pattern has made every field two digits, so the texts compare as their numbers.
-  return `${at(6)} BETWEEN '01' AND '12' AND ${at(12)} <= '23' AND ${at(15)} <= '59' AND ${at(18)} <= '59' ` +
-    `AND CAST(${at(9)} AS INTEGER) BETWEEN 1 AND ${lastDay}`;
+  const lastDay = `CASE ${at(6)} WHEN '02' THEN CASE WHEN ${leap} THEN '29' ELSE '28' END ` +
+    "WHEN '04' THEN '30' WHEN '06' THEN '30' WHEN '09' THEN '30' WHEN '11' THEN '30' ELSE '31' END";
+  // Two digits each: the texts compare as their numbers.
+  return `${at(12)} < '24' AND ${at(6)} BETWEEN '01' AND '12' AND ${at(9)} BETWEEN '01' AND ${lastDay}`;
 }
 
 /**
@@ -118,6 +120,25 @@ export function timeTextSql(x: string): string {
     `AND CAST(substr(${x}, 1, 7) AS INTEGER) BETWEEN -271820 AND 275759)))`;
 }
 
+/** Whether a row passes, as one condition: cheap enough to be asked of every row. */
+function validSql(table: Table): string {
+  const parts = [`r.id BETWEEN 1 AND ${MAX_ID}`];
+  for (const rule of RULES[table]) {
+    const x = `r.${rule.column}`;
+    if (rule.kind === 'trip') {
+      parts.push(`typeof(${x}) = 'integer' AND EXISTS (SELECT 1 FROM trips AS t NOT INDEXED WHERE t.id = ${x})`);
+    } else if (rule.kind === 'time') {
+      parts.push(rule.required ? timeTextSql(x) : `(${x} IS NULL OR ${timeTextSql(x)})`);
+    } else {
+      // Without the column's affinity (the "+"), a text or a blob sorts above every number and fails the range.
+      const range = `+${x} BETWEEN ${rule.min ?? `-${DBL_MAX}`} AND ${rule.max ?? DBL_MAX}`;
+      parts.push(rule.required ? range : `(${x} IS NULL OR ${range})`);
+    }
+  }
+  return parts.join(' AND ');
+}
+
+/** What is wrong with a row that failed validSql, in the order a message names it. */
 function faultCases(table: Table): string {
   const cases = [`WHEN typeof(r.id) <> 'integer' OR r.id < 1 OR r.id > ${MAX_ID} THEN 'id:range'`];
   for (const rule of RULES[table]) {
@@ -139,7 +160,7 @@ function faultCases(table: Table): string {
     if (rule.min !== undefined) cases.push(`WHEN ${x} < ${rule.min} THEN ${code('range')}`);
     if (rule.max !== undefined) cases.push(`WHEN ${x} > ${rule.max} THEN ${code('range')}`);
   }
-  return `CASE ${cases.join(' ')} END`;
+  return `CASE ${cases.join(' ')} ELSE 'row:unknown' END`;
 }
 
 /** A value as a message shows it: its type and up to 41 characters of its text. */
@@ -156,11 +177,11 @@ const sliceSql = (table: Table, columns: string) =>
   `SELECT ${columns} FROM ${table} AS r NOT INDEXED WHERE r.id > ? ORDER BY r.id LIMIT ?`;
 
 function sliceSummarySql(table: Table): string {
-  return `SELECT count(*) AS n, max(id) AS last, count(fault) AS bad FROM (${sliceSql(table, `r.id AS id, ${faultCases(table)} AS fault`)})`;
+  return `SELECT count(*) AS n, max(id) AS last, sum(bad) AS bad FROM (${sliceSql(table, `r.id AS id, CASE WHEN ${validSql(table)} THEN 0 ELSE 1 END AS bad`)})`;
 }
 
 function sliceFaultSql(table: Table): string {
-  return `SELECT * FROM (${sliceSql(table, `CAST(r.id AS TEXT) AS id, ${faultCases(table)} AS fault, ${shownColumnsSql(table)}`)}) ` +
+  return `SELECT * FROM (${sliceSql(table, `CAST(r.id AS TEXT) AS id, CASE WHEN ${validSql(table)} THEN NULL ELSE ${faultCases(table)} END AS fault, ${shownColumnsSql(table)}`)}) ` +
     'WHERE fault IS NOT NULL LIMIT 1';
 }
 
@@ -178,6 +199,7 @@ function faultText(table: Table, row: SqlRow): string {
   if (column === 'id') {
     return `${subject} hat eine Kennung außerhalb von 1 bis ${MAX_ID}, mit der Velmora nicht genau rechnen kann`;
   }
+  if (column === 'row') return `${subject} hat Werte, die Velmora nicht geschrieben haben kann`;
   const rule = RULES[table].find((r) => r.column === column)!;
   const value = shown(row[`${column}.type`], row[`${column}.text`]);
   const { the, noun } = rule.label;
@@ -205,7 +227,8 @@ function faultText(table: Table, row: SqlRow): string {
  */
 export async function describeRow(reader: BackupReader, table: Table, id: SqlValue): Promise<string | undefined> {
   const [fault] = await reader.query(
-    `SELECT CAST(r.id AS TEXT) AS id, ${faultCases(table)} AS fault, ${shownColumnsSql(table)} FROM ${table} AS r NOT INDEXED WHERE r.id = ?`,
+    `SELECT CAST(r.id AS TEXT) AS id, CASE WHEN ${validSql(table)} THEN NULL ELSE ${faultCases(table)} END AS fault, ${shownColumnsSql(table)} ` +
+      `FROM ${table} AS r NOT INDEXED WHERE r.id = ?`,
     [id],
   );
   return fault === undefined || fault.fault === null ? undefined : faultText(table, fault);

@@ -194,23 +194,29 @@ const COPY_SHARE = 0.3;
 const PROGRESS_MS = 250;
 /**
  * How many of SQLite's steps the checks may take, per byte of the file and in
- * all. The store's own rows cost them about 250 steps a row, 2.5 a byte of the
- * file; forty times that is never needed by a table of rows, and ends whatever
- * else a file might make SQLite do.
+ * all. The store's own rows cost them about 120 steps a row, under one a byte
+ * of the file (bench/restore_check.bench.ts); a hundred is never needed by a
+ * table of rows, and ends whatever else a file might make SQLite do.
  */
-const STEPS_PER_BYTE = 100;
+export const STEPS_PER_BYTE = 100;
 const BASE_STEPS = 10_000_000;
 
 // A message, unlike a nested timer, is not held back by the browser's minimum delay.
-const yieldChannel = new MessageChannel();
+// Made with the first check: an open channel would keep a Node process that only
+// imports this module from ending.
+let yieldChannel: MessageChannel | undefined;
 const yielded: (() => void)[] = [];
-yieldChannel.port1.onmessage = () => yielded.shift()?.();
 
 /** Lets the worker's other messages in, a cancel among them. */
 function nextTask(): Promise<void> {
+  if (!yieldChannel) {
+    yieldChannel = new MessageChannel();
+    yieldChannel.port1.onmessage = () => yielded.shift()?.();
+  }
+  const channel = yieldChannel;
   return new Promise((resolve) => {
     yielded.push(resolve);
-    yieldChannel.port2.postMessage(0);
+    channel.port2.postMessage(0);
   });
 }
 
