@@ -6,16 +6,21 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
-import { readStoreFile, type Row } from './store_file.ts';
+import { readStoreFile, type Row, type StoreFile } from './store_file.ts';
+import { backupBytes, POINTS_AS_ENDLESS_VIEW } from '../test/fixtures/backups.ts';
+import { STORAGE_FULL_TEXT } from '../src/lib/storage_full.ts';
+import type { StepLimitOutcome } from './harness/step_limit.ts';
 
 const FIXTURES = join(import.meta.dirname, '../test/fixtures/gpx');
+const UNCHANGED = 'Die Fahrten auf diesem Gerät sind unverändert.';
 
 declare global {
   interface Window {
     savedBackups: { suggestedName: string; accept: unknown; base64: string; asFile: boolean }[];
+    stepLimit: (steps: number) => Promise<StepLimitOutcome>;
   }
 }
 
@@ -173,10 +178,13 @@ test('a file that is no backup, and a "no" to replacing, leave the store byte fo
 
   await openSettings(page);
   await choose(page, 'Sicherung laden', [{ name: 'notizen.db3', buffer: Buffer.from('Einkaufsliste: Milch, Brot'.repeat(40)) }]);
-  await afterMessage(page, 'Laden fehlgeschlagen: „notizen.db3“ ist keine SQLite-Datenbank.');
-  const half = backup.subarray(0, 4096 * 2);
+  await afterMessage(page, `„notizen.db3“ wird nicht geladen: sie ist keine SQLite-Datenbank. ${UNCHANGED}`);
+  const pageSize = backup.readUInt16BE(16);
+  const half = backup.subarray(0, pageSize * 2);
   await choose(page, 'Sicherung laden', [{ name: 'halb.db3', buffer: half }]);
-  await afterMessage(page, /^Laden fehlgeschlagen: .*„halb\.db3“/);
+  await afterMessage(page, `„halb.db3“ wird nicht geladen: sie ist unvollständig: sie hat ${half.length} Bytes, ` +
+    `ihr Kopf nennt ${backup.length / pageSize} Seiten zu ${pageSize} Bytes, ` +
+    `also ${backup.length} Bytes; vielleicht wurde sie nicht ganz übertragen. ${UNCHANGED}`);
   await choose(page, 'Sicherung laden', [{ name: 'alt.db3', buffer: backup }]);
   await expect(page.getByRole('dialog')).toContainText('„alt.db3“ enthält 1 Fahrt mit 104 Messpunkten.');
   await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
@@ -199,4 +207,170 @@ test('loading a backup is refused during a recording', async ({ page, network: _
   await row(page, /^Sicherung laden/).click();
   await expect(message(page)).toHaveText('Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.');
   gps.stop();
+});
+
+/** The app's SQLite worker, where the stand-ins below take the place of the browser's own file access. */
+async function storeWorker(page: Page): Promise<Worker> {
+  const find = () => page.workers().filter((w) => /sqlite_worker/.test(w.url())).at(-1);
+  await expect.poll(() => find() !== undefined).toBe(true);
+  return find()!;
+}
+
+/**
+ * While `full`, the worker's files take no byte beyond what they hold, as a full
+ * origin does: the browser's QuotaExceededError, which SQLite's pool can only
+ * pass on as a disk I/O error.
+ */
+async function storageFull(page: Page, full: boolean): Promise<void> {
+  await (await storeWorker(page)).evaluate((on) => {
+    type Write = (data: Uint8Array, options?: { at?: number }) => number;
+    const proto = (globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: { write: Write; getSize(): number } } })
+      .FileSystemSyncAccessHandle.prototype;
+    const scope = globalThis as unknown as { storageFull?: boolean; ownWrite?: Write };
+    if (!scope.ownWrite) {
+      const ownWrite = proto.write;
+      scope.ownWrite = ownWrite;
+      proto.write = function (this: { getSize(): number }, data, options) {
+        const size = this.getSize();
+        if (scope.storageFull && (options?.at ?? size) + data.byteLength > size) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return ownWrite.call(this, data, options);
+      };
+    }
+    scope.storageFull = on;
+  }, full);
+}
+
+/** While `stalled`, a file the worker reads gives its first piece and then nothing more, as a drive that stopped answering. */
+async function stalledFiles(page: Page, stalled: boolean): Promise<void> {
+  await (await storeWorker(page)).evaluate((on) => {
+    const scope = globalThis as unknown as { ownStream?: Blob['stream'] };
+    scope.ownStream ??= Blob.prototype.stream;
+    const own = scope.ownStream;
+    Blob.prototype.stream = !on ? own : function (this: Blob) {
+      const inner = own.call(this).getReader();
+      let given = false;
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (given) return new Promise<void>(() => {});
+          given = true;
+          const { done, value } = await inner.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        cancel: (reason) => inner.cancel(reason),
+      }) as ReturnType<Blob['stream']>;
+    };
+  }, stalled);
+}
+
+/** A store with the trip of one GPX file in it, read back outside the app; the settings open again. */
+async function storeWithOneTrip(page: Page): Promise<StoreFile> {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await openSettings(page);
+  await choose(page, 'GPX importieren', [{ name: 'fahrt.gpx', buffer: readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx')) }]);
+  await afterMessage(page, '1 Fahrt importiert.');
+  const before = await readStoreFile(page);
+  expect(before.points).toHaveLength(104);
+  await openSettings(page);
+  return before;
+}
+
+/** The store's rows and file as they were, and no copy of a backup beside it. */
+function expectUnchanged(after: StoreFile, before: StoreFile): void {
+  expect({ trips: after.trips, points: after.points, sequence: after.sequence }).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence });
+  expect(after.names.filter((n) => !n.startsWith('/velmora.db3'))).toEqual([]);
+}
+
+test('crafted backups are refused before anything is replaced, naming the row and why', async ({ page, network: _ }) => {
+  test.setTimeout(120_000);
+  const before = await storeWithOneTrip(page);
+  const crafted: [string, Parameters<typeof backupBytes>[0], string][] = [
+    ['zeit.db3', { damage: ["UPDATE trips SET started_at = 'irgendwann' WHERE id = 2"] }, 'Fahrt 2 hat keine lesbare Startzeit („irgendwann“)'],
+    ['kennung.db3', { damage: ['UPDATE points SET id = 9007199254740993 WHERE id = 6'] },
+      'Messpunkt 9007199254740993 hat eine Kennung außerhalb von 1 bis 9007199254740991, mit der Velmora nicht genau rechnen kann'],
+    ['zaehler.db3', { damage: ["UPDATE sqlite_sequence SET seq = 9223372036854775807 WHERE name = 'points'"] },
+      'der Zähler der Kennungen für Messpunkte steht auf 9223372036854775807; Velmora zählt nur von 0 bis 9007199254740991'],
+    ['endlos.db3', { damage: POINTS_AS_ENDLESS_VIEW }, 'points ist darin keine Tabelle, sondern eine Sicht (View), die Velmora nicht ausführt'],
+  ];
+  for (const [name, recipe, reason] of crafted) {
+    await choose(page, 'Sicherung laden', [{ name, buffer: backupBytes(recipe) }]);
+    // Before the question, not after "Ersetzen".
+    await afterMessage(page, `„${name}“ wird nicht geladen: ${reason}. ${UNCHANGED}`);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  const after = await readStoreFile(page);
+  expectUnchanged(after, before);
+  expect(after.digest).toBe(before.digest);
+});
+
+test('a check is cancelled with "Abbrechen" however slowly the file reads, and a page gone leaves no copy', async ({ page, network: _ }) => {
+  test.setTimeout(120_000);
+  const before = await storeWithOneTrip(page);
+  // Bigger than one piece of the file's stream, so the reading stalls in the middle.
+  const endless = backupBytes({ morePoints: 20_000, damage: POINTS_AS_ENDLESS_VIEW });
+  await stalledFiles(page, true);
+  await choose(page, 'Sicherung laden', [{ name: 'endlos.db3', buffer: endless }]);
+  await expect(row(page, /^Sicherung laden/)).toContainText('Sicherung wird geprüft …');
+  await page.getByRole('button', { name: 'Abbrechen' }).click();
+  await afterMessage(page, 'Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.');
+  await expect(page.getByRole('button', { name: 'Abbrechen' })).toHaveCount(0);
+
+  // Read at its own pace, the same file is refused at once: its view is never run.
+  await stalledFiles(page, false);
+  await choose(page, 'Sicherung laden', [{ name: 'endlos.db3', buffer: endless }]);
+  await afterMessage(page, `„endlos.db3“ wird nicht geladen: points ist darin keine Tabelle, sondern eine Sicht (View), die Velmora nicht ausführt. ${UNCHANGED}`);
+
+  // A checked copy waits for the answer when the page goes; the next start removes it.
+  await choose(page, 'Sicherung laden', [{ name: 'gut.db3', buffer: backupBytes() }]);
+  await expect(page.getByRole('dialog')).toContainText('„gut.db3“ enthält 2 Fahrten mit 6 Messpunkten.');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Fahrten' }).click();
+  await expect(page.getByTestId('trip-row')).toHaveCount(1);
+  expectUnchanged(await readStoreFile(page), before);
+});
+
+test('a backup in UTF-16, which this browser\'s SQLite cannot read, is refused saying so before anything is copied', async ({ page, network: _ }) => {
+  test.setTimeout(90_000);
+  const before = await storeWithOneTrip(page);
+  await choose(page, 'Sicherung laden', [{ name: 'utf16.db3', buffer: backupBytes({ encoding: 'UTF-16le' }) }]);
+  await afterMessage(page, '„utf16.db3“ wird nicht geladen: ihre Texte sind in UTF-16le gespeichert, und das SQLite dieses Browsers liest nur ' +
+    'Datenbanken in UTF-8. Am Rechner schreibt das Programm sqlite3 sie um: sqlite3 "utf16.db3" .dump | sqlite3 neu.db3, ' +
+    `dann sqlite3 neu.db3 "PRAGMA user_version = 1"; neu.db3 lässt sich laden. ${UNCHANGED}`);
+  const after = await readStoreFile(page);
+  expectUnchanged(after, before);
+  expect(after.digest).toBe(before.digest);
+});
+
+test('a full origin is said as full, in the backup and in both steps of a restore, and the rows stay', async ({ page, network: _ }) => {
+  test.setTimeout(120_000);
+  await stubSavePicker(page);
+  const before = await storeWithOneTrip(page);
+  const backup = backupBytes({ morePoints: 5_000 });
+
+  await storageFull(page, true);
+  await row(page, /^Sicherung speichern/).click();
+  await afterMessage(page, `Sicherung fehlgeschlagen: ${STORAGE_FULL_TEXT}`);
+  expect(await opfsNames(page)).not.toContain('velmora-backup');
+
+  await choose(page, 'Sicherung laden', [{ name: 'voll.db3', buffer: backup }]);
+  await afterMessage(page, `„voll.db3“ wird nicht geladen: ${STORAGE_FULL_TEXT.replace(/\.$/, '')}. ${UNCHANGED}`);
+
+  // Room for the copy, none for the rows it brings.
+  await storageFull(page, false);
+  await choose(page, 'Sicherung laden', [{ name: 'voll.db3', buffer: backup }]);
+  await expect(page.getByRole('dialog')).toContainText('„voll.db3“ enthält 2 Fahrten mit 5006 Messpunkten.');
+  await storageFull(page, true);
+  await page.getByRole('dialog').getByRole('button', { name: 'Ersetzen' }).click();
+  await afterMessage(page, `„voll.db3“ wird nicht geladen: ${STORAGE_FULL_TEXT.replace(/\.$/, '')}. ${UNCHANGED}`);
+
+  await storageFull(page, false);
+  expectUnchanged(await readStoreFile(page), before);
+});
+
+test('the bound on SQLite\'s steps ends a query that never would, in this browser\'s build', async ({ page, network: _ }) => {
+  await page.goto('/e2e/harness/step_limit.html');
+  await expect.poll(() => page.evaluate(() => typeof window.stepLimit)).toBe('function');
+  const outcome = await page.evaluate(() => window.stepLimit(1_000_000));
+  expect(outcome).toEqual({ within: 100, endless: expect.stringMatching(/interrupt/i), tripped: true, afterwards: 1_000_000 });
 });

@@ -9,42 +9,11 @@ import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platfo
 import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
 import { DATABASE_FILE } from './database_file.ts';
+import { CREATE_STATEMENTS, SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
+import { describeRow } from './backup_checks.ts';
 
 export { DATABASE_FILE };
-export const SCHEMA_VERSION = 1;
-
-/** The creation statements of a new file, in the order they run. */
-export const CREATE_STATEMENTS: readonly string[] = [
-  'CREATE TABLE trips (' +
-    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'started_at TEXT NOT NULL, ' +
-    'ended_at TEXT, ' +
-    'distance_m REAL NOT NULL DEFAULT 0, ' +
-    'ascent_m REAL NOT NULL DEFAULT 0, ' +
-    'descent_m REAL NOT NULL DEFAULT 0)',
-  'CREATE TABLE points (' +
-    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'trip_id INTEGER NOT NULL, ' +
-    'timestamp TEXT NOT NULL, ' +
-    'lat REAL NOT NULL, ' +
-    'lon REAL NOT NULL, ' +
-    'altitude REAL, ' +
-    'speed_mps REAL, ' +
-    'heading REAL, ' +
-    'acc_x REAL, ' +
-    'acc_y REAL, ' +
-    'acc_z REAL, ' +
-    'acc_mag REAL, ' +
-    'FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE)',
-  'CREATE INDEX idx_points_trip_ts ON points (trip_id, timestamp)',
-  'CREATE INDEX idx_trips_started ON trips (started_at)',
-];
-
-/** Columns the store reads and writes; a file lacking any of them is not ours. */
-const REQUIRED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  trips: ['id', 'started_at', 'ended_at', 'distance_m', 'ascent_m', 'descent_m'],
-  points: ['id', 'trip_id', 'timestamp', 'lat', 'lon', 'altitude', 'speed_mps', 'heading', 'acc_x', 'acc_y', 'acc_z', 'acc_mag'],
-};
+export { CREATE_STATEMENTS, SCHEMA_VERSION };
 
 /**
  * The file could not be used as the track store. It is left exactly as it was:
@@ -180,9 +149,11 @@ export class TrackDatabase {
   }
 
   private async checkColumns(db: SqlConnection): Promise<void> {
-    for (const [table, required] of Object.entries(REQUIRED_COLUMNS)) {
+    for (const [table, required] of Object.entries(STORE_COLUMNS)) {
+      // A view of that name would run the file's own query on every read, which may never end.
+      const isTable = tableKind(await db.query(TABLE_KIND_SQL, [table])) === 'table';
       // A table name cannot be bound; these are our own constants.
-      const rows = await db.query(`PRAGMA table_info(${table})`);
+      const rows = isTable ? await db.query(`PRAGMA table_info(${table})`) : [];
       const present = new Set(rows.map((r) => r.name));
       const missing = required.filter((c) => !present.has(c));
       if (missing.length > 0) {
@@ -251,11 +222,10 @@ export class TrackDatabase {
     return pointsOf(await db.queryColumns('SELECT * FROM points ORDER BY timestamp ASC, id ASC'));
   }
 
-  /** Newest first, each with its number of stored points. */
+  /** Newest first, each with its number of stored points. Fails on a row it cannot read, naming it. */
   async allTrips(): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`);
-    return rows.map(tripOfRow);
+    return readableOrThrow(await tripsOfRows(db, await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`)));
   }
 
   /**
@@ -264,8 +234,17 @@ export class TrackDatabase {
    */
   async tripsWithoutCounts(): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
-    return rows.map(tripOfRow);
+    return readableOrThrow(await tripsOfRows(db, await db.query('SELECT * FROM trips ORDER BY started_at DESC')));
+  }
+
+  /**
+   * The trip book: every trip that can be read, in the order of tripsWithoutCounts,
+   * and the rows that cannot (of a damaged or foreign file), each named with why,
+   * so that one bad row no longer hides all the others.
+   */
+  async tripBook(): Promise<TripBook> {
+    const db = await this.database;
+    return tripsOfRows(db, await db.query('SELECT * FROM trips ORDER BY started_at DESC'));
   }
 
   /** How many points a trip has: one count over its stretch of the (trip_id, timestamp) index. */
@@ -541,6 +520,44 @@ function pointsOf(result: SqlColumns): TrackPoint[] {
 
 function tripOfRow(row: SqlRow): Trip {
   return Trip.fromMap({ ...row, point_count: row.point_count ?? 0 });
+}
+
+export interface UnreadableTrip {
+  id: SqlValue;
+  /** A sentence naming the trip and what is wrong with it. */
+  reason: string;
+}
+
+export interface TripBook {
+  trips: Trip[];
+  unreadable: UnreadableTrip[];
+}
+
+/** Bad rows said in full words; past these, a row is only named by its id. */
+const DESCRIBED_ROWS = 3;
+
+async function tripsOfRows(db: SqlConnection, rows: readonly SqlRow[]): Promise<TripBook> {
+  const trips: Trip[] = [];
+  const unreadable: UnreadableTrip[] = [];
+  for (const row of rows) {
+    try {
+      trips.push(tripOfRow(row));
+    } catch (err) {
+      unreadable.push({ id: row.id ?? null, reason: `Fahrt ${String(row.id)} lässt sich nicht lesen (${messageOf(err)})` });
+    }
+  }
+  // The checks a backup passes say the same in the driver's words, one query a row.
+  for (const bad of unreadable.slice(0, DESCRIBED_ROWS)) {
+    bad.reason = (await describeRow(db, 'trips', bad.id).catch(() => undefined)) ?? bad.reason;
+  }
+  return { trips, unreadable };
+}
+
+function readableOrThrow(book: TripBook): Trip[] {
+  const [first] = book.unreadable;
+  if (first === undefined) return book.trips;
+  const others = book.unreadable.length - 1;
+  throw new Error(others === 0 ? first.reason : `${first.reason} (und ${others} weitere)`);
 }
 
 function updateOf(trip: Trip): { sql: string; params: SqlValue[] } {

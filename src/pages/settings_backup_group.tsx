@@ -1,7 +1,7 @@
 // The settings screen's group "Sicherung": GPX from other apps in, and the whole
 // database out to a file and back.
-import { useRef, useState } from 'react';
-import { CircularProgress, Divider, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { Button, CircularProgress, Divider, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import BackupIcon from '@mui/icons-material/Backup';
 import RestoreIcon from '@mui/icons-material/Restore';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
@@ -64,6 +64,21 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
+const UNCHANGED = 'Die Fahrten auf diesem Gerät sind unverändert.';
+const RESTORE_CANCELLED = 'Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.';
+const CHECKING = 'Sicherung wird geprüft …';
+
+/** Why a restore did not happen. The worker's own refusals are whole sentences naming the file. */
+function restoreFailedText(error: unknown): string {
+  if (error instanceof Error && error.name === 'RestoreError') return error.message;
+  const text = errorText(error);
+  return `Laden fehlgeschlagen: ${text}${/[.!?]$/.test(text) ? '' : '.'} ${UNCHANGED}`;
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
 // Backups come back under whatever name the user's files app gave them.
 const BACKUP_ACCEPT = '.db3,.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3,application/octet-stream';
 
@@ -76,9 +91,12 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
     exportIo: ExportIo.instance,
     clock: platform().clock,
   });
-  // Which row's work runs, and what it is doing.
-  const [working, setWorking] = useState<{ row: 'save' | 'load'; text: string } | undefined>(undefined);
+  // Which row's work runs, what it is doing, and whether the driver may stop it.
+  const [working, setWorking] = useState<{ row: 'save' | 'load'; text: string; cancel?: () => void } | undefined>(undefined);
   const busyRef = useRef(false);
+  // The check of a chosen backup under way: leaving the screen stops it.
+  const checking = useRef<AbortController | undefined>(undefined);
+  useEffect(() => () => checking.current?.abort(), []);
   const restoreInput = useRef<HTMLInputElement>(null);
   const shown = screen.isShown;
   const busy = disabled || gpx.busy || working !== undefined;
@@ -130,29 +148,54 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
   };
 
   const restoreFrom = async (file: File) => {
-    const backup = begin('load', 'Sicherung wird geprüft …');
+    const backup = begin('load', CHECKING);
     if (!backup) return;
     const target = engine ?? TrackingService.instance;
+    const stop = new AbortController();
+    checking.current = stop;
+    const cancel = () => {
+      stop.abort();
+      if (shown()) setWorking({ row: 'load', text: 'Laden wird abgebrochen …' });
+    };
+    if (shown()) setWorking({ row: 'load', text: CHECKING, cancel });
     let checked = false;
+    let restored = false;
     try {
       const connection = await deps.database.database;
-      const contents = await backup.check(connection, file);
+      const contents = await backup.check(connection, file, {
+        signal: stop.signal,
+        onProgress: (fraction) => {
+          if (shown() && !stop.signal.aborted) setWorking({ row: 'load', text: `${CHECKING} ${Math.floor(fraction * 100)} %`, cancel });
+        },
+      });
       checked = true;
+      checking.current = undefined;
+      // A cancel that came as the check ended: the copy goes all the same.
+      if (stop.signal.aborted) {
+        if (shown()) messenger.show(RESTORE_CANCELLED);
+        return;
+      }
+      if (shown()) setWorking({ row: 'load', text: 'Sicherung geprüft' });
       const yes = await screen.confirm(replaceDialog(contents.fileName, contents.trips, contents.points));
       if (yes !== true) {
-        if (shown()) messenger.show('Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.');
+        if (shown()) messenger.show(RESTORE_CANCELLED);
         return;
       }
       if (shown()) setWorking({ row: 'load', text: 'Sicherung wird geladen …' });
-      await target.replaceData(() => {
+      await target.replaceData(async () => {
         // From here the restore deletes the copy itself, whatever happens.
         checked = false;
-        return backup.restore(connection);
+        await backup.restore(connection);
+        restored = true;
       });
       if (shown()) messenger.show(`Sicherung geladen: ${amount(contents.trips, 'Fahrt', 'Fahrten')}, ${amount(contents.points, 'Punkt', 'Punkte')}`);
     } catch (error) {
-      if (shown()) messenger.show(`Laden fehlgeschlagen: ${errorText(error)}`);
+      if (!shown()) return;
+      if (restored) messenger.show(`Sicherung geladen, aber die Fahrten ließen sich nicht neu lesen: ${errorText(error)}`);
+      else if (stop.signal.aborted && isAbort(error)) messenger.show(RESTORE_CANCELLED);
+      else messenger.show(restoreFailedText(error));
     } finally {
+      if (checking.current === stop) checking.current = undefined;
       // A copy that was checked but not used is deleted; the restore deletes its own.
       if (checked) {
         await deps.database.database.then((c) => backup.cancel(c)).catch(() => undefined);
@@ -187,6 +230,11 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         <ListItemText primary="Sicherung laden" secondary={working?.row === 'load' ? working.text : 'Ersetzt alle Fahrten auf diesem Gerät'} />
         {working?.row === 'load' ? <CircularProgress size={20} aria-label={working.text} /> : null}
       </ListItemButton>
+      {working?.cancel ? (
+        <ListItem sx={{ justifyContent: 'flex-end', py: 0 }}>
+          <Button onClick={working.cancel}>Abbrechen</Button>
+        </ListItem>
+      ) : null}
       <input
         ref={restoreInput}
         type="file"

@@ -5,7 +5,7 @@ import { createElement, memo, useCallback, useEffect, useLayoutEffect, useMemo, 
 import { Box, ButtonBase, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { TrackDatabase } from '../db/track_database.ts';
+import { TrackDatabase, type UnreadableTrip } from '../db/track_database.ts';
 import type { Trip } from '../models/trip.ts';
 import type { Clock } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
@@ -23,7 +23,7 @@ import { useTracking } from './use_tracking.ts';
 
 
 /** The reads of this screen: the trips table alone, and one trip's motion for a row in view. */
-export type TripsStore = Pick<TrackDatabase, 'tripsWithoutCounts' | 'tripMotion'>;
+export type TripsStore = Pick<TrackDatabase, 'tripBook' | 'tripMotion'>;
 
 export interface TripsPageProps {
   engine?: TrackingService;
@@ -113,6 +113,7 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
   const [clock] = useState<Clock>(() => givenClock ?? platform().clock);
   const [trips, setTrips] = useState<readonly Trip[] | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [unreadable, setUnreadable] = useState<readonly UnreadableTrip[]>([]);
   const [figures, setFigures] = useState<ReadonlyMap<number, RowFigures>>(new Map());
   const shown = useRef(false);
   const loads = useRef(0);
@@ -120,9 +121,10 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
   const load = useCallback(async () => {
     const mine = ++loads.current;
     try {
-      const read = await store.tripsWithoutCounts();
+      const read = await store.tripBook();
       if (!shown.current || mine !== loads.current) return;
-      setTrips(read);
+      setTrips(read.trips);
+      setUnreadable(read.unreadable);
       setFailure(undefined);
     } catch (err) {
       if (!shown.current || mine !== loads.current) return;
@@ -227,6 +229,7 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
               <TotalsColumn title="Insgesamt" totals={totals.all} />
             </CardContent>
           </Card>
+          {unreadable.length > 0 ? <UnreadableNote rows={unreadable} /> : null}
           {list.length === 0 ? (
             <Card data-testid="trips-empty" sx={{ m: 1.5 }}>
               <CardContent>
@@ -266,6 +269,31 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
         </>
       )}
     </Box>
+  );
+}
+
+/** Rows of the store that cannot be read: named, and left out of the list and the totals. */
+function UnreadableNote({ rows }: { rows: readonly UnreadableTrip[] }) {
+  const described = rows.slice(0, 3).map((r) => r.reason).join('; ');
+  const more = rows.length > 3 ? `; und ${rows.length - 3} weitere` : '';
+  const head = rows.length === 1
+    ? 'Eine Fahrt lässt sich nicht lesen und fehlt in der Liste und den Summen'
+    : `${rows.length} Fahrten lassen sich nicht lesen und fehlen in der Liste und den Summen`;
+  return (
+    <Card
+      data-testid="trips-unreadable"
+      role="status"
+      sx={(theme) => ({
+        mx: 1.5, mt: 1.5, flexShrink: 0,
+        // The app's theme has the scheme's roles; a bare one (a test's) its error colour.
+        bgcolor: theme.palette.scheme?.errorContainer ?? theme.palette.error.dark,
+        color: theme.palette.scheme?.onErrorContainer ?? theme.palette.error.contrastText,
+      })}
+    >
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Typography variant="body2">{`${head}: ${described}${more}.`}</Typography>
+      </CardContent>
+    </Card>
   );
 }
 

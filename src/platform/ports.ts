@@ -328,6 +328,11 @@ export interface BackupContents {
   points: number;
 }
 
+export interface BackupCheckOptions {
+  signal?: AbortSignal;
+  onProgress?: (fraction: number) => void;
+}
+
 /** A backup file the platform wrote and keeps until it is delivered. */
 export interface StoredBackup extends StoredExport {
   tripCount: number;
@@ -340,8 +345,12 @@ export interface StoreBackup {
   save(connection: SqlConnection, fileName: string): Promise<StoredBackup>;
   /** Deletes the copy once it has been delivered. */
   discard(file: StoredExport): Promise<void>;
-  /** Takes the chosen file into a copy of its own and checks it as the store checks foreign files. */
-  check(connection: SqlConnection, file: ChosenFile): Promise<BackupContents>;
+  /**
+   * Takes the chosen file into a copy of its own and checks it, every row of it.
+   * Fails with an error named "AbortError" once `signal` aborts, the copy deleted;
+   * `onProgress` hears how far the check has come (0 to 1).
+   */
+  check(connection: SqlConnection, file: ChosenFile, options?: BackupCheckOptions): Promise<BackupContents>;
   /** Replaces every trip and point with those of the checked copy, in one transaction, and deletes the copy. */
   restore(connection: SqlConnection): Promise<void>;
   /** Deletes the checked copy without using it. */

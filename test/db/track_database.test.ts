@@ -8,6 +8,7 @@ import { Trip } from '../../src/models/trip.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { DatabaseFiles, SqlConnection } from '../../src/platform/ports.ts';
 import { RecordingFiles, tempStore, type TempStore } from '../fakes/sql.ts';
+import { POINTS_AS_ENDLESS_VIEW } from '../fixtures/backups.ts';
 
 const t = (iso: string) => parseIso(iso);
 
@@ -172,6 +173,15 @@ describe('foreign files are refused and left untouched', () => {
     ['a negative schema version', (p: string) => sqliteFile(p, ['CREATE TABLE x (a)', 'PRAGMA user_version = -3']), /Schema-Version -3/],
     ['version 0 holding other tables', (p: string) => sqliteFile(p, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)', "INSERT INTO notes (text) VALUES ('wichtig')"]), /fremde Tabellen \(notes\)/],
     ['version 1 without table points', (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'PRAGMA user_version = 1']), /fehlt die Tabelle points/],
+    [
+      'version 1 whose points are a view that never ends',
+      (p: string) => sqliteFile(p, [
+        CREATE_STATEMENTS[0],
+        POINTS_AS_ENDLESS_VIEW.at(-1)!,
+        'PRAGMA user_version = 1',
+      ]),
+      /fehlt die Tabelle points/,
+    ],
     [
       'version 1 whose points lack columns',
       (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'CREATE TABLE points (id INTEGER PRIMARY KEY, trip_id INTEGER, timestamp TEXT, lat REAL, lon REAL)', 'PRAGMA user_version = 1']),
@@ -361,5 +371,24 @@ describe('trip lists with counts', () => {
     await expect(store.clearAll()).rejects.toThrow('disk I/O error');
     expect(await store.allPoints()).toHaveLength(1);
     expect(await store.allTrips()).toHaveLength(1);
+  });
+});
+
+describe('rows the store cannot read', () => {
+  it('the trip book keeps the readable trips and names the others; the strict reads fail naming them', async () => {
+    const { store } = fresh();
+    const good = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
+    const db = await store.database;
+    await db.execute("INSERT INTO trips (started_at) VALUES ('irgendwann')");
+    await db.execute("INSERT INTO trips (started_at, distance_m) VALUES ('2024-05-02T10:00:00.000Z', 'weit')");
+    const book = await store.tripBook();
+    expect(book.trips).toEqual([good]);
+    // In the list's order: a text sorts after every date.
+    expect(book.unreadable).toEqual([
+      { id: 2, reason: 'Fahrt 2 hat keine lesbare Startzeit („irgendwann“)' },
+      { id: 3, reason: 'bei Fahrt 3 ist die Strecke keine Zahl („weit“)' },
+    ]);
+    await expect(store.allTrips()).rejects.toThrow('Fahrt 2 hat keine lesbare Startzeit („irgendwann“) (und 1 weitere)');
+    await expect(store.tripsWithoutCounts()).rejects.toThrow(/^Fahrt 2 hat keine lesbare Startzeit/);
   });
 });

@@ -104,7 +104,7 @@ describe('Sicherung laden', () => {
     ['a recording started meanwhile', {
       answer: true,
       engine: { isRecording: false, replaceData: vi.fn(async () => { throw new Error(REPLACE_WHILE_RECORDING); }) },
-    }, `Laden fehlgeschlagen: ${REPLACE_WHILE_RECORDING}`],
+    }, `Laden fehlgeschlagen: ${REPLACE_WHILE_RECORDING} Die Fahrten auf diesem Gerät sind unverändert.`],
   ])('after %s leaves the store alone and deletes the checked copy', async (_, options, text) => {
     const backup = fakeBackup();
     const { messages } = renderGroup(backup, options);
@@ -114,18 +114,58 @@ describe('Sicherung laden', () => {
     expect(backup.cancel).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a file that fails the checks, and a restore that fails, in German', async () => {
-    const refused = fakeBackup({ check: vi.fn(async () => { throw new Error('„alt.db3“ ist keine SQLite-Datenbank.'); }) });
-    const first = renderGroup(refused, { answer: true });
-    await chooseBackupFile();
-    await waitFor(() => expect(first.messages).toEqual(['Laden fehlgeschlagen: „alt.db3“ ist keine SQLite-Datenbank.']));
-    expect(first.dialogs).toEqual([]);
-    cleanup();
+  const restoreError = (message: string) => Object.assign(new Error(message), { name: 'RestoreError' });
+  const refused = '„alt.db3“ wird nicht geladen: Fahrt 17 hat keine lesbare Startzeit („irgendwann“). Die Fahrten auf diesem Gerät sind unverändert.';
 
-    const failing = fakeBackup({ restore: vi.fn(async () => { throw new Error('Zu wenig Speicherplatz, um die Sicherung zu laden.'); }) });
-    const second = renderGroup(failing, { answer: true });
+  it.each([
+    ['the checks refuse the file', { check: vi.fn(async () => { throw restoreError(refused); }) }, refused, 0],
+    ['the check fails otherwise', { check: vi.fn(async () => { throw new Error('Worker beendet'); }) },
+      'Laden fehlgeschlagen: Worker beendet. Die Fahrten auf diesem Gerät sind unverändert.', 0],
+    ['the restore finds no room', { restore: vi.fn(async () => { throw restoreError('„alt.db3“ wird nicht geladen: Der Browser gibt Velmora keinen weiteren Speicher.'); }) },
+      '„alt.db3“ wird nicht geladen: Der Browser gibt Velmora keinen weiteren Speicher.', 1],
+  ])('says so in German when %s', async (_, overrides, text, dialogs) => {
+    const { messages, dialogs: asked } = renderGroup(fakeBackup(overrides), { answer: true });
     await chooseBackupFile();
-    await waitFor(() => expect(second.messages).toEqual(['Laden fehlgeschlagen: Zu wenig Speicherplatz, um die Sicherung zu laden.']));
+    await waitFor(() => expect(messages).toEqual([text]));
+    expect(asked).toHaveLength(dialogs);
+  });
+
+  it('does not call trips unchanged that were replaced, when only reading them again failed', async () => {
+    const backup = fakeBackup();
+    const engine = { isRecording: false, replaceData: vi.fn(async (replace: () => Promise<void>) => { await replace(); throw new Error('Lesefehler'); }) };
+    const { messages } = renderGroup(backup, { answer: true, engine });
+    await chooseBackupFile();
+    await waitFor(() => expect(messages).toEqual(['Sicherung geladen, aber die Fahrten ließen sich nicht neu lesen: Lesefehler']));
+  });
+
+  /** A check that reports progress, then waits until it is cancelled and ends as the worker does: failing, or done just then. */
+  function cancellableCheck(endsAs: 'abort' | 'done') {
+    return vi.fn((_c: SqlConnection, _f: unknown, options?: { signal?: AbortSignal; onProgress?: (f: number) => void }) => {
+      options?.onProgress?.(0.42);
+      return new Promise<BackupContents>((resolve, reject) => {
+        options?.signal?.addEventListener('abort', () => {
+          if (endsAs === 'done') resolve({ fileName: 'alt.db3', trips: 1, points: 2 });
+          else reject(Object.assign(new Error('Laden abgebrochen'), { name: 'AbortError' }));
+        });
+      });
+    });
+  }
+
+  it.each([
+    ['the check stops', 'abort' as const, 0],
+    ['the check ends just then', 'done' as const, 1],
+  ])('can be cancelled while the file is checked (%s), and nothing is replaced', async (_, endsAs, copiesDeleted) => {
+    const backup = fakeBackup({ check: cancellableCheck(endsAs) });
+    const { messages, dialogs } = renderGroup(backup, { answer: true });
+    await chooseBackupFile();
+    expect(await screen.findByText('Sicherung wird geprüft … 42 %')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Abbrechen' }));
+    await waitFor(() => expect(messages).toEqual(['Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.']));
+    expect(dialogs).toEqual([]);
+    expect(backup.restore).not.toHaveBeenCalled();
+    // A copy the worker finished checking is deleted from here; a stopped check deletes its own.
+    expect(backup.cancel).toHaveBeenCalledTimes(copiesDeleted);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Abbrechen' })).toBeNull());
   });
 
   it('is refused during a recording before any file is chosen', async () => {

@@ -53,12 +53,12 @@ async function seed(count: number): Promise<number[]> {
   return ids;
 }
 
-function setup(engine = fakeEngine(t.store).engine, actions?: (reload: () => void) => React.ReactNode) {
+function setup(engine = fakeEngine(t.store).engine, actions?: (reload: () => void) => React.ReactNode, tripBook = () => t.store.tripBook()) {
   const show = vi.fn();
   const pushed: PageEntry[] = [];
   const motionReads: number[] = [];
   const store = {
-    tripsWithoutCounts: () => t.store.tripsWithoutCounts(),
+    tripBook,
     tripMotion: (id: number) => {
       motionReads.push(id);
       return t.store.tripMotion(id);
@@ -143,10 +143,24 @@ describe('trip book', () => {
     expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('1 Fahrt');
   });
 
-  it('says in German when the trips cannot be read', async () => {
+  it('shows the trips it can read and names the one it cannot, leaving it out of the totals', async () => {
+    await seed(2);
     const db = await t.store.database;
-    await db.execute("INSERT INTO trips (started_at) VALUES ('gestern')");
+    await db.execute("INSERT INTO trips (started_at, distance_m) VALUES ('gestern', 5000)");
     const { show } = setup();
-    await waitFor(() => expect(show).toHaveBeenCalledWith(expect.stringMatching(/^Die Fahrten ließen sich nicht lesen: /)));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(screen.getByTestId('trips-unreadable')).toHaveTextContent(
+      'Eine Fahrt lässt sich nicht lesen und fehlt in der Liste und den Summen: Fahrt 3 hat keine lesbare Startzeit („gestern“).',
+    );
+    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('25.00 km2 Fahrten');
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  it('says in German when the trips cannot be read at all', async () => {
+    const { show } = setup(undefined, undefined, async () => {
+      throw new Error('database disk image is malformed');
+    });
+    await waitFor(() => expect(show).toHaveBeenCalledWith('Die Fahrten ließen sich nicht lesen: database disk image is malformed'));
+    expect(screen.getByTestId('trips-empty')).toHaveTextContent('Die Fahrten ließen sich nicht lesen: database disk image is malformed');
   });
 });

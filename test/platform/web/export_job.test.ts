@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exportToFile } from '../../../src/platform/web/database/export_job.ts';
 import { EXPORT_DIRECTORY } from '../../../src/platform/web/export/export_folder.ts';
 import { exportService } from '../../../src/services/export_service.ts';
+import { STORAGE_FULL_TEXT } from '../../../src/lib/storage_full.ts';
 import { tempStore, type TempStore } from '../../fakes/sql.ts';
 import { Trip } from '../../../src/models/trip.ts';
 import { TrackPoint } from '../../../src/models/track_point.ts';
@@ -72,7 +73,7 @@ describe('an export written in the worker', () => {
   it('on a full disk says so in German and leaves no half-written file', async () => {
     const { connection } = await seeded(20);
     const fs = fakeStorage(300);
-    await expect(exportToFile(connection, 'velmora.db3', true, 0)).rejects.toThrow('Kein Speicherplatz für die Exportdatei.');
+    await expect(exportToFile(connection, 'velmora.db3', true, 0)).rejects.toThrow(STORAGE_FULL_TEXT);
     expect(fs.removed).toEqual(['export.csv']);
     expect(fs.files.size).toBe(0);
   });

@@ -8,15 +8,25 @@
 // which the page then hands to the save dialog as a file on disk.
 //
 // Restore. The chosen file streams into the pool under a name of its own, is
-// opened and checked there like any file the store meets, and only then are
-// its rows copied over the store's in one transaction: a failure or a "no"
-// leaves the store as it was, and the copy is deleted either way.
+// opened there and every row of it checked (db/backup_checks.ts), with a bound
+// on SQLite's work and a look between slices at whether the driver cancelled;
+// only then are its rows copied over the store's in one transaction. A failure,
+// a cancel or a "no" leaves the store as it was, and the copy is deleted on
+// every way out.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseFileError, TrackDatabase } from '../../../db/track_database.ts';
+import { BackupRefusal, checkBackup } from '../../../db/backup_checks.ts';
+import { POINT_COLUMNS, TRIP_COLUMNS } from '../../../db/schema.ts';
+import { HEADER_BYTES, readSqliteHeader, type SqliteHeader, type TextEncoding } from '../../../db/sqlite_header.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { BACKUP_DIRECTORY, BACKUP_FILE, RESTORE_FILE } from './backup_files.ts';
 import { freeBytes } from './free_space.ts';
+import { limitSteps } from './step_limit.ts';
+
 const RESTORE_SCHEMA = 'restore';
+
+/** Ends every message of a restore that did not happen. */
+export const UNCHANGED = 'Die Fahrten auf diesem Gerät sind unverändert.';
 
 export interface WrittenBackup {
   /** The file's name in the backup folder. */
@@ -31,6 +41,20 @@ export interface RestoreCandidate {
   points: number;
 }
 
+/** A restore that did not happen, said in full: which file, why, and that the trips are unchanged. */
+export class RestoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'RestoreError';
+  }
+}
+
+/** The check of a chosen backup, as the worker runs it; the page may cancel it. */
+export interface RestoreJob {
+  signal: AbortSignal;
+  onProgress?: (fraction: number) => void;
+}
+
 interface SyncAccess {
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
@@ -38,12 +62,13 @@ interface SyncAccess {
   close(): void;
 }
 
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A refused write as the driver hears it; any other failure as it was. */
+function fullOr(error: unknown): unknown {
+  return isStorageFull(error, true) ? new Error(STORAGE_FULL_TEXT, { cause: error }) : error;
 }
 
 async function backupFolder(): Promise<FileSystemDirectoryHandle> {
@@ -102,7 +127,7 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database): P
     const pageSize = count(database, 'PRAGMA page_size');
     const pages = count(database, 'PRAGMA page_count');
     const free = await freeBytes();
-    if (free !== undefined && pageSize * pages > free) throw new Error(NO_SPACE);
+    if (free !== undefined && pageSize * pages > free) throw new Error(STORAGE_FULL_TEXT);
     // From here to the end, one synchronous run: no other statement gets in.
     let trips = 0;
     let at = 0;
@@ -122,8 +147,14 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database): P
           // Taken after the read: the heap may have grown, detaching an older view.
           const bytes = sqlite3.wasm.heap8u().subarray(chunk as number, (chunk as number) + n);
           for (let done = 0; done < n; ) {
-            const w = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
-            if (w <= 0) throw new Error(NO_SPACE);
+            let w: number;
+            try {
+              w = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
+            } catch (error) {
+              throw fullOr(error);
+            }
+            // A write that takes nothing is the browser refusing more room.
+            if (w <= 0) throw new Error(STORAGE_FULL_TEXT);
             done += w;
           }
           at += n;
@@ -132,25 +163,22 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database): P
         sqlite3.wasm.dealloc(chunk);
       }
     });
-    access.flush();
+    try {
+      access.flush();
+    } catch (error) {
+      throw fullOr(error);
+    }
     access.close();
     return { stored: BACKUP_FILE, bytes: at, trips };
   } catch (error) {
     access.close();
     await removeBackupFiles();
-    if (errorName(error) === 'QuotaExceededError') throw new Error(NO_SPACE);
     throw error;
   }
 }
 
-const NO_SPACE = 'Kein Speicherplatz für die Sicherung. Bitte Platz auf dem Gerät schaffen und erneut sichern.';
-
-/** How the store's own checks (schema version, tables, columns) see a file: by name, for its messages. */
-function checkedAs(connection: SqlConnection, fileName: string): TrackDatabase {
-  return new TrackDatabase({ open: () => Promise.resolve(connection) }, fileName);
-}
-
 export interface RestoreWorker {
+  sqlite3: Sqlite3Static;
   pool: SAHPoolUtil;
   /** Opens a pool file as the worker opens any, and gives its connection. */
   open(name: string): Promise<{ database: Database; connection: SqlConnection }>;
@@ -158,78 +186,191 @@ export interface RestoreWorker {
   close(name: string): void;
 }
 
-/** Streams the chosen file into the pool, checks it, and counts what it holds. The copy stays for `commitRestore`. */
-export async function prepareRestore(worker: RestoreWorker, file: File): Promise<RestoreCandidate> {
-  const name = `„${file.name}“`;
-  await discardRestore(worker);
-  const free = await freeBytes();
-  // The copy, then its rows once more in the store, whose old pages the journal keeps.
-  if (free !== undefined && file.size * 2 > free) {
-    throw new Error(`Zu wenig Speicherplatz, um ${name} zu laden. Bitte Platz auf dem Gerät schaffen.`);
+/** The copy that passed its checks, until it is used or deleted. */
+let checked: { fileName: string } | undefined;
+
+/** The part of the progress that streaming the file in takes; the checks take the rest. */
+const COPY_SHARE = 0.3;
+const PROGRESS_MS = 250;
+/**
+ * How many of SQLite's steps the checks may take, per byte of the file and in
+ * all. The store's own rows cost them about 120 steps a row, under one a byte
+ * of the file (bench/restore_check.bench.ts); a hundred is never needed by a
+ * table of rows, and ends whatever else a file might make SQLite do.
+ */
+export const STEPS_PER_BYTE = 100;
+const BASE_STEPS = 10_000_000;
+
+// A message, unlike a nested timer, is not held back by the browser's minimum delay.
+// Made with the first check: an open channel would keep a Node process that only
+// imports this module from ending.
+let yieldChannel: MessageChannel | undefined;
+const yielded: (() => void)[] = [];
+
+/** Lets the worker's other messages in, a cancel among them. */
+function nextTask(): Promise<void> {
+  if (!yieldChannel) {
+    yieldChannel = new MessageChannel();
+    yieldChannel.port1.onmessage = () => yielded.shift()?.();
   }
-  if (file.size < 512 || file.size % 512 !== 0) throw new Error(`${name} ist keine SQLite-Datenbank.`);
-  await worker.pool.reserveMinimumCapacity(worker.pool.getFileCount() + 2);
-  const reader = file.stream().getReader();
+  const channel = yieldChannel;
+  return new Promise((resolve) => {
+    yielded.push(resolve);
+    channel.port2.postMessage(0);
+  });
+}
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
+}
+
+function cancelled(): Error {
+  const error = new Error('Laden abgebrochen');
+  error.name = 'AbortError';
+  return error;
+}
+
+function stopIfCancelled(job: RestoreJob): void {
+  if (job.signal.aborted) throw cancelled();
+}
+
+/** Fails once the job is cancelled, so that a read waiting on a slow file does not hold the cancel back. */
+function whenCancelled(job: RestoreJob): Promise<never> {
+  return new Promise((_, reject) => {
+    if (job.signal.aborted) reject(cancelled());
+    job.signal.addEventListener('abort', () => reject(cancelled()), { once: true });
+  });
+}
+
+function refusal(fileName: string, reason: string, cause?: unknown): RestoreError {
+  return new RestoreError(`„${fileName}“ wird nicht geladen: ${reason.replace(/\.$/, '')}. ${UNCHANGED}`, { cause });
+}
+
+function headerText(header: Exclude<SqliteHeader, { kind: 'sqlite' }>): string {
+  if (header.kind === 'not-sqlite') return 'sie ist keine SQLite-Datenbank';
+  const { size, expected, pages, pageSize } = header;
+  if (expected === undefined) return `sie ist unvollständig: sie endet nach ${size} Bytes, mitten im Kopf der Datenbank`;
+  const says = pages > 0
+    ? `ihr Kopf nennt ${pages} Seiten zu ${pageSize} Bytes, also ${expected} Bytes`
+    : `das ist keine ganze Zahl von Seiten zu ${pageSize} Bytes`;
+  return `sie ist unvollständig: sie hat ${size} Bytes, ${says}; vielleicht wurde sie nicht ganz übertragen`;
+}
+
+/**
+ * The official WebAssembly build of SQLite leaves UTF-16 out: it takes such a
+ * file's schema for garbage, and will not attach it to a UTF-8 store either.
+ */
+function encodingText(fileName: string, encoding: TextEncoding): string {
+  return `ihre Texte sind in ${encoding} gespeichert, und das SQLite dieses Browsers liest nur Datenbanken in UTF-8. ` +
+    `Am Rechner schreibt das Programm sqlite3 sie um: sqlite3 "${fileName}" .dump | sqlite3 neu.db3, ` +
+    'dann sqlite3 neu.db3 "PRAGMA user_version = 1"; neu.db3 lässt sich laden';
+}
+
+function restoreFailure(fileName: string, error: unknown, writing: boolean): Error {
+  if (error instanceof RestoreError || errorName(error) === 'AbortError') return error as Error;
+  if (error instanceof BackupRefusal) return refusal(fileName, error.message, error);
+  if (isStorageFull(error, writing)) return refusal(fileName, STORAGE_FULL_TEXT, error);
+  const text = messageOf(error);
+  if (/not a database|NOTADB|malformed|CORRUPT/i.test(text)) return refusal(fileName, `sie ist beschädigt (${text})`, error);
+  return refusal(fileName, `sie lässt sich nicht lesen (${text})`, error);
+}
+
+function throttled(onProgress: ((fraction: number) => void) | undefined): (fraction: number) => void {
+  let told = -Infinity;
+  return (fraction) => {
+    const now = performance.now();
+    if (onProgress === undefined || (fraction < 1 && now - told < PROGRESS_MS)) return;
+    told = now;
+    onProgress(fraction);
+  };
+}
+
+/** Streams `bytes` into the pool as the restore's copy; a cancel ends it even while a piece is awaited. */
+async function copyIn(worker: RestoreWorker, bytes: Blob, job: RestoreJob, progress: (fraction: number) => void): Promise<void> {
+  const reader = bytes.stream().getReader();
+  const stopped = whenCancelled(job);
+  stopped.catch(() => undefined);
+  let read = 0;
   try {
     await worker.pool.importDb(`/${RESTORE_FILE}`, async () => {
-      const { done, value } = await reader.read();
-      return done ? undefined : value;
+      const { done, value } = await Promise.race([reader.read(), stopped]);
+      if (done) return undefined;
+      read += value.byteLength;
+      progress((COPY_SHARE * read) / bytes.size);
+      return value;
     });
-  } catch (error) {
-    await discardRestore(worker);
-    if (/header|not correct for an SQLite/i.test(messageOf(error))) throw new Error(`${name} ist keine SQLite-Datenbank.`);
-    if (errorName(error) === 'QuotaExceededError') throw new Error(`Zu wenig Speicherplatz, um ${name} zu laden.`);
-    throw new Error(`${name} lässt sich nicht lesen: ${messageOf(error)}`);
   } finally {
-    reader.releaseLock();
+    reader.cancel().catch(() => undefined);
   }
+}
+
+/**
+ * Streams the chosen file into the pool, checks every row of it, and counts what
+ * it holds. The copy stays for `commitRestore`; on every other way out it is deleted.
+ */
+export async function prepareRestore(worker: RestoreWorker, file: File, job: RestoreJob): Promise<RestoreCandidate> {
+  await discardRestore(worker);
+  const progress = throttled(job.onProgress);
+  let writing = false;
   try {
+    const header = readSqliteHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()), file.size);
+    if (header.kind !== 'sqlite') throw new BackupRefusal(headerText(header));
+    if (header.encoding !== 'UTF-8') throw new BackupRefusal(encodingText(file.name, header.encoding));
+    // The copy, then its rows once more in the store, whose old pages the journal keeps.
+    const free = await freeBytes();
+    if (free !== undefined && header.length * 2 > free) throw refusal(file.name, STORAGE_FULL_TEXT);
+    stopIfCancelled(job);
+    writing = true;
+    await worker.pool.reserveMinimumCapacity(worker.pool.getFileCount() + 2);
+    // Bytes after the last page are no part of the database, and the pool takes only whole pages.
+    await copyIn(worker, file.slice(0, header.length), job, progress);
+    writing = false;
+    stopIfCancelled(job);
     const { database, connection } = await worker.open(RESTORE_FILE);
-    // A new, empty file would be made into a store by the checks: it is no backup.
-    const version = await readVersion(connection, name);
-    if (version === 0) throw new DatabaseFileError(`${name} ist keine Velmora-Sicherung (keine Fahrten-Datenbank).`);
-    await checkedAs(connection, file.name).database;
-    // No integrity check of its own, a whole further read of the file: the counts
-    // read the tables, and the copy reads every row, failing and rolling back on
-    // a damaged page.
-    const candidate = {
-      fileName: file.name,
-      trips: count(database, 'SELECT COUNT(*) FROM trips'),
-      points: count(database, 'SELECT COUNT(*) FROM points'),
-    };
+    const limit = limitSteps(worker.sqlite3, database, BASE_STEPS + header.length * STEPS_PER_BYTE);
+    let counted: { trips: number; points: number };
+    try {
+      counted = await checkBackup(connection, {
+        between: async () => {
+          await nextTask();
+          stopIfCancelled(job);
+        },
+        onProgress: (fraction) => progress(COPY_SHARE + (1 - COPY_SHARE) * fraction),
+      });
+    } catch (error) {
+      if (!limit.tripped) throw error;
+      throw new BackupRefusal(
+        'ihre Prüfung brauchte mehr Rechenschritte, als eine Sicherung dieser Größe je braucht; sie ist nicht so aufgebaut, wie Velmora Sicherungen schreibt',
+      );
+    } finally {
+      limit.remove();
+    }
     worker.close(RESTORE_FILE);
-    return candidate;
+    checked = { fileName: file.name };
+    return { fileName: file.name, ...counted };
   } catch (error) {
     await discardRestore(worker);
-    if (error instanceof DatabaseFileError) throw error;
-    throw new Error(`${name} ist beschädigt oder unvollständig (${messageOf(error)}).`);
+    throw restoreFailure(file.name, error, writing);
   }
 }
 
-async function readVersion(connection: SqlConnection, name: string): Promise<number> {
-  try {
-    const [row] = await connection.query('PRAGMA user_version');
-    return Number(row?.user_version ?? 0);
-  } catch (error) {
-    throw new DatabaseFileError(`${name} ist keine SQLite-Datenbank.`, { cause: error });
-  }
-}
+const TRIPS = TRIP_COLUMNS.join(', ');
+const POINTS = POINT_COLUMNS.join(', ');
 
-const TRIP_COLUMNS = 'id, started_at, ended_at, distance_m, ascent_m, descent_m';
-const POINT_COLUMNS = 'id, trip_id, timestamp, lat, lon, altitude, speed_mps, heading, acc_x, acc_y, acc_z, acc_mag';
-
-/** Replaces every trip and point of the store with the checked copy's, in one transaction, then deletes the copy. */
-export async function commitRestore(worker: RestoreWorker, database: Database): Promise<void> {
-  if (!worker.pool.getFileNames().includes(`/${RESTORE_FILE}`)) throw new Error('Die geprüfte Sicherung ist nicht mehr vorhanden. Bitte erneut laden.');
+/** The copy's rows straight from its file into the store's, in SQLite. */
+function copyAttached(database: Database): void {
   // Attached through the store's own file system: the pool.
   database.exec({ sql: `ATTACH ? AS ${RESTORE_SCHEMA}`, bind: [`/${RESTORE_FILE}`] });
   try {
-    const hasSequence = count(database, `SELECT COUNT(*) FROM ${RESTORE_SCHEMA}.sqlite_schema WHERE name = 'sqlite_sequence'`) > 0;
+    const hasSequence = Number(database.selectValue(
+      `SELECT COUNT(*) FROM ${RESTORE_SCHEMA}.sqlite_schema WHERE name = 'sqlite_sequence'`,
+    )) > 0;
     database.transaction('IMMEDIATE', (tx) => {
       tx.exec('DELETE FROM main.points');
       tx.exec('DELETE FROM main.trips');
-      tx.exec(`INSERT INTO main.trips (${TRIP_COLUMNS}) SELECT ${TRIP_COLUMNS} FROM ${RESTORE_SCHEMA}.trips`);
-      tx.exec(`INSERT INTO main.points (${POINT_COLUMNS}) SELECT ${POINT_COLUMNS} FROM ${RESTORE_SCHEMA}.points`);
+      // Never through one of the file's indexes: the checks read its tables.
+      tx.exec(`INSERT INTO main.trips (${TRIPS}) SELECT ${TRIPS} FROM ${RESTORE_SCHEMA}.trips NOT INDEXED`);
+      tx.exec(`INSERT INTO main.points (${POINTS}) SELECT ${POINTS} FROM ${RESTORE_SCHEMA}.points NOT INDEXED`);
       // Row ids go on from where the backup's went, as if it had never left.
       if (hasSequence) {
         tx.exec(
@@ -237,23 +378,35 @@ export async function commitRestore(worker: RestoreWorker, database: Database): 
         );
       }
     });
-  } catch (error) {
-    if (errorName(error) === 'QuotaExceededError' || /SQLITE_FULL|disk is full/i.test(messageOf(error))) {
-      throw new Error('Zu wenig Speicherplatz, um die Sicherung zu laden. Die Fahrten auf diesem Gerät sind unverändert.');
-    }
-    throw new Error(`Die Sicherung ließ sich nicht übernehmen: ${messageOf(error)}. Die Fahrten auf diesem Gerät sind unverändert.`);
   } finally {
     try {
       database.exec(`DETACH ${RESTORE_SCHEMA}`);
     } catch {
-      // Already gone with a failed attach.
+      // Still attached, it is closed with the connection; the rows are what they are either way.
     }
+  }
+}
+
+/** Replaces every trip and point of the store with the checked copy's, in one transaction, then deletes the copy. */
+export async function commitRestore(worker: RestoreWorker, database: Database): Promise<void> {
+  const copy = checked;
+  if (copy === undefined || !worker.pool.getFileNames().includes(`/${RESTORE_FILE}`)) {
+    await discardRestore(worker);
+    throw new RestoreError(`Die geprüfte Sicherung ist nicht mehr vorhanden. Bitte erneut laden. ${UNCHANGED}`);
+  }
+  try {
+    copyAttached(database);
+  } catch (error) {
+    // One transaction: whatever failed, SQLite has rolled every change of it back.
+    throw refusal(copy.fileName, isStorageFull(error, true) ? STORAGE_FULL_TEXT : `ihre Zeilen ließen sich nicht übernehmen (${messageOf(error)})`, error);
+  } finally {
     await discardRestore(worker);
   }
 }
 
 /** Closes and deletes the copy of a restore that will not happen. */
-export async function discardRestore(worker: RestoreWorker): Promise<void> {
+export async function discardRestore(worker: Pick<RestoreWorker, 'pool' | 'close'>): Promise<void> {
+  checked = undefined;
   worker.close(RESTORE_FILE);
   worker.pool.unlink(`/${RESTORE_FILE}`);
   worker.pool.unlink(`/${RESTORE_FILE}-journal`);

@@ -46,8 +46,13 @@ export class WorkerConnection implements SqlConnection {
   backup(): Promise<WrittenBackup> {
     return this.remote.backup(this.fileName);
   }
-  prepareRestore(file: File): Promise<RestoreCandidate> {
-    return this.remote.prepareRestore(this.fileName, file);
+  /** The worker checks a chosen backup; the File goes over as a reference to its bytes on disk. */
+  prepareRestore(file: File, onProgress?: (fraction: number) => void): Promise<RestoreCandidate> {
+    return this.remote.prepareRestore(this.fileName, file, onProgress && Comlink.proxy(onProgress));
+  }
+  /** Stops a check under way; it then fails with an AbortError. */
+  cancelRestore(): Promise<void> {
+    return this.remote.cancelRestore();
   }
   commitRestore(): Promise<void> {
     return this.remote.commitRestore(this.fileName);

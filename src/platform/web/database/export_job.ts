@@ -6,6 +6,7 @@ import type { Micros } from '../../../lib/date_time.ts';
 import { exportStore, type StoreExportResult } from '../../../services/store_export.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { EXPORT_DIRECTORY } from '../export/export_folder.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
 
 
 export interface WrittenExport extends StoreExportResult {
@@ -56,10 +57,6 @@ function pacer(onProgress: ((points: number) => void) | undefined) {
   };
 }
 
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
-}
-
 export async function exportToFile(
   connection: SqlConnection,
   databaseFile: string,
@@ -81,8 +78,14 @@ export async function exportToFile(
     const pace = pacer(onProgress);
     const result = await exportStore(store, csv, now, (bytes) => {
       for (let done = 0; done < bytes.length; ) {
-        const n = access.write(done === 0 ? bytes : bytes.subarray(done), { at });
-        if (n <= 0) throw new Error('Die Exportdatei nimmt keine Daten mehr an.');
+        let n: number;
+        try {
+          n = access.write(done === 0 ? bytes : bytes.subarray(done), { at });
+        } catch (error) {
+          throw isStorageFull(error, true) ? new Error(STORAGE_FULL_TEXT, { cause: error }) : error;
+        }
+        // A write that takes nothing is the browser refusing more room.
+        if (n <= 0) throw new Error(STORAGE_FULL_TEXT);
         done += n;
         at += n;
       }
@@ -102,9 +105,8 @@ export async function exportToFile(
     access.close();
     // Nothing half-written stays behind.
     await folder.removeEntry(stored).catch(() => undefined);
-    if (errorName(error) === 'QuotaExceededError') {
-      throw new Error('Kein Speicherplatz für die Exportdatei. Bitte Platz auf dem Gerät schaffen und erneut exportieren.');
-    }
+    // A full origin, wherever it showed (the flush, SQLite's own files), in the driver's words.
+    if (isStorageFull(error)) throw new Error(STORAGE_FULL_TEXT, { cause: error });
     throw error;
   }
 }

@@ -9,7 +9,7 @@ import { packColumns, transferablesOf } from '../../sql_columns.ts';
 import { NO_STORAGE_MESSAGE, WORKER_LOADED } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
-import type { RestoreCandidate, RestoreWorker, WrittenBackup } from './backup_job.ts';
+import type { RestoreCandidate, RestoreJob, RestoreWorker, WrittenBackup } from './backup_job.ts';
 import { BACKUP_DIRECTORY, RESTORE_FILE } from './backup_files.ts';
 
 type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
@@ -207,9 +207,10 @@ function removeLeftovers(p: SAHPoolUtil): void {
     .catch(() => undefined);
 }
 
-/** What the restore needs of this worker: the pool, and opening and closing its copy like any file. */
-function restoreWorker(): RestoreWorker {
+/** What the restore needs of this worker: the engine, the pool, and opening and closing its copy like any file. */
+function restoreWorker(sqlite3: Sqlite3Static): RestoreWorker {
   return {
+    sqlite3,
     pool: pool!,
     open: async (name) => {
       await api.open(name);
@@ -235,6 +236,9 @@ let importing: Promise<unknown> | undefined;
 async function untilImported(): Promise<void> {
   while (importing) await importing.catch(() => undefined);
 }
+
+// The check of a chosen backup under way, which the page may cancel.
+let restoring: AbortController | undefined;
 
 const api = {
   /** Opens (or creates) the file; a second open of the same name shares the first. */
@@ -342,12 +346,29 @@ const api = {
     return writeBackup(await engine!, database);
   },
 
-  /** Takes a chosen backup into a copy of its own and checks it; the store is not touched. */
-  async prepareRestore(fileName: string, file: File): Promise<RestoreCandidate> {
-    if (importing) await untilImported();
-    db(fileName);
-    const { prepareRestore } = await import('./backup_job.ts');
-    return prepareRestore(restoreWorker(), file);
+  /**
+   * Takes a chosen backup into a copy of its own and checks it; the store is not
+   * touched. `onProgress` hears how far it has come; `cancelRestore` stops it.
+   */
+  async prepareRestore(fileName: string, file: File, onProgress?: (fraction: number) => void): Promise<RestoreCandidate> {
+    // Known at once, so that a cancel sent right after the start finds it.
+    const stop = new AbortController();
+    const job: RestoreJob = { signal: stop.signal, onProgress: onProgress && ((f) => void onProgress(f)) };
+    restoring = stop;
+    try {
+      if (importing) await untilImported();
+      db(fileName);
+      const { prepareRestore } = await import('./backup_job.ts');
+      return await prepareRestore(restoreWorker(await engine!), file, job);
+    } finally {
+      if (restoring === stop) restoring = undefined;
+      (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
+  },
+
+  /** Stops the check under way at its next step; its copy is deleted and `prepareRestore` fails with an AbortError. */
+  cancelRestore(): void {
+    restoring?.abort();
   },
 
   /** Replaces the open file's trips and points with the checked copy's, all or nothing. */
@@ -355,14 +376,14 @@ const api = {
     if (importing) await untilImported();
     const database = db(fileName);
     const { commitRestore } = await import('./backup_job.ts');
-    return commitRestore(restoreWorker(), database);
+    return commitRestore(restoreWorker(await engine!), database);
   },
 
   async discardRestore(): Promise<void> {
     if (importing) await untilImported();
     if (!pool) return;
     const { discardRestore } = await import('./backup_job.ts');
-    return discardRestore(restoreWorker());
+    return discardRestore(restoreWorker(await engine!));
   },
 
   /**

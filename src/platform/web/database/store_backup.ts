@@ -2,7 +2,7 @@
 // file of the origin-private file system and the page hands that file on disk
 // to the save dialog, so the database never sits in the page's memory; a chosen
 // backup goes to the worker as a File, a reference to its bytes on disk.
-import type { BackupContents, ChosenFile, SqlConnection, StoreBackup, StoredBackup, StoredExport } from '../../ports.ts';
+import type { BackupCheckOptions, BackupContents, ChosenFile, SqlConnection, StoreBackup, StoredBackup, StoredExport } from '../../ports.ts';
 import { WorkerConnection } from './database_files.ts';
 import { BACKUP_DIRECTORY } from './backup_files.ts';
 import { TEMP_DIRECTORY, type WebTempFiles } from '../export/temp_files.ts';
@@ -44,9 +44,19 @@ export class WebStoreBackup implements StoreBackup {
     await remove();
   }
 
-  check(connection: SqlConnection, file: ChosenFile): Promise<BackupContents> {
+  async check(connection: SqlConnection, file: ChosenFile, options: BackupCheckOptions = {}): Promise<BackupContents> {
     if (!(file instanceof File)) throw new Error('Nur eine Datei dieses Geräts kann geladen werden.');
-    return workerConnection(connection).prepareRestore(file);
+    const worker = workerConnection(connection);
+    const { signal, onProgress } = options;
+    signal?.throwIfAborted();
+    // The worker looks for the cancel between two pieces of its work, deletes the copy and fails.
+    const cancel = () => void worker.cancelRestore().catch(() => undefined);
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      return await worker.prepareRestore(file, onProgress);
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
   }
 
   restore(connection: SqlConnection): Promise<void> {
