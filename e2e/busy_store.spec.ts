@@ -108,3 +108,24 @@ test('an import that holds the store for many seconds costs the recording no poi
     expect(Number(trip.distance_m)).toBeGreaterThan(0);
   }
 });
+
+test('an import cancelled while it runs leaves nothing of its file', async ({ page, network: _ }) => {
+  test.setTimeout(180_000);
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^GPX importieren/ }).click();
+  const big = test.info().outputPath('logger.gpx');
+  writeFileSync(big, bigGpx(400_000));
+  await (await choosing).setFiles(big);
+  await page.mouse.move(0, 0);
+  // Under way: the row shows how far it has read.
+  await expect(page.getByText(/^Importiere „logger\.gpx“ … \d+ %$/)).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Import abbrechen' }).click();
+  await expect(page.locator('.MuiSnackbar-root')).toContainText('Import abgebrochen: nichts von „logger.gpx“ importiert.', { timeout: 60_000 });
+  const file = await readStoreFile(page);
+  expect(file.trips).toEqual([]);
+  expect(file.points).toEqual([]);
+});

@@ -12,7 +12,7 @@ import { ExportIo } from '../services/export_io.ts';
 import { ymdhm } from '../services/export_service.ts';
 import type { ConfirmDialog, DialogScreen } from '../services/permissions_service.ts';
 import { REPLACE_WHILE_RECORDING, TrackingService } from '../services/tracking_service.ts';
-import { useGpxImport, GPX_IMPORT_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
+import { useGpxImport, GPX_IMPORT_LABEL, IMPORT_CANCEL_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
 import { useMessenger } from './page_context.tsx';
 
 export type BackupEngine = Pick<TrackingService, 'isRecording' | 'replaceData'>;
@@ -119,9 +119,12 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
   const saveBackup = async () => {
     const backup = begin('save', 'Sicherung wird geschrieben …');
     if (!backup) return;
+    const stop = new AbortController();
+    if (shown()) setWorking({ row: 'save', text: 'Sicherung wird geschrieben …', cancel: () => stop.abort() });
     try {
       const connection = await deps.database.database;
-      const file = await backup.save(connection, backupFileName(deps.clock.now()));
+      const file = await backup.save(connection, backupFileName(deps.clock.now()), stop.signal);
+      if (shown()) setWorking({ row: 'save', text: 'Sicherung wird geschrieben …' });
       try {
         const where = await deps.exportIo.saveStoredWithPicker(file);
         if (!shown()) return;
@@ -131,7 +134,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         await backup.discard(file);
       }
     } catch (error) {
-      if (shown()) messenger.show(`Sicherung fehlgeschlagen: ${errorText(error)}`);
+      if (shown()) messenger.show(isAbort(error) ? 'Sicherung abgebrochen; es wurde keine Datei geschrieben.' : `Sicherung fehlgeschlagen: ${errorText(error)}`);
     } finally {
       end();
     }
@@ -219,6 +222,11 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         <ListItemText primary={GPX_IMPORT_LABEL} secondary={gpx.progress ?? 'Spuren aus anderen Apps als Fahrten übernehmen'} />
         {gpx.busy ? <CircularProgress size={20} aria-label="Import läuft" /> : null}
       </ListItemButton>
+      {gpx.busy ? (
+        <ListItem sx={{ justifyContent: 'flex-end', py: 0 }}>
+          <Button onClick={gpx.cancel}>{IMPORT_CANCEL_LABEL}</Button>
+        </ListItem>
+      ) : null}
       {gpx.input}
       <ListItemButton disabled={busy} onClick={() => void saveBackup()}>
         <ListItemIcon><BackupIcon /></ListItemIcon>

@@ -341,8 +341,12 @@ export interface StoredBackup extends StoredExport {
 
 /** The whole store copied out as a plain SQLite file, and such a file put back in its place. */
 export interface StoreBackup {
-  /** A consistent copy of everything `connection` holds, named `fileName`, kept until `discard`. */
-  save(connection: SqlConnection, fileName: string): Promise<StoredBackup>;
+  /**
+   * A consistent copy of everything `connection` holds, named `fileName`, kept
+   * until `discard`. Fails with an error named "AbortError" once `signal` aborts,
+   * nothing of the copy kept.
+   */
+  save(connection: SqlConnection, fileName: string, signal?: AbortSignal): Promise<StoredBackup>;
   /** Deletes the copy once it has been delivered. */
   discard(file: StoredExport): Promise<void>;
   /**
@@ -360,6 +364,8 @@ export interface StoreBackup {
 /** Reads a GPX file and stores its tracks, away from the UI thread, one transaction per file. */
 export interface GpxImporter {
   importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome>;
+  /** Stops the file being read; its `importFile` then gives an outcome that says it was cancelled. */
+  cancel?(connection: SqlConnection): void;
 }
 
 /** An export file the platform wrote from the store itself and keeps in its temporary directory. */

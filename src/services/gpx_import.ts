@@ -60,6 +60,17 @@ export interface GpxFileOutcome {
   error?: string;
   /** With `error`: the file itself is not GPX (or not XML), so no later try imports it. */
   notGpx?: true;
+  /** With `error`: the driver cancelled the import while this file was read; nothing of it was written. */
+  cancelled?: true;
+}
+
+/** A cancel reaches a job as an AbortError, from whichever layer saw it first. */
+function isCancel(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+function cancelText(fileName: string): string {
+  return `Import abgebrochen: nichts von „${fileName}“ importiert.`;
 }
 
 function emptyOutcome(fileName: string): GpxFileOutcome {
@@ -598,7 +609,10 @@ export async function importGpxInOnePass(
     } catch {
       // SQLite may have rolled back already (a full disk does); nothing of the file is kept either way.
     }
-    if (error instanceof NoRoomError) {
+    if (isCancel(error)) {
+      outcome.error = cancelText(source.name);
+      outcome.cancelled = true;
+    } else if (error instanceof NoRoomError) {
       outcome.tooShort = sink.tooShort;
       outcome.untimed = sink.untimed;
       outcome.tracks = sink.tracks;
@@ -746,17 +760,26 @@ export async function importGpxFiles(
   connection: SqlConnection,
   importer: { importFile: (c: SqlConnection, f: GpxSource, p?: (fraction: number) => void) => Promise<GpxFileOutcome> } | undefined,
   onProgress?: (progress: ImportProgress) => void,
+  signal?: AbortSignal,
 ): Promise<GpxFileOutcome[]> {
   const outcomes: GpxFileOutcome[] = [];
   for (const [index, file] of files.entries()) {
+    // A cancel ends the list: the files after the one it caught are not begun.
+    if (signal?.aborted || outcomes.at(-1)?.cancelled) break;
     const progress = (fraction: number) => onProgress?.({ fileName: file.name, index, count: files.length, fraction });
     progress(0);
     try {
       outcomes.push(importer ? await importer.importFile(connection, file, progress) : await importGpxFile(file, sqlImportStore(connection), progress));
     } catch (error) {
+      if (isCancel(error)) {
+        outcomes.push({ ...emptyOutcome(file.name), error: cancelText(file.name), cancelled: true });
+        break;
+      }
       // The worker itself failed (not the file): the next file may still go in.
       outcomes.push({ ...emptyOutcome(file.name), error: `„${file.name}“ konnte nicht importiert werden: ${errorText(error)}` });
     }
   }
+  const left = files.length - outcomes.length;
+  if (left > 0 && outcomes.at(-1)?.cancelled) outcomes.at(-1)!.error += ` ${count(left, 'weitere Datei', 'weitere Dateien')} nicht begonnen.`;
   return outcomes;
 }

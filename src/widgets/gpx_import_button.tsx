@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { CircularProgress, IconButton, Tooltip } from '@mui/material';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
-import type { GpxImporter } from '../platform/ports.ts';
+import type { GpxImporter, SqlConnection } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import {
   importGpxFiles, importProgressText, importSummary, type GpxFileOutcome, type GpxSource,
@@ -13,6 +13,7 @@ import {
 import { useMessenger } from '../pages/page_context.tsx';
 
 export const GPX_IMPORT_LABEL = 'GPX importieren';
+export const IMPORT_CANCEL_LABEL = 'Import abbrechen';
 // Android's chooser greys out files whose type it cannot map when only ".gpx" is
 // asked for; the XML types keep them pickable, and the reader refuses what is not GPX.
 export const GPX_ACCEPT = '.gpx,application/gpx+xml,application/xml,text/xml';
@@ -29,6 +30,8 @@ export interface GpxImport {
   /** Imports files handed over some other way (shared to the app, opened with it). */
   importFiles: (files: readonly GpxSource[]) => Promise<GpxFileOutcome[] | undefined>;
   busy: boolean;
+  /** Stops the running import: the file being read is left out whole, the files after it are not begun. */
+  cancel: () => void;
   /** What the running import is doing, e.g. "Importiere „a.gpx“ … 40 %". */
   progress: string | undefined;
   /** The hidden file input; render it once anywhere in the screen. */
@@ -45,6 +48,7 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
   const inputRef = useRef<HTMLInputElement>(null);
   // Set before the first await, so a second tap before the redraw starts nothing.
   const running = useRef(false);
+  const stop = useRef<{ controller: AbortController; connection?: SqlConnection } | undefined>(undefined);
   const mounted = useRef(false);
   const latest = useRef({ messenger, onImported: options.onImported });
   latest.current = { messenger, onImported: options.onImported };
@@ -59,12 +63,15 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
   const importFiles = useCallback(async (files: readonly GpxSource[]) => {
     if (running.current || files.length === 0) return undefined;
     running.current = true;
+    const current = { controller: new AbortController(), connection: undefined as SqlConnection | undefined };
+    stop.current = current;
     setBusy(true);
     try {
       const connection = await deps.database.database;
+      current.connection = connection;
       const outcomes = await importGpxFiles(files, connection, deps.importer, (p) => {
         if (mounted.current) setProgress(importProgressText(p));
-      });
+      }, current.controller.signal);
       if (!mounted.current) return outcomes;
       if (outcomes.some((o) => o.imported > 0)) latest.current.onImported?.();
       latest.current.messenger.show(importSummary(outcomes));
@@ -74,11 +81,19 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
       return undefined;
     } finally {
       running.current = false;
+      stop.current = undefined;
       if (mounted.current) {
         setBusy(false);
         setProgress(undefined);
       }
     }
+  }, [deps]);
+
+  const cancel = useCallback(() => {
+    const current = stop.current;
+    if (!current) return;
+    current.controller.abort();
+    if (current.connection) deps.importer?.cancel?.(current.connection);
   }, [deps]);
 
   const choose = useCallback(() => {
@@ -104,7 +119,7 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
     />
   );
 
-  return { choose, importFiles, busy, progress, input };
+  return { choose, importFiles, busy, cancel, progress, input };
 }
 
 /** The title-bar button of a screen: the upload symbol, a spinner while importing. */
@@ -114,9 +129,16 @@ export function GpxImportButton(props: { onImported?: () => void; dependencies?:
     <>
       <Tooltip title={gpx.progress ?? GPX_IMPORT_LABEL}>
         <span>
-          <IconButton aria-label={GPX_IMPORT_LABEL} disabled={gpx.busy} onClick={gpx.choose}>
-            {gpx.busy ? <CircularProgress size={20} aria-label={gpx.progress ?? 'Import läuft'} /> : <UploadFileIcon />}
-          </IconButton>
+          {gpx.busy ? (
+            // While it runs, the same place stops it.
+            <IconButton aria-label={IMPORT_CANCEL_LABEL} onClick={gpx.cancel}>
+              <CircularProgress size={20} aria-label={gpx.progress ?? 'Import läuft'} />
+            </IconButton>
+          ) : (
+            <IconButton aria-label={GPX_IMPORT_LABEL} onClick={gpx.choose}>
+              <UploadFileIcon />
+            </IconButton>
+          )}
         </span>
       </Tooltip>
       {gpx.input}

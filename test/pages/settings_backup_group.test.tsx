@@ -78,8 +78,21 @@ describe('Sicherung speichern', () => {
     const { messages } = renderGroup(backup, { saved });
     await userEvent.click(screen.getByRole('button', { name: /^Sicherung speichern/ }));
     await waitFor(() => expect(messages).toEqual([text]));
-    expect(backup.save).toHaveBeenCalledWith(connection, 'velmora-sicherung-20261220-0905.db3');
+    expect(backup.save).toHaveBeenCalledWith(connection, 'velmora-sicherung-20261220-0905.db3', expect.any(AbortSignal));
     expect(backup.discard).toHaveBeenCalledTimes(1);
+  });
+
+  it('can be cancelled while the copy is written: nothing is delivered, and it says so', async () => {
+    const backup = fakeBackup();
+    vi.mocked(backup.save).mockImplementation((_c, _n, signal) => new Promise((_, reject) => {
+      signal?.addEventListener('abort', () => reject(new DOMException('Abgebrochen', 'AbortError')));
+    }));
+    const { messages } = renderGroup(backup, { saved: 'gespeichert' });
+    await userEvent.click(screen.getByRole('button', { name: /^Sicherung speichern/ }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Abbrechen' }));
+    await waitFor(() => expect(messages).toEqual(['Sicherung abgebrochen; es wurde keine Datei geschrieben.']));
+    expect(backup.discard).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Abbrechen' })).toBeNull();
   });
 });
 

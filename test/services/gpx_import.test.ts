@@ -12,7 +12,7 @@ import { Trip } from '../../src/models/trip.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
 import {
-  importGpxFile, importGpxInOnePass, importSummary, INSERT_POINT, INSERT_TRIP_WITH_ID, sqlImportStore,
+  importGpxFile, importGpxFiles, importGpxInOnePass, importSummary, INSERT_POINT, INSERT_TRIP_WITH_ID, sqlImportStore,
   type GpxFileOutcome, type GpxSource, type GpxPieces, type SyncImportStore,
 } from '../../src/services/gpx_import.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
@@ -293,6 +293,28 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     const outcome = await importGpxInOnePass(pieces('a.gpx', gpx), syncStore(db), undefined);
     expect(outcome).toEqual(expected);
     expect(await rows(db)).toEqual(expectedRows);
+  });
+
+  it('leaves out the whole file when the driver cancels in the middle, and the files after it are not begun', async () => {
+    const { db } = await freshStore();
+    expect((await importGpxInOnePass(pieces('gut.gpx', short), syncStore(db), undefined)).imported).toBe(1);
+    const before = await rows(db);
+    const stop = new AbortController();
+    let reads = 0;
+    const inner = pieces('lang.gpx', mixed);
+    // The cancel comes after the first tracks are stored inside the file's transaction.
+    const cancelling: GpxPieces = { ...inner, read: async () => {
+      if (++reads === Math.ceil(mixed.length / 997 / 2)) stop.abort();
+      stop.signal.throwIfAborted();
+      return inner.read();
+    } };
+    const importer = { importFile: async (_c: unknown, f: GpxSource) => (f.name === 'lang.gpx' ? importGpxInOnePass(cancelling, syncStore(db), undefined) : importGpxFile(f, sqlImportStore(db))) };
+    const outcomes = await importGpxFiles([source('lang.gpx', mixed), source('danach.gpx', drive)], db, importer, undefined, stop.signal);
+    expect(outcomes).toEqual([expect.objectContaining({
+      fileName: 'lang.gpx', imported: 0, cancelled: true,
+      error: 'Import abgebrochen: nichts von „lang.gpx“ importiert. 1 weitere Datei nicht begonnen.',
+    })]);
+    expect(await rows(db)).toEqual(before);
   });
 
   it('takes back a track already stored, or repeated in the file, and counts it as skipped', async () => {

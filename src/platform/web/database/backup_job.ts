@@ -21,6 +21,7 @@ import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { BACKUP_DIRECTORY, BACKUP_FILE, RESTORE_FILE } from './backup_files.ts';
 import { freeBytes } from './free_space.ts';
+import { nextTask } from './next_task.ts';
 import { limitSteps } from './step_limit.ts';
 
 const RESTORE_SCHEMA = 'restore';
@@ -118,7 +119,15 @@ function fileReader(sqlite3: Sqlite3Static, database: Database): { read: FileRea
   }
 }
 
-export async function writeBackup(sqlite3: Sqlite3Static, database: Database): Promise<WrittenBackup> {
+/** Copied between two looks for a cancel: a few hundredths of a second on a phone. */
+const YIELD_BYTES = 16 * CHUNK_BYTES;
+
+/**
+ * Copies the store's file as of one moment. The caller holds the store meanwhile
+ * (no other statement runs on the connection until this is done), so the copy is
+ * consistent across the pauses in which the worker hears a cancel.
+ */
+export async function writeBackup(sqlite3: Sqlite3Static, database: Database, signal?: AbortSignal, onProgress?: (fraction: number) => void): Promise<WrittenBackup> {
   await removeBackupFiles();
   const folder = await backupFolder();
   const handle = await folder.getFileHandle(BACKUP_FILE, { create: true });
@@ -128,10 +137,11 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database): P
     const pages = count(database, 'PRAGMA page_count');
     const free = await freeBytes();
     if (free !== undefined && pageSize * pages > free) throw new Error(STORAGE_FULL_TEXT);
-    // From here to the end, one synchronous run: no other statement gets in.
     let trips = 0;
     let at = 0;
-    database.transaction('DEFERRED', (tx) => {
+    database.exec('BEGIN DEFERRED');
+    try {
+      const tx = database;
       // Trips only: counting millions of points would read the table once more.
       trips = count(tx, 'SELECT COUNT(*) FROM trips');
       // Everything SQLite has committed is in the file (rollback journal, no WAL), and
@@ -140,7 +150,14 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database): P
       const { read, file } = fileReader(sqlite3, tx);
       const chunk = sqlite3.wasm.alloc(CHUNK_BYTES);
       try {
+        let paused = 0;
         while (at < total) {
+          if (at - paused >= YIELD_BYTES) {
+            paused = at;
+            onProgress?.(at / total);
+            await nextTask();
+            signal?.throwIfAborted();
+          }
           const n = Math.min(CHUNK_BYTES, total - at);
           const rc = read(file, chunk as number, n, BigInt(at));
           if (rc !== 0) throw new Error(`Die Datenbankdatei lässt sich nicht lesen (${sqlite3.capi.sqlite3_errstr(rc)}).`);
@@ -162,7 +179,11 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database): P
       } finally {
         sqlite3.wasm.dealloc(chunk);
       }
-    });
+      database.exec('COMMIT');
+    } catch (error) {
+      if (database.pointer !== undefined && !capiAutocommit(sqlite3, database)) database.exec('ROLLBACK');
+      throw error;
+    }
     try {
       access.flush();
     } catch (error) {
@@ -175,6 +196,10 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database): P
     await removeBackupFiles();
     throw error;
   }
+}
+
+function capiAutocommit(sqlite3: Sqlite3Static, database: Database): boolean {
+  return sqlite3.capi.sqlite3_get_autocommit(database.pointer!) !== 0;
 }
 
 export interface RestoreWorker {
@@ -201,24 +226,6 @@ const PROGRESS_MS = 250;
 export const STEPS_PER_BYTE = 100;
 const BASE_STEPS = 10_000_000;
 
-// A message, unlike a nested timer, is not held back by the browser's minimum delay.
-// Made with the first check: an open channel would keep a Node process that only
-// imports this module from ending.
-let yieldChannel: MessageChannel | undefined;
-const yielded: (() => void)[] = [];
-
-/** Lets the worker's other messages in, a cancel among them. */
-function nextTask(): Promise<void> {
-  if (!yieldChannel) {
-    yieldChannel = new MessageChannel();
-    yieldChannel.port1.onmessage = () => yielded.shift()?.();
-  }
-  const channel = yieldChannel;
-  return new Promise((resolve) => {
-    yielded.push(resolve);
-    channel.port2.postMessage(0);
-  });
-}
 
 function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;

@@ -3,6 +3,7 @@
 import * as Comlink from 'comlink';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
+import type { JobKind } from './job_gate.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
 import type { RestoreCandidate, WrittenBackup } from './backup_job.ts';
@@ -41,6 +42,10 @@ export class WorkerConnection implements SqlConnection {
   /** The worker reads and stores a GPX file; the File goes over as a reference to its bytes on disk. */
   importGpx(file: File, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
     return this.remote.importGpx(this.fileName, file, onProgress && Comlink.proxy(onProgress));
+  }
+  /** Stops the worker's job of this kind (an import, an export, a backup, a restore's check) at its next step. */
+  cancelJob(kind: JobKind): Promise<void> {
+    return this.remote.cancelJob(kind);
   }
   /** The worker copies the whole file into its backup folder; the page gets the copy's name and counts. */
   backup(): Promise<WrittenBackup> {

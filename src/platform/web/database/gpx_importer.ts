@@ -5,6 +5,10 @@ import type { GpxFileOutcome, GpxSource } from '../../../services/gpx_import.ts'
 import { WorkerConnection } from './database_files.ts';
 
 export class WebGpxImporter implements GpxImporter {
+  cancel(connection: SqlConnection): void {
+    if (connection instanceof WorkerConnection) void connection.cancelJob('import').catch(() => undefined);
+  }
+
   importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
     if (connection instanceof WorkerConnection && file instanceof File) return connection.importGpx(file, onProgress);
     // Another connection (none in the app) is fed from here, statement list and

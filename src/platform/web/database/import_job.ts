@@ -11,6 +11,7 @@ import {
 } from '../../../services/gpx_import.ts';
 import type { SqlValue } from '../../ports.ts';
 import { freeBytes } from './free_space.ts';
+import { nextTask } from './next_task.ts';
 import { MAX_FIELD_BYTES, writeIsoUtc } from '../../../lib/fixed.ts';
 
 const PROGRESS_MS = 250;
@@ -24,7 +25,7 @@ const PIECE_BYTES = 256 * 1024;
  * again in the tab until the next full collection. A browser whose File stream
  * takes no buffer of ours gets its own chunks.
  */
-function pieces(file: File): GpxPieces & { cancel(): void } {
+function pieces(file: File, signal?: AbortSignal): GpxPieces & { cancel(): void } {
   const stream = file.stream();
   let own: ReadableStreamBYOBReader | undefined;
   let chunks: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -38,6 +39,10 @@ function pieces(file: File): GpxPieces & { cancel(): void } {
     name: file.name,
     size: file.size,
     async read() {
+      // Between two pieces the worker hears its messages, a cancel among them: a
+      // file's pieces can come without a task in between, so one is made here.
+      await nextTask();
+      signal?.throwIfAborted();
       if (chunks) {
         const { done, value } = await chunks.read();
         return done ? undefined : value;
@@ -149,6 +154,7 @@ export async function importInWorker(
   database: Database,
   file: File,
   onProgress?: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<GpxFileOutcome> {
   // The page hears how far the reading has come a few times a second, not per slice.
   let told = 0;
@@ -163,7 +169,7 @@ export async function importInWorker(
   let source: ReturnType<typeof pieces> | undefined;
   try {
     store = workerStore(sqlite3, database);
-    source = pieces(file);
+    source = pieces(file, signal);
     return await importGpxInOnePass(source, store, free, progress);
   } finally {
     source?.cancel();

@@ -11,6 +11,7 @@ import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
 import type { RestoreCandidate, RestoreJob, RestoreWorker, WrittenBackup } from './backup_job.ts';
 import { BACKUP_DIRECTORY, RESTORE_FILE } from './backup_files.ts';
+import { JobGate, type JobKind } from './job_gate.ts';
 
 type Scope = typeof globalThis & { sqlite3ApiConfig?: unknown };
 
@@ -224,21 +225,9 @@ function restoreWorker(sqlite3: Sqlite3Static): RestoreWorker {
   };
 }
 
-// One export at a time: both would write the same file.
-let exporting: Promise<unknown> = Promise.resolve();
-
-// An import keeps its transaction open while it waits for the file's next
-// piece. Every other call waits until it is done, as it would behind a long
-// statement, so that nothing else lands in that transaction (or is rolled
-// back with it).
-let importing: Promise<unknown> | undefined;
-
-async function untilImported(): Promise<void> {
-  while (importing) await importing.catch(() => undefined);
-}
-
-// The check of a chosen backup under way, which the page may cancel.
-let restoring: AbortController | undefined;
+// Import, export, backup and restore take turns here; one that keeps a
+// transaction open across awaits (the import) holds back every other call.
+const jobs = new JobGate();
 
 const api = {
   /** Opens (or creates) the file; a second open of the same name shares the first. */
@@ -253,37 +242,37 @@ const api = {
   },
 
   async execute(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     run(fileName, sql, params);
   },
 
   async query(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     return run(fileName, sql, params);
   },
 
   /** Rows column by column; the numeric columns' buffers are handed over, not copied. */
   async queryColumns(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     const result = await columnsOf(fileName, sql, params);
     return Comlink.transfer(result, transferablesOf(result));
   },
 
   async insert(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     run(fileName, sql, params);
     return lastRowId(db(fileName));
   },
 
   async update(fileName: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     run(fileName, sql, params);
     return db(fileName).changes();
   },
 
   /** All statements or none, with a single commit (one sync of the file instead of one per statement). */
   async transaction(fileName: string, statements: readonly SqlStatement[]): Promise<SqlChange[]> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     const database = db(fileName);
     const results: SqlChange[] = [];
     database.transaction('IMMEDIATE', () => {
@@ -300,16 +289,13 @@ const api = {
    * folder of the origin-private file system; the page picks the file up there.
    */
   async exportFile(fileName: string, csv: boolean, now: number, onProgress?: (points: number) => void): Promise<WrittenExport> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     db(fileName); // a file that is not open fails here, before the export code is loaded
     // Loaded with the first export: the file formats have no place in the start-up.
     const { exportToFile } = await import('./export_job.ts');
-    const job = exporting.then(() =>
-      exportToFile(localConnection(fileName), fileName, csv, now, onProgress && ((n) => void onProgress(n))),
-    );
-    exporting = job.catch(() => undefined);
     try {
-      return await job;
+      return await jobs.run('export', () =>
+        exportToFile(localConnection(fileName), fileName, csv, now, onProgress && ((n) => void onProgress(n))));
     } finally {
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
@@ -324,26 +310,23 @@ const api = {
     // Loaded with the first import, like the export.
     const { importInWorker } = await import('./import_job.ts');
     const sqlite3 = await engine!;
-    // An export reads across several calls; it should not see half a file.
-    await exporting;
-    // Checked and taken in one go: two imports never share the transaction.
-    while (importing) await importing.catch(() => undefined);
-    const job = importInWorker(sqlite3, database, file, onProgress && ((f) => void onProgress(f)));
-    importing = job;
+    // After any export (which reads across several calls and should not see half
+    // a file), and holding the store while its transaction is open.
     try {
-      return await job;
+      return await jobs.run('import', (job) =>
+        job.hold(() => importInWorker(sqlite3, database, file, onProgress && ((f) => void onProgress(f)), job.signal)));
     } finally {
-      importing = undefined;
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
   },
 
   /** Writes a consistent copy of the whole open file into the backup folder; the page picks it up there. */
   async backup(fileName: string): Promise<WrittenBackup> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     const database = db(fileName);
     const { writeBackup } = await import('./backup_job.ts');
-    return writeBackup(await engine!, database);
+    const sqlite3 = await engine!;
+    return jobs.run('backup', (job) => job.hold(() => writeBackup(sqlite3, database, job.signal)));
   },
 
   /**
@@ -351,36 +334,39 @@ const api = {
    * touched. `onProgress` hears how far it has come; `cancelRestore` stops it.
    */
   async prepareRestore(fileName: string, file: File, onProgress?: (fraction: number) => void): Promise<RestoreCandidate> {
-    // Known at once, so that a cancel sent right after the start finds it.
-    const stop = new AbortController();
-    const job: RestoreJob = { signal: stop.signal, onProgress: onProgress && ((f) => void onProgress(f)) };
-    restoring = stop;
     try {
-      if (importing) await untilImported();
       db(fileName);
       const { prepareRestore } = await import('./backup_job.ts');
-      return await prepareRestore(restoreWorker(await engine!), file, job);
+      const worker = restoreWorker(await engine!);
+      // Queued at once, so that a cancel sent right after the start finds it.
+      return await jobs.run('restore', ({ signal }) =>
+        prepareRestore(worker, file, { signal, onProgress: onProgress && ((f) => void onProgress(f)) } satisfies RestoreJob));
     } finally {
-      if (restoring === stop) restoring = undefined;
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
   },
 
   /** Stops the check under way at its next step; its copy is deleted and `prepareRestore` fails with an AbortError. */
   cancelRestore(): void {
-    restoring?.abort();
+    jobs.cancel('restore');
+  },
+
+  /** Stops the job of this kind under way (or waiting) at its next step; it then fails with an AbortError. */
+  cancelJob(kind: JobKind): void {
+    jobs.cancel(kind);
   },
 
   /** Replaces the open file's trips and points with the checked copy's, all or nothing. */
   async commitRestore(fileName: string): Promise<void> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     const database = db(fileName);
     const { commitRestore } = await import('./backup_job.ts');
-    return commitRestore(restoreWorker(await engine!), database);
+    const worker = restoreWorker(await engine!);
+    return jobs.run('restore', () => commitRestore(worker, database));
   },
 
   async discardRestore(): Promise<void> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     if (!pool) return;
     const { discardRestore } = await import('./backup_job.ts');
     return discardRestore(restoreWorker(await engine!));
@@ -392,7 +378,7 @@ const api = {
    * file's points with nothing else around it. Milliseconds, commit included.
    */
   async timePreparedInsert(fileName: string, sql: string, rows: readonly SqlValue[][]): Promise<number> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     const database = db(fileName);
     const t0 = performance.now();
     database.transaction('IMMEDIATE', (tx) => {
@@ -412,7 +398,7 @@ const api = {
    * stored point costs without the trip across the thread boundary.
    */
   async timeTransactions(fileName: string, statements: readonly SqlStatement[], runs: number): Promise<number[]> {
-    if (importing) await untilImported();
+    if (jobs.holding) await jobs.free();
     const database = db(fileName);
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {

@@ -19,8 +19,17 @@ function workerConnection(connection: SqlConnection): WorkerConnection {
 export class WebStoreBackup implements StoreBackup {
   constructor(private readonly tempFiles: WebTempFiles) {}
 
-  async save(connection: SqlConnection, fileName: string): Promise<StoredBackup> {
-    const written = await workerConnection(connection).backup();
+  async save(connection: SqlConnection, fileName: string, signal?: AbortSignal): Promise<StoredBackup> {
+    const worker = workerConnection(connection);
+    signal?.throwIfAborted();
+    const cancel = () => void worker.cancelJob('backup').catch(() => undefined);
+    signal?.addEventListener('abort', cancel, { once: true });
+    let written;
+    try {
+      written = await worker.backup();
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(BACKUP_DIRECTORY);
     const onDisk = await (await folder.getFileHandle(written.stored)).getFile();
     // A File made of another one refers to its bytes; nothing is read here.
