@@ -37,7 +37,11 @@ setPlatform(chosen.platform);
 TrackDatabase.instance.database.catch(() => {});
 try {
   // A start or stop still under way is as much a drive in progress as a recording.
-  registerPwaUpdates(() => TrackingService.instance.isRecording || TrackingService.instance.isBusy);
+  // Nor while measured points still wait for the store: a reload would drop them.
+  registerPwaUpdates(() => {
+    const engine = TrackingService.instance;
+    return engine.isRecording || engine.isBusy || engine.unsavedPoints > 0;
+  });
 } catch {
   // Without a service worker the app runs online; that does not stop the start.
 }
