@@ -69,6 +69,16 @@ describe('an export written in the worker', () => {
     expect(progress.at(-1)).toBe(50);
   });
 
+  it('writes past a damaged row and hands back how many points it left out', async () => {
+    const { connection } = await seeded(5);
+    await connection.execute("INSERT INTO points (trip_id, timestamp, lat, lon) VALUES (1, '+010000-01-01T00:00:00.000Z', 'nördlich', 13)");
+    const fs = fakeStorage();
+    const written = await exportToFile(connection, 'velmora.db3', true, 0);
+    const expected = exportService.buildCsv([], await open!.store.allPoints('lenient'));
+    expect(new TextDecoder().decode(fs.files.get(written.stored))).toBe(expected.content);
+    expect(written).toMatchObject({ pointCount: 5, leftOut: { trip: 0, time: 1, position: 0 } });
+  });
+
   it('on a full disk says so in German and leaves no half-written file', async () => {
     const { connection } = await seeded(20);
     const fs = fakeStorage(300);
