@@ -28,6 +28,7 @@ import { ChartSample, ScrollableLineChart, argbToCss, nearestSample } from '../w
 import { PageBar } from '../widgets/page_bar.tsx';
 import { TripMap } from '../widgets/trip_map.tsx';
 import { seriesOf } from './charts_page.tsx';
+import { leftOutText, savedMessage } from './export_texts.ts';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { screens } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
@@ -237,6 +238,8 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
       await deps.tempFiles.writeText(path, file.content, file.mimeType);
       await deps.share.share({ text: `Velmora Export ${file.fileName}`, subject: 'Velmora GPX', files: [{ path, mimeType: file.mimeType }] });
+      const left = leftOutText(file.leftOut);
+      if (left !== '' && shown.current) messenger.show(left);
     } catch (err) {
       if (shown.current) messenger.show(`Export fehlgeschlagen: ${errorText(err)}`);
     }
@@ -248,7 +251,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       const where = await deps.exportIo.saveWithPicker(file);
       if (!shown.current) return;
       if (where === null || where === undefined) messenger.show('Export abgebrochen');
-      else messenger.show(`Gespeichert: ${file.fileName}${file.pointCount > 0 ? ` (${file.pointCount} Punkte)` : ''}`);
+      else messenger.show(savedMessage(file));
     } catch (err) {
       if (shown.current) messenger.show(`Export fehlgeschlagen: ${errorText(err)}`);
     }
