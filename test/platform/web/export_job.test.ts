@@ -1,6 +1,7 @@
 // The worker's side of an export: the file in the exports folder, written in
 // pieces, and what is left when the disk is full.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_FULL_TEXT } from '../../../src/lib/storage_full.ts';
 import { exportToFile } from '../../../src/platform/web/database/export_job.ts';
 import { EXPORT_DIRECTORY } from '../../../src/platform/web/export/export_folder.ts';
 import { exportService } from '../../../src/services/export_service.ts';
@@ -82,7 +83,7 @@ describe('an export written in the worker', () => {
   it('on a full disk says so in German and leaves no half-written file', async () => {
     const { connection } = await seeded(20);
     const fs = fakeStorage(300);
-    await expect(exportToFile(connection, 'velmora.db3', true, 0)).rejects.toThrow('Kein Speicherplatz für die Exportdatei.');
+    await expect(exportToFile(connection, 'velmora.db3', true, 0)).rejects.toThrow(STORAGE_FULL_TEXT);
     expect(fs.removed).toEqual(['export.csv']);
     expect(fs.files.size).toBe(0);
   });

@@ -3,6 +3,7 @@
 // the file's text ever reach the page, which only picks up the finished file.
 import { TrackDatabase } from '../../../db/track_database.ts';
 import type { Micros } from '../../../lib/date_time.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
 import { exportStore, type StoreExportResult } from '../../../services/store_export.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { EXPORT_DIRECTORY } from '../export/export_folder.ts';
@@ -56,10 +57,6 @@ function pacer(onProgress: ((points: number) => void) | undefined) {
   };
 }
 
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
-}
-
 export async function exportToFile(
   connection: SqlConnection,
   databaseFile: string,
@@ -102,9 +99,8 @@ export async function exportToFile(
     access.close();
     // Nothing half-written stays behind.
     await folder.removeEntry(stored).catch(() => undefined);
-    if (errorName(error) === 'QuotaExceededError') {
-      throw new Error('Kein Speicherplatz für die Exportdatei. Bitte Platz auf dem Gerät schaffen und erneut exportieren.');
-    }
+    // The store is only read here, so an I/O error of its files says nothing about room.
+    if (isStorageFull(error)) throw new Error(STORAGE_FULL_TEXT, { cause: error });
     throw error;
   }
 }
