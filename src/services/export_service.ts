@@ -68,7 +68,7 @@ function writableTime(t: Micros): boolean {
 
 /** GPX takes latitudes from −90 to 90 and longitudes from −180 (see gpxLongitude). */
 function writablePosition(lat: number, lon: number): boolean {
-  return lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
+  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 }
 
 function writableTripId(id: number): boolean {
@@ -85,8 +85,12 @@ export class ExportTally {
   earliest = Number.POSITIVE_INFINITY;
   latest = Number.NEGATIVE_INFINITY;
 
+  get leftOutCount(): number {
+    return this.trip + this.time + this.position;
+  }
+
   get leftOut(): LeftOutPoints {
-    return this.trip + this.time + this.position === 0
+    return this.leftOutCount === 0
       ? NOTHING_LEFT_OUT
       : Object.freeze({ trip: this.trip, time: this.time, position: this.position });
   }
@@ -203,7 +207,7 @@ export class CsvWriter {
     const limit = out.limit;
     const tally = this.tally;
     let pos = this.pos;
-    let written = 0;
+    const leftBefore = tally.leftOutCount;
     let earliest = Number.POSITIVE_INFINITY;
     let latest = Number.NEGATIVE_INFINITY;
     for (let i = 0; i < points.length; i++) {
@@ -217,7 +221,6 @@ export class CsvWriter {
         tally.leaveOut(p);
         continue;
       }
-      written++;
       if (t < earliest) earliest = t;
       if (t > latest) latest = t;
       pos = writeIsoUtc(buf, pos, t);
@@ -245,7 +248,8 @@ export class CsvWriter {
       buf[pos++] = LF;
     }
     this.pos = pos;
-    tally.wrote(written, earliest, latest);
+    // Counted by the few left out, so that the loop keeps no counter of its own.
+    tally.wrote(points.length - (tally.leftOutCount - leftBefore), earliest, latest);
   }
 
   /** Hands on the last bytes; the whole text when the collector keeps it. */
@@ -288,7 +292,7 @@ export class GpxWriter {
     const limit = out.limit;
     const tally = this.tally;
     let pos = this.pos;
-    let written = 0;
+    const leftBefore = tally.leftOutCount;
     let earliest = Number.POSITIVE_INFINITY;
     let latest = Number.NEGATIVE_INFINITY;
     for (let k = from; k < to; k++) {
@@ -301,7 +305,6 @@ export class GpxWriter {
         tally.leaveOut(p);
         continue;
       }
-      written++;
       if (t < earliest) earliest = t;
       if (t > latest) latest = t;
       pos = writePiece(view, pos, TRKPT_LAT);
@@ -320,7 +323,7 @@ export class GpxWriter {
       pos = writePiece(view, pos, TIME_CLOSE_TRKPT_END);
     }
     this.pos = pos;
-    tally.wrote(written, earliest, latest);
+    tally.wrote(to - from - (tally.leftOutCount - leftBefore), earliest, latest);
   }
 
   closeTrack(): void {
