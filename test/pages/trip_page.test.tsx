@@ -103,7 +103,8 @@ describe('trip page', () => {
     const trip = await t.store.insertTrip(new Trip({ startedAt: parseIso('0000-06-01T00:00:00.000Z'), endedAt: T0 }));
     setup(trip);
     expect(await screen.findByRole('heading', { name: 'ungültige Zeit' })).toBeInTheDocument();
-    expect([figure('Start'), figure('Ende'), figure('Fahrzeit')]).toEqual(['ungültige Zeit', 'Sa 19.12.2026 · 14:05:07', 'ungültige Zeit']);
+    // The figures appear once the trip's points are read.
+    await waitFor(() => expect([figure('Start'), figure('Ende'), figure('Fahrzeit')]).toEqual(['ungültige Zeit', 'Sa 19.12.2026 · 14:05:07', 'ungültige Zeit']));
   });
 
   it('saves the trip alone as CSV and GPX in the export formats, and shares the GPX', async () => {
