@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
+import type { StoreHarness } from './harness/store.ts';
 
 interface SavedFile {
   suggestedName: string;
@@ -17,6 +18,7 @@ interface SavedFile {
 declare global {
   interface Window {
     savedFiles: SavedFile[];
+    storeHarness: StoreHarness;
   }
 }
 
@@ -151,6 +153,52 @@ test('a recorded drive saved as CSV and GPX, then the store emptied', async ({ p
   expect(await mapPoints(page)).toBe(0);
   await openMenuItem(page, 'Charts');
   await expect(page.getByText('Noch keine Fahrten. Starte die Erfassung auf dem Hauptscreen.')).toBeVisible();
+});
+
+test('rows that no file may hold, left by an earlier import, are left out of both files and counted in the message', async ({ page }) => {
+  test.setTimeout(90_000);
+  // The store as a page of its own fills it, before the app opens it.
+  await page.goto('/e2e/harness/store.html');
+  await expect(page.locator('#status')).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+  await page.evaluate(async () => {
+    const db = await window.storeHarness.store.database;
+    await db.execute("INSERT INTO trips (id, started_at, ended_at) VALUES (1, '2024-05-01T06:15:00.000Z', '2024-05-01T06:20:00.000Z')");
+    const rows: [string, number | string, number | null][] = [
+      ['2024-05-01T06:15:00.000Z', 52.5, 34],
+      ['2024-05-01T06:16:00.000Z', 52.6, 1e308],
+      ['+010000-01-01T00:00:00.000Z', 52.7, 34],
+      ['2024-05-01T06:17:00.000Z', 'nördlich', 34],
+      ['2024-05-01T06:18:00.000Z', 52.8, null],
+    ];
+    for (const [time, lat, altitude] of rows) {
+      await db.execute('INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES (1, ?, ?, 13.4, ?, 10)', [time, lat, altitude]);
+    }
+  });
+  await page.goto('/');
+  await openMenuItem(page, 'Einstellungen');
+  const leftOut = '2 Punkte mit ungültigen Werten nicht exportiert (1 × Zeit, 1 × Position); sie bleiben in der Datenbank.';
+  const name = 'velmora-20240501-0815-20240501-0818';
+
+  await row(page, /^CSV speichern unter/).click();
+  await expect(message(page)).toHaveText(`Gespeichert: ${name}.csv (3 Punkte). ${leftOut}`);
+  const [csv] = await page.evaluate(() => window.savedFiles);
+  expect(csv.content).toBe(
+    `${CSV_HEADER}\n` +
+      '2024-05-01T06:15:00.000Z;1;52.5000000;13.4000000;34.00;36.00;;;;;\n' +
+      '2024-05-01T06:16:00.000Z;1;52.6000000;13.4000000;;36.00;;;;;\n' +
+      '2024-05-01T06:18:00.000Z;1;52.8000000;13.4000000;;36.00;;;;;\n',
+  );
+
+  await page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+  const downloading = page.waitForEvent('download');
+  await row(page, /^GPX speichern unter/).click();
+  const gpx = await readFile(await (await downloading).path(), 'utf8');
+  await expect(message(page)).toHaveText(`Gespeichert: ${name}.gpx (3 Punkte). ${leftOut}`);
+  expect(gpx.split('\n').filter((l) => l.startsWith('      <trkpt ')).map((l) => l.trim())).toEqual([
+    '<trkpt lat="52.5000000" lon="13.4000000"><ele>34.00</ele><time>2024-05-01T06:15:00.000Z</time></trkpt>',
+    '<trkpt lat="52.6000000" lon="13.4000000"><time>2024-05-01T06:16:00.000Z</time></trkpt>',
+    '<trkpt lat="52.8000000" lon="13.4000000"><time>2024-05-01T06:18:00.000Z</time></trkpt>',
+  ]);
 });
 
 test('emptying during a recording ends it, and nothing of the old trip is written afterwards', async ({ page }) => {

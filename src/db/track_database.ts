@@ -2,7 +2,7 @@
 // SqlConnection port, so the same code runs on the browser's worker and on Node.
 import { Trip } from '../models/trip.ts';
 import { TrackPoint } from '../models/track_point.ts';
-import { readFloat, readTruncatedInt, type SqlValue } from '../models/columns.ts';
+import { readFloat, readTruncatedInt, timeOrNaN, type SqlValue } from '../models/columns.ts';
 import type { MotionTrack } from '../services/trip_figures.ts';
 import { parseIso } from '../lib/date_time.ts';
 import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
@@ -14,6 +14,14 @@ import { describeRow } from './backup_checks.ts';
 
 export { DATABASE_FILE };
 export { CREATE_STATEMENTS, SCHEMA_VERSION };
+
+/**
+ * How a read takes a row that breaks the schema (a foreign or damaged file):
+ * 'strict' fails with the record reader's type error; 'lenient' reads every
+ * value of the wrong type as NaN, for a reader that must go on past such a row
+ * and leave the value out (an export).
+ */
+export type ValueReading = 'strict' | 'lenient';
 
 /**
  * The file could not be used as the track store. It is left exactly as it was:
@@ -217,24 +225,28 @@ export class TrackDatabase {
     return pointsOf(await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [tripId]));
   }
 
-  async allPoints(): Promise<TrackPoint[]> {
+  async allPoints(reading: ValueReading = 'strict'): Promise<TrackPoint[]> {
     const db = await this.database;
-    return pointsOf(await db.queryColumns('SELECT * FROM points ORDER BY timestamp ASC, id ASC'));
+    return pointsOf(await db.queryColumns('SELECT * FROM points ORDER BY timestamp ASC, id ASC'), reading);
   }
 
-  /** Newest first, each with its number of stored points. Fails on a row it cannot read, naming it. */
-  async allTrips(): Promise<Trip[]> {
+  /** Newest first, each with its number of stored points. Strict, it fails on a row it cannot read, naming it. */
+  async allTrips(reading: ValueReading = 'strict'): Promise<Trip[]> {
     const db = await this.database;
-    return readableOrThrow(await tripsOfRows(db, await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`)));
+    const rows = await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`);
+    if (reading === 'lenient') return rows.map((row) => tripOfRow(row, reading));
+    return readableOrThrow(await tripsOfRows(db, rows));
   }
 
   /**
    * Trips newest first, in the order of allTrips, without counting their points:
    * over years of data the counts cost seconds that an export does not need.
    */
-  async tripsWithoutCounts(): Promise<Trip[]> {
+  async tripsWithoutCounts(reading: ValueReading = 'strict'): Promise<Trip[]> {
     const db = await this.database;
-    return readableOrThrow(await tripsOfRows(db, await db.query('SELECT * FROM trips ORDER BY started_at DESC')));
+    const rows = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
+    if (reading === 'lenient') return rows.map((row) => tripOfRow(row, reading));
+    return readableOrThrow(await tripsOfRows(db, rows));
   }
 
   /**
@@ -336,7 +348,7 @@ export class TrackDatabase {
    * position (from its first point without one). Each page is a query of its
    * own, so no statement stays open between pages.
    */
-  async tripPointsPage(tripId: number, after: PointPosition | undefined, limit: number): Promise<PointPage> {
+  async tripPointsPage(tripId: number, after: PointPosition | undefined, limit: number, reading: ValueReading = 'strict'): Promise<PointPage> {
     const db = await this.database;
     const result = after === undefined
       ? await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC LIMIT ?', [tripId, limit])
@@ -344,7 +356,7 @@ export class TrackDatabase {
         'SELECT * FROM points WHERE trip_id = ? AND (timestamp, id) > (?, ?) ORDER BY timestamp ASC, id ASC LIMIT ?',
         [tripId, after.timestamp, after.id, limit],
       );
-    return pageOf(result);
+    return pageOf(result, reading);
   }
 
   /** The smallest and largest point id, undefined without points. */
@@ -363,22 +375,23 @@ export class TrackDatabase {
    * `after` and up to `through`: a plain walk along the table, with each row's
    * stored time text beside it.
    */
-  async pointsPageById(after: number, through: number, limit: number): Promise<StoredPage> {
+  async pointsPageById(after: number, through: number, limit: number, reading: ValueReading = 'strict'): Promise<StoredPage> {
     const db = await this.database;
-    return storedPageOf(await db.queryColumns('SELECT * FROM points WHERE id > ? AND id <= ? ORDER BY id ASC LIMIT ?', [after, through, limit]));
+    const result = await db.queryColumns('SELECT * FROM points WHERE id > ? AND id <= ? ORDER BY id ASC LIMIT ?', [after, through, limit]);
+    return storedPageOf(result, reading);
   }
 
   /** The same walk backwards: up to `limit` points with ids below `before`, newest stored first. */
-  async pointsPageByIdDescending(before: number, limit: number): Promise<StoredPage> {
+  async pointsPageByIdDescending(before: number, limit: number, reading: ValueReading = 'strict'): Promise<StoredPage> {
     const db = await this.database;
-    return storedPageOf(await db.queryColumns('SELECT * FROM points WHERE id < ? ORDER BY id DESC LIMIT ?', [before, limit]));
+    return storedPageOf(await db.queryColumns('SELECT * FROM points WHERE id < ? ORDER BY id DESC LIMIT ?', [before, limit]), reading);
   }
 
   /** All points of the given trips in list order: for trips whose times overlap. */
-  async pointsOfTrips(tripIds: readonly number[]): Promise<TrackPoint[]> {
+  async pointsOfTrips(tripIds: readonly number[], reading: ValueReading = 'strict'): Promise<TrackPoint[]> {
     const db = await this.database;
     const marks = tripIds.map(() => '?').join(', ');
-    return pointsOf(await db.queryColumns(`SELECT * FROM points WHERE trip_id IN (${marks}) ORDER BY timestamp ASC, id ASC`, tripIds));
+    return pointsOf(await db.queryColumns(`SELECT * FROM points WHERE trip_id IN (${marks}) ORDER BY timestamp ASC, id ASC`, tripIds), reading);
   }
 
   /** The latest trip that was never stopped, if any. */
@@ -392,7 +405,7 @@ export class TrackDatabase {
   async openTrips(): Promise<Trip[]> {
     const db = await this.database;
     const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE ended_at IS NULL ORDER BY started_at DESC`);
-    return rows.map(tripOfRow);
+    return rows.map((row) => tripOfRow(row));
   }
 
   /** The trip's last point in list order, undefined without points. */
@@ -440,18 +453,18 @@ export interface StoredPage {
   lastId: number | undefined;
 }
 
-function storedPageOf(result: SqlColumns): StoredPage {
+function storedPageOf(result: SqlColumns, reading: ValueReading): StoredPage {
   const times = result.columns[result.names.indexOf('timestamp')];
   const ids = result.columns[result.names.indexOf('id')];
   return {
-    points: pointsOf(result),
+    points: pointsOf(result, reading),
     times: times instanceof Float64Array ? Array.from(times) : (times ?? []),
     lastId: result.length === 0 ? undefined : Number(columnValue(ids, result.length - 1)),
   };
 }
 
-function pageOf(result: SqlColumns): PointPage {
-  const points = pointsOf(result);
+function pageOf(result: SqlColumns, reading: ValueReading): PointPage {
+  const points = pointsOf(result, reading);
   if (result.length === 0) return { points, last: undefined };
   const at = (name: string) => columnValue(result.columns[result.names.indexOf(name)], result.length - 1);
   return { points, last: { timestamp: at('timestamp'), id: at('id') } };
@@ -460,9 +473,10 @@ function pageOf(result: SqlColumns): PointPage {
 /**
  * Points from a column-wise result. Numeric columns arrive as Float64Arrays and
  * are read directly; a column holding anything else (a foreign or damaged file)
- * goes through the record's own strict reader, with its type errors.
+ * goes through the record's own reader: the strict one, with its type errors,
+ * or the lenient one.
  */
-function pointsOf(result: SqlColumns): TrackPoint[] {
+function pointsOf(result: SqlColumns, reading: ValueReading = 'strict'): TrackPoint[] {
   const index = new Map(result.names.map((n, i) => [n, i]));
   const col = (name: string) => {
     const i = index.get(name);
@@ -478,12 +492,14 @@ function pointsOf(result: SqlColumns): TrackPoint[] {
     id instanceof Float64Array && tripId instanceof Float64Array && lat instanceof Float64Array && lon instanceof Float64Array &&
     Array.isArray(timestamp) && optional.every((c) => c instanceof Float64Array);
   const points = new Array<TrackPoint>(result.length);
+  const lenient = reading === 'lenient';
+  const readRow = (r: number): TrackPoint => {
+    const map: Record<string, SqlValue> = {};
+    result.names.forEach((n, i) => (map[n] = columnValue(result.columns[i], r)));
+    return lenient ? TrackPoint.fromMapLenient(map) : TrackPoint.fromMap(map);
+  };
   if (!fast) {
-    for (let r = 0; r < result.length; r++) {
-      const map: Record<string, SqlValue> = {};
-      result.names.forEach((n, i) => (map[n] = columnValue(result.columns[i], r)));
-      points[r] = TrackPoint.fromMap(map);
-    }
+    for (let r = 0; r < result.length; r++) points[r] = readRow(r);
     return points;
   }
   const [altitude, speed, heading, accX, accY, accZ, accMag] = optional as Float64Array[];
@@ -493,17 +509,15 @@ function pointsOf(result: SqlColumns): TrackPoint[] {
     const la = lat[r];
     const lo = lon[r];
     const ts = timestamp[r];
-    // The strict reader says what is wrong with a row that breaks the schema.
+    // The record's reader deals with a row that breaks the schema.
     if (!Number.isInteger(trip) || Number.isNaN(la) || Number.isNaN(lo) || typeof ts !== 'string') {
-      const map: Record<string, SqlValue> = {};
-      result.names.forEach((n, i) => (map[n] = columnValue(result.columns[i], r)));
-      points[r] = TrackPoint.fromMap(map);
+      points[r] = readRow(r);
       continue;
     }
     points[r] = new TrackPoint({
       id: opt(id[r]),
       tripId: trip,
-      timestamp: parseIso(ts),
+      timestamp: lenient ? timeOrNaN(ts) : parseIso(ts),
       lat: la,
       lon: lo,
       altitude: opt(altitude[r]),
@@ -518,8 +532,9 @@ function pointsOf(result: SqlColumns): TrackPoint[] {
   return points;
 }
 
-function tripOfRow(row: SqlRow): Trip {
-  return Trip.fromMap({ ...row, point_count: row.point_count ?? 0 });
+function tripOfRow(row: SqlRow, reading: ValueReading = 'strict'): Trip {
+  const map = { ...row, point_count: row.point_count ?? 0 };
+  return reading === 'lenient' ? Trip.fromMapLenient(map) : Trip.fromMap(map);
 }
 
 export interface UnreadableTrip {

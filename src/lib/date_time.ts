@@ -18,6 +18,20 @@ export function fromMillis(ms: number): Micros {
 }
 
 /**
+ * 0001-01-01T00:00:00Z and 10000-01-01T00:00:00Z: between them the ISO text has a
+ * plain four-digit year, the only kind that files in the formats we write may hold.
+ */
+export const FIRST_FOUR_DIGIT_YEAR_US = -62135596800000000;
+export const AFTER_FOUR_DIGIT_YEARS_US = 253402300800000000;
+
+/** Whether the instant falls in the years 0001–9999 of local time: the only dates the app shows. */
+export function hasShowableDate(us: Micros): boolean {
+  if (!Number.isFinite(us)) return false;
+  const year = new Date(splitMicros(us).ms).getFullYear();
+  return year >= 1 && year <= 9999;
+}
+
+/**
  * UTC ISO-8601 text: milliseconds always, three more digits only when the
  * microseconds below the millisecond are not zero, a closing "Z"; a year outside
  * 0–9999 gets a sign and six digits (which is what toISOString writes).

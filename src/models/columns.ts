@@ -65,3 +65,29 @@ export function requireTime(map: ColumnMap, column: string): Micros {
 export function optionalReal(v: number | undefined): number | null {
   return v === undefined || Number.isNaN(v) ? null : v;
 }
+
+// Lenient readers, for a reader that must go on past a foreign or damaged row
+// (an export): a value of the wrong type reads as NaN, which SQLite never
+// stores, so it stays told apart from an absent value.
+
+/** A number; NaN for anything else, NULL included. */
+export function numberOrNaN(v: SqlValue | undefined): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  return Number.NaN;
+}
+
+/** Absent stays absent; a value that is not a number reads as NaN. */
+export function optionalNumberOrNaN(v: SqlValue | undefined): number | undefined {
+  return isAbsent(v) ? undefined : numberOrNaN(v);
+}
+
+/** The instant of a time text; NaN for anything else, or a text that cannot be read. */
+export function timeOrNaN(v: SqlValue | undefined): Micros {
+  if (typeof v !== 'string') return Number.NaN;
+  try {
+    return parseIso(v);
+  } catch {
+    return Number.NaN;
+  }
+}

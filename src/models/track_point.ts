@@ -1,6 +1,7 @@
 import { toIsoUtc, type Micros } from '../lib/date_time.ts';
 import {
-  optionalReal, readFloat, readInt, requireFloat, requireInt, requireTime, type ColumnMap, type SqlValue,
+  numberOrNaN, optionalNumberOrNaN, optionalReal, readFloat, readInt, requireFloat, requireInt, requireTime, timeOrNaN,
+  type ColumnMap, type SqlValue,
 } from './columns.ts';
 
 export interface TrackPointInit {
@@ -80,6 +81,25 @@ export class TrackPoint {
       accY: readFloat(map, 'acc_y'),
       accZ: readFloat(map, 'acc_z'),
       accMag: readFloat(map, 'acc_mag'),
+    });
+  }
+
+  /** Reads a row without failing: a value of the wrong type, or a required one missing, becomes NaN. */
+  static fromMapLenient(map: ColumnMap): TrackPoint {
+    const id = optionalNumberOrNaN(map.id);
+    return new TrackPoint({
+      id: Number.isNaN(id) ? undefined : id,
+      tripId: numberOrNaN(map.trip_id),
+      timestamp: timeOrNaN(map.timestamp),
+      lat: numberOrNaN(map.lat),
+      lon: numberOrNaN(map.lon),
+      altitude: optionalNumberOrNaN(map.altitude),
+      speedMps: optionalNumberOrNaN(map.speed_mps),
+      heading: optionalNumberOrNaN(map.heading),
+      accX: optionalNumberOrNaN(map.acc_x),
+      accY: optionalNumberOrNaN(map.acc_y),
+      accZ: optionalNumberOrNaN(map.acc_z),
+      accMag: optionalNumberOrNaN(map.acc_mag),
     });
   }
 }

@@ -1,6 +1,7 @@
 import { toIsoUtc, type Micros } from '../lib/date_time.ts';
 import {
-  readFloat, readInt, readTime, readTruncatedInt, requireTime, type ColumnMap, type SqlValue,
+  numberOrNaN, optionalNumberOrNaN, readFloat, readInt, readTime, readTruncatedInt, requireTime, timeOrNaN,
+  type ColumnMap, type SqlValue,
 } from './columns.ts';
 
 export interface TripInit {
@@ -78,6 +79,21 @@ export class Trip {
       ascentM: readFloat(map, 'ascent_m') ?? 0,
       descentM: readFloat(map, 'descent_m') ?? 0,
       pointCount: readTruncatedInt(map, 'point_count') ?? 0,
+    });
+  }
+
+  /** Reads a row without failing: a value of the wrong type becomes NaN, an id that is no integer none. */
+  static fromMapLenient(map: ColumnMap): Trip {
+    const id = numberOrNaN(map.id);
+    const endedAt = map.ended_at;
+    return new Trip({
+      id: Number.isInteger(id) ? id : undefined,
+      startedAt: timeOrNaN(map.started_at),
+      endedAt: endedAt === null || endedAt === undefined ? undefined : timeOrNaN(endedAt),
+      distanceM: optionalNumberOrNaN(map.distance_m) ?? 0,
+      ascentM: optionalNumberOrNaN(map.ascent_m) ?? 0,
+      descentM: optionalNumberOrNaN(map.descent_m) ?? 0,
+      pointCount: Math.trunc(optionalNumberOrNaN(map.point_count) ?? 0),
     });
   }
 }

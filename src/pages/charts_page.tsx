@@ -20,7 +20,8 @@ import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import { formatDistance, formatDriveTime } from '../services/geo_math.ts';
+import { formatDistance } from '../services/geo_math.ts';
+import { tripDriveTimeText } from '../services/trip_figures.ts';
 import { ChartSample, ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
 import { useMessenger } from './page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
@@ -109,7 +110,7 @@ export function TripSummary({ trip, now, pointCount }: { trip: Trip; now: number
     <Card data-testid="trip-summary">
       <CardContent sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '&:last-child': { pb: 2 } }}>
         {chip(<RouteIcon />, formatDistance(trip.distanceM))}
-        {chip(<TimerIcon />, formatDriveTime(trip.duration({ now })))}
+        {chip(<TimerIcon />, tripDriveTimeText(trip, now))}
         {chip(<TrendingUpIcon />, `↑ ${trip.ascentM.toFixed(0)} m`)}
         {chip(<TrendingDownIcon />, `↓ ${trip.descentM.toFixed(0)} m`)}
         {chip(<FiberManualRecordIcon />, `${pointCount ?? trip.pointCount} Pkt.`)}

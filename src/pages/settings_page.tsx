@@ -29,6 +29,7 @@ import { SettingsStore } from '../services/settings_store.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { useMessenger, useNavigator } from './page_context.tsx';
+import { leftOutText, savedMessage } from './export_texts.ts';
 import { BackupGroup } from './settings_backup_group.tsx';
 
 export const DANGER_RED = '#EF5350';
@@ -131,10 +132,6 @@ async function databaseBytes(connection: SqlConnection): Promise<number> {
   return Number(rows[0]?.bytes ?? 0);
 }
 
-export function savedMessage(file: Pick<FileExport, 'fileName' | 'pointCount'>): string {
-  return `Gespeichert: ${file.fileName}${file.pointCount > 0 ? ` (${file.pointCount} Punkte)` : ''}`;
-}
-
 /** The running export's line: how far it has come. */
 export function progressText(points: number): string {
   // No thousands separators, as every number the app writes.
@@ -143,7 +140,7 @@ export function progressText(points: number): string {
 
 /** A built export and its two ways out: a path to share from, and the save dialog. */
 interface BuiltExport {
-  file: Pick<FileExport, 'fileName' | 'mimeType' | 'pointCount'>;
+  file: Pick<FileExport, 'fileName' | 'mimeType' | 'pointCount'> & Partial<Pick<FileExport, 'leftOut'>>;
   sharePath: () => Promise<string>;
   save: () => Promise<string | null>;
 }
@@ -300,8 +297,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       const stored = await exporter.build(connection, csv, deps.clock.now(), onProgress);
       return { file: stored, sharePath: async () => stored.path, save: () => deps.exportIo.saveStoredWithPicker(stored) };
     }
-    const trips = await deps.database.allTrips();
-    const points = await deps.database.allPoints();
+    const trips = await deps.database.allTrips('lenient');
+    const points = await deps.database.allPoints('lenient');
     const file = await deps.builder.build(csv, trips, points, deps.clock.now());
     const sharePath = async () => {
       const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
@@ -350,6 +347,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
         if (deps.storeExporter) await deps.storeExporter.discard?.();
         if (!shown()) return;
         setLastExport(file.fileName);
+        const left = leftOutText(file.leftOut);
+        if (left !== '') messenger.show(left);
       } else {
         const where = await save();
         if (!shown()) return;

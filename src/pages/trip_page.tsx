@@ -13,6 +13,7 @@ import ShowChartIcon from '@mui/icons-material/ShowChart';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { TrackDatabase } from '../db/track_database.ts';
+import { hasShowableDate } from '../lib/date_time.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
@@ -23,11 +24,14 @@ import {
   formatAltitude, formatClock, formatDistance, formatDriveTime, formatSpeedKmh,
 } from '../services/geo_math.ts';
 import { TrackingService } from '../services/tracking_service.ts';
-import { averageMovingMps, motionFigures, motionTrackOf, tripDayLabel } from '../services/trip_figures.ts';
+import {
+  averageMovingMps, INVALID_TIME_TEXT, motionFigures, motionTrackOf, tripDayLabel, tripDriveTimeText,
+} from '../services/trip_figures.ts';
 import { ChartSample, ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { TripMap } from '../widgets/trip_map.tsx';
 import { seriesOf } from './charts_page.tsx';
+import { leftOutText, savedMessage } from './export_texts.ts';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { screens } from './screens.ts';
 import { useTracking } from './use_tracking.ts';
@@ -79,7 +83,7 @@ function joinPath(directory: string, fileName: string): string {
 
 /** Start or end of a trip: weekday, date and clock time to the second. */
 export function momentText(t: number): string {
-  return `${tripDayLabel(t).slice(0, -' · 00:00'.length)} · ${formatClock(t)}`;
+  return hasShowableDate(t) ? `${tripDayLabel(t).slice(0, -' · 00:00'.length)} · ${formatClock(t)}` : INVALID_TIME_TEXT;
 }
 
 export function deleteText(pointCount: number): string {
@@ -237,6 +241,8 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
       await deps.tempFiles.writeText(path, file.content, file.mimeType);
       await deps.share.share({ text: `Velmora Export ${file.fileName}`, subject: 'Velmora GPX', files: [{ path, mimeType: file.mimeType }] });
+      const left = leftOutText(file.leftOut);
+      if (left !== '' && shown.current) messenger.show(left);
     } catch (err) {
       if (shown.current) messenger.show(`Export fehlgeschlagen: ${errorText(err)}`);
     }
@@ -248,7 +254,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       const where = await deps.exportIo.saveWithPicker(file);
       if (!shown.current) return;
       if (where === null || where === undefined) messenger.show('Export abgebrochen');
-      else messenger.show(`Gespeichert: ${file.fileName}${file.pointCount > 0 ? ` (${file.pointCount} Punkte)` : ''}`);
+      else messenger.show(savedMessage(file));
     } catch (err) {
       if (shown.current) messenger.show(`Export fehlgeschlagen: ${errorText(err)}`);
     }
@@ -334,7 +340,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
             <CardContent sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5, '&:last-child': { pb: 2 } }}>
               <Figure label="Start" value={momentText(trip.startedAt)} />
               <Figure label="Ende" value={trip.endedAt === undefined ? 'läuft' : momentText(trip.endedAt)} />
-              <Figure label="Fahrzeit" value={formatDriveTime(trip.duration({ now }))} />
+              <Figure label="Fahrzeit" value={tripDriveTimeText(trip, now)} />
               <Figure label="In Bewegung" value={motion ? formatDriveTime(motion.movingUs) : '–'} />
               <Figure label="Strecke" value={formatDistance(trip.distanceM)} />
               <Figure label="Ø in Bewegung" value={formatSpeedKmh(avg)} />

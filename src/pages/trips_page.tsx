@@ -9,10 +9,10 @@ import { TrackDatabase, type UnreadableTrip } from '../db/track_database.ts';
 import type { Trip } from '../models/trip.ts';
 import type { Clock } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import { formatDistance, formatDriveTime, formatSpeedKmh } from '../services/geo_math.ts';
+import { formatDistance, formatSpeedKmh } from '../services/geo_math.ts';
 import { TrackingService } from '../services/tracking_service.ts';
 import {
-  averageMovingMps, motionFigures, totalsOf, totalsTexts, tripDayLabel, type MotionFigures, type Totals,
+  averageMovingMps, motionFigures, totalsOf, totalsTexts, tripDayLabel, tripDriveTimeText, type MotionFigures, type Totals,
 } from '../services/trip_figures.ts';
 import { TEAL } from '../theme/app_theme.ts';
 import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
@@ -54,7 +54,7 @@ export function rowTexts(trip: Trip, figures: RowFigures | undefined, now: numbe
   const known = figures !== undefined && figures !== 'failed' ? figures : undefined;
   return {
     label: tripDayLabel(trip.startedAt),
-    driving: formatDriveTime(trip.duration({ now })),
+    driving: tripDriveTimeText(trip, now),
     distance: formatDistance(trip.distanceM),
     average: formatSpeedKmh(known && averageMovingMps(trip.distanceM, known.movingUs)),
     top: formatSpeedKmh(known?.maxSpeedMps),

@@ -2,6 +2,7 @@
 // these with browser APIs; tests implement them with fakes (test/).
 import type { Micros } from '../lib/date_time.ts';
 import type { SqlValue } from '../models/columns.ts';
+import type { LeftOutPoints } from '../models/left_out_points.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { FileExport } from '../services/export_service.ts';
@@ -374,6 +375,8 @@ export interface StoredExport {
   readonly mimeType: string;
   /** Points written into the file. */
   readonly pointCount: number;
+  /** Points of the store that could not be written validly and are not in the file; absent for a backup. */
+  readonly leftOut?: LeftOutPoints;
   /** The file in the temporary directory: what a share request names and a save hands over. */
   readonly path: string;
 }

@@ -5,8 +5,16 @@
 // A year of daily driving is a million points and more, so the lines are
 // written as bytes into one reused chunk (see lib/fixed.ts) instead of one
 // string per value; the texts are the same as toFixed and toIsoUtc give.
-import { localFields, type Micros } from '../lib/date_time.ts';
+//
+// Neither file ever holds an exponent, a non-finite number or a year outside
+// 0001–9999, whatever an earlier import or a foreign file left in the store: an
+// optional value that cannot be written so is left empty (CSV) or out (GPX), and
+// a point whose trip, time or position cannot is left out and counted.
+import {
+  AFTER_FOUR_DIGIT_YEARS_US, FIRST_FOUR_DIGIT_YEAR_US, hasShowableDate, localFields, type Micros,
+} from '../lib/date_time.ts';
 import { AsciiChunks, piece, writeAscii, writeFixed, writeIsoUtc, writePiece, writeUint } from '../lib/fixed.ts';
+import { NOTHING_LEFT_OUT, type LeftOutPoints } from '../models/left_out_points.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Trip } from '../models/trip.ts';
 
@@ -15,6 +23,7 @@ export interface FileExportInit {
   content: string;
   mimeType: string;
   pointCount: number;
+  leftOut?: LeftOutPoints;
 }
 
 /** One built export file. Immutable. */
@@ -24,14 +33,17 @@ export class FileExport {
   /** The whole file; ASCII only, written as UTF-8. */
   readonly content: string;
   readonly mimeType: string;
-  /** Points handed to the builder; every one of them is in the file. */
+  /** Points written into the file. */
   readonly pointCount: number;
+  /** Points handed to the builder that could not be written validly. */
+  readonly leftOut: LeftOutPoints;
 
   constructor(init: FileExportInit) {
     this.fileName = init.fileName;
     this.content = init.content;
     this.mimeType = init.mimeType;
     this.pointCount = init.pointCount;
+    this.leftOut = init.leftOut ?? NOTHING_LEFT_OUT;
     Object.freeze(this);
   }
 }
@@ -44,6 +56,64 @@ export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 const SEMICOLON = 59;
 const LF = 10;
 
+/** From this magnitude on, toFixed and String write an exponent form. */
+const EXPONENT_FROM = 1e21;
+
+// The checks run once per point, so they are plain comparisons, which NaN (an
+// unreadable value) and the infinities fail as well.
+
+function writableTime(t: Micros): boolean {
+  return t >= FIRST_FOUR_DIGIT_YEAR_US && t < AFTER_FOUR_DIGIT_YEARS_US;
+}
+
+/** GPX takes latitudes from −90 to 90 and longitudes from −180 (see gpxLongitude). */
+function writablePosition(lat: number, lon: number): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
+
+function writableTripId(id: number): boolean {
+  return Number.isInteger(id) && id > -EXPONENT_FROM && id < EXPONENT_FROM;
+}
+
+/** What the writers of one file have written and left out so far. */
+export class ExportTally {
+  written = 0;
+  trip = 0;
+  time = 0;
+  position = 0;
+  /** The earliest and the latest time written, which the file name spans. */
+  earliest = Number.POSITIVE_INFINITY;
+  latest = Number.NEGATIVE_INFINITY;
+
+  get leftOutCount(): number {
+    return this.trip + this.time + this.position;
+  }
+
+  get leftOut(): LeftOutPoints {
+    return this.leftOutCount === 0
+      ? NOTHING_LEFT_OUT
+      : Object.freeze({ trip: this.trip, time: this.time, position: this.position });
+  }
+
+  get span(): { first: Micros; last: Micros } | undefined {
+    return this.written === 0 ? undefined : { first: this.earliest, last: this.latest };
+  }
+
+  /** Counts a point that cannot be written, by its first value at fault. */
+  leaveOut(p: TrackPoint): void {
+    if (!writableTripId(p.tripId)) this.trip++;
+    else if (!writableTime(p.timestamp)) this.time++;
+    else this.position++;
+  }
+
+  /** Adds what one batch wrote. */
+  wrote(count: number, earliest: Micros, latest: Micros): void {
+    this.written += count;
+    if (earliest < this.earliest) this.earliest = earliest;
+    if (latest > this.latest) this.latest = latest;
+  }
+}
+
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -55,13 +125,11 @@ export function ymdhm(t: Micros): string {
   return `${year}${pad(f.month, 2)}${pad(f.day, 2)}-${pad(f.hour, 2)}${pad(f.minute, 2)}`;
 }
 
-/** The local wall-clock time in the shape of the UTC time text, without "Z". */
+/** The local wall-clock time in the shape of the UTC time text, without "Z"; for years 0001–9999. */
 function localTimeText(t: Micros): string {
   const f = localFields(t);
-  // Outside 0–9999 the year takes a sign and six digits, as in the UTC texts.
-  const year = f.year >= 0 && f.year <= 9999 ? pad(f.year, 4) : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
   const micro = f.microsecond === 0 ? '' : String(f.microsecond).padStart(3, '0');
-  return `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micro}`;
+  return `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micro}`;
 }
 
 /** XML escaping for the track names. */
@@ -74,9 +142,9 @@ export function escapeXml(text: string): string {
     .replaceAll("'", '&apos;');
 }
 
-/** A trip id as a decimal integer. */
+/** A trip id that writableTripId let through, as a decimal integer. */
 function writeId(buf: Uint8Array, pos: number, id: number): number {
-  if (id >= 0 && id <= Number.MAX_SAFE_INTEGER && Number.isInteger(id)) return writeUint(buf, pos, id);
+  if (id >= 0 && id <= Number.MAX_SAFE_INTEGER) return writeUint(buf, pos, id);
   return writeAscii(buf, pos, String(id));
 }
 
@@ -95,20 +163,24 @@ const ELE_CLOSE_TIME_OPEN = piece('</ele><time>');
 const TIME_OPEN = piece('"><time>');
 const TIME_CLOSE_TRKPT_END = piece('</time></trkpt>\n');
 
-/** An optional value: its fixed text, or nothing when absent. */
+/** An optional value: its fixed text, or nothing when absent or not writable as a plain decimal. */
 function writeOptional(buf: Uint8Array, pos: number, v: number | undefined, digits: number): number {
-  return v === undefined || v === null ? pos : writeFixed(buf, pos, v, digits);
+  return typeof v === 'number' && v > -EXPONENT_FROM && v < EXPONENT_FROM ? writeFixed(buf, pos, v, digits) : pos;
 }
 
-/** The file name: "velmora-" and the span of the points (first and last in list order), or "velmora-leer". */
+/**
+ * The file name: "velmora-" and the span of the points written (their earliest
+ * and latest time: for recorded data the first and the last point of the store's
+ * list), or "velmora-leer" without any.
+ */
 export function exportFileName(span: { first: Micros; last: Micros } | undefined, extension: string): string {
   if (span === undefined) return `velmora-leer.${extension}`;
   return `velmora-${exportService.csvStamp(span.first, span.last)}.${extension}`;
 }
 
-/** The GPX track name of a stored trip. */
+/** The GPX track name of a stored trip (one with an id): its start, or its id when the start is no date we can write. */
 export function tripTrackName(trip: Trip): string {
-  return 'Fahrt ' + localTimeText(trip.startedAt);
+  return 'Fahrt ' + (hasShowableDate(trip.startedAt) ? localTimeText(trip.startedAt) : String(trip.id));
 }
 
 /** The GPX track name of a trip id that only the points know. */
@@ -123,32 +195,46 @@ export function foreignTrackName(id: number): string {
 export class CsvWriter {
   private pos: number;
 
-  constructor(private readonly out: AsciiChunks) {
+  constructor(private readonly out: AsciiChunks, readonly tally = new ExportTally()) {
     this.pos = writeAscii(out.buf, 0, CSV_HEADER);
     out.buf[this.pos++] = LF;
   }
 
-  /** One line per point, in the order given. */
+  /** One line per point that can be written validly, in the order given. */
   points(points: readonly TrackPoint[]): void {
     const out = this.out;
     const buf = out.buf;
     const limit = out.limit;
+    const tally = this.tally;
     let pos = this.pos;
+    const leftBefore = tally.leftOutCount;
+    let earliest = Number.POSITIVE_INFINITY;
+    let latest = Number.NEGATIVE_INFINITY;
     for (let i = 0; i < points.length; i++) {
       if (pos > limit) pos = out.flush(pos);
       const p = points[i];
-      pos = writeIsoUtc(buf, pos, p.timestamp);
+      const t = p.timestamp;
+      const id = p.tripId;
+      const lat = p.lat;
+      const lon = p.lon;
+      if (!(writableTripId(id) && writableTime(t) && writablePosition(lat, lon))) {
+        tally.leaveOut(p);
+        continue;
+      }
+      if (t < earliest) earliest = t;
+      if (t > latest) latest = t;
+      pos = writeIsoUtc(buf, pos, t);
       buf[pos++] = SEMICOLON;
-      pos = writeId(buf, pos, p.tripId);
+      pos = writeId(buf, pos, id);
       buf[pos++] = SEMICOLON;
-      pos = writeFixed(buf, pos, p.lat, 7);
+      pos = writeFixed(buf, pos, lat, 7);
       buf[pos++] = SEMICOLON;
-      pos = writeFixed(buf, pos, p.lon, 7);
+      pos = writeFixed(buf, pos, lon, 7);
       buf[pos++] = SEMICOLON;
       pos = writeOptional(buf, pos, p.altitude, 2);
       buf[pos++] = SEMICOLON;
       const speed = p.speedMps;
-      if (speed !== undefined && speed !== null) pos = writeFixed(buf, pos, speed * 3.6, 2);
+      if (typeof speed === 'number') pos = writeOptional(buf, pos, speed * 3.6, 2);
       buf[pos++] = SEMICOLON;
       pos = writeOptional(buf, pos, p.heading, 1);
       buf[pos++] = SEMICOLON;
@@ -162,6 +248,8 @@ export class CsvWriter {
       buf[pos++] = LF;
     }
     this.pos = pos;
+    // Counted by the few left out, so that the loop keeps no counter of its own.
+    tally.wrote(points.length - (tally.leftOutCount - leftBefore), earliest, latest);
   }
 
   /** Hands on the last bytes; the whole text when the collector keeps it. */
@@ -175,7 +263,7 @@ export class GpxWriter {
   private pos: number;
 
   /** Starts the file with its head; `now` is the export time in the metadata. */
-  constructor(private readonly out: AsciiChunks, now: Micros) {
+  constructor(private readonly out: AsciiChunks, now: Micros, readonly tally = new ExportTally()) {
     let pos = out.append(
       0,
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
@@ -192,32 +280,50 @@ export class GpxWriter {
     this.pos = this.out.append(this.pos, `  <trk>\n    <name>${escapeXml(name)}</name>\n    <trkseg>\n`);
   }
 
-  /** One trkpt per point: points[order[k]] for k in from…to, or the points as given without an order. */
+  /**
+   * One trkpt per point whose time and position can be written validly:
+   * points[order[k]] for k in from…to, or the points as given without an order.
+   * The trip ids are the caller's: it groups the points into tracks.
+   */
   points(points: readonly TrackPoint[], order?: Int32Array, from = 0, to = order ? order.length : points.length): void {
     const out = this.out;
     const buf = out.buf;
     const view = out.view;
     const limit = out.limit;
+    const tally = this.tally;
     let pos = this.pos;
+    const leftBefore = tally.leftOutCount;
+    let earliest = Number.POSITIVE_INFINITY;
+    let latest = Number.NEGATIVE_INFINITY;
     for (let k = from; k < to; k++) {
       if (pos > limit) pos = out.flush(pos);
       const p = points[order ? order[k] : k];
+      const t = p.timestamp;
+      const lat = p.lat;
+      const lon = p.lon;
+      if (!(writableTime(t) && writablePosition(lat, lon))) {
+        tally.leaveOut(p);
+        continue;
+      }
+      if (t < earliest) earliest = t;
+      if (t > latest) latest = t;
       pos = writePiece(view, pos, TRKPT_LAT);
-      pos = writeFixed(buf, pos, p.lat, 7);
+      pos = writeFixed(buf, pos, lat, 7);
       pos = writePiece(view, pos, TRKPT_LON);
-      pos = writeFixed(buf, pos, gpxLongitude(p.lon), 7);
+      pos = writeFixed(buf, pos, gpxLongitude(lon), 7);
       const ele = p.altitude;
-      if (ele !== undefined && ele !== null && Number.isFinite(ele)) {
+      if (typeof ele === 'number' && ele > -EXPONENT_FROM && ele < EXPONENT_FROM) {
         pos = writePiece(view, pos, ELE_OPEN);
         pos = writeFixed(buf, pos, ele, 2);
         pos = writePiece(view, pos, ELE_CLOSE_TIME_OPEN);
       } else {
         pos = writePiece(view, pos, TIME_OPEN);
       }
-      pos = writeIsoUtc(buf, pos, p.timestamp);
+      pos = writeIsoUtc(buf, pos, t);
       pos = writePiece(view, pos, TIME_CLOSE_TRKPT_END);
     }
     this.pos = pos;
+    tally.wrote(to - from - (tally.leftOutCount - leftBefore), earliest, latest);
   }
 
   closeTrack(): void {
@@ -230,8 +336,74 @@ export class GpxWriter {
   }
 }
 
-function spanOf(points: readonly TrackPoint[]): { first: Micros; last: Micros } | undefined {
-  return points.length === 0 ? undefined : { first: points[0].timestamp, last: points[points.length - 1].timestamp };
+/**
+ * The tracks of a whole point list: the given trips in list order (the store's:
+ * newest first), then trip ids that only the points know, in order of
+ * appearance; every id once. A point whose trip id cannot be written belongs to
+ * no track and is left out.
+ */
+export function writeGpxTracks(writer: GpxWriter, trips: readonly Trip[], points: readonly TrackPoint[]): void {
+  const n = points.length;
+
+  // Group the points by trip id in one pass, keeping list order inside each
+  // group: a group number per point, then a stable counting sort.
+  const groupOf = new Int32Array(n);
+  const groupIds: number[] = [];
+  const groupOfId = new Map<number, number>();
+  const counts: number[] = [];
+  let lastId = Number.NaN;
+  let lastGroup = -1;
+  for (let i = 0; i < n; i++) {
+    const id = points[i].tripId;
+    if (id !== lastId) {
+      if (!writableTripId(id)) {
+        groupOf[i] = -1;
+        writer.tally.trip++;
+        continue;
+      }
+      let g = groupOfId.get(id);
+      if (g === undefined) {
+        g = groupIds.length;
+        groupIds.push(id);
+        groupOfId.set(id, g);
+        counts.push(0);
+      }
+      lastId = id;
+      lastGroup = g;
+    }
+    groupOf[i] = lastGroup;
+    counts[lastGroup]++;
+  }
+  const starts = new Int32Array(groupIds.length + 1);
+  for (let g = 0; g < groupIds.length; g++) starts[g + 1] = starts[g] + counts[g];
+  const order = new Int32Array(starts[groupIds.length]);
+  const next = starts.slice(0, groupIds.length);
+  for (let i = 0; i < n; i++) {
+    const g = groupOf[i];
+    if (g >= 0) order[next[g]++] = i;
+  }
+
+  // Track order: given trips first, then foreign ids; every id once.
+  const tracks: { id: number; name: string }[] = [];
+  const written = new Set<number>();
+  for (const trip of trips) {
+    const id = trip.id;
+    if (id === undefined || id === null || written.has(id)) continue;
+    written.add(id);
+    tracks.push({ id, name: tripTrackName(trip) });
+  }
+  for (const id of groupIds) {
+    if (written.has(id)) continue;
+    written.add(id);
+    tracks.push({ id, name: foreignTrackName(id) });
+  }
+
+  for (const track of tracks) {
+    writer.openTrack(track.name);
+    const g = groupOfId.get(track.id);
+    if (g !== undefined) writer.points(points, order, starts[g], starts[g + 1]);
+    writer.closeTrack();
+  }
 }
 
 export class ExportService {
@@ -247,81 +419,27 @@ export class ExportService {
   buildCsv(_trips: readonly Trip[], points: readonly TrackPoint[]): FileExport {
     const writer = new CsvWriter(new AsciiChunks());
     writer.points(points);
-    return new FileExport({
-      fileName: exportFileName(spanOf(points), 'csv'),
-      content: writer.finish(),
-      mimeType: CSV_MIME_TYPE,
-      pointCount: points.length,
-    });
+    const content = writer.finish();
+    return exportOf(writer.tally, content, CSV_MIME_TYPE, 'csv');
   }
 
-  /**
-   * One track per trip: the given trips in list order (the store's: newest
-   * first), then trip ids that only the points know, in order of appearance.
-   * `now` is the export time written into the metadata.
-   */
+  /** One track per trip (see writeGpxTracks); `now` is the export time written into the metadata. */
   buildGpx(trips: readonly Trip[], points: readonly TrackPoint[], { now }: { now: Micros }): FileExport {
-    const n = points.length;
-
-    // Group the points by trip id in one pass, keeping list order inside each
-    // group: a group number per point, then a stable counting sort.
-    const groupOf = new Int32Array(n);
-    const groupIds: number[] = [];
-    const groupOfId = new Map<number, number>();
-    const counts: number[] = [];
-    let lastId = Number.NaN;
-    let lastGroup = -1;
-    for (let i = 0; i < n; i++) {
-      const id = points[i].tripId;
-      if (id !== lastId) {
-        let g = groupOfId.get(id);
-        if (g === undefined) {
-          g = groupIds.length;
-          groupIds.push(id);
-          groupOfId.set(id, g);
-          counts.push(0);
-        }
-        lastId = id;
-        lastGroup = g;
-      }
-      groupOf[i] = lastGroup;
-      counts[lastGroup]++;
-    }
-    const starts = new Int32Array(groupIds.length + 1);
-    for (let g = 0; g < groupIds.length; g++) starts[g + 1] = starts[g] + counts[g];
-    const order = new Int32Array(n);
-    const next = starts.slice(0, groupIds.length);
-    for (let i = 0; i < n; i++) order[next[groupOf[i]]++] = i;
-
-    // Track order: given trips first, then foreign ids; every id once.
-    const tracks: { id: number; name: string }[] = [];
-    const written = new Set<number>();
-    for (const trip of trips) {
-      const id = trip.id;
-      if (id === undefined || id === null || written.has(id)) continue;
-      written.add(id);
-      tracks.push({ id, name: tripTrackName(trip) });
-    }
-    for (const id of groupIds) {
-      if (written.has(id)) continue;
-      written.add(id);
-      tracks.push({ id, name: foreignTrackName(id) });
-    }
-
     const writer = new GpxWriter(new AsciiChunks(), now);
-    for (const track of tracks) {
-      writer.openTrack(track.name);
-      const g = groupOfId.get(track.id);
-      if (g !== undefined) writer.points(points, order, starts[g], starts[g + 1]);
-      writer.closeTrack();
-    }
-    return new FileExport({
-      fileName: exportFileName(spanOf(points), 'gpx'),
-      content: writer.finish(),
-      mimeType: GPX_MIME_TYPE,
-      pointCount: n,
-    });
+    writeGpxTracks(writer, trips, points);
+    const content = writer.finish();
+    return exportOf(writer.tally, content, GPX_MIME_TYPE, 'gpx');
   }
+}
+
+function exportOf(tally: ExportTally, content: string, mimeType: string, extension: string): FileExport {
+  return new FileExport({
+    fileName: exportFileName(tally.span, extension),
+    content,
+    mimeType,
+    pointCount: tally.written,
+    leftOut: tally.leftOut,
+  });
 }
 
 /** The one shared instance; the service holds no state. */

@@ -1,7 +1,8 @@
 // An export written straight from the store into a byte sink, page by page:
 // years of data are millions of points, and neither their records nor the
 // file's text are ever held whole. The bytes are the ones buildCsv and buildGpx
-// give for allTrips and allPoints.
+// give for allTrips and allPoints, read leniently: a row that breaks the schema
+// is left out or written without its unreadable values, instead of failing the file.
 //
 // Recorded points are stored in time order, trip after trip, so the cheapest
 // read is a walk along the table by id (backwards for the GPX, whose tracks go
@@ -16,16 +17,17 @@
 import type { Micros } from '../lib/date_time.ts';
 import { AsciiChunks, type ByteSink } from '../lib/fixed.ts';
 import type { PointPosition, PointSpan, StoredPage, TrackDatabase } from '../db/track_database.ts';
+import type { LeftOutPoints } from '../models/left_out_points.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Trip } from '../models/trip.ts';
 import type { SqlValue } from '../models/columns.ts';
 import {
-  CSV_MIME_TYPE, CsvWriter, exportFileName, foreignTrackName, GPX_MIME_TYPE, GpxWriter, exportService, tripTrackName,
+  CSV_MIME_TYPE, CsvWriter, exportFileName, ExportTally, foreignTrackName, GPX_MIME_TYPE, GpxWriter, tripTrackName, writeGpxTracks,
 } from './export_service.ts';
 
 export type ExportStore = Pick<
   TrackDatabase,
-  | 'allTrips' | 'allPoints' | 'tripsWithoutCounts' | 'pointTripIds' | 'tripPointSpan' | 'tripPointsPage' | 'pointsOfTrips'
+  | 'allPoints' | 'tripsWithoutCounts' | 'pointTripIds' | 'tripPointSpan' | 'tripPointsPage' | 'pointsOfTrips'
   | 'pointIdRange' | 'pointsPageById' | 'pointsPageByIdDescending'
 >;
 
@@ -49,7 +51,10 @@ export interface StoreExportOptions {
 export interface StoreExportResult {
   fileName: string;
   mimeType: string;
+  /** Points written into the file. */
   pointCount: number;
+  /** Points read that could not be written validly. */
+  leftOut: LeftOutPoints;
   byteLength: number;
 }
 
@@ -120,7 +125,7 @@ async function walkById(
   let after = from - 1;
   let previous: SqlValue = '';
   for (;;) {
-    const page = await store.pointsPageById(after, through, pages.size);
+    const page = await store.pointsPageById(after, through, pages.size, 'lenient');
     for (let i = 0; i < page.times.length; i++) {
       const time = page.times[i];
       if (typeof time !== 'string' || time < previous) throw new NotInStoredOrder();
@@ -133,13 +138,12 @@ async function walkById(
 }
 
 class Pages {
-  count = 0;
-
   constructor(
     private readonly store: ExportStore,
     private readonly options: StoreExportOptions,
     /** Walk the table by id instead of reading trip by trip through the index. */
     readonly storedOrder: boolean,
+    private readonly tally: ExportTally,
   ) {}
 
   get size(): number {
@@ -150,7 +154,7 @@ class Pages {
   async trip(id: number, write: (points: readonly TrackPoint[]) => void): Promise<void> {
     let after: PointPosition | undefined;
     for (;;) {
-      const page = await this.store.tripPointsPage(id, after, this.size);
+      const page = await this.store.tripPointsPage(id, after, this.size, 'lenient');
       if (page.points.length > 0) await this.written(page.points, write);
       if (page.points.length < this.size || page.last === undefined) return;
       after = page.last;
@@ -166,38 +170,27 @@ class Pages {
 
   async written(points: readonly TrackPoint[], write: (points: readonly TrackPoint[]) => void): Promise<void> {
     write(points);
-    this.count += points.length;
-    this.options.onProgress?.(this.count);
+    this.options.onProgress?.(this.tally.written);
     await this.options.pause?.();
   }
 }
 
-async function writeCsv(store: ExportStore, out: AsciiChunks, pages: Pages): Promise<{ first: Micros; last: Micros } | undefined> {
-  const writer = new CsvWriter(out);
-  let first: Micros | undefined;
-  let last: Micros | undefined;
-  const write = (points: readonly TrackPoint[]) => {
-    writer.points(points);
-    first ??= points[0].timestamp;
-    last = points[points.length - 1].timestamp;
-  };
+async function writeCsv(store: ExportStore, writer: CsvWriter, pages: Pages): Promise<void> {
+  const write = (points: readonly TrackPoint[]) => writer.points(points);
   if (pages.storedOrder) {
     const range = await store.pointIdRange();
     if (range !== undefined) await walkById(store, pages, range.first, range.last, write);
-    writer.finish();
-    return first === undefined || last === undefined ? undefined : { first, last };
+    return;
   }
   const trips = await spansOf(store);
   if (trips === undefined) {
-    await pages.list(await store.allPoints(), write);
-  } else {
-    for (const group of overlapGroups(trips)) {
-      if (group.length === 1) await pages.trip(group[0].id, write);
-      else await pages.list(await store.pointsOfTrips(group.map((t) => t.id)), write);
-    }
+    await pages.list(await store.allPoints('lenient'), write);
+    return;
   }
-  writer.finish();
-  return first === undefined || last === undefined ? undefined : { first, last };
+  for (const group of overlapGroups(trips)) {
+    if (group.length === 1) await pages.trip(group[0].id, write);
+    else await pages.list(await store.pointsOfTrips(group.map((t) => t.id), 'lenient'), write);
+  }
 }
 
 /** The table walked backwards row by row, newest stored first, a page at a time. */
@@ -214,7 +207,7 @@ class BackWalk {
   async next(): Promise<{ point: TrackPoint; time: SqlValue } | undefined> {
     if (this.page === undefined || this.i >= this.page.points.length) {
       if (this.page !== undefined && (this.page.points.length < this.size || this.page.lastId === undefined)) return undefined;
-      this.page = await this.store.pointsPageByIdDescending(this.before, this.size);
+      this.page = await this.store.pointsPageByIdDescending(this.before, this.size, 'lenient');
       this.i = 0;
       if (this.page.lastId === undefined) return undefined;
       this.before = this.page.lastId;
@@ -231,14 +224,11 @@ class BackWalk {
  * in its trip's turn. A run out of turn, a time rising on the way back, or rows
  * left over (ids only the points know) mean the store is otherwise.
  */
-async function writeGpxWalkingBack(store: ExportStore, writer: GpxWriter, pages: Pages): Promise<{ first: Micros; last: Micros } | undefined> {
-  const trips: readonly Trip[] = await store.tripsWithoutCounts();
+async function writeGpxWalkingBack(store: ExportStore, writer: GpxWriter, pages: Pages): Promise<void> {
+  const trips: readonly Trip[] = await store.tripsWithoutCounts('lenient');
   const range = await store.pointIdRange();
   const walk = range === undefined ? undefined : new BackWalk(store, pages.size, range.last + 1);
   let ahead = await walk?.next();
-  // The file's name spans the first and the last point of the whole list.
-  let first: { at: PointPosition; time: Micros } | undefined;
-  let last: { at: PointPosition; time: Micros } | undefined;
   const done = new Set<number>();
   for (const trip of trips) {
     if (trip.id === undefined || done.has(trip.id)) continue;
@@ -246,61 +236,39 @@ async function writeGpxWalkingBack(store: ExportStore, writer: GpxWriter, pages:
     writer.openTrack(tripTrackName(trip));
     const run: TrackPoint[] = [];
     let runFirst: PointPosition | undefined;
-    let runLast: PointPosition | undefined;
     while (ahead !== undefined && ahead.point.tripId === trip.id) {
       const at = { timestamp: ahead.time, id: ahead.point.id ?? null };
       if (typeof ahead.time !== 'string' || (runFirst !== undefined && comparePositions(at, runFirst) > 0)) throw new NotInStoredOrder();
-      runLast ??= at;
       runFirst = at;
       run.push(ahead.point);
       ahead = await walk!.next();
     }
     if (run.length > 0) {
       run.reverse();
-      if (first === undefined || comparePositions(runFirst!, first.at) < 0) first = { at: runFirst!, time: run[0].timestamp };
-      if (last === undefined || comparePositions(runLast!, last.at) > 0) last = { at: runLast!, time: run[run.length - 1].timestamp };
       await pages.list(run, (points) => writer.points(points));
     }
     writer.closeTrack();
   }
   if (ahead !== undefined) throw new NotInStoredOrder();
-  return first === undefined || last === undefined ? undefined : { first: first.time, last: last.time };
 }
 
-async function writeGpx(store: ExportStore, out: AsciiChunks, pages: Pages, now: Micros): Promise<{ first: Micros; last: Micros } | undefined> {
+async function writeGpx(store: ExportStore, writer: GpxWriter, pages: Pages): Promise<void> {
   if (pages.storedOrder) {
-    const writer = new GpxWriter(out, now);
-    const span = await writeGpxWalkingBack(store, writer, pages);
-    writer.finish();
-    return span;
+    await writeGpxWalkingBack(store, writer, pages);
+    return;
   }
   const spans = await spansOf(store);
   if (spans === undefined) {
-    // The whole-list way: the in-memory build, handed on in chunks.
-    const points = await store.allPoints();
-    const text = exportService.buildGpx(await store.allTrips(), points, { now }).content;
-    for (let from = 0; from < text.length; from += out.limit) out.finish(out.append(0, text.slice(from, from + out.limit)));
-    pages.count = points.length;
-    return points.length === 0 ? undefined : { first: points[0].timestamp, last: points[points.length - 1].timestamp };
+    // The whole-list way: the in-memory build's tracks, written into the same chunks.
+    writeGpxTracks(writer, await store.tripsWithoutCounts('lenient'), await store.allPoints('lenient'));
+    return;
   }
-  const writer = new GpxWriter(out, now);
-  const stored: readonly Trip[] = await store.tripsWithoutCounts();
-  const spanOf = new Map(spans.map((t) => [t.id, t.span]));
-  // The file's name spans the first and the last point of the whole list.
-  const firstTrip = spans.reduce<TripPoints | undefined>((m, t) => (m && comparePositions(m.span.first, t.span.first) <= 0 ? m : t), undefined);
-  const lastTrip = spans.reduce<TripPoints | undefined>((m, t) => (m && comparePositions(m.span.last, t.span.last) >= 0 ? m : t), undefined);
-  let first: Micros | undefined;
-  let last: Micros | undefined;
+  const stored: readonly Trip[] = await store.tripsWithoutCounts('lenient');
+  const withPoints = new Set(spans.map((t) => t.id));
 
   const track = async (id: number, name: string) => {
     writer.openTrack(name);
-    if (spanOf.has(id)) {
-      await pages.trip(id, (points) => {
-        writer.points(points);
-        if (id === firstTrip?.id) first ??= points[0].timestamp;
-        if (id === lastTrip?.id) last = points[points.length - 1].timestamp;
-      });
-    }
+    if (withPoints.has(id)) await pages.trip(id, (points) => writer.points(points));
     writer.closeTrack();
   };
 
@@ -313,8 +281,6 @@ async function writeGpx(store: ExportStore, out: AsciiChunks, pages: Pages, now:
   // Ids that only the points know, in the order their first points appear.
   const foreign = spans.filter((t) => !done.has(t.id)).sort((a, b) => comparePositions(a.span.first, b.span.first));
   for (const trip of foreign) await track(trip.id, foreignTrackName(trip.id));
-  writer.finish();
-  return first === undefined || last === undefined ? undefined : { first, last };
 }
 
 /**
@@ -330,9 +296,18 @@ export async function exportStore(
 ): Promise<StoreExportResult> {
   const attempt = async (storedOrder: boolean) => {
     const out = new AsciiChunks(options.chunkBytes, undefined, sink);
-    const pages = new Pages(store, options, storedOrder);
-    const span = csv ? await writeCsv(store, out, pages) : await writeGpx(store, out, pages, now);
-    return { out, pages, span };
+    const tally = new ExportTally();
+    const pages = new Pages(store, options, storedOrder, tally);
+    if (csv) {
+      const writer = new CsvWriter(out, tally);
+      await writeCsv(store, writer, pages);
+      writer.finish();
+    } else {
+      const writer = new GpxWriter(out, now, tally);
+      await writeGpx(store, writer, pages);
+      writer.finish();
+    }
+    return { out, tally };
   };
   let done: Awaited<ReturnType<typeof attempt>>;
   if (options.restart === undefined) done = await attempt(false);
@@ -345,11 +320,12 @@ export async function exportStore(
       done = await attempt(false);
     }
   }
-  const { out, pages, span } = done;
+  const { out, tally } = done;
   return {
-    fileName: exportFileName(span, csv ? 'csv' : 'gpx'),
+    fileName: exportFileName(tally.span, csv ? 'csv' : 'gpx'),
     mimeType: csv ? CSV_MIME_TYPE : GPX_MIME_TYPE,
-    pointCount: pages.count,
+    pointCount: tally.written,
+    leftOut: tally.leftOut,
     byteLength: out.written,
   };
 }

@@ -1,6 +1,6 @@
 // Figures of the trip book: a trip's time in motion and top speed from its
 // points, and the totals of many trips from their own columns. Pure.
-import { localFields, type Micros } from '../lib/date_time.ts';
+import { hasShowableDate, localFields, toDate, type Micros } from '../lib/date_time.ts';
 import type { Trip } from '../models/trip.ts';
 import { formatDistance, formatDriveTime, formatSpeedKmh, haversineMeters, placeholder } from './geo_math.ts';
 
@@ -86,6 +86,19 @@ export function formatAverageMoving(distanceM: number, movingUs: Micros): string
   return formatSpeedKmh(averageMovingMps(distanceM, movingUs));
 }
 
+/** Shown for a time that is no date of the years 0001–9999 (a foreign or crafted file's). */
+export const INVALID_TIME_TEXT = 'ungültige Zeit';
+
+/** A trip's driving time; undefined when its start or its end (now, while it runs) is no date the app can show. */
+export function tripDrivingUs(trip: Trip, now: Micros): Micros | undefined {
+  return hasShowableDate(trip.startedAt) && hasShowableDate(trip.endedAt ?? now) ? trip.duration({ now }) : undefined;
+}
+
+export function tripDriveTimeText(trip: Trip, now: Micros): string {
+  const us = tripDrivingUs(trip, now);
+  return us === undefined ? INVALID_TIME_TEXT : formatDriveTime(us);
+}
+
 export interface Totals {
   trips: number;
   distanceM: number;
@@ -107,7 +120,7 @@ export function totalsOf(trips: readonly Trip[], now: Micros): TotalsByPeriod {
   const add = (t: Totals, trip: Trip) => {
     t.trips += 1;
     t.distanceM += trip.distanceM;
-    t.drivingUs += trip.duration({ now });
+    t.drivingUs += tripDrivingUs(trip, now) ?? 0;
   };
   for (const trip of trips) {
     add(out.all, trip);
@@ -127,8 +140,9 @@ function pad2(n: number): string {
 
 /** "Sa 19.12.2026 · 14:05": weekday, date and start time of a trip, local time. */
 export function tripDayLabel(startedAt: Micros): string {
+  if (!hasShowableDate(startedAt)) return INVALID_TIME_TEXT;
   const f = localFields(startedAt);
-  const weekday = WEEKDAYS[new Date(f.year, f.month - 1, f.day).getDay()];
+  const weekday = WEEKDAYS[toDate(startedAt).getDay()];
   return `${weekday} ${pad2(f.day)}.${pad2(f.month)}.${String(f.year).padStart(4, '0')} · ${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 

@@ -294,6 +294,30 @@ describe('trips and points', () => {
     await expect(store.allPoints()).rejects.toThrow(TypeError);
     await expect(store.pointsForTrip(1)).rejects.toThrow(/Spalte lat/);
   });
+
+  it('reads damaged rows leniently where asked: a value of the wrong type as NaN, an absent one absent', async () => {
+    const { store, path } = fresh();
+    await store.allTrips();
+    const db = raw(path);
+    db.prepare("INSERT INTO trips (id, started_at, distance_m) VALUES (1, 'gestern', 'weit')").run();
+    db.prepare("INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES (1, '2024-05-01T10:00:00.000Z', 'nördlich', 13, 'hoch', 5)").run();
+    db.prepare("INSERT INTO points (trip_id, timestamp, lat, lon) VALUES ('x', 'gestern', 52, 13)").run();
+    // Numbers only: a page of this trip takes the fast way, where the time text is read on its own.
+    db.prepare("INSERT INTO points (trip_id, timestamp, lat, lon, heading) VALUES (2, 'kaputt', 52, 13, 90)").run();
+    db.close();
+    await expect(store.tripsWithoutCounts()).rejects.toThrow(/Fahrt 1 hat keine lesbare Startzeit/);
+    expect(await store.tripsWithoutCounts('lenient')).toEqual([new Trip({ id: 1, startedAt: Number.NaN, distanceM: Number.NaN })]);
+    const nan = Number.NaN;
+    expect(await store.allPoints('lenient')).toEqual([
+      new TrackPoint({ id: 1, tripId: 1, timestamp: t('2024-05-01T10:00:00.000Z'), lat: nan, lon: 13, altitude: nan, speedMps: 5 }),
+      new TrackPoint({ id: 2, tripId: nan, timestamp: nan, lat: 52, lon: 13 }),
+      new TrackPoint({ id: 3, tripId: 2, timestamp: nan, lat: 52, lon: 13, heading: 90 }),
+    ]);
+    await expect(store.tripPointsPage(2, undefined, 10)).rejects.toThrow(/kaputt/);
+    expect((await store.tripPointsPage(2, undefined, 10, 'lenient')).points).toEqual([
+      new TrackPoint({ id: 3, tripId: 2, timestamp: nan, lat: 52, lon: 13, heading: 90 }),
+    ]);
+  });
 });
 
 describe('trip lists with counts', () => {

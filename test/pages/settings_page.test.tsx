@@ -384,7 +384,7 @@ describe('an export the platform writes from the store itself', () => {
         const path = `/tmp/${written.fileName}`;
         tempFiles.keep(path, new Blob(parts as BlobPart[]), written.mimeType);
         files.push(path);
-        return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, path };
+        return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, leftOut: written.leftOut, path };
       },
     };
   }
@@ -490,6 +490,40 @@ describe('an export the platform writes from the store itself', () => {
     expect(channel.calls).toEqual([]);
     expect(row('CSV speichern unter …').getAttribute('aria-disabled')).toBeNull();
   });
+
+  /** Three plain points and three rows that no file may hold as they are. */
+  async function seedDamaged(): Promise<void> {
+    await seed(3);
+    const db = await store.store.database;
+    await db.execute("INSERT INTO points (trip_id, timestamp, lat, lon) VALUES (1, '+010000-01-01T00:00:00.000Z', 52.5, 13.4)");
+    await db.execute("INSERT INTO points (trip_id, timestamp, lat, lon) VALUES (1, '2024-05-01T06:16:00.000Z', 'nördlich', 13.4)");
+    await db.execute("INSERT INTO points (trip_id, timestamp, lat, lon, altitude) VALUES (1, '2024-05-01T06:17:00.000Z', 52.6, 13.4, 1e308)");
+  }
+  const LEFT_OUT = '2 Punkte mit ungültigen Werten nicht exportiert (1 × Zeit, 1 × Position); sie bleiben in der Datenbank.';
+
+  it.each([
+    ['written by the store itself', true],
+    ['built on the page', false],
+  ])('an export %s past damaged rows says in its message how many points it left out and why', async (_, fromStore) => {
+    await seedDamaged();
+    if (fromStore) channel.method = 'saveStoredFile';
+    open(fromStore ? { storeExporter: storeExporter() } : {});
+    await loaded();
+    await userEvent.click(row('CSV speichern unter …'));
+    const name = 'velmora-20240501-0815-20240501-0817.csv';
+    await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name} (4 Punkte). ${LEFT_OUT}`]));
+    expect(screen.getByText(`Zuletzt: ${name}`)).toBeTruthy();
+  });
+
+  it('a shared export that left points out says so, where a share says nothing otherwise', async () => {
+    await seedDamaged();
+    open({ storeExporter: storeExporter() });
+    await loaded();
+    await userEvent.click(row('GPX teilen'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    await waitFor(() => expect(messages).toEqual([LEFT_OUT]));
+  });
+
 });
 
 describe('permissions', () => {

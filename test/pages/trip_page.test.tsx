@@ -7,6 +7,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import TripPage, { RECORDING_TEXT, type TripDependencies } from '../../src/pages/trip_page.tsx';
 import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
+import { parseIso } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import type { ShareRequest } from '../../src/platform/ports.ts';
@@ -96,6 +97,14 @@ describe('trip page', () => {
       moving: '00:30', distance: '2.00 km', average: '240 km/h', top: '108 km/h',
       points: '5', up: '↑ 21 m', down: '↓ 9 m',
     });
+  });
+
+  it('shows a start that is no date of the years 0001–9999 as "ungültige Zeit", and no driving time for it', async () => {
+    const trip = await t.store.insertTrip(new Trip({ startedAt: parseIso('0000-06-01T00:00:00.000Z'), endedAt: T0 }));
+    setup(trip);
+    expect(await screen.findByRole('heading', { name: 'ungültige Zeit' })).toBeInTheDocument();
+    // The figures appear once the trip's points are read.
+    await waitFor(() => expect([figure('Start'), figure('Ende'), figure('Fahrzeit')]).toEqual(['ungültige Zeit', 'Sa 19.12.2026 · 14:05:07', 'ungültige Zeit']));
   });
 
   it('saves the trip alone as CSV and GPX in the export formats, and shares the GPX', async () => {

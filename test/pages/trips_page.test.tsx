@@ -163,4 +163,20 @@ describe('trip book', () => {
     await waitFor(() => expect(show).toHaveBeenCalledWith('Die Fahrten ließen sich nicht lesen: database disk image is malformed'));
     expect(screen.getByTestId('trips-empty')).toHaveTextContent('Die Fahrten ließen sich nicht lesen: database disk image is malformed');
   });
+
+  it('shows a trip whose times are no dates of the years 0001–9999 as "ungültige Zeit", and sums no time for it', async () => {
+    await seed(1);
+    const db = await t.store.database;
+    await db.execute("INSERT INTO trips (started_at, ended_at, distance_m) VALUES ('-271821-04-20T00:00:00.000Z', '2026-12-01T08:00:00.000Z', 1000)");
+    await db.execute("INSERT INTO trips (started_at, ended_at, distance_m) VALUES ('+010000-01-01T00:00:00.000Z', '+010000-01-01T01:00:00.000Z', 0)");
+    setup();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    // Newest first by the stored text, in which "-" and "+" sort before the digits.
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
+      'Fahrt Sa 19.12.2026 · 09:00', 'Fahrt ungültige Zeit', 'Fahrt ungültige Zeit',
+    ]);
+    await waitFor(() => expect(rows()[2]).toHaveTextContent('ungültige Zeit · Ø – · max –'));
+    expect(rows()[1]).toHaveTextContent('ungültige Zeit · Ø – · max –');
+    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('13.50 km3 Fahrten30:00');
+  });
 });

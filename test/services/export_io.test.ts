@@ -2,6 +2,7 @@
 // in-memory temporary file that the browser's share reads back.
 import { describe, expect, it, vi } from 'vitest';
 import { ExportIo } from '../../src/services/export_io.ts';
+import { FileExport } from '../../src/services/export_service.ts';
 import { WebExportChannel, writeInChunks, type SaveHost, type SavePicker } from '../../src/platform/web/export/export_channel.ts';
 import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
 import { WebShare } from '../../src/platform/web/export/share.ts';
@@ -9,7 +10,7 @@ import type { MethodChannel } from '../../src/platform/ports.ts';
 
 // The channel's argument map, and the export it is made from.
 const args = { fileName: 'velmora-20240501-0815-20240501-1042.csv', content: 'timestamp;trip_id\n', mimeType: 'text/csv' };
-const csv = { ...args, pointCount: 0 };
+const csv = new FileExport({ ...args, pointCount: 0 });
 
 function domError(name: string, message = name): Error {
   const e = new Error(message);

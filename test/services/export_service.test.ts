@@ -1,8 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import Papa from 'papaparse';
@@ -12,6 +7,7 @@ import { TrackPoint, type TrackPointInit } from '../../src/models/track_point.ts
 import { Trip } from '../../src/models/trip.ts';
 import { escapeXml, exportService, FileExport, ymdhm } from '../../src/services/export_service.ts';
 import { referenceCsv, referenceGpx } from './export_reference.ts';
+import { schemaErrors } from './gpx_schema.ts';
 
 // Local time here is Berlin, two hours ahead of UTC in summer, so local and UTC
 // texts differ. Set before any case is collected, since tables are built then.
@@ -21,22 +17,6 @@ afterAll(() => {
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
 });
-
-const XSD = fileURLToPath(new URL('../fixtures/gpx-1.1.xsd', import.meta.url));
-const scratchDir = mkdtempSync(join(tmpdir(), 'velmora-gpx-'));
-afterAll(() => rmSync(scratchDir, { recursive: true, force: true }));
-
-/** Validates against the published GPX 1.1 schema; gives xmllint's complaint, or '' when valid. */
-function schemaErrors(text: string): string {
-  const file = join(scratchDir, 'export.gpx');
-  writeFileSync(file, text);
-  try {
-    execFileSync('xmllint', ['--noout', '--schema', XSD, file], { stdio: 'pipe' });
-    return '';
-  } catch (err) {
-    return String((err as { stderr?: Buffer }).stderr ?? err);
-  }
-}
 
 const at = (iso: string) => parseIso(iso);
 const trip = (id: number | undefined, startedAt: string) => new Trip({ id, startedAt: at(startedAt) });
@@ -110,9 +90,9 @@ describe('a small store with every kind of value', () => {
       CSV_HEADER +
         '2024-05-01T08:15:00.250Z;1;45.1234567;13.5000000;12.35;36.00;359.9;0.001;-0.000;9.807;9.800\n' +
         '2024-05-01T08:15:01.250417Z;1;-33.8688000;-3.5000000;;;;;;;\n' +
-        '2024-05-01T09:00:00.000Z;9;45.0000000;13.0000000;NaN;0.00;0.0;0.000;0.000;0.000;0.000\n' +
-        '2024-05-02T06:00:00.000Z;3;45.5000000;13.2500000;Infinity;4.50;;;;;\n' +
-        '2024-05-02T07:00:00.000Z;4;46.0000000;14.0000000;-Infinity;;;;;;\n' +
+        '2024-05-01T09:00:00.000Z;9;45.0000000;13.0000000;;0.00;0.0;0.000;0.000;0.000;0.000\n' +
+        '2024-05-02T06:00:00.000Z;3;45.5000000;13.2500000;;4.50;;;;;\n' +
+        '2024-05-02T07:00:00.000Z;4;46.0000000;14.0000000;;;;;;;\n' +
         '2024-05-02T08:42:59.999999Z;9;46.5000000;14.5000000;-12.50;;;;;;\n',
     );
     // The stamp is local time: the first point at 10:15, the last at 10:42 in Berlin
@@ -150,12 +130,117 @@ describe('a small store with every kind of value', () => {
     expect(schemaErrors(gpx.content)).toBe('');
   });
 
-  it('fails with the German time error on an invalid instant instead of writing garbage', () => {
-    const bad = [...points, point({ tripId: 1, at: '2024-05-03T00:00:00Z', lat: 1, lon: 1 })];
-    bad[6] = new TrackPoint({ tripId: 1, timestamp: Number.NaN, lat: 1, lon: 1 });
-    expect(() => exportService.buildCsv(trips, bad)).toThrow(/Ungültiger Zeitpunkt/);
-    expect(() => exportService.buildGpx(trips, bad, { now: NOW })).toThrow(/Ungültiger Zeitpunkt/);
+  it('fails with the German time error on an invalid export time instead of writing garbage', () => {
     expect(() => exportService.buildGpx(trips, points, { now: Number.NaN })).toThrow(/Ungültiger Zeitpunkt/);
+  });
+});
+
+describe('values that no file may hold', () => {
+  // A crafted point between two plain ones of the same trip: written as `csv` and
+  // `gpx` say, or left out (undefined) and counted under `reason`.
+  const FIRST_US = at('0001-01-01T00:00:00.000Z');
+  const AFTER_US = at('+010000-01-01T00:00:00.000Z');
+  const base = { tripId: 1, timestamp: at('2024-05-01T08:30:00.000Z'), lat: 45.5, lon: 13.5 };
+  const plainCsv = '2024-05-01T08:30:00.000Z;1;45.5000000;13.5000000;;;;;;;';
+  const plainGpx = '<trkpt lat="45.5000000" lon="13.5000000"><time>2024-05-01T08:30:00.000Z</time></trkpt>';
+  type Case = [name: string, init: Partial<TrackPointInit>, csv: string | undefined, gpx: string | undefined, reason?: 'trip' | 'time' | 'position'];
+  const cases: Case[] = [
+    ['an elevation of 1e308', { altitude: 1e308 }, plainCsv, plainGpx],
+    ['an infinite elevation', { altitude: Number.POSITIVE_INFINITY }, plainCsv, plainGpx],
+    ['an unreadable elevation (NaN)', { altitude: Number.NaN }, plainCsv, plainGpx],
+    ['an elevation of 1e21, the first exponent form', { altitude: 1e21 }, plainCsv, plainGpx],
+    [
+      'the largest elevation below 1e21', { altitude: 999999999999999900000 },
+      '2024-05-01T08:30:00.000Z;1;45.5000000;13.5000000;999999999999999868928.00;;;;;;',
+      '<trkpt lat="45.5000000" lon="13.5000000"><ele>999999999999999868928.00</ele><time>2024-05-01T08:30:00.000Z</time></trkpt>',
+    ],
+    ['a speed whose km/h reach 1e21', { speedMps: 5e20 }, plainCsv, plainGpx],
+    [
+      'infinite heading and accelerations beside plain ones', { heading: Number.NEGATIVE_INFINITY, accX: Number.NaN, accY: 1e300, accZ: -0.0004, accMag: 9.81 },
+      '2024-05-01T08:30:00.000Z;1;45.5000000;13.5000000;;;;;;-0.000;9.810', plainGpx,
+    ],
+    ['a time in the year 10000', { timestamp: AFTER_US }, undefined, undefined, 'time'],
+    ['a time in the year 0000', { timestamp: at('0000-06-01T12:00:00.000Z') }, undefined, undefined, 'time'],
+    ['a time in the year -1', { timestamp: at('-000001-12-31T23:59:59.999Z') }, undefined, undefined, 'time'],
+    ['the last millisecond before the year 0001', { timestamp: at('0000-12-31T23:59:59.999Z') }, undefined, undefined, 'time'],
+    ['a time as late as JavaScript reaches', { timestamp: 8.64e18 }, undefined, undefined, 'time'],
+    ['an unreadable time (NaN)', { timestamp: Number.NaN }, undefined, undefined, 'time'],
+    [
+      'the first instant of the year 0001', { timestamp: FIRST_US },
+      '0001-01-01T00:00:00.000Z;1;45.5000000;13.5000000;;;;;;;',
+      '<trkpt lat="45.5000000" lon="13.5000000"><time>0001-01-01T00:00:00.000Z</time></trkpt>',
+    ],
+    [
+      'the last millisecond of the year 9999', { timestamp: at('9999-12-31T23:59:59.999Z') },
+      '9999-12-31T23:59:59.999Z;1;45.5000000;13.5000000;;;;;;;',
+      '<trkpt lat="45.5000000" lon="13.5000000"><time>9999-12-31T23:59:59.999Z</time></trkpt>',
+    ],
+    ['an infinite latitude', { lat: Number.POSITIVE_INFINITY }, undefined, undefined, 'position'],
+    ['an unreadable longitude (NaN)', { lon: Number.NaN }, undefined, undefined, 'position'],
+    ['a latitude beyond the pole', { lat: 90.5 }, undefined, undefined, 'position'],
+    ['a longitude of -1e300', { lon: -1e300 }, undefined, undefined, 'position'],
+    [
+      'the pole and the antimeridian', { lat: 90, lon: 180 },
+      '2024-05-01T08:30:00.000Z;1;90.0000000;180.0000000;;;;;;;',
+      '<trkpt lat="90.0000000" lon="-180.0000000"><time>2024-05-01T08:30:00.000Z</time></trkpt>',
+    ],
+    ['an unreadable trip id (NaN)', { tripId: Number.NaN }, undefined, undefined, 'trip'],
+    ['a trip id of 1.5', { tripId: 1.5 }, undefined, undefined, 'trip'],
+    ['a trip id of 1e21', { tripId: 1e21, timestamp: Number.NaN }, undefined, undefined, 'trip'],
+  ];
+  const before = point({ tripId: 1, at: '2024-05-01T08:00:00.000Z', lat: 45, lon: 13 });
+  const after = point({ tripId: 1, at: '2024-05-01T09:00:00.000Z', lat: 46, lon: 14 });
+  const trips = [trip(1, '2024-05-01T08:00:00.000Z')];
+
+  it.each(cases)('%s', (_, init, csvLine, gpxLine, reason) => {
+    const points = [before, new TrackPoint({ ...base, ...init }), after];
+    const csv = exportService.buildCsv(trips, points);
+    const gpx = exportService.buildGpx(trips, points, { now: NOW });
+    expect(csv.content).toBe(
+      CSV_HEADER +
+        '2024-05-01T08:00:00.000Z;1;45.0000000;13.0000000;;;;;;;\n' +
+        (csvLine === undefined ? '' : csvLine + '\n') +
+        '2024-05-01T09:00:00.000Z;1;46.0000000;14.0000000;;;;;;;\n',
+    );
+    expect(gpx.content.split('\n').filter((l) => l.includes('<trkpt')).map((l) => l.trim())).toEqual([
+      '<trkpt lat="45.0000000" lon="13.0000000"><time>2024-05-01T08:00:00.000Z</time></trkpt>',
+      ...(gpxLine === undefined ? [] : [gpxLine]),
+      '<trkpt lat="46.0000000" lon="14.0000000"><time>2024-05-01T09:00:00.000Z</time></trkpt>',
+    ]);
+    expect(schemaErrors(gpx.content)).toBe('');
+    const leftOut = { trip: 0, time: 0, position: 0, ...(reason && { [reason]: 1 }) };
+    for (const file of [csv, gpx]) expect([file.pointCount, file.leftOut]).toEqual([reason ? 2 : 3, leftOut]);
+  });
+
+  it('names the files by the points written, and "velmora-leer" when none is', () => {
+    const early = new TrackPoint({ ...base, timestamp: at('0000-06-01T12:00:00.000Z') });
+    const late = new TrackPoint({ ...base, timestamp: at('2024-05-02T06:00:00.000Z'), lat: Number.POSITIVE_INFINITY });
+    for (const file of [exportService.buildCsv(trips, [early, before, after, late]), exportService.buildGpx(trips, [early, before, after, late], { now: NOW })]) {
+      expect([file.fileName.replace(/\.(csv|gpx)$/, ''), file.pointCount, file.leftOut]).toEqual([
+        'velmora-20240501-1000-20240501-1100', 2, { trip: 0, time: 1, position: 1 },
+      ]);
+    }
+    const csv = exportService.buildCsv(trips, [early, late]);
+    const gpx = exportService.buildGpx(trips, [early, late], { now: NOW });
+    expect([csv.fileName, csv.content, csv.pointCount]).toEqual(['velmora-leer.csv', CSV_HEADER, 0]);
+    expect([gpx.fileName, gpx.pointCount, gpx.leftOut]).toEqual(['velmora-leer.gpx', 0, { trip: 0, time: 1, position: 1 }]);
+    // The trip keeps its track, empty.
+    expect(gpx.content).toContain('<name>Fahrt 2024-05-01T10:00:00.000</name>\n    <trkseg>\n    </trkseg>');
+  });
+
+  it('names a trip whose start is no four-digit year by its id, and writes no track for a trip id it cannot write', () => {
+    const trips = [
+      new Trip({ id: 5, startedAt: AFTER_US }),
+      new Trip({ id: 6, startedAt: at('-271821-04-20T00:00:00.000Z') }),
+      new Trip({ id: 7, startedAt: Number.NaN }),
+    ];
+    const points = [new TrackPoint({ ...base, tripId: 5 }), new TrackPoint({ ...base, tripId: 2.5 })];
+    const gpx = exportService.buildGpx(trips, points, { now: NOW });
+    expect(gpx.content.split('\n').filter((l) => l.includes('<name>Fahrt')).map((l) => l.trim())).toEqual([
+      '<name>Fahrt 5</name>', '<name>Fahrt 6</name>', '<name>Fahrt 7</name>',
+    ]);
+    expect(gpx.leftOut).toEqual({ trip: 1, time: 0, position: 0 });
+    expect(schemaErrors(gpx.content)).toBe('');
   });
 });
 
@@ -292,8 +377,8 @@ describe('read back by independent parsers', () => {
 });
 
 describe('a large store, against the plain toFixed/toIsoUtc build', () => {
-  // Interleaved trips, foreign and odd ids, and values at every edge, across
-  // many write chunks.
+  // Interleaved trips, foreign and odd ids, values at every edge and one point in
+  // fifty that no file may hold, across many write chunks.
   const r = random(42);
   const edge = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1e21, -1e21, 1e20, -0.0004, -0, 0.125, 1.005, 2 ** 52, -(2 ** 60)];
   const value = (scale: number) => {
@@ -303,15 +388,22 @@ describe('a large store, against the plain toFixed/toIsoUtc build', () => {
     return (r() - 0.5) * scale;
   };
   const ids = [5, 6, 1, 2 ** 40, 3, 0];
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(r() * list.length)];
+  const badTimes = [Number.NaN, Number.POSITIVE_INFINITY, at('+010000-01-01T00:00:00.000Z'), at('0000-12-31T23:59:59.999Z'), 8.64e18, -8.7e18];
+  const badLats = [Number.NaN, 90.001, -90.001, -1e300, Number.NEGATIVE_INFINITY];
+  const badLons = [Number.NaN, 180.001, -180.001, Number.POSITIVE_INFINITY];
+  const badIds = [Number.NaN, 1.5, 1e21, Number.NEGATIVE_INFINITY];
   const points: TrackPoint[] = [];
   let t = -2e12;
   for (let i = 0; i < 40_000; i++) {
     t += Math.floor(r() * 3e9) + (r() < 0.3 ? 417 : 0);
+    const bad = r() < 0.02 ? Math.floor(r() * 4) : -1;
     points.push(
       new TrackPoint({
-        tripId: r() < 0.02 ? -Math.floor(r() * 10) : ids[Math.floor(r() * ids.length)],
-        timestamp: t,
-        lat: (r() - 0.5) * 180, lon: (r() - 0.5) * 360,
+        tripId: bad === 0 ? pick(badIds) : r() < 0.02 ? -Math.floor(r() * 10) : pick(ids),
+        timestamp: bad === 1 ? pick(badTimes) : t,
+        lat: bad === 2 ? pick(badLats) : (r() - 0.5) * 180,
+        lon: bad === 3 ? pick(badLons) : (r() - 0.5) * 360,
         altitude: value(1e4), speedMps: value(100), heading: value(720),
         accX: value(40), accY: value(40), accZ: value(40), accMag: value(40),
       }),
@@ -319,11 +411,16 @@ describe('a large store, against the plain toFixed/toIsoUtc build', () => {
   }
   const trips = [trip(6, '2024-05-02T06:00:00.000Z'), trip(1, '2024-05-01T06:15:00.123456Z'), trip(8, '2024-05-01T06:00:00Z')];
 
-  it('writes the same CSV and GPX texts', () => {
+  it('writes the same CSV and GPX texts, and counts every point it leaves out once', () => {
     const csv = exportService.buildCsv(trips, points);
     expect(csv.content.length).toBeGreaterThan(3 << 20);
     expect(csv.content === referenceCsv(points)).toBe(true);
     const gpx = exportService.buildGpx(trips, points, { now: NOW });
     expect(gpx.content === referenceGpx(trips, points, NOW)).toBe(true);
+    const written = csv.content.split('\n').length - 2;
+    expect(written).toBeLessThan(points.length);
+    expect(csv.pointCount).toBe(written);
+    expect(csv.pointCount + csv.leftOut.trip + csv.leftOut.time + csv.leftOut.position).toBe(points.length);
+    expect([gpx.pointCount, gpx.leftOut]).toEqual([csv.pointCount, csv.leftOut]);
   });
 });

@@ -1,5 +1,6 @@
 // The export written page by page from the store must be the very file that the
-// in-memory builders make of allTrips and allPoints, whatever the store holds.
+// in-memory builders make of allTrips and allPoints, whatever the store holds:
+// rows that break the schema are read leniently, and no file holds a value it may not.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/models/columns.ts';
 import { exportService } from '../../src/services/export_service.ts';
@@ -7,6 +8,7 @@ import { exportStore, type StoreExportOptions } from '../../src/services/store_e
 import { parseIso } from '../../src/lib/date_time.ts';
 import { seededRandom } from '../fakes/random.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
+import { schemaErrors } from './gpx_schema.ts';
 
 const NOW = parseIso('2024-06-01T12:00:00.000Z');
 let open: TempStore | undefined;
@@ -41,8 +43,8 @@ async function streamed(csv: boolean, options: StoreExportOptions = {}, walk = f
 
 async function built(csv: boolean) {
   const store = open!.store;
-  const trips = await store.allTrips();
-  const points = await store.allPoints();
+  const trips = await store.allTrips('lenient');
+  const points = await store.allPoints('lenient');
   return csv ? exportService.buildCsv(trips, points) : exportService.buildGpx(trips, points, { now: NOW });
 }
 
@@ -138,18 +140,6 @@ describe('an export from the store, page by page', () => {
     // Four walks of 3,000 points in pages of 37, a query each: seconds, and many more on a busy machine.
   }, 90_000);
 
-  it.each([
-    ['a trip id that is not a number', ['x', t(2)] as Row],
-    ['a time that is not a text', [1, 12345] as Row],
-  ])('a store with %s goes the whole-list way, with its error', async (_, odd) => {
-    await storeWith([[1, t(0)]], [[1, t(1)], odd]);
-    for (const csv of [true, false]) {
-      const error = await built(csv).then(() => undefined, (e: unknown) => e);
-      expect(error).toBeInstanceOf(Error);
-      await expect(streamed(csv)).rejects.toThrow((error as Error).message);
-      await expect(streamed(csv, {}, true)).rejects.toThrow((error as Error).message);
-    }
-  });
 
   it('lets a recording go on between pages and counts exactly the points it wrote', async () => {
     const store = await storeWith([[1, t(0)], [2, t(100)]], Array.from({ length: 10 }, (_, i): Row => [i < 5 ? 1 : 2, t(i < 5 ? i : 100 + i)]));
@@ -167,6 +157,107 @@ describe('an export from the store, page by page', () => {
       expect(got.pointCount).toBeGreaterThan(10);
       expect(progress.at(-1)).toBe(got.pointCount);
       progress.length = 0;
+    }
+  });
+});
+
+describe('a store holding values that no file may hold', () => {
+  type Crafted = { trip?: SqlValue; time: SqlValue; lat?: SqlValue; lon?: SqlValue; altitude?: SqlValue; speed?: SqlValue; heading?: SqlValue };
+
+  async function craftedStore(trips: [id: number, startedAt: SqlValue, distance?: SqlValue][], points: Crafted[]) {
+    open = tempStore();
+    const db = await open.store.database;
+    for (const [id, startedAt, distance = 0] of trips) {
+      await db.execute('INSERT INTO trips (id, started_at, distance_m) VALUES (?, ?, ?)', [id, startedAt, distance]);
+    }
+    for (const p of points) {
+      await db.execute(
+        'INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps, heading) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [p.trip === undefined ? 1 : p.trip, p.time, p.lat ?? 45.1, p.lon ?? 13.9, p.altitude ?? 12.5, p.speed ?? 10, p.heading ?? null],
+      );
+    }
+  }
+
+  // A line of plain fields only: a four-digit year from 0001, decimals without exponents.
+  const PLAIN_LINE = /^(?!0000)\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z;-?\d+;-?\d+\.\d{7};-?\d+\.\d{7}(;(-?\d+\.\d+)?){7}$/;
+
+  // `walks`: the walk along the table in stored order serves both formats, past the damaged values.
+  const cases: { name: string; trips: [number, SqlValue, SqlValue?][]; points: Crafted[]; written: number; leftOut: object; walks?: boolean }[] = [
+    {
+      name: 'damaged values in rows recorded in order',
+      trips: [[1, t(0), 'weit'], [2, t(100)]],
+      points: [
+        { time: t(1), lat: 'nördlich' },
+        { time: t(2), altitude: 'hoch', speed: Number.POSITIVE_INFINITY },
+        { time: t(101), trip: 2, altitude: 1e308 },
+        // An hour 99 is no time, but its text sorts after the others.
+        { time: '2024-05-01T99:00:00.000Z', trip: 2 },
+      ],
+      written: 2,
+      leftOut: { trip: 0, time: 1, position: 1 },
+      walks: true,
+    },
+    {
+      name: 'extreme numbers and times of an earlier import',
+      trips: [[1, t(0)], [2, '+010000-01-01T00:00:00.000Z']],
+      points: [
+        { time: t(1), altitude: 1e308 },
+        { time: t(2), speed: Number.POSITIVE_INFINITY, heading: Number.NEGATIVE_INFINITY },
+        { time: '+010000-01-01T00:00:00.000Z' },
+        { time: '0000-06-01T12:00:00.000Z' },
+        { time: '-000001-12-31T23:59:59.999Z', trip: 2 },
+        { time: '9999-12-31T23:30:00.000-01:00', trip: 2 },
+        { time: t(3), lat: Number.POSITIVE_INFINITY },
+        { time: t(4), trip: 2, lon: -1e300 },
+        { time: t(5), trip: 2, altitude: -1e21 },
+      ],
+      written: 3,
+      leftOut: { trip: 0, time: 4, position: 2 },
+    },
+    {
+      name: 'texts in number columns and a time text that is no time, in trips at the same time',
+      trips: [[1, t(0), 'weit'], [2, 'gestern']],
+      points: [
+        { time: t(1), lat: 'nördlich' },
+        { time: t(2), altitude: 'hoch', speed: '10 km/h' },
+        { time: 'gestern', trip: 2 },
+        { time: t(1), trip: 2, lon: 13.95 },
+      ],
+      written: 2,
+      leftOut: { trip: 0, time: 1, position: 1 },
+    },
+    {
+      name: 'a time that is no text and a trip id that is no number',
+      trips: [[1, t(0), 'weit']],
+      points: [{ time: t(1) }, { time: 12345 }, { time: t(2), trip: 'x' }, { time: t(3), trip: 1.5 }, { time: t(4), trip: 1e300 }],
+      written: 1,
+      leftOut: { trip: 3, time: 1, position: 0 },
+    },
+  ];
+
+  it.each(cases)('$name: valid files, the same page by page as whole, the rest counted', async ({ trips, points, written, leftOut, walks }) => {
+    await craftedStore(trips, points);
+    for (const csv of [true, false]) {
+      const expected = await built(csv);
+      expect([expected.pointCount, expected.leftOut]).toEqual([written, leftOut]);
+      if (csv) {
+        const lines = expected.content.split('\n').slice(1, -1);
+        expect(lines.filter((line) => !PLAIN_LINE.test(line))).toEqual([]);
+        expect(lines).toHaveLength(written);
+      } else {
+        expect(schemaErrors(expected.content)).toBe('');
+        expect(expected.content.match(/<trkpt /g)).toHaveLength(written);
+      }
+      for (const pageSize of [1, 2, 1000]) {
+        for (const walk of [false, true]) {
+          const got = await streamed(csv, { pageSize }, walk);
+          expect(got.content).toBe(expected.content);
+          expect([got.fileName, got.pointCount, got.leftOut, got.byteLength]).toEqual([
+            expected.fileName, written, leftOut, expected.content.length,
+          ]);
+          expect(got.restarts).toBe(walk && !walks ? 1 : 0);
+        }
+      }
     }
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { parseIso } from '../../src/lib/date_time.ts';
 import { Trip } from '../../src/models/trip.ts';
 import {
-  averageMovingMps, motionFigures, motionTrackOf, totalsOf, totalsTexts, tripDayLabel,
+  averageMovingMps, motionFigures, motionTrackOf, totalsOf, totalsTexts, tripDayLabel, tripDriveTimeText,
 } from '../../src/services/trip_figures.ts';
 
 process.env.TZ = 'Europe/Berlin';
@@ -75,6 +76,27 @@ describe('totalsOf', () => {
     expect(totalsTexts(totalsOf([], now).month)).toEqual({ trips: '0 Fahrten', distance: '0 m', driving: '00:00' });
     expect(totalsTexts(totalsOf([trips[1]], now).month).trips).toBe('1 Fahrt');
   });
+
+  it('counts a trip whose start is no showable date, without its made-up driving time', () => {
+    const odd = new Trip({ id: 9, startedAt: parseIso('-271821-04-20T00:00:00.000Z'), endedAt: T0, distanceM: 500 });
+    const t = totalsOf([trip(T0, 30, 2), odd], T0 + 3600 * S);
+    expect(t.all).toEqual({ trips: 2, distanceM: 2500, drivingUs: 30 * 60 * S });
+    expect(t.month.trips).toBe(1);
+  });
+});
+
+describe('tripDriveTimeText', () => {
+  const at = parseIso;
+  it.each([
+    ['a closed trip', new Trip({ startedAt: T0, endedAt: T0 + 3725 * S }), '1:02:05'],
+    ['a running trip, up to now', new Trip({ startedAt: T0 }), '10:00'],
+    ['a start in the year -271821', new Trip({ startedAt: at('-271821-04-20T00:00:00.000Z'), endedAt: T0 }), 'ungültige Zeit'],
+    ['a start in the year 0000', new Trip({ startedAt: at('0000-06-01T00:00:00.000Z'), endedAt: T0 }), 'ungültige Zeit'],
+    ['an end in the year 10000', new Trip({ startedAt: T0, endedAt: at('+010000-01-01T00:00:00.000Z') }), 'ungültige Zeit'],
+    ['an unreadable start (NaN)', new Trip({ startedAt: Number.NaN, endedAt: T0 }), 'ungültige Zeit'],
+  ])('%s: %s', (_, trip, text) => {
+    expect(tripDriveTimeText(trip, T0 + 600 * S)).toBe(text);
+  });
 });
 
 describe('tripDayLabel', () => {
@@ -82,6 +104,13 @@ describe('tripDayLabel', () => {
     [T0, 'Sa 19.12.2026 · 14:05'],
     [Date.UTC(2027, 0, 3, 23, 1) * 1000, 'Mo 04.01.2027 · 00:01'],
     [Date.UTC(2026, 6, 1, 6, 9) * 1000, 'Mi 01.07.2026 · 08:09'],
+    // Berlin kept its local mean time (+0:53:28) before 1893; 1 January of the year 1 was a Monday.
+    [parseIso('0001-01-01T00:00:00.000Z'), 'Mo 01.01.0001 · 00:53'],
+    [parseIso('9999-12-31T22:00:00.000Z'), 'Fr 31.12.9999 · 23:00'],
+    [parseIso('9999-12-31T23:30:00.000Z'), 'ungültige Zeit'], // already the year 10000 in Berlin
+    [parseIso('-271821-04-20T00:00:00.000Z'), 'ungültige Zeit'],
+    [parseIso('0000-06-01T00:00:00.000Z'), 'ungültige Zeit'],
+    [Number.NaN, 'ungültige Zeit'],
   ])('%d → %s', (t, label) => {
     expect(tripDayLabel(t)).toBe(label);
   });

@@ -1,10 +1,10 @@
 // The worker's side of an export: the file in the exports folder, written in
 // pieces, and what is left when the disk is full.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_FULL_TEXT } from '../../../src/lib/storage_full.ts';
 import { exportToFile } from '../../../src/platform/web/database/export_job.ts';
 import { EXPORT_DIRECTORY } from '../../../src/platform/web/export/export_folder.ts';
 import { exportService } from '../../../src/services/export_service.ts';
-import { STORAGE_FULL_TEXT } from '../../../src/lib/storage_full.ts';
 import { tempStore, type TempStore } from '../../fakes/sql.ts';
 import { Trip } from '../../../src/models/trip.ts';
 import { TrackPoint } from '../../../src/models/track_point.ts';
@@ -68,6 +68,16 @@ describe('an export written in the worker', () => {
     expect(new TextDecoder().decode(fs.files.get(written.stored))).toBe(expected.content);
     expect(written).toMatchObject({ fileName: expected.fileName, pointCount: 50, stored: 'export.gpx', byteLength: expected.content.length });
     expect(progress.at(-1)).toBe(50);
+  });
+
+  it('writes past a damaged row and hands back how many points it left out', async () => {
+    const { connection } = await seeded(5);
+    await connection.execute("INSERT INTO points (trip_id, timestamp, lat, lon) VALUES (1, '+010000-01-01T00:00:00.000Z', 'nördlich', 13)");
+    const fs = fakeStorage();
+    const written = await exportToFile(connection, 'velmora.db3', true, 0);
+    const expected = exportService.buildCsv([], await open!.store.allPoints('lenient'));
+    expect(new TextDecoder().decode(fs.files.get(written.stored))).toBe(expected.content);
+    expect(written).toMatchObject({ pointCount: 5, leftOut: { trip: 0, time: 1, position: 0 } });
   });
 
   it('on a full disk says so in German and leaves no half-written file', async () => {

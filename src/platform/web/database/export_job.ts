@@ -3,11 +3,10 @@
 // the file's text ever reach the page, which only picks up the finished file.
 import { TrackDatabase } from '../../../db/track_database.ts';
 import type { Micros } from '../../../lib/date_time.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
 import { exportStore, type StoreExportResult } from '../../../services/store_export.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { EXPORT_DIRECTORY } from '../export/export_folder.ts';
-import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
-
 
 export interface WrittenExport extends StoreExportResult {
   /** The file's name in the exports folder. */
@@ -105,7 +104,7 @@ export async function exportToFile(
     access.close();
     // Nothing half-written stays behind.
     await folder.removeEntry(stored).catch(() => undefined);
-    // A full origin, wherever it showed (the flush, SQLite's own files), in the driver's words.
+    // The store is only read here; a full origin shows in the export file's own writes.
     if (isStorageFull(error)) throw new Error(STORAGE_FULL_TEXT, { cause: error });
     throw error;
   }

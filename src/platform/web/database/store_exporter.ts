@@ -20,7 +20,7 @@ export class WebStoreExporter implements StoreExporter {
     const file = new File([onDisk], written.fileName, { type: written.mimeType });
     const path = `${TEMP_DIRECTORY}/${written.fileName}`;
     this.tempFiles.keep(path, file, written.mimeType);
-    return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, path };
+    return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, leftOut: written.leftOut, path };
   }
 
   async discard(): Promise<void> {
