@@ -2,7 +2,7 @@
 // emptying the store. Its state lives only while the screen is shown.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  AppBar, Box, Chip, CircularProgress, Divider, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
+  AppBar, Box, Button, Chip, CircularProgress, Divider, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
 } from '@mui/material';
 import AppSettingsAltIcon from '@mui/icons-material/AppSettingsAlt';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -287,6 +287,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
+  const exportStop = useRef<AbortController | undefined>(undefined);
+
   const buildExport = async (csv: boolean): Promise<BuiltExport> => {
     const exporter = deps.storeExporter;
     if (exporter) {
@@ -294,7 +296,14 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       const onProgress = (points: number) => {
         if (shown()) setProgress({ csv, points });
       };
-      const stored = await exporter.build(connection, csv, deps.clock.now(), onProgress);
+      const stop = new AbortController();
+      exportStop.current = stop;
+      let stored;
+      try {
+        stored = await exporter.build(connection, csv, deps.clock.now(), onProgress, stop.signal);
+      } finally {
+        exportStop.current = undefined;
+      }
       return { file: stored, sharePath: async () => stored.path, save: () => deps.exportIo.saveStoredWithPicker(stored) };
     }
     const trips = await deps.database.allTrips('lenient');
@@ -360,7 +369,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
         }
       }
     } catch (error) {
-      if (shown()) messenger.show(`Export fehlgeschlagen: ${errorText(error)}`);
+      if (shown()) messenger.show(errorName(error) === 'AbortError' ? 'Export abgebrochen; es wurde keine Datei geschrieben.' : `Export fehlgeschlagen: ${errorText(error)}`);
     } finally {
       busyRef.current = false;
       if (shown()) {
@@ -463,6 +472,11 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             disabled={busy}
             onClick={() => exportGpx(false)}
           />
+          {progress && (
+            <ListItem sx={{ justifyContent: 'flex-end', py: 0 }}>
+              <Button onClick={() => exportStop.current?.abort()}>Export abbrechen</Button>
+            </ListItem>
+          )}
           {canShare ? (
             <Row icon={<ShareIcon />} title="GPX teilen" disabled={busy} onClick={() => exportGpx(true)} />
           ) : (

@@ -386,8 +386,12 @@ export interface StoredExport {
  * and page by page: years of data are never held in the page, as records or text.
  */
 export interface StoreExporter {
-  /** A CSV when `csv`, else a GPX stamped with the export time `now`, of everything `connection` holds. */
-  build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void): Promise<StoredExport>;
+  /**
+   * A CSV when `csv`, else a GPX stamped with the export time `now`, of everything
+   * `connection` holds. Fails with an error named "AbortError" once `signal`
+   * aborts, nothing of the file kept.
+   */
+  build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void, signal?: AbortSignal): Promise<StoredExport>;
   /** Removes every export file it wrote and forgets the kept ones: nothing of them stays on the device. */
   discard?(): Promise<void>;
 }

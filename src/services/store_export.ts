@@ -314,7 +314,9 @@ export async function exportStore(
   else {
     try {
       done = await attempt(true);
-    } catch {
+    } catch (error) {
+      // A cancel is no fault of the walk: it ends the export.
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') throw error;
       // Whatever went wrong on the walk, the general way meets it again and says so.
       options.restart();
       done = await attempt(false);

@@ -482,6 +482,36 @@ describe('an export the platform writes from the store itself', () => {
     expect(exporter.discard).toHaveBeenCalledTimes(points === 0 ? 2 : 1);
   });
 
+  it('stops a long export on "Export abbrechen": the store\'s export hears the cancel, no file is delivered, and it says so', async () => {
+    await seed(5000);
+    const hold = deferred<void>();
+    const base = storeExporter();
+    let cancelled = false;
+    // As the worker's does: the pause between two pages hears the cancel.
+    const exporter: StoreExporter = {
+      async build(connection, csv, now, onProgress, signal) {
+        const db = new TrackDatabase({ open: async () => connection });
+        return exportStore(db, csv, now, () => {}, {
+          pageSize: 500, onProgress,
+          pause: async () => {
+            await hold.promise;
+            cancelled = signal?.aborted ?? false;
+            signal?.throwIfAborted();
+          },
+        }).then(() => base.build(connection, csv, now));
+      },
+    };
+    open({ storeExporter: exporter });
+    await loaded();
+    await userEvent.click(row('CSV speichern unter …'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Export abbrechen' }));
+    await act(async () => hold.resolve());
+    await waitFor(() => expect(messages).toEqual(['Export abgebrochen; es wurde keine Datei geschrieben.']));
+    expect(cancelled).toBe(true);
+    expect(channel.calls).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Export abbrechen' })).toBeNull();
+  });
+
   it('reports a failed export and frees the screen', async () => {
     open({ storeExporter: { build: async () => { throw new Error('Kein Speicherplatz für die Exportdatei.'); } } });
     await loaded();

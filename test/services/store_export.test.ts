@@ -141,6 +141,19 @@ describe('an export from the store, page by page', () => {
   }, 90_000);
 
 
+  it('ends at a cancel heard between pages, without starting over the general way', async () => {
+    await storeWith([[1, t(0)]], Array.from({ length: 10 }, (_, i): Row => [1, t(i)]));
+    for (const csv of [true, false]) {
+      let pages = 0;
+      const pause = async () => {
+        if (++pages === 2) throw new DOMException('Abgebrochen', 'AbortError');
+      };
+      const run = streamed(csv, { pageSize: 2, pause }, true);
+      await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+      expect(pages).toBe(2);
+    }
+  });
+
   it('lets a recording go on between pages and counts exactly the points it wrote', async () => {
     const store = await storeWith([[1, t(0)], [2, t(100)]], Array.from({ length: 10 }, (_, i): Row => [i < 5 ? 1 : 2, t(i < 5 ? i : 100 + i)]));
     const db = await store.database;

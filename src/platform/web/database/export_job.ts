@@ -7,6 +7,7 @@ import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
 import { exportStore, type StoreExportResult } from '../../../services/store_export.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { EXPORT_DIRECTORY } from '../export/export_folder.ts';
+import { nextTask } from './next_task.ts';
 
 export interface WrittenExport extends StoreExportResult {
   /** The file's name in the exports folder. */
@@ -25,26 +26,15 @@ const SLICE_MS = 40;
 /** How often the page hears how far the export has come. */
 const PROGRESS_MS = 250;
 
-// A message, unlike a nested timer, is not held back by the browser's minimum delay.
-const yieldChannel = new MessageChannel();
-const yielded: (() => void)[] = [];
-yieldChannel.port1.onmessage = () => yielded.shift()?.();
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    yielded.push(resolve);
-    yieldChannel.port2.postMessage(0);
-  });
-}
-
-/** Called after every page; gives way and reports only when their time has come. */
-function pacer(onProgress: ((points: number) => void) | undefined) {
+/** Called after every page; gives way (and hears a cancel) and reports only when their time has come. */
+function pacer(onProgress: ((points: number) => void) | undefined, signal: AbortSignal | undefined) {
   let sliceStart = performance.now();
   let reported = sliceStart;
   return {
     async pause(): Promise<void> {
       if (performance.now() - sliceStart < SLICE_MS) return;
       await nextTask();
+      signal?.throwIfAborted();
       sliceStart = performance.now();
     },
     progress(points: number): void {
@@ -62,6 +52,7 @@ export async function exportToFile(
   csv: boolean,
   now: Micros,
   onProgress?: (points: number) => void,
+  signal?: AbortSignal,
 ): Promise<WrittenExport> {
   const root = await navigator.storage.getDirectory();
   const folder = await root.getDirectoryHandle(EXPORT_DIRECTORY, { create: true });
@@ -74,7 +65,8 @@ export async function exportToFile(
   try {
     access.truncate(0);
     const store = new TrackDatabase({ open: () => Promise.resolve(connection) }, databaseFile);
-    const pace = pacer(onProgress);
+    signal?.throwIfAborted();
+    const pace = pacer(onProgress, signal);
     const result = await exportStore(store, csv, now, (bytes) => {
       for (let done = 0; done < bytes.length; ) {
         let n: number;

@@ -294,8 +294,8 @@ const api = {
     // Loaded with the first export: the file formats have no place in the start-up.
     const { exportToFile } = await import('./export_job.ts');
     try {
-      return await jobs.run('export', () =>
-        exportToFile(localConnection(fileName), fileName, csv, now, onProgress && ((n) => void onProgress(n))));
+      return await jobs.run('export', ({ signal }) =>
+        exportToFile(localConnection(fileName), fileName, csv, now, onProgress && ((n) => void onProgress(n)), signal));
     } finally {
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }

@@ -11,9 +11,17 @@ import { TEMP_DIRECTORY, type WebTempFiles } from '../export/temp_files.ts';
 export class WebStoreExporter implements StoreExporter {
   constructor(private readonly tempFiles: WebTempFiles) {}
 
-  async build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void): Promise<StoredExport> {
+  async build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void, signal?: AbortSignal): Promise<StoredExport> {
     if (!(connection instanceof WorkerConnection)) throw new Error('Diese Datenbank kann keine Exportdatei schreiben.');
-    const written = await connection.exportFile(csv, now, onProgress);
+    signal?.throwIfAborted();
+    const cancel = () => void connection.cancelJob('export').catch(() => undefined);
+    signal?.addEventListener('abort', cancel, { once: true });
+    let written;
+    try {
+      written = await connection.exportFile(csv, now, onProgress);
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(EXPORT_DIRECTORY);
     const onDisk = await (await folder.getFileHandle(written.stored)).getFile();
     // A File made of another one refers to its bytes; nothing is read here.
