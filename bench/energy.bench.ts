@@ -124,6 +124,8 @@ async function driveOn(url: string, app: boolean): Promise<Drive> {
     await context.grantPermissions(['geolocation', 'notifications']);
     await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
     await context.addInitScript(instrument);
+    // A driver who has read the one-time note before the first recording: the bench measures the recording.
+    await context.addInitScript(() => localStorage.setItem('foreground_note_shown', '1'));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
