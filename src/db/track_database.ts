@@ -3,7 +3,7 @@
 import { Trip } from '../models/trip.ts';
 import { TrackPoint } from '../models/track_point.ts';
 import { readFloat, readTruncatedInt, timeOrNaN, type SqlValue } from '../models/columns.ts';
-import type { MotionTrack } from '../services/trip_figures.ts';
+import type { MotionTrack } from '../models/motion_track.ts';
 import { parseIso } from '../lib/date_time.ts';
 import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
 import { columnValue } from '../platform/sql_columns.ts';

@@ -14,12 +14,13 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { TrackDatabase } from '../db/track_database.ts';
 import { hasShowableDate } from '../lib/date_time.ts';
+import type { FileExport } from '../models/file_export.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { ExportIo } from '../services/export_io.ts';
-import { exportService, type FileExport } from '../services/export_service.ts';
+import { exportService } from '../services/export_service.ts';
 import {
   formatAltitude, formatClock, formatDistance, formatDriveTime, formatSpeedKmh,
 } from '../services/geo_math.ts';

@@ -14,39 +14,10 @@ import {
   AFTER_FOUR_DIGIT_YEARS_US, FIRST_FOUR_DIGIT_YEAR_US, hasShowableDate, localFields, type Micros,
 } from '../lib/date_time.ts';
 import { AsciiChunks, piece, writeAscii, writeFixed, writeIsoUtc, writePiece, writeUint } from '../lib/fixed.ts';
+import { FileExport } from '../models/file_export.ts';
 import { NOTHING_LEFT_OUT, type LeftOutPoints } from '../models/left_out_points.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Trip } from '../models/trip.ts';
-
-export interface FileExportInit {
-  fileName: string;
-  content: string;
-  mimeType: string;
-  pointCount: number;
-  leftOut?: LeftOutPoints;
-}
-
-/** One built export file. Immutable. */
-export class FileExport {
-  /** Suggested file name, without directory. */
-  readonly fileName: string;
-  /** The whole file; ASCII only, written as UTF-8. */
-  readonly content: string;
-  readonly mimeType: string;
-  /** Points written into the file. */
-  readonly pointCount: number;
-  /** Points handed to the builder that could not be written validly. */
-  readonly leftOut: LeftOutPoints;
-
-  constructor(init: FileExportInit) {
-    this.fileName = init.fileName;
-    this.content = init.content;
-    this.mimeType = init.mimeType;
-    this.pointCount = init.pointCount;
-    this.leftOut = init.leftOut ?? NOTHING_LEFT_OUT;
-    Object.freeze(this);
-  }
-}
 
 export const CSV_MIME_TYPE = 'text/csv';
 export const GPX_MIME_TYPE = 'application/gpx+xml';

@@ -3,11 +3,11 @@
 // file written in one transaction or not at all.
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
+import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
 import type { ChosenFile, SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
 import { TrackTotals } from './fix_rules.ts';
 import {
-  addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, TrackColumns,
-  type GpxSink, type LeftOut,
+  addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, TrackColumns, type GpxSink,
 } from './gpx_reader.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
@@ -38,30 +38,6 @@ export interface FilePlan {
   tracks: number;
   /** Points left out of the tracks too short to import, which may be why they are. */
   leftOut: LeftOut;
-}
-
-/** What became of one file. */
-export interface GpxFileOutcome {
-  fileName: string;
-  imported: number;
-  /** Tracks already in the store (same first and last instant, same number of points). */
-  skipped: number;
-  tooShort: number;
-  untimed: number;
-  tracks: number;
-  points: number;
-  /**
-   * Points and values left out of the file, by reason: those of the imported
-   * tracks, and the points of the tracks too short (a track already stored was
-   * counted when it was imported).
-   */
-  leftOut: LeftOut;
-  /** Why nothing of the file was written, in German; undefined when it was read. */
-  error?: string;
-  /** With `error`: the file itself is not GPX (or not XML), so no later try imports it. */
-  notGpx?: true;
-  /** With `error`: the driver cancelled the import while this file was read; nothing of it was written. */
-  cancelled?: true;
 }
 
 /** A cancel reaches a job as an AbortError, from whichever layer saw it first. */

@@ -1,6 +1,7 @@
 // Figures of the trip book: a trip's time in motion and top speed from its
 // points, and the totals of many trips from their own columns. Pure.
 import { hasShowableDate, localFields, toDate, type Micros } from '../lib/date_time.ts';
+import type { MotionTrack } from '../models/motion_track.ts';
 import type { Trip } from '../models/trip.ts';
 import { formatDistance, formatDriveTime, formatSpeedKmh, haversineMeters, placeholder } from './geo_math.ts';
 
@@ -9,17 +10,6 @@ import { formatDistance, formatDriveTime, formatSpeedKmh, haversineMeters, place
  * fast over it: walking pace, well above what a parked receiver reports.
  */
 export const MOVING_MPS = 1;
-
-/** The values of a trip's points that its motion figures need, in list order. */
-export interface MotionTrack {
-  readonly length: number;
-  /** Epoch microseconds. */
-  readonly times: ArrayLike<number>;
-  readonly lats: ArrayLike<number>;
-  readonly lons: ArrayLike<number>;
-  /** m/s; NaN where the point has none. */
-  readonly speeds: ArrayLike<number>;
-}
 
 export interface MotionFigures {
   /** Summed length of the spans in motion, microseconds. */

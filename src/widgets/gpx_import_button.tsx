@@ -7,9 +7,8 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
 import type { GpxImporter, SqlConnection } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import {
-  importGpxFiles, importProgressText, importSummary, type GpxFileOutcome, type GpxSource,
-} from '../services/gpx_import.ts';
+import type { GpxFileOutcome } from '../models/import_outcome.ts';
+import { importGpxFiles, importProgressText, importSummary, type GpxSource } from '../services/gpx_import.ts';
 import { useMessenger } from '../pages/page_context.tsx';
 
 export const GPX_IMPORT_LABEL = 'GPX importieren';

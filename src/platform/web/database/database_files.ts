@@ -5,7 +5,7 @@ import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlSt
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import type { JobKind } from './job_gate.ts';
 import type { WrittenExport } from './export_job.ts';
-import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
+import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
 import type { RestoreCandidate, WrittenBackup } from './backup_job.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import { endDatabaseWorker, loadedDatabaseWorker, takeOwnership } from './database_boot.ts';

@@ -8,7 +8,7 @@ import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlVal
 import { packColumns, transferablesOf } from '../../sql_columns.ts';
 import { NO_STORAGE_MESSAGE, WORKER_LOADED } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
-import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
+import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
 import type { RestoreCandidate, RestoreJob, RestoreWorker, WrittenBackup } from './backup_job.ts';
 import { BACKUP_DIRECTORY, RESTORE_FILE } from './backup_files.ts';
 import { JobGate, type JobKind } from './job_gate.ts';
