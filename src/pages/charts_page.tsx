@@ -22,6 +22,7 @@ import type { Clock, DisplayMetrics } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { formatDistance } from '../services/geo_math.ts';
 import { tripDriveTimeText } from '../services/trip_figures.ts';
+import { seriesOf } from '../widgets/chart_series.ts';
 import { ChartSample, ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
 import { useMessenger } from './page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
@@ -71,19 +72,6 @@ export const SERIES: readonly SeriesKind[] = [
   { title: 'Höhe', unit: 'm', icon: <TerrainIcon />, color: 0xff14b8a6, value: (p) => p.altitude },
   { title: 'Beschleunigung', unit: 'm/s²', icon: <VibrationIcon />, color: 0xfff59e0b, value: (p) => p.accMag },
 ];
-
-/**
- * One sample per point that has the value, in the points' order. A value that is
- * not finite is left out too: it would stretch the scale to infinity and blank the chart.
- */
-export function seriesOf(points: readonly TrackPoint[], value: (p: TrackPoint) => number | undefined): ChartSample[] {
-  const out: ChartSample[] = [];
-  for (const p of points) {
-    const v = value(p);
-    if (v !== undefined && Number.isFinite(v)) out.push(new ChartSample(p.timestamp, v));
-  }
-  return out;
-}
 
 function usePixelRatio(display: DisplayMetrics | undefined): number {
   const subscribe = useCallback(

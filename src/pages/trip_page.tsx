@@ -28,10 +28,10 @@ import { TrackingService } from '../services/tracking_service.ts';
 import {
   averageMovingMps, INVALID_TIME_TEXT, motionFigures, motionTrackOf, tripDayLabel, tripDriveTimeText,
 } from '../services/trip_figures.ts';
+import { seriesOf } from '../widgets/chart_series.ts';
 import { ChartSample, ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { TripMap } from '../widgets/trip_map.tsx';
-import { seriesOf } from './charts_page.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { useMessenger, useNavigator } from './page_context.tsx';
 import { screens } from './screens.ts';
