@@ -10,7 +10,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
-import { VelmoraApp } from './app.tsx';
+import { VelmoraApp } from './shell/app.tsx';
 import { TrackDatabase } from './db/track_database.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { IncomingGpxImport } from './widgets/incoming_gpx_import.tsx';

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import * as maplibregl from 'maplibre-gl';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
+import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';

@@ -24,7 +24,7 @@ import { formatDistance } from '../services/geo_math.ts';
 import { tripDriveTimeText } from '../services/trip_figures.ts';
 import { seriesOf } from '../widgets/chart_series.ts';
 import { ChartSample, ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
-import { useMessenger } from './page_context.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 
 /** The two reads this screen makes. */

@@ -31,9 +31,9 @@ import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { ICON_PATHS, PlainIcon } from '../widgets/plain_icon.tsx';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens, type ScreenModule } from './screens.ts';
-import { useTracking } from './use_tracking.ts';
+import { useTracking } from '../shell/use_tracking.ts';
 import css from './home_page.module.css';
 
 // Each screen's code is its own chunk, kept out of the start-up; fetched in the

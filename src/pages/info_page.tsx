@@ -10,7 +10,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import RouteIcon from '@mui/icons-material/Route';
 import appIconUrl from '../assets/app_icon.png';
-import { useMessenger } from './page_context.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { platform } from '../platform/registry.ts';
 import type { AppInfo, ClipboardPort, ExternalLinks } from '../platform/ports.ts';

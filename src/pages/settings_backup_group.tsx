@@ -13,7 +13,7 @@ import { ymdhm } from '../services/export_service.ts';
 import type { ConfirmDialog, DialogScreen } from '../services/permissions_service.ts';
 import { REPLACE_WHILE_RECORDING, TrackingService } from '../services/tracking_service.ts';
 import { useGpxImport, GPX_IMPORT_LABEL, IMPORT_CANCEL_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
-import { useMessenger } from './page_context.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 
 export type BackupEngine = Pick<TrackingService, 'isRecording' | 'replaceData'>;
 

@@ -29,7 +29,7 @@ import { PermissionsService, type ConfirmDialog, type PermissionSnapshot } from 
 import { SettingsStore } from '../services/settings_store.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { BackupGroup } from './settings_backup_group.tsx';
 

@@ -33,9 +33,9 @@ import { ChartSample, ScrollableLineChart, argbToCss, nearestSample } from '../w
 import { PageBar } from '../widgets/page_bar.tsx';
 import { TripMap } from '../widgets/trip_map.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
-import { useTracking } from './use_tracking.ts';
+import { useTracking } from '../shell/use_tracking.ts';
 
 
 export const RECORDING_TEXT = 'Diese Fahrt wird gerade aufgezeichnet. Bitte zuerst die Erfassung stoppen.';

@@ -17,9 +17,9 @@ import {
 import { TEAL } from '../theme/app_theme.ts';
 import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
-import { useTracking } from './use_tracking.ts';
+import { useTracking } from '../shell/use_tracking.ts';
 
 
 /** The reads of this screen: the trips table alone, and one trip's motion for a row in view. */

@@ -9,7 +9,7 @@ import type { GpxImporter, SqlConnection } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxFileOutcome } from '../models/import_outcome.ts';
 import { importGpxFiles, importProgressText, importSummary, type GpxSource } from '../services/gpx_import.ts';
-import { useMessenger } from '../pages/page_context.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 
 export const GPX_IMPORT_LABEL = 'GPX importieren';
 export const IMPORT_CANCEL_LABEL = 'Import abbrechen';

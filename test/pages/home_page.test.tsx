@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycle, Haptics, Right, RightState } from '../../src/platform/ports.ts';
-import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
+import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';
