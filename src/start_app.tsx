@@ -14,6 +14,7 @@ import { VelmoraApp } from './shell/app.tsx';
 import { TrackDatabase } from './db/track_database.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { IncomingGpxImport } from './widgets/incoming_gpx_import.tsx';
+import { provideScreens } from './shell/screen_loaders.ts';
 import { setPlatform } from './platform/registry.ts';
 import { BrowserPageHistory } from './platform/web/page_history.ts';
 import { registerPwaUpdates } from './platform/web/pwa_updates.ts';
@@ -33,6 +34,7 @@ async function choosePlatform() {
 
 const chosen = await choosePlatform();
 setPlatform(chosen.platform);
+provideScreens();
 // A failure here is the home screen's to report, through its own read.
 TrackDatabase.instance.database.catch(() => {});
 try {

@@ -38,8 +38,8 @@ import css from './home_page.module.css';
 
 // Each screen's code is its own chunk, kept out of the start-up; fetched in the
 // background once the home screen runs, so no first open waits for it.
-const loadInfo = () => import('./info_page.tsx');
-const loadSettings = () => import('./settings_page.tsx');
+const loadInfo = () => screens.info.component().then((page) => ({ default: page }));
+const loadSettings = () => screens.settings.component().then((page) => ({ default: page }));
 // The map (MapLibre, the largest part of the start-up's code) comes after the
 // first frame: the values and Start are usable while it loads and draws.
 const MiniMap = lazy(() => import('../widgets/mini_map.tsx').then((m) => ({ default: m.MiniMap })));
@@ -78,7 +78,6 @@ const PREFETCH_WAIT_MS = 3000;
 
 function prefetchScreens(): void {
   // A chunk that fails here is fetched again when its screen is opened.
-  for (const load of [loadInfo, loadSettings]) load().catch(() => {});
   for (const screen of Object.values(screens)) screen.preload();
 }
 

@@ -11,6 +11,7 @@ import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';
 import { formatGap } from '../../src/services/geo_math.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
+import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import { FakePermissionPort, type CallLog } from '../fakes/permissions.ts';
 import { Rig, gate } from '../services/engine_rig.ts';
 
@@ -25,6 +26,7 @@ vi.mock('../../src/widgets/mini_map.tsx', () => ({
 vi.mock('../../src/pages/charts_page.tsx', () => ({
   default: (p: { initialTripId?: number }) => <div>Charts-Seite für {String(p.initialTripId)}</div>,
 }));
+provideScreens();
 
 class FakeLifecycle implements AppLifecycle {
   resume: (() => void) | undefined;
