@@ -15,7 +15,8 @@ import type { Clock } from '../../src/platform/ports.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/database/database_files.ts';
 import { WebDisplay } from '../../src/platform/web/display.ts';
 import { AppTheme } from '../../src/theme/app_theme.ts';
-import { ChartSample, ScrollableLineChart } from '../../src/widgets/scrollable_chart.tsx';
+import { ChartSample } from '../../src/widgets/chart_geometry.ts';
+import { ScrollableLineChart } from '../../src/widgets/scrollable_chart.tsx';
 
 const store = new TrackDatabase(new WebDatabaseFiles());
 const display = new WebDisplay();

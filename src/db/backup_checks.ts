@@ -12,7 +12,8 @@
 // Only tables are read, each by its own name, and never through an index (a
 // file's index may disagree with its table): a view, a trigger or an extra
 // table in the file is never run.
-import type { SqlRow, SqlValue } from '../platform/ports.ts';
+import type { SqlRow } from '../platform/ports.ts';
+import type { SqlValue } from '../models/columns.ts';
 import { SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
 
 /** The largest id the app's numbers hold exactly (2^53 − 1). */

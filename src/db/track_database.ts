@@ -12,9 +12,6 @@ import { DATABASE_FILE } from './database_file.ts';
 import { CREATE_STATEMENTS, SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
 import { describeRow } from './backup_checks.ts';
 
-export { DATABASE_FILE };
-export { CREATE_STATEMENTS, SCHEMA_VERSION };
-
 /**
  * How a read takes a row that breaks the schema (a foreign or damaged file):
  * 'strict' fails with the record reader's type error; 'lenient' reads every

@@ -23,7 +23,8 @@ import { platform } from '../platform/registry.ts';
 import { formatDistance } from '../services/geo_math.ts';
 import { tripDriveTimeText } from '../services/trip_figures.ts';
 import { seriesOf } from '../widgets/chart_series.ts';
-import { ChartSample, ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
+import { ChartSample } from '../widgets/chart_geometry.ts';
+import { ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
 import { useMessenger } from '../shell/page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 

@@ -29,7 +29,8 @@ import {
   averageMovingMps, INVALID_TIME_TEXT, motionFigures, motionTrackOf, tripDayLabel, tripDriveTimeText,
 } from '../services/trip_figures.ts';
 import { seriesOf } from '../widgets/chart_series.ts';
-import { ChartSample, ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
+import { ChartSample } from '../widgets/chart_geometry.ts';
+import { ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { TripMap } from '../widgets/trip_map.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';

@@ -8,7 +8,6 @@ import type { LeftOutPoints } from '../models/left_out_points.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 
-export type { SqlValue };
 export type SqlRow = Record<string, SqlValue>;
 
 /** One open SQLite database. Values are always bound, never spliced into SQL. */

@@ -4,7 +4,8 @@
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
-import type { ChosenFile, SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
+import type { ChosenFile, SqlConnection, SqlStatement } from '../platform/ports.ts';
+import type { SqlValue } from '../models/columns.ts';
 import { TrackTotals } from './fix_rules.ts';
 import {
   addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, TrackColumns, type GpxSink,

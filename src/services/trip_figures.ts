@@ -3,7 +3,7 @@
 import { hasShowableDate, localFields, toDate, type Micros } from '../lib/date_time.ts';
 import type { MotionTrack } from '../models/motion_track.ts';
 import type { Trip } from '../models/trip.ts';
-import { formatDistance, formatDriveTime, formatSpeedKmh, haversineMeters, placeholder } from './geo_math.ts';
+import { formatDistance, formatDriveTime, formatSpeedKmh, haversineMeters } from './geo_math.ts';
 
 /**
  * A span between two points counts as motion when the car went at least this
@@ -144,5 +144,3 @@ export function totalsTexts(t: Totals): { trips: string; distance: string; drivi
     driving: formatDriveTime(t.drivingUs),
   };
 }
-
-export { placeholder };

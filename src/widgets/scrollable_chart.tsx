@@ -12,7 +12,6 @@ import {
   type Size,
 } from './chart_geometry.ts';
 
-export { ChartSample, downsample };
 
 /** The drawing calls the painter needs; a recording fake stands in for it in tests. */
 export type PaintContext = Pick<

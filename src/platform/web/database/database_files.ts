@@ -1,7 +1,8 @@
 // The database files of the browser: SQLite in a dedicated worker, on the
 // origin-private file system. One tab owns them at a time.
 import * as Comlink from 'comlink';
-import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
+import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement } from '../../ports.ts';
+import type { SqlValue } from '../../../models/columns.ts';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import type { JobKind } from './job_gate.ts';
 import type { WrittenExport } from './export_job.ts';

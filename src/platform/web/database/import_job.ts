@@ -9,7 +9,7 @@ import {
   importGpxInOnePass, INSERT_POINT, INSERT_TRIP_WITH_ID, type GpxPieces, type SyncImportStore,
 } from '../../../services/gpx_import.ts';
 import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
-import type { SqlValue } from '../../ports.ts';
+import type { SqlValue } from '../../../models/columns.ts';
 import { freeBytes } from './free_space.ts';
 import { nextTask } from './next_task.ts';
 import { MAX_FIELD_BYTES, writeIsoUtc } from '../../../lib/fixed.ts';

@@ -9,8 +9,6 @@ import { DemoTrack } from './demo_track.ts';
 
 import { DEMO_DATABASE_FILE } from './demo_file.ts';
 
-export { DEMO_DATABASE_FILE };
-
 /** Every file the app opens is the demo's one. */
 export class DemoDatabaseFiles implements DatabaseFiles {
   constructor(private readonly inner: DatabaseFiles) {}
