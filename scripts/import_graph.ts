@@ -76,7 +76,7 @@ function arrowsOf(root: string, key: string, text: string): Arrow[] {
         add(node.moduleSpecifier, 'all');
       }
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-      add(node.arguments[0], 'all');
+      add(node.arguments[0], dynamicNames(node));
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
       // `import('./x.ts').Name` in a type position.
       const qualifier = node.qualifier;
@@ -87,6 +87,54 @@ function arrowsOf(root: string, key: string, text: string): Arrow[] {
   };
   visit(source);
   return arrows;
+}
+
+/**
+ * The names a dynamic import takes, where its code says: `.then((m) => m.name)`
+ * or `const { a, b } = await import(…)`. Anything else may take any.
+ */
+function dynamicNames(call: ts.CallExpression): Set<string> | 'all' {
+  const parent = call.parent;
+  if (ts.isPropertyAccessExpression(parent) && parent.name.text === 'then' && ts.isCallExpression(parent.parent)) {
+    const callback = parent.parent.arguments[0];
+    if (callback && (ts.isArrowFunction(callback) || ts.isFunctionExpression(callback))) {
+      const param = callback.parameters[0]?.name;
+      if (param && ts.isObjectBindingPattern(param)) return bindingNames(param);
+      if (param && ts.isIdentifier(param)) return accessedNames(callback.body, param.text);
+    }
+    return 'all';
+  }
+  if (ts.isAwaitExpression(parent) && ts.isVariableDeclaration(parent.parent) && ts.isObjectBindingPattern(parent.parent.name)) {
+    return bindingNames(parent.parent.name);
+  }
+  return 'all';
+}
+
+function bindingNames(pattern: ts.ObjectBindingPattern): Set<string> | 'all' {
+  const names = new Set<string>();
+  for (const element of pattern.elements) {
+    if (element.dotDotDotToken) return 'all';
+    const name = element.propertyName ?? element.name;
+    if (!ts.isIdentifier(name)) return 'all';
+    names.add(name.text);
+  }
+  return names;
+}
+
+/** `m.name` uses of the module object `m`; any other use of `m` may take any name. */
+function accessedNames(body: ts.Node, module: string): Set<string> | 'all' {
+  const names = new Set<string>();
+  let all = false;
+  const visit = (node: ts.Node) => {
+    if (ts.isIdentifier(node) && node.text === module) {
+      const parent = node.parent;
+      if (ts.isPropertyAccessExpression(parent) && parent.expression === node) names.add(parent.name.text);
+      else if (!(ts.isParameter(parent) && parent.name === node)) all = true;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(body);
+  return all ? 'all' : names;
 }
 
 function leftmost(name: ts.QualifiedName): ts.Identifier {

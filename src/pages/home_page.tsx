@@ -768,5 +768,3 @@ export const StatusChip = memo(function StatusChip({ recording, text }: { record
     </div>
   );
 });
-
-export default HomePage;

@@ -3,7 +3,7 @@
 import { hasShowableDate, localFields, toDate, type Micros } from '../lib/date_time.ts';
 import type { MotionTrack } from '../models/motion_track.ts';
 import type { Trip } from '../models/trip.ts';
-import { formatDistance, formatDriveTime, formatSpeedKmh, haversineMeters } from './geo_math.ts';
+import { formatDistance, formatDriveTime, haversineMeters } from './geo_math.ts';
 
 /**
  * A span between two points counts as motion when the car went at least this
@@ -70,10 +70,6 @@ export function motionFigures(track: MotionTrack): MotionFigures {
 /** Distance over time in motion, m/s; undefined without any time in motion. */
 export function averageMovingMps(distanceM: number, movingUs: Micros): number | undefined {
   return movingUs > 0 && Number.isFinite(distanceM) ? distanceM / (movingUs / 1_000_000) : undefined;
-}
-
-export function formatAverageMoving(distanceM: number, movingUs: Micros): string {
-  return formatSpeedKmh(averageMovingMps(distanceM, movingUs));
 }
 
 /** Shown for a time that is no date of the years 0001–9999 (a foreign or crafted file's). */
