@@ -28,7 +28,10 @@ function exportedNames(file: string, text: string): Map<string, ts.Identifier | 
     if (ts.isExportAssignment(statement)) {
       names.set('default', undefined);
     } else if (ts.isExportDeclaration(statement) && !statement.moduleSpecifier && statement.exportClause && ts.isNamedExports(statement.exportClause)) {
-      for (const element of statement.exportClause.elements) names.set(element.name.text, element.propertyName ?? element.name);
+      for (const element of statement.exportClause.elements) {
+        const local = element.propertyName ?? element.name;
+        names.set(element.name.text, ts.isIdentifier(local) ? local : undefined);
+      }
     } else if (exportedStatement(statement)) {
       if (isDefault(statement)) names.set('default', undefined);
       else if (ts.isVariableStatement(statement)) {
