@@ -40,8 +40,8 @@ export interface ChartsPageProps {
 }
 
 export const EMPTY_TEXT = 'Noch keine Fahrten. Starte die Erfassung auf dem Hauptscreen.';
-export const PX_PER_SAMPLE = 8;
-export const CANVAS_HEIGHT = 160;
+const PX_PER_SAMPLE = 8;
+const CANVAS_HEIGHT = 160;
 
 interface ChartsState {
   loading: boolean;
@@ -68,7 +68,7 @@ export interface SeriesKind {
   value: (p: TrackPoint) => number | undefined;
 }
 
-export const SERIES: readonly SeriesKind[] = [
+const SERIES: readonly SeriesKind[] = [
   { title: 'Geschwindigkeit', unit: 'km/h', icon: <SpeedIcon />, color: 0xff22d3ee, value: (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6) },
   { title: 'Höhe', unit: 'm', icon: <TerrainIcon />, color: 0xff14b8a6, value: (p) => p.altitude },
   { title: 'Beschleunigung', unit: 'm/s²', icon: <VibrationIcon />, color: 0xfff59e0b, value: (p) => p.accMag },
@@ -94,7 +94,7 @@ function chip(icon: ReactElement, text: string) {
 }
 
 /** `pointCount`, when given, replaces the trip's own (the list is read without counting points). */
-export function TripSummary({ trip, now, pointCount }: { trip: Trip; now: number; pointCount?: number }) {
+function TripSummary({ trip, now, pointCount }: { trip: Trip; now: number; pointCount?: number }) {
   return (
     <Card data-testid="trip-summary">
       <CardContent sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '&:last-child': { pb: 2 } }}>
@@ -117,7 +117,7 @@ export interface ChartCardProps {
   pixelRatio?: number;
 }
 
-export function ChartCard({ title, unit, icon, color, samples, pixelRatio }: ChartCardProps) {
+function ChartCard({ title, unit, icon, color, samples, pixelRatio }: ChartCardProps) {
   return (
     <Card data-testid={`chart-card-${title}`}>
       <CardContent sx={{ '&:last-child': { pb: 1 } }}>

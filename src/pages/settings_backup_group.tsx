@@ -46,7 +46,7 @@ function amount(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-export function replaceDialog(fileName: string, trips: number, points: number): ConfirmDialog {
+function replaceDialog(fileName: string, trips: number, points: number): ConfirmDialog {
   return {
     title: 'Alle Fahrten auf diesem Gerät ersetzen?',
     text: `„${fileName}“ enthält ${amount(trips, 'Fahrt', 'Fahrten')} mit ${amount(points, 'Messpunkt', 'Messpunkten')}. ` +

@@ -40,7 +40,7 @@ import { useTracking } from '../shell/use_tracking.ts';
 
 
 export const RECORDING_TEXT = 'Diese Fahrt wird gerade aufgezeichnet. Bitte zuerst die Erfassung stoppen.';
-export const DANGER_RED = '#EF5350';
+const DANGER_RED = '#EF5350';
 const CHART_HEIGHT = 160;
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
@@ -84,11 +84,11 @@ function joinPath(directory: string, fileName: string): string {
 }
 
 /** Start or end of a trip: weekday, date and clock time to the second. */
-export function momentText(t: number): string {
+function momentText(t: number): string {
   return hasShowableDate(t) ? `${tripDayLabel(t).slice(0, -' · 00:00'.length)} · ${formatClock(t)}` : INVALID_TIME_TEXT;
 }
 
-export function deleteText(pointCount: number): string {
+function deleteText(pointCount: number): string {
   return `Die Fahrt und ihre ${pointCount} Messpunkte werden endgültig gelöscht.`;
 }
 

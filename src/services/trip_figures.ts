@@ -9,7 +9,7 @@ import { formatDistance, formatDriveTime, haversineMeters } from './geo_math.ts'
  * A span between two points counts as motion when the car went at least this
  * fast over it: walking pace, well above what a parked receiver reports.
  */
-export const MOVING_MPS = 1;
+const MOVING_MPS = 1;
 
 export interface MotionFigures {
   /** Summed length of the spans in motion, microseconds. */
@@ -76,7 +76,7 @@ export function averageMovingMps(distanceM: number, movingUs: Micros): number | 
 export const INVALID_TIME_TEXT = 'ungültige Zeit';
 
 /** A trip's driving time; undefined when its start or its end (now, while it runs) is no date the app can show. */
-export function tripDrivingUs(trip: Trip, now: Micros): Micros | undefined {
+function tripDrivingUs(trip: Trip, now: Micros): Micros | undefined {
   return hasShowableDate(trip.startedAt) && hasShowableDate(trip.endedAt ?? now) ? trip.duration({ now }) : undefined;
 }
 

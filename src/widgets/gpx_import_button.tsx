@@ -15,7 +15,7 @@ export const GPX_IMPORT_LABEL = 'GPX importieren';
 export const IMPORT_CANCEL_LABEL = 'Import abbrechen';
 // Android's chooser greys out files whose type it cannot map when only ".gpx" is
 // asked for; the XML types keep them pickable, and the reader refuses what is not GPX.
-export const GPX_ACCEPT = '.gpx,application/gpx+xml,application/xml,text/xml';
+const GPX_ACCEPT = '.gpx,application/gpx+xml,application/xml,text/xml';
 
 export interface GpxImportDependencies {
   database: Pick<TrackDatabase, 'database'>;
