@@ -10,9 +10,6 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { importGraph, sourceFiles } from './import_graph.ts';
 
-/** Exports that stay though nothing imports them, each with its reason. */
-const KEPT: Record<string, string> = {};
-
 export interface UnusedExport {
   file: string;
   name: string;
@@ -93,7 +90,7 @@ export function unusedExports(root: string): UnusedExport[] {
     if (names === 'all') continue;
     const text = readFileSync(join(root, file), 'utf8');
     for (const [name, declared] of exportedNames(file, text)) {
-      if (names?.has(name) || KEPT[`${file}#${name}`]) continue;
+      if (names?.has(name)) continue;
       const use = useInside(declared);
       if (use !== 'shape') found.push({ file, name, usedInside: use === 'inside' });
     }
