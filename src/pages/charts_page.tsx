@@ -60,7 +60,7 @@ export function tripLabel(trip: Trip): string {
   return `${format(toDate(trip.startedAt), 'dd.MM.yyyy HH:mm')} · ${formatDistance(trip.distanceM)}${open}`;
 }
 
-export interface SeriesKind {
+interface SeriesKind {
   title: string;
   unit: string;
   icon: ReactElement;
@@ -108,7 +108,7 @@ function TripSummary({ trip, now, pointCount }: { trip: Trip; now: number; point
   );
 }
 
-export interface ChartCardProps {
+interface ChartCardProps {
   title: string;
   unit: string;
   icon: ReactElement;
