@@ -86,7 +86,7 @@ function prefetchScreens(): void {
  * columns: a phone held sideways too. A tall window (a tablet upright) stacks,
  * so the map is not a thin strip beside a mostly empty column.
  */
-export const SIDE_BY_SIDE_QUERY = '(orientation: landscape) and (min-width: 480px)';
+const SIDE_BY_SIDE_QUERY = '(orientation: landscape) and (min-width: 480px)';
 const GREEN_400 = '#66BB6A';
 const ORANGE_300 = '#FFB74D';
 const RED_700 = '#D32F2F';
@@ -108,8 +108,8 @@ const SCREEN_COLOURS = {
 export type MenuAction = 'trips' | 'charts' | 'info' | 'settings' | 'quit';
 
 /** Set once the driver has read that a web app records only while it is in front. */
-export const FOREGROUND_NOTE_KEY = 'foreground_note_shown';
-export const FOREGROUND_NOTE = {
+const FOREGROUND_NOTE_KEY = 'foreground_note_shown';
+const FOREGROUND_NOTE = {
   title: 'Aufnahme nur im Vordergrund',
   text:
     'Als Web-App zeichnet Velmora nur auf, solange sie im Vordergrund ist und das Display an bleibt. ' +
@@ -668,7 +668,7 @@ function AppIcon() {
   return <img src={appIcon} alt="" width={32} height={32} onError={() => setFailed(true)} className={css.appIcon} />;
 }
 
-export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingService; onToggle: () => void }) {
+function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingService; onToggle: () => void }) {
   const last = tracking.lastPoint;
   const trip = tracking.currentTrip;
   return (
@@ -735,7 +735,7 @@ function TileRow({ children }: { children: ReactNode }) {
   return <div className={css.tileRow}>{children}</div>;
 }
 
-export const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
+const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
   return (
     <div role="group" aria-label={label} className={css.tile}>
       <TileHeader label={label} icon={icon} />
@@ -755,7 +755,7 @@ const TileHeader = memo(function TileHeader({ label, icon }: { label: string; ic
   );
 });
 
-export const StatusChip = memo(function StatusChip({ recording, text }: { recording: boolean; text: string }) {
+const StatusChip = memo(function StatusChip({ recording, text }: { recording: boolean; text: string }) {
   const c = recording ? TEAL : DERIVED_DARK_ROLES.outline;
   return (
     <div

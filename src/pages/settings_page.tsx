@@ -33,9 +33,9 @@ import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { BackupGroup } from './settings_backup_group.tsx';
 
-export const DANGER_RED = '#EF5350';
+const DANGER_RED = '#EF5350';
 
-export const CLEAR_DIALOG: ConfirmDialog = {
+const CLEAR_DIALOG: ConfirmDialog = {
   title: 'Datenbank leeren?',
   text: 'Alle Fahrten und Messpunkte in der lokalen Datenbank werden unwiderruflich gelöscht. Eine laufende Erfassung wird beendet.',
   confirm: 'Leeren',
@@ -134,7 +134,7 @@ async function databaseBytes(connection: SqlConnection): Promise<number> {
 }
 
 /** The running export's line: how far it has come. */
-export function progressText(points: number): string {
+function progressText(points: number): string {
   // No thousands separators, as every number the app writes.
   return `Export läuft … ${points} Punkte geschrieben`;
 }

@@ -208,7 +208,7 @@ class ByteFeed {
 }
 
 /** Reads the whole file through the streaming reader into trips with their totals and points. */
-export async function readPlan(source: GpxSource, onProgress?: (fraction: number) => void): Promise<FilePlan> {
+async function readPlan(source: GpxSource, onProgress?: (fraction: number) => void): Promise<FilePlan> {
   const sink = new PlanSink((): string | undefined => reader.creator);
   const reader: GpxReader = new GpxReader(sink);
   const feed = new ByteFeed(reader);
@@ -256,7 +256,7 @@ export interface ImportStore {
  * end the index gives is checked against its millisecond once more. A few
  * index seeks per trip, none per point.
  */
-export const TRIP_ENDS =
+const TRIP_ENDS =
   'WITH ends AS (SELECT id, ' +
   '(SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) AS lo, ' +
   '(SELECT MAX(timestamp) FROM points WHERE trip_id = trips.id) AS hi FROM trips) ' +
@@ -267,7 +267,7 @@ export const TRIP_ENDS =
   'WHERE trip_id = ends.id AND timestamp > substr(hi, 1, 23) AND timestamp < hi), hi) ELSE hi END AS last ' +
   'FROM ends WHERE lo IS NOT NULL';
 
-export const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
+const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
 
 /**
  * The tracks a file must not bring in again, by first and last instant and
@@ -317,10 +317,10 @@ class KnownTracks {
 const NONE: readonly number[] = [];
 
 /** Room a point takes in the file: its row, its index entry and the page slack. */
-export const BYTES_PER_POINT = 160;
+const BYTES_PER_POINT = 160;
 
 /** Message of a full store, naming the file. */
-export function noSpaceText(fileName: string): string {
+function noSpaceText(fileName: string): string {
   return `„${fileName}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
 }
 
@@ -702,12 +702,12 @@ export const INSERT_POINT =
 const INSERT_POINT_OF_LAST_TRIP =
   "INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES ((SELECT seq FROM sqlite_sequence WHERE name = 'trips'), ?, ?, ?, ?, ?)";
 
-export function tripParams(trip: PlannedTrip): SqlValue[] {
+function tripParams(trip: PlannedTrip): SqlValue[] {
   return [toIsoUtc(trip.startedAt), toIsoUtc(trip.endedAt), trip.distanceM, trip.ascentM, trip.descentM];
 }
 
 /** A point's columns after its trip id; NaN (absent) is stored as NULL. */
-export function pointParams(time: Micros, lat: number, lon: number, ele: number, speed: number): SqlValue[] {
+function pointParams(time: Micros, lat: number, lon: number, ele: number, speed: number): SqlValue[] {
   return [toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed];
 }
 

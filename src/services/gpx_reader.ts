@@ -18,8 +18,8 @@ import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import type { Micros } from '../lib/date_time.ts';
 import type { LeftOut } from '../models/import_outcome.ts';
 
-export const GPX_10_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
-export const GPX_11_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
+const GPX_10_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
+const GPX_11_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
 /**
  * The file is not well-formed XML, not GPX, or built in a way no GPX program
@@ -147,7 +147,7 @@ export interface GpxSink {
 }
 
 /** Keeps every track's points in columns: the reader's own sink when it is given none. */
-export class TrackCollector implements GpxSink {
+class TrackCollector implements GpxSink {
   readonly tracks: GpxTrack[] = [];
   #track: GpxTrack | undefined;
 
@@ -245,7 +245,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** What readGpxTime gives for a text that is no xsd:dateTime. */
-export const NOT_A_TIME = Number.NaN;
+const NOT_A_TIME = Number.NaN;
 /** What readGpxTime gives for a time the store cannot hold exactly. */
 export const TIME_OUT_OF_RANGE = Number.POSITIVE_INFINITY;
 
