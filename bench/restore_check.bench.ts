@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { checkBackup, type BackupReader } from '../src/db/backup_checks.ts';
 import { CREATE_STATEMENTS } from '../src/db/schema.ts';
 import { STEPS_PER_BYTE } from '../src/platform/web/database/backup_job.ts';
-import type { SqlRow, SqlValue } from '../src/platform/ports.ts';
+import type { SqlRow } from '../src/platform/ports.ts';
+import type { SqlValue } from '../src/models/columns.ts';
 import { timeRuns, type Bench, type Figure } from './harness.ts';
 
 const POINTS = Number(process.env.RESTORE_CHECK_POINTS ?? 1_000_000);

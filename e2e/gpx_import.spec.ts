@@ -10,7 +10,7 @@ import { readStoreFile, type Row } from './store_file.ts';
 import { TrackTotals } from '../src/services/fix_rules.ts';
 import { parseGpxTime } from '../src/services/gpx_reader.ts';
 import { toIsoUtc } from '../src/lib/date_time.ts';
-import type { GpxFileOutcome } from '../src/services/gpx_import.ts';
+import type { GpxFileOutcome } from '../src/models/import_outcome.ts';
 import type { StoreHarness } from './harness/store.ts';
 
 declare global {

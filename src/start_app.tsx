@@ -10,10 +10,11 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
-import { VelmoraApp } from './app.tsx';
+import { VelmoraApp } from './shell/app.tsx';
 import { TrackDatabase } from './db/track_database.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { IncomingGpxImport } from './widgets/incoming_gpx_import.tsx';
+import { provideScreens } from './shell/screen_loaders.ts';
 import { setPlatform } from './platform/registry.ts';
 import { BrowserPageHistory } from './platform/web/page_history.ts';
 import { registerPwaUpdates } from './platform/web/pwa_updates.ts';
@@ -33,6 +34,7 @@ async function choosePlatform() {
 
 const chosen = await choosePlatform();
 setPlatform(chosen.platform);
+provideScreens();
 // A failure here is the home screen's to report, through its own read.
 TrackDatabase.instance.database.catch(() => {});
 try {

@@ -4,18 +4,19 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, CssBaseline, ThemeProvider } from '@mui/material';
-import { VelmoraApp } from '../../src/app.tsx';
+import { VelmoraApp } from '../../src/shell/app.tsx';
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import ChartsPage from '../../src/pages/charts_page.tsx';
-import { useNavigator } from '../../src/pages/page_context.tsx';
+import { useNavigator } from '../../src/shell/page_context.tsx';
 import type { Clock } from '../../src/platform/ports.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/database/database_files.ts';
 import { WebDisplay } from '../../src/platform/web/display.ts';
 import { AppTheme } from '../../src/theme/app_theme.ts';
-import { ChartSample, ScrollableLineChart } from '../../src/widgets/scrollable_chart.tsx';
+import { ChartSample } from '../../src/widgets/chart_geometry.ts';
+import { ScrollableLineChart } from '../../src/widgets/scrollable_chart.tsx';
 
 const store = new TrackDatabase(new WebDatabaseFiles());
 const display = new WebDisplay();

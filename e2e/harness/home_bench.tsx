@@ -7,12 +7,13 @@ import { createRoot } from 'react-dom/client';
 import * as maplibregl from 'maplibre-gl';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
+import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';
 import type { AppLifecycle, Haptics, LocationPermission, PermissionPort } from '../../src/platform/ports.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
+import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import type { TrackingService } from '../../src/services/tracking_service.ts';
 import { TILE_URL, TrackLineSplit } from '../../src/widgets/mini_map.tsx';
 
@@ -187,6 +188,8 @@ if (variant === 'map' || variant === 'map-whole') {
   });
 } else {
   const permissions = new PermissionsService(locationRights, granted, { after: (ms, f) => { const id = setTimeout(f, ms); return () => clearTimeout(id); } });
+  // As in the app: the other screens' code is fetched once the home screen runs.
+  provideScreens();
   createRoot(document.getElementById('root')!).render(
     <VelmoraApp
       history={new MemoryPageHistory()}

@@ -12,11 +12,12 @@
 // Only tables are read, each by its own name, and never through an index (a
 // file's index may disagree with its table): a view, a trigger or an extra
 // table in the file is never run.
-import type { SqlRow, SqlValue } from '../platform/ports.ts';
+import type { SqlRow } from '../platform/ports.ts';
+import type { SqlValue } from '../models/columns.ts';
 import { SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
 
 /** The largest id the app's numbers hold exactly (2^53 − 1). */
-export const MAX_ID = Number.MAX_SAFE_INTEGER;
+const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 /** Reads of the file being checked, as any connection gives them. */
 export interface BackupReader {
@@ -111,7 +112,7 @@ function calendarSql(x: string, yearDigits: number): string {
  * milliseconds, or microseconds, a "Z"; years outside 0–9999 signed with six
  * digits, within the range a JavaScript date can hold.
  */
-export function timeTextSql(x: string): string {
+function timeTextSql(x: string): string {
   const four = `${digits(4)}${TIME_TAIL}`;
   const six = `[+-]${digits(6)}${TIME_TAIL}`;
   return `(typeof(${x}) = 'text' AND (` +

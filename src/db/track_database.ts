@@ -3,7 +3,7 @@
 import { Trip } from '../models/trip.ts';
 import { TrackPoint } from '../models/track_point.ts';
 import { readFloat, readTruncatedInt, timeOrNaN, type SqlValue } from '../models/columns.ts';
-import type { MotionTrack } from '../services/trip_figures.ts';
+import type { MotionTrack } from '../models/motion_track.ts';
 import { parseIso } from '../lib/date_time.ts';
 import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
 import { columnValue } from '../platform/sql_columns.ts';
@@ -11,9 +11,6 @@ import { platform } from '../platform/registry.ts';
 import { DATABASE_FILE } from './database_file.ts';
 import { CREATE_STATEMENTS, SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
 import { describeRow } from './backup_checks.ts';
-
-export { DATABASE_FILE };
-export { CREATE_STATEMENTS, SCHEMA_VERSION };
 
 /**
  * How a read takes a row that breaks the schema (a foreign or damaged file):

@@ -4,7 +4,7 @@
 
 export type Micros = number;
 
-export const MICROS_PER_MILLI = 1000;
+const MICROS_PER_MILLI = 1000;
 export const MICROS_PER_SECOND = 1_000_000;
 
 /** Splits an instant into whole milliseconds and the microseconds below them (0–999). */

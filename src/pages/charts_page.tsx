@@ -22,8 +22,10 @@ import type { Clock, DisplayMetrics } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { formatDistance } from '../services/geo_math.ts';
 import { tripDriveTimeText } from '../services/trip_figures.ts';
-import { ChartSample, ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
-import { useMessenger } from './page_context.tsx';
+import { seriesOf } from '../widgets/chart_series.ts';
+import { ChartSample } from '../widgets/chart_geometry.ts';
+import { ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 
 /** The two reads this screen makes. */
@@ -38,8 +40,8 @@ export interface ChartsPageProps {
 }
 
 export const EMPTY_TEXT = 'Noch keine Fahrten. Starte die Erfassung auf dem Hauptscreen.';
-export const PX_PER_SAMPLE = 8;
-export const CANVAS_HEIGHT = 160;
+const PX_PER_SAMPLE = 8;
+const CANVAS_HEIGHT = 160;
 
 interface ChartsState {
   loading: boolean;
@@ -58,7 +60,7 @@ export function tripLabel(trip: Trip): string {
   return `${format(toDate(trip.startedAt), 'dd.MM.yyyy HH:mm')} · ${formatDistance(trip.distanceM)}${open}`;
 }
 
-export interface SeriesKind {
+interface SeriesKind {
   title: string;
   unit: string;
   icon: ReactElement;
@@ -66,24 +68,11 @@ export interface SeriesKind {
   value: (p: TrackPoint) => number | undefined;
 }
 
-export const SERIES: readonly SeriesKind[] = [
+const SERIES: readonly SeriesKind[] = [
   { title: 'Geschwindigkeit', unit: 'km/h', icon: <SpeedIcon />, color: 0xff22d3ee, value: (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6) },
   { title: 'Höhe', unit: 'm', icon: <TerrainIcon />, color: 0xff14b8a6, value: (p) => p.altitude },
   { title: 'Beschleunigung', unit: 'm/s²', icon: <VibrationIcon />, color: 0xfff59e0b, value: (p) => p.accMag },
 ];
-
-/**
- * One sample per point that has the value, in the points' order. A value that is
- * not finite is left out too: it would stretch the scale to infinity and blank the chart.
- */
-export function seriesOf(points: readonly TrackPoint[], value: (p: TrackPoint) => number | undefined): ChartSample[] {
-  const out: ChartSample[] = [];
-  for (const p of points) {
-    const v = value(p);
-    if (v !== undefined && Number.isFinite(v)) out.push(new ChartSample(p.timestamp, v));
-  }
-  return out;
-}
 
 function usePixelRatio(display: DisplayMetrics | undefined): number {
   const subscribe = useCallback(
@@ -105,7 +94,7 @@ function chip(icon: ReactElement, text: string) {
 }
 
 /** `pointCount`, when given, replaces the trip's own (the list is read without counting points). */
-export function TripSummary({ trip, now, pointCount }: { trip: Trip; now: number; pointCount?: number }) {
+function TripSummary({ trip, now, pointCount }: { trip: Trip; now: number; pointCount?: number }) {
   return (
     <Card data-testid="trip-summary">
       <CardContent sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, '&:last-child': { pb: 2 } }}>
@@ -119,7 +108,7 @@ export function TripSummary({ trip, now, pointCount }: { trip: Trip; now: number
   );
 }
 
-export interface ChartCardProps {
+interface ChartCardProps {
   title: string;
   unit: string;
   icon: ReactElement;
@@ -128,7 +117,7 @@ export interface ChartCardProps {
   pixelRatio?: number;
 }
 
-export function ChartCard({ title, unit, icon, color, samples, pixelRatio }: ChartCardProps) {
+function ChartCard({ title, unit, icon, color, samples, pixelRatio }: ChartCardProps) {
   return (
     <Card data-testid={`chart-card-${title}`}>
       <CardContent sx={{ '&:last-child': { pb: 1 } }}>

@@ -31,15 +31,15 @@ import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { ICON_PATHS, PlainIcon } from '../widgets/plain_icon.tsx';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens, type ScreenModule } from './screens.ts';
-import { useTracking } from './use_tracking.ts';
+import { useTracking } from '../shell/use_tracking.ts';
 import css from './home_page.module.css';
 
 // Each screen's code is its own chunk, kept out of the start-up; fetched in the
 // background once the home screen runs, so no first open waits for it.
-const loadInfo = () => import('./info_page.tsx');
-const loadSettings = () => import('./settings_page.tsx');
+const loadInfo = () => screens.info.component().then((page) => ({ default: page }));
+const loadSettings = () => screens.settings.component().then((page) => ({ default: page }));
 // The map (MapLibre, the largest part of the start-up's code) comes after the
 // first frame: the values and Start are usable while it loads and draws.
 const MiniMap = lazy(() => import('../widgets/mini_map.tsx').then((m) => ({ default: m.MiniMap })));
@@ -78,7 +78,6 @@ const PREFETCH_WAIT_MS = 3000;
 
 function prefetchScreens(): void {
   // A chunk that fails here is fetched again when its screen is opened.
-  for (const load of [loadInfo, loadSettings]) load().catch(() => {});
   for (const screen of Object.values(screens)) screen.preload();
 }
 
@@ -87,7 +86,7 @@ function prefetchScreens(): void {
  * columns: a phone held sideways too. A tall window (a tablet upright) stacks,
  * so the map is not a thin strip beside a mostly empty column.
  */
-export const SIDE_BY_SIDE_QUERY = '(orientation: landscape) and (min-width: 480px)';
+const SIDE_BY_SIDE_QUERY = '(orientation: landscape) and (min-width: 480px)';
 const GREEN_400 = '#66BB6A';
 const ORANGE_300 = '#FFB74D';
 const RED_700 = '#D32F2F';
@@ -109,8 +108,8 @@ const SCREEN_COLOURS = {
 export type MenuAction = 'trips' | 'charts' | 'info' | 'settings' | 'quit';
 
 /** Set once the driver has read that a web app records only while it is in front. */
-export const FOREGROUND_NOTE_KEY = 'foreground_note_shown';
-export const FOREGROUND_NOTE = {
+const FOREGROUND_NOTE_KEY = 'foreground_note_shown';
+const FOREGROUND_NOTE = {
   title: 'Aufnahme nur im Vordergrund',
   text:
     'Als Web-App zeichnet Velmora nur auf, solange sie im Vordergrund ist und das Display an bleibt. ' +
@@ -669,7 +668,7 @@ function AppIcon() {
   return <img src={appIcon} alt="" width={32} height={32} onError={() => setFailed(true)} className={css.appIcon} />;
 }
 
-export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingService; onToggle: () => void }) {
+function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingService; onToggle: () => void }) {
   const last = tracking.lastPoint;
   const trip = tracking.currentTrip;
   return (
@@ -736,7 +735,7 @@ function TileRow({ children }: { children: ReactNode }) {
   return <div className={css.tileRow}>{children}</div>;
 }
 
-export const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
+const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
   return (
     <div role="group" aria-label={label} className={css.tile}>
       <TileHeader label={label} icon={icon} />
@@ -756,7 +755,7 @@ const TileHeader = memo(function TileHeader({ label, icon }: { label: string; ic
   );
 });
 
-export const StatusChip = memo(function StatusChip({ recording, text }: { recording: boolean; text: string }) {
+const StatusChip = memo(function StatusChip({ recording, text }: { recording: boolean; text: string }) {
   const c = recording ? TEAL : DERIVED_DARK_ROLES.outline;
   return (
     <div
@@ -769,5 +768,3 @@ export const StatusChip = memo(function StatusChip({ recording, text }: { record
     </div>
   );
 });
-
-export default HomePage;

@@ -10,7 +10,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import RouteIcon from '@mui/icons-material/Route';
 import appIconUrl from '../assets/app_icon.png';
-import { useMessenger } from './page_context.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { platform } from '../platform/registry.ts';
 import type { AppInfo, ClipboardPort, ExternalLinks } from '../platform/ports.ts';
@@ -29,11 +29,11 @@ export const FEATURES: readonly string[] = [
   'Lokale SQLite-Datenbank, jederzeit leerbar',
 ];
 
-export const MSG_LINK_REFUSED = 'PayPal-Link konnte nicht geöffnet werden';
-export const MSG_COPIED = 'USDC-Adresse kopiert';
-export const MSG_COPY_FAILED = 'USDC-Adresse konnte nicht kopiert werden';
+const MSG_LINK_REFUSED = 'PayPal-Link konnte nicht geöffnet werden';
+const MSG_COPIED = 'USDC-Adresse kopiert';
+const MSG_COPY_FAILED = 'USDC-Adresse konnte nicht kopiert werden';
 /** Shown when the build carries no readable version. */
-export const FALLBACK_VERSION = '1.0.0';
+const FALLBACK_VERSION = '1.0.0';
 
 export interface InfoPageProps {
   appInfo?: AppInfo;
@@ -43,7 +43,7 @@ export interface InfoPageProps {
 }
 
 /** One line of the feature list; continuation lines start under the first word. */
-export function Bullet({ text }: { text: string }) {
+function Bullet({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
       <Box component="span" sx={{ whiteSpace: 'pre', flex: 'none' }}>{'•  '}</Box>

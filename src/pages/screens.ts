@@ -1,22 +1,31 @@
-// The code of the screens that open on a tap, each loaded once. Loaded ahead
-// (when the menu opens, when the list is shown), a screen is then pushed with
-// its component at hand: a screen that suspends while its code loads is only
-// revealed after React's throttle for fallbacks, about 300 ms, whatever the
-// code's own loading took.
+// The screens that open on a tap, each loaded once. Loaded ahead (when the menu
+// opens, when the list is shown), a screen is then pushed with its component at
+// hand: a screen that suspends while its code loads is only revealed after
+// React's throttle for fallbacks, about 300 ms, whatever the code's own loading
+// took. A page opens another only through here; the code behind each entry is
+// given by the shell (shell/screen_loaders.ts), so no page imports another.
 import type { ComponentType } from 'react';
-import type { ChartsPageProps } from './charts_page.tsx';
-import type { TripPageProps } from './trip_page.tsx';
-import type { TripsPageProps } from './trips_page.tsx';
+import type {
+  ChartsScreenProps, InfoScreenProps, SettingsScreenProps, TripScreenProps, TripsScreenProps,
+} from './screen_props.ts';
 
 export class ScreenModule<P> {
+  private load: (() => Promise<ComponentType<P>>) | undefined;
   private loading: Promise<ComponentType<P>> | undefined;
 
-  constructor(private readonly load: () => Promise<{ default: ComponentType<P> }>) {}
+  constructor(private readonly name: string) {}
+
+  /** Names the code of the screen; the shell does this once, before anything is shown. */
+  provide(load: () => Promise<ComponentType<P>>): void {
+    this.load = load;
+    this.loading = undefined;
+  }
 
   /** The screen's component, loading its code the first time; a failed load is tried again next time. */
   component(): Promise<ComponentType<P>> {
     if (!this.loading) {
-      const loading = this.load().then((m) => m.default);
+      const load = this.load;
+      const loading = load ? load() : Promise.reject(new Error(`Bildschirm „${this.name}“ ist nicht eingerichtet`));
       this.loading = loading;
       loading.catch(() => {
         if (this.loading === loading) this.loading = undefined;
@@ -32,7 +41,9 @@ export class ScreenModule<P> {
 }
 
 export const screens = {
-  trips: new ScreenModule<TripsPageProps>(() => import('./trips_page.tsx').then((m) => ({ default: m.TripsScreen }))),
-  trip: new ScreenModule<TripPageProps>(() => import('./trip_page.tsx')),
-  charts: new ScreenModule<ChartsPageProps>(() => import('./charts_page.tsx')),
+  trips: new ScreenModule<TripsScreenProps>('trips'),
+  trip: new ScreenModule<TripScreenProps>('trip'),
+  charts: new ScreenModule<ChartsScreenProps>('charts'),
+  info: new ScreenModule<InfoScreenProps>('info'),
+  settings: new ScreenModule<SettingsScreenProps>('settings'),
 };

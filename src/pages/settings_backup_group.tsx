@@ -13,7 +13,7 @@ import { ymdhm } from '../services/export_service.ts';
 import type { ConfirmDialog, DialogScreen } from '../services/permissions_service.ts';
 import { REPLACE_WHILE_RECORDING, TrackingService } from '../services/tracking_service.ts';
 import { useGpxImport, GPX_IMPORT_LABEL, IMPORT_CANCEL_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
-import { useMessenger } from './page_context.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 
 export type BackupEngine = Pick<TrackingService, 'isRecording' | 'replaceData'>;
 
@@ -46,7 +46,7 @@ function amount(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-export function replaceDialog(fileName: string, trips: number, points: number): ConfirmDialog {
+function replaceDialog(fileName: string, trips: number, points: number): ConfirmDialog {
   return {
     title: 'Alle Fahrten auf diesem Gerät ersetzen?',
     text: `„${fileName}“ enthält ${amount(trips, 'Fahrt', 'Fahrten')} mit ${amount(points, 'Messpunkt', 'Messpunkten')}. ` +

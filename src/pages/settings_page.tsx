@@ -13,6 +13,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import ShareIcon from '@mui/icons-material/Share';
 import ShieldIcon from '@mui/icons-material/Shield';
 import StorageIcon from '@mui/icons-material/Storage';
+import type { FileExport } from '../models/file_export.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
@@ -23,18 +24,18 @@ import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
 import { ExportIo } from '../services/export_io.ts';
-import { exportService, type FileExport } from '../services/export_service.ts';
+import { exportService } from '../services/export_service.ts';
 import { PermissionsService, type ConfirmDialog, type PermissionSnapshot } from '../services/permissions_service.ts';
 import { SettingsStore } from '../services/settings_store.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { BackupGroup } from './settings_backup_group.tsx';
 
-export const DANGER_RED = '#EF5350';
+const DANGER_RED = '#EF5350';
 
-export const CLEAR_DIALOG: ConfirmDialog = {
+const CLEAR_DIALOG: ConfirmDialog = {
   title: 'Datenbank leeren?',
   text: 'Alle Fahrten und Messpunkte in der lokalen Datenbank werden unwiderruflich gelöscht. Eine laufende Erfassung wird beendet.',
   confirm: 'Leeren',
@@ -133,7 +134,7 @@ async function databaseBytes(connection: SqlConnection): Promise<number> {
 }
 
 /** The running export's line: how far it has come. */
-export function progressText(points: number): string {
+function progressText(points: number): string {
   // No thousands separators, as every number the app writes.
   return `Export läuft … ${points} Punkte geschrieben`;
 }

@@ -14,12 +14,13 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { TrackDatabase } from '../db/track_database.ts';
 import { hasShowableDate } from '../lib/date_time.ts';
+import type { FileExport } from '../models/file_export.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { ExportIo } from '../services/export_io.ts';
-import { exportService, type FileExport } from '../services/export_service.ts';
+import { exportService } from '../services/export_service.ts';
 import {
   formatAltitude, formatClock, formatDistance, formatDriveTime, formatSpeedKmh,
 } from '../services/geo_math.ts';
@@ -27,18 +28,19 @@ import { TrackingService } from '../services/tracking_service.ts';
 import {
   averageMovingMps, INVALID_TIME_TEXT, motionFigures, motionTrackOf, tripDayLabel, tripDriveTimeText,
 } from '../services/trip_figures.ts';
-import { ChartSample, ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
+import { seriesOf } from '../widgets/chart_series.ts';
+import { ChartSample } from '../widgets/chart_geometry.ts';
+import { ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { TripMap } from '../widgets/trip_map.tsx';
-import { seriesOf } from './charts_page.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
-import { useTracking } from './use_tracking.ts';
+import { useTracking } from '../shell/use_tracking.ts';
 
 
 export const RECORDING_TEXT = 'Diese Fahrt wird gerade aufgezeichnet. Bitte zuerst die Erfassung stoppen.';
-export const DANGER_RED = '#EF5350';
+const DANGER_RED = '#EF5350';
 const CHART_HEIGHT = 160;
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
@@ -82,11 +84,11 @@ function joinPath(directory: string, fileName: string): string {
 }
 
 /** Start or end of a trip: weekday, date and clock time to the second. */
-export function momentText(t: number): string {
+function momentText(t: number): string {
   return hasShowableDate(t) ? `${tripDayLabel(t).slice(0, -' · 00:00'.length)} · ${formatClock(t)}` : INVALID_TIME_TEXT;
 }
 
-export function deleteText(pointCount: number): string {
+function deleteText(pointCount: number): string {
   return `Die Fahrt und ihre ${pointCount} Messpunkte werden endgültig gelöscht.`;
 }
 

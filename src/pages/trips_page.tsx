@@ -17,9 +17,9 @@ import {
 import { TEAL } from '../theme/app_theme.ts';
 import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
-import { useMessenger, useNavigator } from './page_context.tsx';
+import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
-import { useTracking } from './use_tracking.ts';
+import { useTracking } from '../shell/use_tracking.ts';
 
 
 /** The reads of this screen: the trips table alone, and one trip's motion for a row in view. */
@@ -37,20 +37,20 @@ export interface TripsPageProps {
 }
 
 export const EMPTY_TEXT = 'Noch keine Fahrten. Starte die Erfassung auf dem Hauptscreen.';
-export const ROW_HEIGHT = 76;
+const ROW_HEIGHT = 76;
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
 /** The figures of one row that need the trip's points: read when the row comes into view. */
 type RowFigures = MotionFigures | 'failed';
 
 /** The trip as the engine has it while it records (its totals are ahead of the table's), else as read. */
-export function liveTrip(trip: Trip, engine: Pick<TrackingService, 'currentTrip'>): Trip {
+function liveTrip(trip: Trip, engine: Pick<TrackingService, 'currentTrip'>): Trip {
   const current = engine.currentTrip;
   return current !== undefined && current.id === trip.id ? current : trip;
 }
 
 /** The figures of a row, "–" while its points are being read or could not be. */
-export function rowTexts(trip: Trip, figures: RowFigures | undefined, now: number) {
+function rowTexts(trip: Trip, figures: RowFigures | undefined, now: number) {
   const known = figures !== undefined && figures !== 'failed' ? figures : undefined;
   return {
     label: tripDayLabel(trip.startedAt),

@@ -2,13 +2,12 @@
 // these with browser APIs; tests implement them with fakes (test/).
 import type { Micros } from '../lib/date_time.ts';
 import type { SqlValue } from '../models/columns.ts';
+import type { FileExport } from '../models/file_export.ts';
+import type { GpxFileOutcome } from '../models/import_outcome.ts';
 import type { LeftOutPoints } from '../models/left_out_points.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
-import type { FileExport } from '../services/export_service.ts';
-import type { GpxFileOutcome, GpxSource } from '../services/gpx_import.ts';
 
-export type { SqlValue };
 export type SqlRow = Record<string, SqlValue>;
 
 /** One open SQLite database. Values are always bound, never spliced into SQL. */
@@ -364,7 +363,7 @@ export interface StoreBackup {
 
 /** Reads a GPX file and stores its tracks, away from the UI thread, one transaction per file. */
 export interface GpxImporter {
-  importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome>;
+  importFile(connection: SqlConnection, file: ChosenFile, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome>;
   /** Stops the file being read; its `importFile` then gives an outcome that says it was cancelled. */
   cancel?(connection: SqlConnection): void;
 }

@@ -1,5 +1,6 @@
 // Packs rows column by column (see SqlColumns); shared by the SQLite adapters.
-import type { SqlColumns, SqlValue } from './ports.ts';
+import type { SqlColumns } from './ports.ts';
+import type { SqlValue } from '../models/columns.ts';
 
 /**
  * Packs values gathered per column. Numeric columns become Float64Arrays, which

@@ -2,7 +2,7 @@
 // dialog behind the export channel.
 import type { MethodChannel, StoredExport } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import type { FileExport } from './export_service.ts';
+import type { FileExport } from '../models/file_export.ts';
 
 export class ExportIo {
   private static shared: ExportIo | undefined;

@@ -14,44 +14,15 @@ import {
   AFTER_FOUR_DIGIT_YEARS_US, FIRST_FOUR_DIGIT_YEAR_US, hasShowableDate, localFields, type Micros,
 } from '../lib/date_time.ts';
 import { AsciiChunks, piece, writeAscii, writeFixed, writeIsoUtc, writePiece, writeUint } from '../lib/fixed.ts';
+import { FileExport } from '../models/file_export.ts';
 import { NOTHING_LEFT_OUT, type LeftOutPoints } from '../models/left_out_points.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Trip } from '../models/trip.ts';
 
-export interface FileExportInit {
-  fileName: string;
-  content: string;
-  mimeType: string;
-  pointCount: number;
-  leftOut?: LeftOutPoints;
-}
-
-/** One built export file. Immutable. */
-export class FileExport {
-  /** Suggested file name, without directory. */
-  readonly fileName: string;
-  /** The whole file; ASCII only, written as UTF-8. */
-  readonly content: string;
-  readonly mimeType: string;
-  /** Points written into the file. */
-  readonly pointCount: number;
-  /** Points handed to the builder that could not be written validly. */
-  readonly leftOut: LeftOutPoints;
-
-  constructor(init: FileExportInit) {
-    this.fileName = init.fileName;
-    this.content = init.content;
-    this.mimeType = init.mimeType;
-    this.pointCount = init.pointCount;
-    this.leftOut = init.leftOut ?? NOTHING_LEFT_OUT;
-    Object.freeze(this);
-  }
-}
-
 export const CSV_MIME_TYPE = 'text/csv';
 export const GPX_MIME_TYPE = 'application/gpx+xml';
-export const CSV_HEADER = 'timestamp;trip_id;lat;lon;altitude_m;speed_kmh;heading_deg;acc_x;acc_y;acc_z;acc_mag';
-export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
+const CSV_HEADER = 'timestamp;trip_id;lat;lon;altitude_m;speed_kmh;heading_deg;acc_x;acc_y;acc_z;acc_mag';
+const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
 const SEMICOLON = 59;
 const LF = 10;
@@ -155,7 +126,7 @@ const TRKPT_LON = piece('" lon="');
  * GPX allows longitudes from −180 up to, not including, 180: one that rounds
  * to 180.0000000 is written as the same meridian, −180.
  */
-export function gpxLongitude(lon: number): number {
+function gpxLongitude(lon: number): number {
   return lon >= 179.9999999 && lon.toFixed(7) === '180.0000000' ? lon - 360 : lon;
 }
 const ELE_OPEN = piece('"><ele>');
@@ -406,7 +377,7 @@ export function writeGpxTracks(writer: GpxWriter, trips: readonly Trip[], points
   }
 }
 
-export class ExportService {
+class ExportService {
   /** The time span of both file names: first and last time in local time, e.g. 20240501-0815-20240501-1042. */
   csvStamp(first: Micros, last: Micros): string {
     return `${ymdhm(first)}-${ymdhm(last)}`;

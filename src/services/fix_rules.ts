@@ -15,7 +15,7 @@ import { haversineMeters } from './geo_math.ts';
  * buildings; beyond 50 m the position is a cell-tower or Wi-Fi guess that can
  * lie kilometres off.
  */
-export const maxStoredAccuracyM = 50;
+const maxStoredAccuracyM = 50;
 
 /** A fix older than this by the device clock when it would be stored is history, not the car's position. */
 export const maxStoredAgeUs = 10 * MICROS_PER_SECOND;
@@ -25,7 +25,7 @@ export const maxStoredAgeUs = 10 * MICROS_PER_SECOND;
  * time (a receiver's week-number rollover puts it years back; a wrong date,
  * ahead): the device clock is used instead.
  */
-export const fixTimeToleranceUs = 86_400 * MICROS_PER_SECOND;
+const fixTimeToleranceUs = 86_400 * MICROS_PER_SECOND;
 
 /** The range a Date (and so an ISO text) can hold, ±8.64e15 ms. */
 const maxInstantUs = 8.64e15 * 1000;
@@ -60,13 +60,13 @@ export const wanderM = 15;
  */
 export const standingSpeedMps = 0.3;
 export const movingSpeedMps = 1.5;
-export const creepM = 5;
+const creepM = 5;
 
 /**
  * While the speed says standing, only a jump this far counts: a receiver that
  * reports 0 while the car drives must not lose the drive.
  */
-export const standingJumpM = 3 * wanderM;
+const standingJumpM = 3 * wanderM;
 
 /**
  * Climb is counted against the last counted altitude once the altitude has moved
@@ -75,17 +75,17 @@ export const standingJumpM = 3 * wanderM;
  * wander ±3 m in altitude between fixes (about 1.5 times their horizontal
  * error); over the mean of five fixes that is ±1.3 m, well inside 5 m.
  */
-export const climbBandM = 5;
+const climbBandM = 5;
 
 /** Altitudes are smoothed over this many of the last points that moved. */
-export const climbWindow = 5;
+const climbWindow = 5;
 
 /**
  * Altitudes that lie on a straight line within this (a clean barometric or
  * interpolated track) need no smoothing, and smoothing would only make the
  * count lag behind the climb.
  */
-export const cleanAltitudeM = 0.5;
+const cleanAltitudeM = 0.5;
 
 export interface TotalsPoint {
   lat: number;

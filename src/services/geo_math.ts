@@ -91,7 +91,7 @@ export function clampIntervalSeconds(seconds: number): number {
 // ---- Display texts ----
 
 /** Shown for a missing or unusable value. */
-export const placeholder = '–';
+const placeholder = '–';
 
 /** Into [0, 360), whatever the sign or number of turns. */
 function normaliseDegrees(h: number): number {

@@ -3,11 +3,12 @@
 // file written in one transaction or not at all.
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
-import type { ChosenFile, SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
+import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
+import type { ChosenFile, SqlConnection, SqlStatement } from '../platform/ports.ts';
+import type { SqlValue } from '../models/columns.ts';
 import { TrackTotals } from './fix_rules.ts';
 import {
-  addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, TrackColumns,
-  type GpxSink, type LeftOut,
+  addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, TrackColumns, type GpxSink,
 } from './gpx_reader.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
@@ -38,30 +39,6 @@ export interface FilePlan {
   tracks: number;
   /** Points left out of the tracks too short to import, which may be why they are. */
   leftOut: LeftOut;
-}
-
-/** What became of one file. */
-export interface GpxFileOutcome {
-  fileName: string;
-  imported: number;
-  /** Tracks already in the store (same first and last instant, same number of points). */
-  skipped: number;
-  tooShort: number;
-  untimed: number;
-  tracks: number;
-  points: number;
-  /**
-   * Points and values left out of the file, by reason: those of the imported
-   * tracks, and the points of the tracks too short (a track already stored was
-   * counted when it was imported).
-   */
-  leftOut: LeftOut;
-  /** Why nothing of the file was written, in German; undefined when it was read. */
-  error?: string;
-  /** With `error`: the file itself is not GPX (or not XML), so no later try imports it. */
-  notGpx?: true;
-  /** With `error`: the driver cancelled the import while this file was read; nothing of it was written. */
-  cancelled?: true;
 }
 
 /** A cancel reaches a job as an AbortError, from whichever layer saw it first. */
@@ -231,7 +208,7 @@ class ByteFeed {
 }
 
 /** Reads the whole file through the streaming reader into trips with their totals and points. */
-export async function readPlan(source: GpxSource, onProgress?: (fraction: number) => void): Promise<FilePlan> {
+async function readPlan(source: GpxSource, onProgress?: (fraction: number) => void): Promise<FilePlan> {
   const sink = new PlanSink((): string | undefined => reader.creator);
   const reader: GpxReader = new GpxReader(sink);
   const feed = new ByteFeed(reader);
@@ -279,7 +256,7 @@ export interface ImportStore {
  * end the index gives is checked against its millisecond once more. A few
  * index seeks per trip, none per point.
  */
-export const TRIP_ENDS =
+const TRIP_ENDS =
   'WITH ends AS (SELECT id, ' +
   '(SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) AS lo, ' +
   '(SELECT MAX(timestamp) FROM points WHERE trip_id = trips.id) AS hi FROM trips) ' +
@@ -290,7 +267,7 @@ export const TRIP_ENDS =
   'WHERE trip_id = ends.id AND timestamp > substr(hi, 1, 23) AND timestamp < hi), hi) ELSE hi END AS last ' +
   'FROM ends WHERE lo IS NOT NULL';
 
-export const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
+const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
 
 /**
  * The tracks a file must not bring in again, by first and last instant and
@@ -340,10 +317,10 @@ class KnownTracks {
 const NONE: readonly number[] = [];
 
 /** Room a point takes in the file: its row, its index entry and the page slack. */
-export const BYTES_PER_POINT = 160;
+const BYTES_PER_POINT = 160;
 
 /** Message of a full store, naming the file. */
-export function noSpaceText(fileName: string): string {
+function noSpaceText(fileName: string): string {
   return `„${fileName}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
 }
 
@@ -725,12 +702,12 @@ export const INSERT_POINT =
 const INSERT_POINT_OF_LAST_TRIP =
   "INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES ((SELECT seq FROM sqlite_sequence WHERE name = 'trips'), ?, ?, ?, ?, ?)";
 
-export function tripParams(trip: PlannedTrip): SqlValue[] {
+function tripParams(trip: PlannedTrip): SqlValue[] {
   return [toIsoUtc(trip.startedAt), toIsoUtc(trip.endedAt), trip.distanceM, trip.ascentM, trip.descentM];
 }
 
 /** A point's columns after its trip id; NaN (absent) is stored as NULL. */
-export function pointParams(time: Micros, lat: number, lon: number, ele: number, speed: number): SqlValue[] {
+function pointParams(time: Micros, lat: number, lon: number, ele: number, speed: number): SqlValue[] {
   return [toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed];
 }
 

@@ -16,9 +16,10 @@
 // counted, so the import can say what it left out and why.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import type { Micros } from '../lib/date_time.ts';
+import type { LeftOut } from '../models/import_outcome.ts';
 
-export const GPX_10_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
-export const GPX_11_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
+const GPX_10_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
+const GPX_11_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
 /**
  * The file is not well-formed XML, not GPX, or built in a way no GPX program
@@ -54,22 +55,6 @@ export const MAX_ELEVATION_M = 100_000;
  * faster speed in a file was not measured.
  */
 export const MAX_SPEED_MPS = 515;
-
-/** What the reader left out of one track, by reason. */
-export interface LeftOut {
-  /** Points without a time. */
-  untimed: number;
-  /** Points whose time is no xsd:dateTime. */
-  badTime: number;
-  /** Points whose time the store cannot hold to the microsecond (before 1684, after 2255, or outside years 1–9999). */
-  timeOutOfRange: number;
-  /** Points without a usable position. */
-  badPosition: number;
-  /** Elevations left out, the point kept: not a number, or beyond MAX_ELEVATION_M. */
-  elevation: number;
-  /** Speeds left out, the point kept: not a number, negative, or beyond MAX_SPEED_MPS. */
-  speed: number;
-}
 
 export function noneLeftOut(): LeftOut {
   return { untimed: 0, badTime: 0, timeOutOfRange: 0, badPosition: 0, elevation: 0, speed: 0 };
@@ -162,7 +147,7 @@ export interface GpxSink {
 }
 
 /** Keeps every track's points in columns: the reader's own sink when it is given none. */
-export class TrackCollector implements GpxSink {
+class TrackCollector implements GpxSink {
   readonly tracks: GpxTrack[] = [];
   #track: GpxTrack | undefined;
 
@@ -260,7 +245,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** What readGpxTime gives for a text that is no xsd:dateTime. */
-export const NOT_A_TIME = Number.NaN;
+const NOT_A_TIME = Number.NaN;
 /** What readGpxTime gives for a time the store cannot hold exactly. */
 export const TIME_OUT_OF_RANGE = Number.POSITIVE_INFINITY;
 

@@ -23,7 +23,7 @@ export type LocationRights = Pick<
   'isServiceEnabled' | 'checkPermission' | 'requestPermission' | 'openLocationSettings' | 'isSecureContext'
 >;
 
-export const INSECURE_TEXT = 'Velmora braucht eine sichere Adresse (HTTPS) oder localhost, um den Standort zu lesen.';
+const INSECURE_TEXT = 'Velmora braucht eine sichere Adresse (HTTPS) oder localhost, um den Standort zu lesen.';
 
 export class PermissionSnapshot {
   constructor(
@@ -54,23 +54,23 @@ export class PermissionSnapshot {
   }
 }
 
-export const SERVICE_DIALOG = {
+const SERVICE_DIALOG = {
   title: 'Ortungsdienst einschalten',
   text: 'Ohne GPS kann Velmora weder Position noch Tempo anzeigen. Bitte den Ortungsdienst jetzt einschalten.',
   confirm: 'Einstellungen',
 };
-export const REFUSED_DIALOG = {
+const REFUSED_DIALOG = {
   title: 'Standort dauerhaft verweigert',
   text: 'Bitte in den App-Einstellungen Standort auf „Genau“ und „Immer zulassen“ setzen.',
   confirm: 'App-Einstellungen',
 };
 /** The refused dialog where the platform cannot open its settings: it says where instead. */
-export const BLOCKED_DIALOG = {
+const BLOCKED_DIALOG = {
   title: 'Standort blockiert',
   text: 'Velmora darf in diesem Browser den Standort nicht lesen.',
   confirm: 'OK',
 };
-export const ALWAYS_DIALOG = {
+const ALWAYS_DIALOG = {
   title: 'Standort immer erlauben',
   text: 'Damit die Spur auch weiterläuft, wenn das Display kurz aus ist oder eine andere App im Vordergrund liegt, bitte „Immer zulassen“ wählen.',
   confirm: 'Weiter',

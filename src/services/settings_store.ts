@@ -2,7 +2,7 @@
 import type { Preferences } from '../platform/ports.ts';
 import { clampIntervalSeconds } from './geo_math.ts';
 
-export const intervalKey = 'interval_seconds';
+const intervalKey = 'interval_seconds';
 export const defaultIntervalSeconds = 2;
 
 /** The stored interval is not an integer; `stored` is what was found. */

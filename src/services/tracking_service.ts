@@ -47,10 +47,10 @@ export const gpsStatusTexts = {
 export const REPLACE_WHILE_RECORDING = 'Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.';
 
 /** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
-export const maxRecentPoints = 20_000;
-export const trimmedLength = 16_000;
+const maxRecentPoints = 20_000;
+const trimmedLength = 16_000;
 
-export const accelSamplingPeriodUs = 66_667;
+const accelSamplingPeriodUs = 66_667;
 const clockPeriodMs = 1000;
 const pollPeriodMs = 2000;
 const staleFixUs = 3 * MICROS_PER_SECOND;
@@ -64,7 +64,7 @@ const maxAltitudeM = 100_000;
  * off by a reload, an update or a killed tab while the car drove on: it goes on.
  * An older one was left behind and is closed at its last point.
  */
-export const resumeWithinUs = 15 * 60 * MICROS_PER_SECOND;
+const resumeWithinUs = 15 * 60 * MICROS_PER_SECOND;
 /** A clock a little behind the last stored point still counts as "just now". */
 const resumeClockSlackUs = 60 * MICROS_PER_SECOND;
 /**
@@ -105,7 +105,7 @@ function ignoreFailure(request: () => Promise<void>): void {
  * import or restore holds it): at one a second, well over five hours. Beyond
  * that the store is not coming back, and the recording says so.
  */
-export const maxWaitingPoints = 20_000;
+const maxWaitingPoints = 20_000;
 /** Points written in one transaction when many waited: each write stays short. */
 const writeBatch = 2_000;
 /** How long a Start waits for its trip's row before it shows the recording anyway. */

@@ -1,25 +1,15 @@
 // Figures of the trip book: a trip's time in motion and top speed from its
 // points, and the totals of many trips from their own columns. Pure.
 import { hasShowableDate, localFields, toDate, type Micros } from '../lib/date_time.ts';
+import type { MotionTrack } from '../models/motion_track.ts';
 import type { Trip } from '../models/trip.ts';
-import { formatDistance, formatDriveTime, formatSpeedKmh, haversineMeters, placeholder } from './geo_math.ts';
+import { formatDistance, formatDriveTime, haversineMeters } from './geo_math.ts';
 
 /**
  * A span between two points counts as motion when the car went at least this
  * fast over it: walking pace, well above what a parked receiver reports.
  */
-export const MOVING_MPS = 1;
-
-/** The values of a trip's points that its motion figures need, in list order. */
-export interface MotionTrack {
-  readonly length: number;
-  /** Epoch microseconds. */
-  readonly times: ArrayLike<number>;
-  readonly lats: ArrayLike<number>;
-  readonly lons: ArrayLike<number>;
-  /** m/s; NaN where the point has none. */
-  readonly speeds: ArrayLike<number>;
-}
+const MOVING_MPS = 1;
 
 export interface MotionFigures {
   /** Summed length of the spans in motion, microseconds. */
@@ -82,15 +72,11 @@ export function averageMovingMps(distanceM: number, movingUs: Micros): number | 
   return movingUs > 0 && Number.isFinite(distanceM) ? distanceM / (movingUs / 1_000_000) : undefined;
 }
 
-export function formatAverageMoving(distanceM: number, movingUs: Micros): string {
-  return formatSpeedKmh(averageMovingMps(distanceM, movingUs));
-}
-
 /** Shown for a time that is no date of the years 0001–9999 (a foreign or crafted file's). */
 export const INVALID_TIME_TEXT = 'ungültige Zeit';
 
 /** A trip's driving time; undefined when its start or its end (now, while it runs) is no date the app can show. */
-export function tripDrivingUs(trip: Trip, now: Micros): Micros | undefined {
+function tripDrivingUs(trip: Trip, now: Micros): Micros | undefined {
   return hasShowableDate(trip.startedAt) && hasShowableDate(trip.endedAt ?? now) ? trip.duration({ now }) : undefined;
 }
 
@@ -154,5 +140,3 @@ export function totalsTexts(t: Totals): { trips: string; distance: string; drivi
     driving: formatDriveTime(t.drivingUs),
   };
 }
-
-export { placeholder };

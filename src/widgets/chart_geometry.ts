@@ -15,9 +15,9 @@ export class ChartSample {
 }
 
 /** The most samples a chart ever draws or labels, whatever the length of the trip. */
-export const MAX_DRAWN_SAMPLES = 1500;
-export const MIN_CANVAS_WIDTH = 160;
-export const MAX_CANVAS_WIDTH = 20000;
+const MAX_DRAWN_SAMPLES = 1500;
+const MIN_CANVAS_WIDTH = 160;
+const MAX_CANVAS_WIDTH = 20000;
 export const LABEL_COLUMN_WIDTH = 44;
 export const LABEL_GAP = 6;
 export const TIME_AXIS_HEIGHT = 22;

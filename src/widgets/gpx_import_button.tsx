@@ -7,16 +7,15 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
 import type { GpxImporter, SqlConnection } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import {
-  importGpxFiles, importProgressText, importSummary, type GpxFileOutcome, type GpxSource,
-} from '../services/gpx_import.ts';
-import { useMessenger } from '../pages/page_context.tsx';
+import type { GpxFileOutcome } from '../models/import_outcome.ts';
+import { importGpxFiles, importProgressText, importSummary, type GpxSource } from '../services/gpx_import.ts';
+import { useMessenger } from '../shell/page_context.tsx';
 
 export const GPX_IMPORT_LABEL = 'GPX importieren';
 export const IMPORT_CANCEL_LABEL = 'Import abbrechen';
 // Android's chooser greys out files whose type it cannot map when only ".gpx" is
 // asked for; the XML types keep them pickable, and the reader refuses what is not GPX.
-export const GPX_ACCEPT = '.gpx,application/gpx+xml,application/xml,text/xml';
+const GPX_ACCEPT = '.gpx,application/gpx+xml,application/xml,text/xml';
 
 export interface GpxImportDependencies {
   database: Pick<TrackDatabase, 'database'>;

@@ -4,7 +4,7 @@
 // The question's and the importer's code is fetched only then: nearly every
 // start has none, and it would otherwise load with the home screen.
 import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { useMessenger } from '../pages/page_context.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 import type { IncomingFile, IncomingFiles, IncomingProblem } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxImportDependencies } from './gpx_import_button.tsx';

@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { TrackDatabase } from '../db/track_database.ts';
-import { useMessenger } from '../pages/page_context.tsx';
+import { useMessenger } from '../shell/page_context.tsx';
 import type { GpxImporter, IncomingFile } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { importGpxFile, sqlImportStore, type GpxSource } from '../services/gpx_import.ts';

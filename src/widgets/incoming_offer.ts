@@ -12,7 +12,7 @@ export const UNSTORED_TEXT =
   'Nicht alle geteilten Dateien ließen sich auf dem Gerät ablegen, wohl mangels Speicherplatz. Bitte Platz schaffen und die fehlenden noch einmal teilen.';
 
 /** Up to this many files are named; a longer list names one less and counts the rest. */
-export const NAMED_FILES = 5;
+const NAMED_FILES = 5;
 
 function files(n: number): string {
   return n === 1 ? '1 Datei' : `${n} Dateien`;

@@ -28,13 +28,13 @@ export interface MiniMapProps {
 // itself and sends this page as the referrer, which is what the tile service
 // asks of web apps.
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const GERMANY = { lat: 51.163, lon: 10.448 } as const;
+const GERMANY = { lat: 51.163, lon: 10.448 } as const;
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 19;
-export const FOLLOW_ZOOM = 16;
-export const OVERVIEW_ZOOM = 5.5;
+const FOLLOW_ZOOM = 16;
+const OVERVIEW_ZOOM = 5.5;
 /** Zoomed out further than this, the next update goes back to FOLLOW_ZOOM. */
-export const FOLLOW_MIN_ZOOM = 13;
+const FOLLOW_MIN_ZOOM = 13;
 
 type LatLon = { lat: number; lon: number };
 
@@ -95,7 +95,7 @@ export class TrackLineSplit {
 maplibregl.setWorkerUrl(mapWorkerUrl);
 
 /** The map's own control texts, in German; the library's are English. */
-export const MAP_TEXTS: Record<string, string> = {
+const MAP_TEXTS: Record<string, string> = {
   'AttributionControl.ToggleAttribution': 'Quellenangabe ein- oder ausblenden',
   'AttributionControl.MapFeedback': 'Fehler in der Karte melden',
   'Map.Title': 'Karte',

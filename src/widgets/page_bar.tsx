@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../pages/page_context.tsx';
+import { useNavigator } from '../shell/page_context.tsx';
 
 export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const nav = useNavigator();

@@ -12,7 +12,6 @@ import {
   type Size,
 } from './chart_geometry.ts';
 
-export { ChartSample, downsample };
 
 /** The drawing calls the painter needs; a recording fake stands in for it in tests. */
 export type PaintContext = Pick<
@@ -145,7 +144,7 @@ function chromeColors(theme: Theme): { grid: string; muted: string } {
 const labelText = { fontSize: 11, fontWeight: 500, fontVariantNumeric: 'tabular-nums', lineHeight: 1, whiteSpace: 'nowrap' } as const;
 
 /** The strip of up to four "HH:mm" labels under the canvas. */
-export function TimeAxis({ samples, width }: { samples: readonly ChartSample[]; width: number }) {
+function TimeAxis({ samples, width }: { samples: readonly ChartSample[]; width: number }) {
   const theme = useTheme();
   const slots = timeLabelSlots(samples.length, width);
   return (
@@ -205,7 +204,7 @@ export function nearestSample(samples: readonly ChartSample[], time: number): nu
 }
 
 /** Index of the drawn sample at `x` on a canvas `width` wide. */
-export function sampleAt(x: number, width: number, count: number): number {
+function sampleAt(x: number, width: number, count: number): number {
   if (count <= 1 || width <= 0) return 0;
   return Math.min(count - 1, Math.max(0, Math.round((x / width) * (count - 1))));
 }

@@ -9,10 +9,10 @@ import type { TrackPoint } from '../models/track_point.ts';
 import { AMBER, BACKGROUND, CYAN, ON_SURFACE } from '../theme/app_theme.ts';
 import { MAX_ZOOM, MIN_ZOOM, STYLE } from './mini_map.tsx';
 
-export const START_COLOR = '#22C55E';
-export const END_COLOR = '#EF4444';
+const START_COLOR = '#22C55E';
+const END_COLOR = '#EF4444';
 /** Closest the camera comes when fitting a short route, so a car park still shows its streets. */
-export const FIT_MAX_ZOOM = 17;
+const FIT_MAX_ZOOM = 17;
 
 type LatLon = { lat: number; lon: number };
 
@@ -24,7 +24,7 @@ export interface TripMapProps {
 }
 
 /** South-west and north-east corners of the route, undefined without points. */
-export function routeBounds(points: readonly LatLon[]): [[number, number], [number, number]] | undefined {
+function routeBounds(points: readonly LatLon[]): [[number, number], [number, number]] | undefined {
   if (points.length === 0) return undefined;
   let west = Infinity;
   let south = Infinity;

@@ -7,7 +7,8 @@ import { BackupRefusal, checkBackup, type BackupReader } from '../../src/db/back
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { parseIso } from '../../src/lib/date_time.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
-import type { SqlRow, SqlValue } from '../../src/platform/ports.ts';
+import type { SqlRow } from '../../src/platform/ports.ts';
+import type { SqlValue } from '../../src/models/columns.ts';
 import { POINTS_AS_ENDLESS_VIEW, writeBackup, type BackupRecipe } from '../fixtures/backups.ts';
 import { tempDir } from '../fakes/sql.ts';
 import { rmSync } from 'node:fs';

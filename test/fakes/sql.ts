@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
-import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../src/platform/ports.ts';
+import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement } from '../../src/platform/ports.ts';
+import type { SqlValue } from '../../src/models/columns.ts';
 
 export interface TempStore {
   store: TrackDatabase;

@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ChartsPage, { EMPTY_TEXT, tripLabel, type ChartsStore } from '../../src/pages/charts_page.tsx';
-import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
+import { MessengerContext, NavigatorContext } from '../../src/shell/page_context.tsx';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint, type TrackPointInit } from '../../src/models/track_point.ts';
 import type { Clock, DisplayMetrics } from '../../src/platform/ports.ts';

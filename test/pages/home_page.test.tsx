@@ -5,12 +5,13 @@ import userEvent from '@testing-library/user-event';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycle, Haptics, Right, RightState } from '../../src/platform/ports.ts';
-import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
+import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';
 import { formatGap } from '../../src/services/geo_math.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
+import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import { FakePermissionPort, type CallLog } from '../fakes/permissions.ts';
 import { Rig, gate } from '../services/engine_rig.ts';
 
@@ -25,6 +26,7 @@ vi.mock('../../src/widgets/mini_map.tsx', () => ({
 vi.mock('../../src/pages/charts_page.tsx', () => ({
   default: (p: { initialTripId?: number }) => <div>Charts-Seite für {String(p.initialTripId)}</div>,
 }));
+provideScreens();
 
 class FakeLifecycle implements AppLifecycle {
   resume: (() => void) | undefined;

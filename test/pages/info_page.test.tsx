@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import InfoPage, { FEATURES } from '../../src/pages/info_page.tsx';
-import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
+import { MessengerContext, NavigatorContext } from '../../src/shell/page_context.tsx';
 import { readBuildSettings, type BuildSettings } from '../../src/build_settings.ts';
 import type { AppInfo, AppVersion, ClipboardPort, ExternalLinks } from '../../src/platform/ports.ts';
 

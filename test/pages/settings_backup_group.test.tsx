@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BackupGroup, backupFileName, type BackupEngine } from '../../src/pages/settings_backup_group.tsx';
-import { MessengerContext } from '../../src/pages/page_context.tsx';
+import { MessengerContext } from '../../src/shell/page_context.tsx';
 import type { BackupContents, SqlConnection, StoreBackup, StoredBackup } from '../../src/platform/ports.ts';
 import type { DialogScreen } from '../../src/services/permissions_service.ts';
 import { REPLACE_WHILE_RECORDING } from '../../src/services/tracking_service.ts';

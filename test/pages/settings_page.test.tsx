@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import SettingsPage, { storageText, inlineBuilder, type SettingsDependencies, type SettingsEngine } from '../../src/pages/settings_page.tsx';
-import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
+import { MessengerContext, NavigatorContext } from '../../src/shell/page_context.tsx';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { ExportIo } from '../../src/services/export_io.ts';

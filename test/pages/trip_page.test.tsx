@@ -6,12 +6,13 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import TripPage, { RECORDING_TEXT, type TripDependencies } from '../../src/pages/trip_page.tsx';
-import { MessengerContext, NavigatorContext } from '../../src/pages/page_context.tsx';
+import { MessengerContext, NavigatorContext } from '../../src/shell/page_context.tsx';
 import { parseIso } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import type { ShareRequest } from '../../src/platform/ports.ts';
-import { exportService, type FileExport } from '../../src/services/export_service.ts';
+import type { FileExport } from '../../src/models/file_export.ts';
+import { exportService } from '../../src/services/export_service.ts';
 import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
 import { fakeEngine } from '../fakes/fake_engine.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';

@@ -6,13 +6,15 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import TripsPage, { EMPTY_TEXT } from '../../src/pages/trips_page.tsx';
-import { MessengerContext, NavigatorContext, type PageEntry } from '../../src/pages/page_context.tsx';
+import { MessengerContext, NavigatorContext, type PageEntry } from '../../src/shell/page_context.tsx';
 import { Trip } from '../../src/models/trip.ts';
+import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import { fakeEngine } from '../fakes/fake_engine.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 
 // The trip's page stands in as a stub: only what the list hands it is looked at.
 vi.mock('../../src/pages/trip_page.tsx', () => ({ default: () => <div>Fahrt-Seite</div> }));
+provideScreens();
 
 process.env.TZ = 'Europe/Berlin';
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DemoTrack, parseTrack } from '../../src/platform/web/demo/demo_track.ts';
 import { DemoLocationService } from '../../src/platform/web/demo/demo_location.ts';
-import { DEMO_DATABASE_FILE, DemoDatabaseFiles } from '../../src/platform/web/demo/demo_platform.ts';
+import { DemoDatabaseFiles } from '../../src/platform/web/demo/demo_platform.ts';
+import { DEMO_DATABASE_FILE } from '../../src/platform/web/demo/demo_file.ts';
 import type { SqlConnection } from '../../src/platform/ports.ts';
 
 const gpx = readFileSync(new URL('../../src/assets/demo/real-drive-visnjan.gpx', import.meta.url), 'utf8');

@@ -2,7 +2,7 @@
 // in-memory temporary file that the browser's share reads back.
 import { describe, expect, it, vi } from 'vitest';
 import { ExportIo } from '../../src/services/export_io.ts';
-import { FileExport } from '../../src/services/export_service.ts';
+import { FileExport } from '../../src/models/file_export.ts';
 import { WebExportChannel, writeInChunks, type SaveHost, type SavePicker } from '../../src/platform/web/export/export_channel.ts';
 import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
 import { WebShare } from '../../src/platform/web/export/share.ts';

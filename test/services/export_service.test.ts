@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { parseIso } from '../../src/lib/date_time.ts';
 import { TrackPoint, type TrackPointInit } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
-import { escapeXml, exportService, FileExport, ymdhm } from '../../src/services/export_service.ts';
+import { FileExport } from '../../src/models/file_export.ts';
+import { escapeXml, exportService, ymdhm } from '../../src/services/export_service.ts';
 import { referenceCsv, referenceGpx } from './export_reference.ts';
 import { schemaErrors } from './gpx_schema.ts';
 

@@ -13,8 +13,9 @@ import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
 import {
   importGpxFile, importGpxFiles, importGpxInOnePass, importSummary, INSERT_POINT, INSERT_TRIP_WITH_ID, sqlImportStore,
-  type GpxFileOutcome, type GpxSource, type GpxPieces, type SyncImportStore,
+  type GpxSource, type GpxPieces, type SyncImportStore,
 } from '../../src/services/gpx_import.ts';
+import type { GpxFileOutcome } from '../../src/models/import_outcome.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
 import { noneLeftOut, parseGpxTime } from '../../src/services/gpx_reader.ts';
 import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';

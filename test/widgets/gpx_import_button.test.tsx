@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MessengerContext } from '../../src/pages/page_context.tsx';
+import { MessengerContext } from '../../src/shell/page_context.tsx';
 import { GpxImportButton } from '../../src/widgets/gpx_import_button.tsx';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 

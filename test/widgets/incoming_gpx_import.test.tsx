@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
+import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import type { IncomingFile } from '../../src/platform/ports.ts';
 import { IMPORT_UNAVAILABLE, IncomingGpxImport } from '../../src/widgets/incoming_gpx_import.tsx';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
+import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import type { GpxImporter, IncomingFile, IncomingFiles } from '../../src/platform/ports.ts';
 import { importGpxFile, sqlImportStore } from '../../src/services/gpx_import.ts';
 import { IncomingGpxImport } from '../../src/widgets/incoming_gpx_import.tsx';

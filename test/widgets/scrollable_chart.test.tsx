@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
-import { ChartSample, ScrollableLineChart } from '../../src/widgets/scrollable_chart.tsx';
+import { ChartSample } from '../../src/widgets/chart_geometry.ts';
+import { ScrollableLineChart } from '../../src/widgets/scrollable_chart.tsx';
 import { recordingContext, type RecordingContext } from './recording_context.ts';
 
 process.env.TZ = 'Europe/Berlin';

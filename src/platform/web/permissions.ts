@@ -12,7 +12,7 @@ function fromBrowser(state: PermissionState): RightState {
 }
 
 /** Where a browser keeps a site's rights: behind the icon at the start of the address bar. */
-export const BROWSER_SETTINGS_HELP =
+const BROWSER_SETTINGS_HELP =
   'Im Browser gibst du ein blockiertes Recht so wieder frei: ' +
   'auf das Symbol links neben der Adresse tippen (Schloss oder Regler), „Berechtigungen“ bzw. ' +
   '„Website-Einstellungen“ öffnen und „Standort“ auf „Zulassen“ stellen. Danach „Erlauben“ tippen ' +

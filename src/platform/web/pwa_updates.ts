@@ -13,7 +13,7 @@ export const RECHECK_MS = 5_000;
  */
 export const ASKS_BEFORE_RELOAD = 3;
 /** An app left open for days still learns of a new version. */
-export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 export interface UpdateGateDeps {
   isRecording(): boolean;

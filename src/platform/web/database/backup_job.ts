@@ -27,7 +27,7 @@ import { limitSteps } from './step_limit.ts';
 const RESTORE_SCHEMA = 'restore';
 
 /** Ends every message of a restore that did not happen. */
-export const UNCHANGED = 'Die Fahrten auf diesem Gerät sind unverändert.';
+const UNCHANGED = 'Die Fahrten auf diesem Gerät sind unverändert.';
 
 export interface WrittenBackup {
   /** The file's name in the backup folder. */
@@ -43,7 +43,7 @@ export interface RestoreCandidate {
 }
 
 /** A restore that did not happen, said in full: which file, why, and that the trips are unchanged. */
-export class RestoreError extends Error {
+class RestoreError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'RestoreError';
@@ -78,7 +78,7 @@ async function backupFolder(): Promise<FileSystemDirectoryHandle> {
 }
 
 /** Deletes whatever a backup left behind (a crash mid-way, a download since finished). */
-export async function removeBackupFiles(): Promise<void> {
+async function removeBackupFiles(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry(BACKUP_DIRECTORY, { recursive: true }).catch(() => undefined);
 }

@@ -1,11 +1,12 @@
 // The database files of the browser: SQLite in a dedicated worker, on the
 // origin-private file system. One tab owns them at a time.
 import * as Comlink from 'comlink';
-import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
+import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement } from '../../ports.ts';
+import type { SqlValue } from '../../../models/columns.ts';
 import type { SqliteWorkerApi } from './sqlite_worker.ts';
 import type { JobKind } from './job_gate.ts';
 import type { WrittenExport } from './export_job.ts';
-import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
+import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
 import type { RestoreCandidate, WrittenBackup } from './backup_job.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import { endDatabaseWorker, loadedDatabaseWorker, takeOwnership } from './database_boot.ts';

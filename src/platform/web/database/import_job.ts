@@ -6,10 +6,10 @@
 // progress and the outcome, nothing more.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
-  importGpxInOnePass, INSERT_POINT, INSERT_TRIP_WITH_ID,
-  type GpxFileOutcome, type GpxPieces, type SyncImportStore,
+  importGpxInOnePass, INSERT_POINT, INSERT_TRIP_WITH_ID, type GpxPieces, type SyncImportStore,
 } from '../../../services/gpx_import.ts';
-import type { SqlValue } from '../../ports.ts';
+import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
+import type { SqlValue } from '../../../models/columns.ts';
 import { freeBytes } from './free_space.ts';
 import { nextTask } from './next_task.ts';
 import { MAX_FIELD_BYTES, writeIsoUtc } from '../../../lib/fixed.ts';

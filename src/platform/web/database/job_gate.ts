@@ -16,7 +16,7 @@ export interface Job {
 }
 
 /** Thrown into a job that was cancelled: its name tells it from a failure. */
-export function cancelled(): DOMException {
+function cancelled(): DOMException {
   return new DOMException('Abgebrochen', 'AbortError');
 }
 

@@ -4,11 +4,12 @@
 // The page talks to it through comlink; values are always bound, never spliced.
 import * as Comlink from 'comlink';
 import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
+import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement } from '../../ports.ts';
+import type { SqlValue } from '../../../models/columns.ts';
 import { packColumns, transferablesOf } from '../../sql_columns.ts';
 import { NO_STORAGE_MESSAGE, WORKER_LOADED } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
-import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
+import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
 import type { RestoreCandidate, RestoreJob, RestoreWorker, WrittenBackup } from './backup_job.ts';
 import { BACKUP_DIRECTORY, RESTORE_FILE } from './backup_files.ts';
 import { JobGate, type JobKind } from './job_gate.ts';

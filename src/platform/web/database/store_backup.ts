@@ -7,7 +7,7 @@ import { WorkerConnection } from './database_files.ts';
 import { BACKUP_DIRECTORY } from './backup_files.ts';
 import { TEMP_DIRECTORY, type WebTempFiles } from '../export/temp_files.ts';
 
-export const BACKUP_MIME_TYPE = 'application/vnd.sqlite3';
+const BACKUP_MIME_TYPE = 'application/vnd.sqlite3';
 // A download reads the file after the click has been handled; give it time.
 const DOWNLOAD_GRACE_MS = 5 * 60_000;
 

@@ -2,7 +2,7 @@
 // gravity along z with a little of it on the other axes.
 import type { AccelerationReading, MotionSensor, Subscription } from '../../ports.ts';
 
-export const DEMO_ACCELERATION: AccelerationReading = Object.freeze({ x: 0.12, y: 0.35, z: 9.79 });
+const DEMO_ACCELERATION: AccelerationReading = Object.freeze({ x: 0.12, y: 0.35, z: 9.79 });
 
 export class DemoMotionSensor implements MotionSensor {
   async subscribe(

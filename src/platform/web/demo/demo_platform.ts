@@ -9,8 +9,6 @@ import { DemoTrack } from './demo_track.ts';
 
 import { DEMO_DATABASE_FILE } from './demo_file.ts';
 
-export { DEMO_DATABASE_FILE };
-
 /** Every file the app opens is the demo's one. */
 export class DemoDatabaseFiles implements DatabaseFiles {
   constructor(private readonly inner: DatabaseFiles) {}
@@ -22,7 +20,7 @@ export class DemoDatabaseFiles implements DatabaseFiles {
 const LOCATION_RIGHTS: ReadonlySet<Right> = new Set(['location', 'locationWhenInUse', 'locationAlways', 'sensors']);
 
 /** The replay needs no location or motion right from the browser; other rights are the browser's. */
-export class DemoPermissions implements PermissionPort {
+class DemoPermissions implements PermissionPort {
   constructor(private readonly inner: PermissionPort) {}
   status(right: Right): Promise<RightState> {
     return LOCATION_RIGHTS.has(right) ? Promise.resolve('granted') : this.inner.status(right);

@@ -34,7 +34,7 @@ export interface KeptFiles {
 }
 
 // Large exports are written piece by piece so the text is never held twice as bytes.
-export const WRITE_CHUNK_CHARS = 1 << 20;
+const WRITE_CHUNK_CHARS = 1 << 20;
 
 function browserHost(): SaveHost {
   const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
@@ -97,7 +97,7 @@ async function writeWhole(file: WritableFile, content: Blob): Promise<void> {
   }
 }
 
-export async function saveFile(host: SaveHost, fileName: string, content: string | Blob, mimeType: string): Promise<string | null> {
+async function saveFile(host: SaveHost, fileName: string, content: string | Blob, mimeType: string): Promise<string | null> {
   if (!host.picker) {
     host.download(fileName, content, mimeType);
     return fileName;

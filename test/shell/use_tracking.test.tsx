@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { useTracking } from '../../src/pages/use_tracking.ts';
+import { useTracking } from '../../src/shell/use_tracking.ts';
 import type { TrackingService } from '../../src/services/tracking_service.ts';
 import { Rig } from '../services/engine_rig.ts';
 

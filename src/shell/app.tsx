@@ -2,11 +2,11 @@
 // the home screen at the bottom, and the floating message bar every screen uses.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, CssBaseline, Snackbar, ThemeProvider } from '@mui/material';
-import { AppTheme } from './theme/app_theme.ts';
+import { AppTheme } from '../theme/app_theme.ts';
 import {
   MessengerContext, NavigatorContext, type Messenger, type Navigator, type PageEntry,
-} from './pages/page_context.tsx';
-import type { Cancel, PageHistory } from './platform/ports.ts';
+} from './page_context.tsx';
+import type { Cancel, PageHistory } from '../platform/ports.ts';
 
 export const MESSAGE_MS = 4000;
 

@@ -2,8 +2,8 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_MS, MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
-import { useMessenger, useNavigator } from '../../src/pages/page_context.tsx';
+import { MESSAGE_MS, MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
+import { useMessenger, useNavigator } from '../../src/shell/page_context.tsx';
 
 function Home() {
   const nav = useNavigator();

@@ -1,0 +1,42 @@
+// What a GPX import reports for one file: the same record whether the file was
+// read on the UI thread or in the store's worker, so the import port can name it.
+
+/** What the reader left out of one track, by reason. */
+export interface LeftOut {
+  /** Points without a time. */
+  untimed: number;
+  /** Points whose time is no xsd:dateTime. */
+  badTime: number;
+  /** Points whose time the store cannot hold to the microsecond (before 1684, after 2255, or outside years 1–9999). */
+  timeOutOfRange: number;
+  /** Points without a usable position. */
+  badPosition: number;
+  /** Elevations left out, the point kept: not a number, or beyond the reader's MAX_ELEVATION_M. */
+  elevation: number;
+  /** Speeds left out, the point kept: not a number, negative, or beyond the reader's MAX_SPEED_MPS. */
+  speed: number;
+}
+
+/** What became of one file. */
+export interface GpxFileOutcome {
+  fileName: string;
+  imported: number;
+  /** Tracks already in the store (same first and last instant, same number of points). */
+  skipped: number;
+  tooShort: number;
+  untimed: number;
+  tracks: number;
+  points: number;
+  /**
+   * Points and values left out of the file, by reason: those of the imported
+   * tracks, and the points of the tracks too short (a track already stored was
+   * counted when it was imported).
+   */
+  leftOut: LeftOut;
+  /** Why nothing of the file was written, in German; undefined when it was read. */
+  error?: string;
+  /** With `error`: the file itself is not GPX (or not XML), so no later try imports it. */
+  notGpx?: true;
+  /** With `error`: the driver cancelled the import while this file was read; nothing of it was written. */
+  cancelled?: true;
+}
