@@ -1,7 +1,7 @@
 // Worker of the pool test page: builds foreign database files in memory, puts
 // them into the pool as "velmora.db3", or reads that file's bytes back.
 import sqlite3InitModule, { type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { CREATE_STATEMENTS } from '../../src/db/track_database.ts';
+import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
 
 export type ForeignKind = 'not-sqlite' | 'missing-column' | 'version-2';
 export interface PoolRequest {
