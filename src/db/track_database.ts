@@ -445,6 +445,35 @@ export class TrackDatabase {
     await db.transaction([{ sql: 'DELETE FROM points' }, { sql: 'DELETE FROM trips' }]);
   }
 
+  /**
+   * After a deletion SQLite keeps the deleted rows' bytes in the file's free pages
+   * and in its rollback journal, which the kept file lock leaves in place between
+   * transactions. Rebuilding the file drops the free pages, and a journal size
+   * limit of zero empties the journal at the rebuild's commit.
+   */
+  async wipeFreedSpace(): Promise<void> {
+    const db = await this.database;
+    await db.execute('PRAGMA journal_size_limit = 0');
+    try {
+      await db.execute('VACUUM');
+    } finally {
+      await db.execute('PRAGMA journal_size_limit = -1');
+    }
+  }
+
+  /** Bytes the file takes: its pages in use and free. */
+  async fileBytes(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
+    return Number(row?.bytes ?? 0);
+  }
+
+  /** Rows written through this connection since it opened: equal counts, an unchanged store. */
+  async changeCount(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT total_changes() AS n');
+    return Number(row?.n);
+  }
 }
 
 /** A place in the list order of points: the stored time text, then the id. */

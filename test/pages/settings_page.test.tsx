@@ -276,7 +276,9 @@ describe('saving an export', () => {
 
   it('reports a store that cannot be read', async () => {
     const database = { ...store.store, allTrips: async () => { throw new Error('database disk image is malformed'); },
-      allPoints: store.store.allPoints.bind(store.store), clearAll: store.store.clearAll.bind(store.store), database: store.store.database };
+      allPoints: store.store.allPoints.bind(store.store), clearAll: store.store.clearAll.bind(store.store), database: store.store.database,
+      changeCount: store.store.changeCount.bind(store.store), fileBytes: store.store.fileBytes.bind(store.store),
+      wipeFreedSpace: store.store.wipeFreedSpace.bind(store.store) };
     open({ database });
     await loaded();
     await userEvent.click(row('GPX speichern unter …'));
