@@ -54,7 +54,7 @@ export interface SettingsDependencies {
   builder: ExportBuilder;
   /** Writes the file from the store itself where the platform can; absent, the builder is used. */
   storeExporter?: StoreExporter;
-  /** Reads GPX away from the UI thread where the platform can; absent, it runs here. */
+  /** Reads GPX into the store where the platform can; absent, no import is offered. */
   gpxImporter?: GpxImporter;
   /** Copies the store out and back where the platform can; absent, the backup rows say it cannot. */
   storeBackup?: StoreBackup;

@@ -9,11 +9,9 @@ export class WebGpxImporter implements GpxImporter {
     if (connection instanceof WorkerConnection) void connection.cancelJob('import').catch(() => undefined);
   }
 
-  importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
-    if (connection instanceof WorkerConnection && file instanceof File) return connection.importGpx(file, onProgress);
-    // Another connection (none in the app) is fed from here, statement list and
-    // all; the reader is loaded for it then, not with every start of the app.
-    return import('../../../services/gpx_import.ts').then(({ importGpxFile, sqlImportStore }) =>
-      importGpxFile(file, sqlImportStore(connection), onProgress));
+  async importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
+    if (!(connection instanceof WorkerConnection)) throw new Error('In diese Datenbank kann nichts importiert werden.');
+    if (!(file instanceof File)) throw new Error('Nur eine Datei dieses Geräts kann importiert werden.');
+    return connection.importGpx(file, onProgress);
   }
 }

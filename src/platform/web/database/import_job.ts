@@ -5,10 +5,8 @@
 // else lands in its transaction. The page hands over the File and hears
 // progress and the outcome, nothing more.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import {
-  importGpxInOnePass, INSERT_POINT, INSERT_TRIP_WITH_ID,
-  type GpxFileOutcome, type GpxPieces, type SyncImportStore,
-} from '../../../services/gpx_import.ts';
+import { INSERT_POINT, INSERT_TRIP_WITH_ID } from '../../../db/import_statements.ts';
+import { importGpxInOnePass, type GpxFileOutcome, type GpxPieces, type SyncImportStore } from '../../../services/gpx_import.ts';
 import type { SqlValue } from '../../ports.ts';
 import { freeBytes } from './free_space.ts';
 import { nextTask } from './next_task.ts';
