@@ -2,7 +2,7 @@
 // origin-private file system. One tab owns them at a time.
 import * as Comlink from 'comlink';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
-import type { SqliteWorkerApi } from './sqlite_worker.ts';
+import type { SqliteWorkerApi } from './worker_api.ts';
 import type { JobKind } from './job_gate.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
