@@ -9,12 +9,12 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, tempStore } from '../test/fakes/sql.ts';
-import { toIsoUtc } from '../src/lib/date_time.ts';
+import { INSERT_POINT } from '../src/db/import_statements.ts';
+import { importGpxInOnePass, type GpxPieces } from '../src/services/gpx_import.ts';
 import type { GpxFileOutcome } from '../src/models/import_outcome.ts';
-import { importGpxInOnePass, INSERT_POINT, INSERT_TRIP, INSERT_TRIP_WITH_ID, type GpxPieces, type SyncImportStore } from '../src/services/gpx_import.ts';
 import { GpxFormatError, GpxReader, MAX_DEPTH, type GpxSink } from '../src/services/gpx_reader.ts';
 import type { NodeSqlConnection } from '../src/platform/node/database_files.ts';
-import type Database from 'better-sqlite3';
+import { connectionImportStore } from '../src/platform/node/gpx_importer.ts';
 import { timeRuns, type Bench, type Figure } from './harness.ts';
 
 const RUNS = 7;
@@ -110,27 +110,6 @@ function pieces(name: string, bytes: Uint8Array): GpxPieces {
   };
 }
 
-/** The store's own better-sqlite3 handle, held synchronously as the worker holds its connection. */
-function syncStore(db: NodeSqlConnection): SyncImportStore {
-  const raw = db.db;
-  const trip = raw.prepare(INSERT_TRIP_WITH_ID);
-  const point = raw.prepare(INSERT_POINT);
-  // Compiled once each, as the worker's store does.
-  const prepared = new Map<string, Database.Statement<unknown[], unknown>>();
-  const statement = (sql: string) => {
-    let stmt = prepared.get(sql);
-    if (!stmt) prepared.set(sql, (stmt = raw.prepare(sql)));
-    return stmt;
-  };
-  return {
-    run: (sql, params = []) => void statement(sql).run(...params),
-    rows: (sql, params = []) => statement(sql).all(...params) as Record<string, unknown>[],
-    insertTrip: (params) => void trip.run(...params),
-    insertPoint: (tripId, time, lat, lon, ele, speed) =>
-      void point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed),
-  };
-}
-
 /** The rows an import of `tracks` two-point tracks leaves, written straight: one transaction, statements prepared once. */
 async function straight(tracks: number): Promise<number> {
   const at = (s: number) => new Date(START + s * 1000).toISOString();
@@ -140,7 +119,7 @@ async function straight(tracks: number): Promise<number> {
     const store = tempStore();
     try {
       const raw = ((await store.store.database) as NodeSqlConnection).db;
-      const trip = raw.prepare(INSERT_TRIP);
+      const trip = raw.prepare('INSERT INTO trips (started_at, ended_at, distance_m, ascent_m, descent_m) VALUES (?, ?, ?, ?, ?)');
       const point = raw.prepare(INSERT_POINT);
       const t0 = performance.now();
       raw.transaction(() => {
@@ -172,10 +151,10 @@ async function timeImport(name: string, text: string): Promise<{ first: number; 
       try {
         const db = (await store.store.database) as NodeSqlConnection;
         let t0 = performance.now();
-        outcome = await importGpxInOnePass(pieces(name, bytes), syncStore(db), undefined);
+        outcome = await importGpxInOnePass(pieces(name, bytes), connectionImportStore(db.db), undefined);
         first = Math.min(first, performance.now() - t0);
         t0 = performance.now();
-        repeat = await importGpxInOnePass(pieces(name, bytes), syncStore(db), undefined);
+        repeat = await importGpxInOnePass(pieces(name, bytes), connectionImportStore(db.db), undefined);
         again = Math.min(again, performance.now() - t0);
       } finally {
         store.dispose();

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkBackup, type BackupReader } from '../src/db/backup_checks.ts';
-import { CREATE_STATEMENTS } from '../src/db/schema.ts';
+import { CREATE_STATEMENTS, SCHEMA_VERSION } from '../src/db/schema.ts';
 import { STEPS_PER_BYTE } from '../src/platform/web/database/backup_job.ts';
 import type { SqlRow } from '../src/platform/ports.ts';
 import type { SqlValue } from '../src/models/columns.ts';
@@ -29,7 +29,7 @@ const SCAN = [
 function makeBackup(path: string): void {
   const db = new Database(path);
   for (const sql of CREATE_STATEMENTS) db.exec(sql);
-  db.pragma('user_version = 1');
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
   // Our own integers, written into the SQL: bound, better-sqlite3 would pass them as reals.
   const perTrip = Math.round(POINTS / TRIPS);
   db.exec(

@@ -11,6 +11,7 @@ import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
 import { readStoreFile, type Row, type StoreFile } from './store_file.ts';
 import { backupBytes, POINTS_AS_ENDLESS_VIEW } from '../test/fixtures/backups.ts';
+import { V1_STORE } from '../test/fixtures/stores.ts';
 import { STORAGE_FULL_TEXT } from '../src/lib/storage_full.ts';
 import type { StepLimitOutcome } from './harness/step_limit.ts';
 
@@ -159,6 +160,21 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   // No copy left behind: neither the backup nor the checked restore.
   expect(after.names.filter((n) => !n.startsWith('/velmora.db3'))).toEqual([]);
   expect(await opfsNames(page)).not.toContain('velmora-backup');
+});
+
+test('a store file an earlier build of the app wrote loads as a backup, every row as it was', async ({ page, network: _ }) => {
+  test.setTimeout(90_000);
+  const earlier = readFileSync(V1_STORE);
+  const inFile = rowsOf(earlier);
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await openSettings(page);
+  await choose(page, 'Sicherung laden', [{ name: 'velmora-v1.db3', buffer: earlier }]);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(`„velmora-v1.db3“ enthält 2 Fahrten mit ${inFile.points.length} Messpunkten.`);
+  await dialog.getByRole('button', { name: 'Ersetzen' }).click();
+  await expect(message(page)).toHaveText(`Sicherung geladen: 2 Fahrten, ${inFile.points.length} Punkte`);
+  const after = await readStoreFile(page);
+  expect({ trips: after.trips, points: after.points, sequence: after.sequence }).toEqual({ trips: inFile.trips, points: inFile.points, sequence: inFile.sequence });
 });
 
 test('a file that is no backup, and a "no" to replacing, leave the store byte for byte as it was', async ({ page, network: _ }) => {

@@ -6,19 +6,26 @@ import * as Comlink from 'comlink';
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
-import type { SqlStatement } from '../../src/platform/ports.ts';
-import { WebDatabaseFiles } from '../../src/platform/web/database/database_files.ts';
-import { databaseWorker } from '../../src/platform/web/database/database_boot.ts';
-import type { SqliteWorkerApi } from '../../src/platform/web/database/sqlite_worker.ts';
+import type { DatabaseFiles, SqlStatement } from '../../src/platform/ports.ts';
+import { WorkerConnection } from '../../src/platform/web/database/database_files.ts';
+import type { SpeedWorkerApi } from './speed_worker.ts';
 import { reportReady } from './ready.ts';
 
-const files = new WebDatabaseFiles();
+// The app's worker with the benchmarks' own measures beside its calls; the store
+// talks to it exactly as the app's store talks to the app's worker.
+const worker = Comlink.wrap<SpeedWorkerApi>(new Worker(new URL('./speed_worker.ts', import.meta.url), { type: 'module', name: 'velmora-sqlite' }));
+const files: DatabaseFiles = {
+  async open(fileName) {
+    await worker.open(fileName);
+    return new WorkerConnection(worker, fileName);
+  },
+};
 const store = new TrackDatabase(files);
 const START_US = Date.UTC(2024, 4, 1, 6) * 1000;
 
-function remote(): Comlink.Remote<SqliteWorkerApi> {
+function remote(): Comlink.Remote<SpeedWorkerApi> {
   // The worker's own handle, for the straight-in-the-worker reference only.
-  return databaseWorker().remote;
+  return worker;
 }
 
 function pointAt(tripId: number, i: number): TrackPoint {

@@ -12,9 +12,11 @@
 // Only tables are read, each by its own name, and never through an index (a
 // file's index may disagree with its table): a view, a trigger or an extra
 // table in the file is never run.
-import type { SqlRow } from '../platform/ports.ts';
+import { isStorageFull } from '../lib/storage_full.ts';
+import type { SqlConnection, SqlRow } from '../platform/ports.ts';
 import type { SqlValue } from '../models/columns.ts';
-import { SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
+import { fileVersion, migrate, MigrationError } from './migrations.ts';
+import { SCHEMA, STORE_COLUMNS, TABLE_KIND_SQL, tableKind, type StoreSchema, type TableSchema } from './schema.ts';
 
 /** The largest id the app's numbers hold exactly (2^53 − 1). */
 const MAX_ID = Number.MAX_SAFE_INTEGER;
@@ -31,6 +33,8 @@ export interface BackupCheckOptions {
   between?: () => Promise<void>;
   /** How far the checks have come, 0 to 1. */
   onProgress?: (fraction: number) => void;
+  /** The schema the store has; the app's own when not given. */
+  schema?: StoreSchema;
 }
 
 export interface CheckedBackup {
@@ -235,12 +239,12 @@ export async function describeRow(reader: BackupReader, table: Table, id: SqlVal
   return fault === undefined || fault.fault === null ? undefined : faultText(table, fault);
 }
 
-async function checkVersion(reader: BackupReader): Promise<void> {
-  const [row] = await reader.query('PRAGMA user_version');
-  const version = Number(row?.user_version ?? 0);
+/** An older version is brought up to the store's once its rows have passed (upgradeBackup). */
+async function checkVersion(reader: BackupReader, schema: StoreSchema): Promise<void> {
+  const version = await fileVersion(reader);
   if (version === 0) throw new BackupRefusal('sie ist keine Velmora-Sicherung (keine Fahrten-Datenbank)');
-  if (version !== SCHEMA_VERSION) {
-    throw new BackupRefusal(`sie hat die Schema-Version ${version}; diese Version von Velmora kennt nur Version ${SCHEMA_VERSION}`);
+  if (version < 1 || version > schema.version) {
+    throw new BackupRefusal(`sie hat die Schema-Version ${version}; diese Version von Velmora kennt nur Version ${schema.version}`);
   }
 }
 
@@ -307,7 +311,7 @@ async function idSpan(reader: BackupReader, table: Table): Promise<{ first: numb
  */
 export async function checkBackup(reader: BackupReader, options: BackupCheckOptions = {}): Promise<CheckedBackup> {
   const slice = options.sliceRows ?? DEFAULT_SLICE_ROWS;
-  await checkVersion(reader);
+  await checkVersion(reader, options.schema ?? SCHEMA);
   for (const table of ['trips', 'points'] as const) await checkShape(reader, table);
   await checkSequence(reader);
 
@@ -338,4 +342,40 @@ export async function checkBackup(reader: BackupReader, options: BackupCheckOpti
   }
   options.onProgress?.(1);
   return counts;
+}
+
+/** A table the checks have no rules for: only its kind and columns, so that its rows can go over as they are. */
+async function checkPlainTable(reader: BackupReader, table: TableSchema): Promise<void> {
+  const kind = tableKind(await reader.query(TABLE_KIND_SQL, [table.name]));
+  if (kind === 'missing') throw new BackupRefusal(`ihr fehlt die Tabelle ${table.name}`);
+  if (kind !== 'table') throw new BackupRefusal(`${table.name} ist darin keine gewöhnliche Tabelle`);
+  const columns = await reader.query('SELECT name, hidden FROM pragma_table_xinfo(?)', [table.name]);
+  const stored = new Set(columns.filter((c) => Number(c.hidden) === 0).map((c) => String(c.name)));
+  const missing = table.columns.filter((c) => !stored.has(c));
+  if (missing.length > 0) throw new BackupRefusal(`der Tabelle ${table.name} fehlen Spalten (${missing.join(', ')})`);
+}
+
+/**
+ * Brings a backup that passed its checks up to the store's version, the copy
+ * migrated as the store itself once was, and makes sure it then has every table
+ * the schema names, so that its rows go over table by table. The file's own
+ * triggers go first: the migrations' statements would run them.
+ */
+export async function upgradeBackup(db: SqlConnection, schema: StoreSchema = SCHEMA): Promise<void> {
+  const from = await fileVersion(db);
+  if (from < schema.version) {
+    for (const { name } of await db.query("SELECT name FROM sqlite_schema WHERE type = 'trigger'")) {
+      await db.execute(`DROP TRIGGER "${String(name).replaceAll('"', '""')}"`);
+    }
+    try {
+      await migrate(db, schema, from);
+    } catch (error) {
+      const cause = error instanceof MigrationError ? error.cause : error;
+      if (!(error instanceof MigrationError) || isStorageFull(cause, true)) throw cause;
+      throw new BackupRefusal(`sie lässt sich nicht auf die Schema-Version ${error.target} bringen (${error.message})`);
+    }
+  }
+  for (const table of schema.tables) {
+    if (!(table.name in STORE_COLUMNS)) await checkPlainTable(db, table);
+  }
 }

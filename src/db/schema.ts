@@ -1,39 +1,106 @@
-// The store's tables as the app creates them and the columns it reads and
-// writes: what a new file is made of, and what a file from elsewhere must have.
+// The store's schema, owned here alone: every table with its columns, the
+// indexes, the version a file of this schema carries, and the migrations that
+// bring an older file up to it, in order. The store, the backup's checks and
+// its restore, and the import take their tables and columns from here.
 
-export const SCHEMA_VERSION = 1;
+export interface TableSchema {
+  readonly name: string;
+  /** Every column, in the order of the table's creation. */
+  readonly columns: readonly string[];
+  readonly create: string;
+}
 
-/** The creation statements of a new file, in the order they run. */
-export const CREATE_STATEMENTS: readonly string[] = [
-  'CREATE TABLE trips (' +
-    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'started_at TEXT NOT NULL, ' +
-    'ended_at TEXT, ' +
-    'distance_m REAL NOT NULL DEFAULT 0, ' +
-    'ascent_m REAL NOT NULL DEFAULT 0, ' +
-    'descent_m REAL NOT NULL DEFAULT 0)',
-  'CREATE TABLE points (' +
-    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'trip_id INTEGER NOT NULL, ' +
-    'timestamp TEXT NOT NULL, ' +
-    'lat REAL NOT NULL, ' +
-    'lon REAL NOT NULL, ' +
-    'altitude REAL, ' +
-    'speed_mps REAL, ' +
-    'heading REAL, ' +
-    'acc_x REAL, ' +
-    'acc_y REAL, ' +
-    'acc_z REAL, ' +
-    'acc_mag REAL, ' +
-    'FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE)',
-  'CREATE INDEX idx_points_trip_ts ON points (trip_id, timestamp)',
-  'CREATE INDEX idx_trips_started ON trips (started_at)',
-];
+export interface IndexSchema {
+  readonly name: string;
+  readonly create: string;
+}
 
-export const TRIP_COLUMNS = ['id', 'started_at', 'ended_at', 'distance_m', 'ascent_m', 'descent_m'] as const;
-export const POINT_COLUMNS = [
-  'id', 'trip_id', 'timestamp', 'lat', 'lon', 'altitude', 'speed_mps', 'heading', 'acc_x', 'acc_y', 'acc_z', 'acc_mag',
-] as const;
+/** What brings a file from the version before to `version`: run in one transaction, which also raises the file's version. */
+export interface Migration {
+  readonly version: number;
+  readonly statements: readonly string[];
+}
+
+export interface StoreSchema {
+  readonly version: number;
+  /** In creation order: a table comes after those it refers to. */
+  readonly tables: readonly TableSchema[];
+  /** In creation order. */
+  readonly indexes: readonly IndexSchema[];
+  /** For versions 2, 3 … up to `version`, in order. */
+  readonly migrations: readonly Migration[];
+}
+
+type ColumnDefinitions = readonly (readonly [name: string, definition: string])[];
+
+function table(name: string, columns: ColumnDefinitions, constraints: readonly string[] = []): TableSchema {
+  const parts = [...columns.map(([column, definition]) => `${column} ${definition}`), ...constraints];
+  return { name, columns: columns.map(([column]) => column), create: `CREATE TABLE ${name} (${parts.join(', ')})` };
+}
+
+function index(name: string, on: string): IndexSchema {
+  return { name, create: `CREATE INDEX ${name} ON ${on}` };
+}
+
+// The columns of trips and points never change: what later features keep goes
+// into tables of their own, added by migrations.
+const TRIPS = table('trips', [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['started_at', 'TEXT NOT NULL'],
+  ['ended_at', 'TEXT'],
+  ['distance_m', 'REAL NOT NULL DEFAULT 0'],
+  ['ascent_m', 'REAL NOT NULL DEFAULT 0'],
+  ['descent_m', 'REAL NOT NULL DEFAULT 0'],
+]);
+
+const POINTS = table('points', [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['trip_id', 'INTEGER NOT NULL'],
+  ['timestamp', 'TEXT NOT NULL'],
+  ['lat', 'REAL NOT NULL'],
+  ['lon', 'REAL NOT NULL'],
+  ['altitude', 'REAL'],
+  ['speed_mps', 'REAL'],
+  ['heading', 'REAL'],
+  ['acc_x', 'REAL'],
+  ['acc_y', 'REAL'],
+  ['acc_z', 'REAL'],
+  ['acc_mag', 'REAL'],
+], ['FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE']);
+
+export const SCHEMA: StoreSchema = {
+  version: 1,
+  tables: [TRIPS, POINTS],
+  indexes: [index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)')],
+  migrations: [],
+};
+
+export const SCHEMA_VERSION = SCHEMA.version;
+
+/** The statements that make a new file of the schema, in the order they run; its version is set apart. */
+export function createStatements(schema: StoreSchema): string[] {
+  return [...schema.tables.map((t) => t.create), ...schema.indexes.map((i) => i.create)];
+}
+
+export const CREATE_STATEMENTS: readonly string[] = createStatements(SCHEMA);
+
+/**
+ * The migrations a file at `version` lacks, in the order they run. A schema
+ * whose list does not climb one version at a time up to its own is a mistake
+ * in the app, refused before it touches any file.
+ */
+export function migrationsAfter(schema: StoreSchema, version: number): readonly Migration[] {
+  schema.migrations.forEach((m, i) => {
+    if (m.version !== i + 2) throw new Error(`Migration ${i + 1} des Schemas führt auf Version ${m.version} statt ${i + 2}.`);
+  });
+  if (schema.migrations.length !== schema.version - 1) {
+    throw new Error(`Das Schema der Version ${schema.version} hat ${schema.migrations.length} Migrationen statt ${schema.version - 1}.`);
+  }
+  return schema.migrations.filter((m) => m.version > version);
+}
+
+const TRIP_COLUMNS = TRIPS.columns;
+const POINT_COLUMNS = POINTS.columns;
 
 /** Columns the store reads and writes; a file lacking any of them is not ours. */
 export const STORE_COLUMNS: Readonly<Record<'trips' | 'points', readonly string[]>> = {

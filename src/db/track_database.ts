@@ -9,8 +9,10 @@ import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platfo
 import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
 import { DATABASE_FILE } from './database_file.ts';
-import { CREATE_STATEMENTS, SCHEMA_VERSION, STORE_COLUMNS, TABLE_KIND_SQL, tableKind } from './schema.ts';
+import { createStatements, SCHEMA, TABLE_KIND_SQL, tableKind, type StoreSchema } from './schema.ts';
 import { describeRow } from './backup_checks.ts';
+import { fileVersion, migrate, MigrationError } from './migrations.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 
 /**
  * How a read takes a row that breaks the schema (a foreign or damaged file):
@@ -56,6 +58,7 @@ export class TrackDatabase {
   constructor(
     private readonly files: DatabaseFiles,
     readonly fileName: string = DATABASE_FILE,
+    readonly schema: StoreSchema = SCHEMA,
   ) {}
 
   /**
@@ -89,13 +92,15 @@ export class TrackDatabase {
   }
 
   private async prepare(db: SqlConnection): Promise<void> {
+    const { version: current } = this.schema;
     let version = await this.readVersion(db);
     if (version === 0) version = await this.create(db);
-    if (version !== SCHEMA_VERSION) {
+    if (version < 1 || version > current) {
       throw new DatabaseFileError(
-        `Die Datenbank „${this.fileName}“ hat die Schema-Version ${version}; diese Version von Velmora kennt nur Version ${SCHEMA_VERSION}. Die Datei bleibt unverändert.`,
+        `Die Datenbank „${this.fileName}“ hat die Schema-Version ${version}; diese Version von Velmora kennt nur Version ${current}. Die Datei bleibt unverändert.`,
       );
     }
+    if (version < current) await this.migrate(db, version);
     await this.checkColumns(db);
     // Space freed inside pages that are written anyway (rows moved when a page
     // splits) is zeroed at no extra I/O, so a trip deleted later leaves no
@@ -105,8 +110,7 @@ export class TrackDatabase {
 
   private async readVersion(db: SqlConnection): Promise<number> {
     try {
-      const rows = await db.query('PRAGMA user_version');
-      return readTruncatedInt(rows[0] ?? {}, 'user_version') ?? 0;
+      return await fileVersion(db);
     } catch (err) {
       const text = messageOf(err);
       if (/not a database|NOTADB|encrypted/i.test(text)) {
@@ -139,10 +143,10 @@ export class TrackDatabase {
           `Die Datei „${this.fileName}“ enthält fremde Tabellen (${names}) und ist keine Velmora-Datenbank. Sie bleibt unverändert.`,
         );
       }
-      for (const sql of CREATE_STATEMENTS) await db.execute(sql);
-      await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      for (const sql of createStatements(this.schema)) await db.execute(sql);
+      await db.execute(`PRAGMA user_version = ${Math.trunc(this.schema.version)}`);
       await db.execute('COMMIT');
-      return SCHEMA_VERSION;
+      return this.schema.version;
     } catch (err) {
       try {
         await db.execute('ROLLBACK');
@@ -153,8 +157,23 @@ export class TrackDatabase {
     }
   }
 
+  /** A file of an older version brought up to this one; each step that went through is kept, whatever comes after. */
+  private async migrate(db: SqlConnection, from: number): Promise<void> {
+    try {
+      await migrate(db, this.schema, from);
+    } catch (err) {
+      if (!(err instanceof MigrationError)) throw err;
+      const why = isStorageFull(err, true) ? STORAGE_FULL_TEXT : `${err.message}.`;
+      throw new DatabaseFileError(
+        `Die Datenbank „${this.fileName}“ lässt sich nicht auf die Schema-Version ${err.target} bringen: ${why} ` +
+          `Die Datei bleibt in Version ${err.reached}; beim nächsten Start versucht Velmora es wieder.`,
+        { cause: err },
+      );
+    }
+  }
+
   private async checkColumns(db: SqlConnection): Promise<void> {
-    for (const [table, required] of Object.entries(STORE_COLUMNS)) {
+    for (const { name: table, columns: required } of this.schema.tables) {
       // A view of that name would run the file's own query on every read, which may never end.
       const isTable = tableKind(await db.query(TABLE_KIND_SQL, [table])) === 'table';
       // A table name cannot be bound; these are our own constants.
@@ -422,6 +441,36 @@ export class TrackDatabase {
   async clearAll(): Promise<void> {
     const db = await this.database;
     await db.transaction([{ sql: 'DELETE FROM points' }, { sql: 'DELETE FROM trips' }]);
+  }
+
+  /**
+   * After a deletion SQLite keeps the deleted rows' bytes in the file's free pages
+   * and in its rollback journal, which the kept file lock leaves in place between
+   * transactions. Rebuilding the file drops the free pages, and a journal size
+   * limit of zero empties the journal at the rebuild's commit.
+   */
+  async wipeFreedSpace(): Promise<void> {
+    const db = await this.database;
+    await db.execute('PRAGMA journal_size_limit = 0');
+    try {
+      await db.execute('VACUUM');
+    } finally {
+      await db.execute('PRAGMA journal_size_limit = -1');
+    }
+  }
+
+  /** Bytes the file takes: its pages in use and free. */
+  async fileBytes(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
+    return Number(row?.bytes ?? 0);
+  }
+
+  /** Rows written through this connection since it opened: equal counts, an unchanged store. */
+  async changeCount(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT total_changes() AS n');
+    return Number(row?.n);
   }
 }
 

@@ -217,11 +217,13 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
           slotProps={{ primary: { variant: 'subtitle2', color: 'primary' } }}
         />
       </ListItem>
-      <ListItemButton disabled={busy} onClick={gpx.choose}>
-        <ListItemIcon><UploadFileIcon /></ListItemIcon>
-        <ListItemText primary={GPX_IMPORT_LABEL} secondary={gpx.progress ?? 'Spuren aus anderen Apps als Fahrten übernehmen'} />
-        {gpx.busy ? <CircularProgress size={20} aria-label="Import läuft" /> : null}
-      </ListItemButton>
+      {gpx.available ? (
+        <ListItemButton disabled={busy} onClick={gpx.choose}>
+          <ListItemIcon><UploadFileIcon /></ListItemIcon>
+          <ListItemText primary={GPX_IMPORT_LABEL} secondary={gpx.progress ?? 'Spuren aus anderen Apps als Fahrten übernehmen'} />
+          {gpx.busy ? <CircularProgress size={20} aria-label="Import läuft" /> : null}
+        </ListItemButton>
+      ) : null}
       {gpx.busy ? (
         <ListItem sx={{ justifyContent: 'flex-end', py: 0 }}>
           <Button onClick={gpx.cancel}>{IMPORT_CANCEL_LABEL}</Button>

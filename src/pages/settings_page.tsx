@@ -18,7 +18,7 @@ import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
 import type {
-  Clock, ExportBuilder, GpxImporter, ShareService, SqlConnection, StorageProtection, StoreBackup, StoreExporter, TempFiles,
+  Clock, ExportBuilder, GpxImporter, ShareService, StorageProtection, StoreBackup, StoreExporter, TempFiles,
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
@@ -46,7 +46,7 @@ export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLive
 
 /** Everything the screen reaches beyond the engine; tests hand in fakes. */
 export interface SettingsDependencies {
-  database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'database'>;
+  database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'wipeFreedSpace' | 'fileBytes' | 'changeCount' | 'database'>;
   settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
   permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'> & { readonly settingsHelp?: string };
   exportIo: Pick<ExportIo, 'saveWithPicker' | 'saveStoredWithPicker'>;
@@ -55,7 +55,7 @@ export interface SettingsDependencies {
   builder: ExportBuilder;
   /** Writes the file from the store itself where the platform can; absent, the builder is used. */
   storeExporter?: StoreExporter;
-  /** Reads GPX away from the UI thread where the platform can; absent, it runs here. */
+  /** Reads GPX into the store where the platform can; absent, no import is offered. */
   gpxImporter?: GpxImporter;
   /** Copies the store out and back where the platform can; absent, the backup rows say it cannot. */
   storeBackup?: StoreBackup;
@@ -105,32 +105,12 @@ function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
 
-/**
- * After a deletion SQLite keeps the deleted rows' bytes in the file's free pages
- * and in its rollback journal, which the kept file lock leaves in place between
- * transactions. Rebuilding the file drops the free pages, and a journal size
- * limit of zero empties the journal at the rebuild's commit.
- */
-async function wipeFreedSpace(connection: SqlConnection): Promise<void> {
-  await connection.execute('PRAGMA journal_size_limit = 0');
-  try {
-    await connection.execute('VACUUM');
-  } finally {
-    await connection.execute('PRAGMA journal_size_limit = -1');
-  }
-}
-
 /** The storage line: whether the browser may clear the trips, and the space they take (decimal megabytes). */
 export function storageText(isProtected: boolean, bytes: number): string {
   const size = `${(bytes / 1_000_000).toFixed(1)} MB`;
   return isProtected
     ? `Speicher: geschützt · ${size}`
     : `Speicher: kann vom Browser geräumt werden · ${size} – App installieren oder regelmäßig exportieren`;
-}
-
-async function databaseBytes(connection: SqlConnection): Promise<number> {
-  const rows = await connection.query('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
-  return Number(rows[0]?.bytes ?? 0);
 }
 
 /** The running export's line: how far it has come. */
@@ -209,7 +189,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     if (!protection) return;
     try {
       const isProtected = await protection.isProtected();
-      const bytes = await databaseBytes(await deps.database.database);
+      const bytes = await deps.database.fileBytes();
       if (shown()) setStorage({ isProtected, text: storageText(isProtected, bytes) });
     } catch {
       // Without the figures the line stays away; nothing else depends on it.
@@ -275,7 +255,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       // forgets the trip afterwards, so nothing of the old trip lands in the empty store.
       await engine.clearData(async () => {
         await deps.database.clearAll();
-        await wipeFreedSpace(await deps.database.database);
+        await deps.database.wipeFreedSpace();
       });
       // No copy of the deleted data stays behind: not the last export files, not a share waiting for a tap.
       unshared.current = undefined;
@@ -318,13 +298,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     return { file, sharePath, save: () => deps.exportIo.saveWithPicker(file) };
   };
 
+  // A file built at the store's change count of now holds the store as it is now.
   const unshared = useRef<({ csv: boolean; changes: number } & BuiltExport) | undefined>(undefined);
-
-  /** Rows written to the store so far: a file built at the same count holds the store as it is now. */
-  const storeChanges = async (): Promise<number> => {
-    const rows = await (await deps.database.database).query('SELECT total_changes() AS n');
-    return Number(rows[0]?.n);
-  };
 
   const runExport = async (csv: boolean, share: boolean) => {
     if (busyRef.current) return;
@@ -336,7 +311,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       // Only while the store is unchanged since: a share always carries the store as it is at the tap.
       let waiting = unshared.current?.csv === csv && share ? unshared.current : undefined;
       unshared.current = undefined;
-      const changes = await storeChanges();
+      const changes = await deps.database.changeCount();
       if (waiting && waiting.changes !== changes) waiting = undefined;
       const { file, sharePath, save } = waiting ?? (await buildExport(csv));
       if (shown()) setProgress(undefined);

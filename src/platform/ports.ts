@@ -280,7 +280,7 @@ export interface Platform {
   storeExporter?: StoreExporter;
   /** Absent where stored data is never cleared by the platform on its own. */
   storageProtection?: StorageProtection;
-  /** Absent where the store cannot read GPX away from the UI thread; the import then runs on it. */
+  /** Absent where the platform cannot import GPX; no import is offered then. */
   gpxImporter?: GpxImporter;
   /** Absent where the store cannot be copied out as a file; backup and restore are then not offered. */
   storeBackup?: StoreBackup;
@@ -361,7 +361,7 @@ export interface StoreBackup {
   cancel(connection: SqlConnection): Promise<void>;
 }
 
-/** Reads a GPX file and stores its tracks, away from the UI thread, one transaction per file. */
+/** Reads a GPX file and stores its tracks in one pass, away from the UI thread, one transaction per file. */
 export interface GpxImporter {
   importFile(connection: SqlConnection, file: ChosenFile, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome>;
   /** Stops the file being read; its `importFile` then gives an outcome that says it was cancelled. */

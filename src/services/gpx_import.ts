@@ -3,43 +3,15 @@
 // file written in one transaction or not at all.
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
-import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
-import type { ChosenFile, SqlConnection, SqlStatement } from '../platform/ports.ts';
+import type { ChosenFile, GpxImporter, SqlConnection } from '../platform/ports.ts';
 import type { SqlValue } from '../models/columns.ts';
+import { DROP_TRACK, GIVE_BACK_POINT_IDS, NEXT_TRIP_ID, POINT_COUNT, TRIP_ENDS } from '../db/import_statements.ts';
 import { TrackTotals } from './fix_rules.ts';
-import {
-  addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, TrackColumns, type GpxSink,
-} from './gpx_reader.ts';
+import { addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, type GpxSink } from './gpx_reader.ts';
+import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
 export type GpxSource = ChosenFile;
-
-/** One track of a file, ready to be stored as a trip. */
-export interface PlannedTrip {
-  startedAt: Micros;
-  endedAt: Micros;
-  distanceM: number;
-  ascentM: number;
-  descentM: number;
-  points: TrackColumns;
-  /** Earliest and latest point time: the store's first and last point of the trip. */
-  first: Micros;
-  last: Micros;
-  /** What the reader left out of the track. */
-  leftOut: LeftOut;
-}
-
-export interface FilePlan {
-  trips: PlannedTrip[];
-  /** Tracks with fewer than two timed points, other than the untimed ones. */
-  tooShort: number;
-  /** Tracks whose points have no time at all. */
-  untimed: number;
-  /** Tracks in the file at all (routes and waypoints are none). */
-  tracks: number;
-  /** Points left out of the tracks too short to import, which may be why they are. */
-  leftOut: LeftOut;
-}
 
 /** A cancel reaches a job as an AbortError, from whichever layer saw it first. */
 function isCancel(error: unknown): boolean {
@@ -110,50 +82,6 @@ class TrackTally {
   }
 }
 
-/** Collects each track's points in columns with its totals, for a store that is written once the file is read. */
-class PlanSink implements GpxSink {
-  readonly plan: FilePlan = { trips: [], tooShort: 0, untimed: 0, tracks: 0, leftOut: noneLeftOut() };
-  #tally = new TrackTally();
-  #columns: TrackColumns | undefined;
-
-  constructor(private readonly creator: () => string | undefined) {}
-
-  beginTrack(): void {
-    this.#tally = new TrackTally();
-    this.#columns = new TrackColumns();
-  }
-
-  point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
-    this.#tally.add(time, lat, lon, ele, speed, newSegment);
-    this.#columns!.push(time, lat, lon, ele, speed, newSegment);
-  }
-
-  endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
-    const tally = this.#tally;
-    this.plan.tracks++;
-    if (tally.count < 2) {
-      if (shortKind(tally.count, leftOut) === 'untimed') {
-        this.plan.untimed++;
-      } else {
-        this.plan.tooShort++;
-        addLeftOut(this.plan.leftOut, leftOut, false);
-      }
-      return;
-    }
-    this.plan.trips.push({
-      startedAt: velmoraStart(this.creator(), name, tally.first) ?? tally.first,
-      endedAt: tally.last,
-      distanceM: tally.distanceM,
-      ascentM: tally.ascentM,
-      descentM: tally.descentM,
-      points: this.#columns!,
-      first: tally.first,
-      last: tally.last,
-      leftOut: { ...leftOut },
-    });
-  }
-}
-
 const HEAD_BYTES = 4;
 
 /**
@@ -207,67 +135,12 @@ class ByteFeed {
   }
 }
 
-/** Reads the whole file through the streaming reader into trips with their totals and points. */
-async function readPlan(source: GpxSource, onProgress?: (fraction: number) => void): Promise<FilePlan> {
-  const sink = new PlanSink((): string | undefined => reader.creator);
-  const reader: GpxReader = new GpxReader(sink);
-  const feed = new ByteFeed(reader);
-  const bytes = source.stream().getReader();
-  let read = 0;
-  try {
-    for (;;) {
-      const { done, value } = await bytes.read();
-      if (done) break;
-      feed.write(value);
-      read += value.length;
-      onProgress?.(source.size > 0 ? read / source.size : 1);
-    }
-    feed.end();
-    reader.close();
-    return sink.plan;
-  } finally {
-    bytes.releaseLock();
-  }
-}
-
 /** A stored trip's id with its first and last point time as the store holds them. */
-export interface TripEnds {
+interface TripEnds {
   id: number;
   first: string;
   last: string;
 }
-
-/** Where an import writes: the store's queries plus one write of a whole file. */
-export interface ImportStore {
-  /** Every stored trip's ends (TRIP_ENDS), read once per file. */
-  tripEnds(): Promise<readonly TripEnds[]>;
-  /** How many points the trip has. */
-  pointCount(tripId: number): Promise<number>;
-  /** Bytes the store may still grow by, undefined when unknown. */
-  freeBytes(): Promise<number | undefined>;
-  /** Writes the trips and all their points in one transaction: all of them or none. */
-  writeTrips(trips: readonly PlannedTrip[]): Promise<void>;
-}
-
-/**
- * Each stored trip's first and last point time, by instant. The stored texts
- * sort as their instants do except within one millisecond, where "….207Z" (no
- * microseconds written) sorts after "….207343Z" though it is the earlier: each
- * end the index gives is checked against its millisecond once more. A few
- * index seeks per trip, none per point.
- */
-const TRIP_ENDS =
-  'WITH ends AS (SELECT id, ' +
-  '(SELECT MIN(timestamp) FROM points WHERE trip_id = trips.id) AS lo, ' +
-  '(SELECT MAX(timestamp) FROM points WHERE trip_id = trips.id) AS hi FROM trips) ' +
-  'SELECT id, ' +
-  "CASE WHEN length(lo) = 27 AND EXISTS (SELECT 1 FROM points WHERE trip_id = ends.id AND timestamp = substr(lo, 1, 23) || 'Z') " +
-  "THEN substr(lo, 1, 23) || 'Z' ELSE lo END AS first, " +
-  'CASE WHEN length(hi) = 24 THEN coalesce((SELECT MAX(timestamp) FROM points ' +
-  'WHERE trip_id = ends.id AND timestamp > substr(hi, 1, 23) AND timestamp < hi), hi) ELSE hi END AS last ' +
-  'FROM ends WHERE lo IS NOT NULL';
-
-const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
 
 /**
  * The tracks a file must not bring in again, by first and last instant and
@@ -341,60 +214,6 @@ function writeErrorText(fileName: string, error: unknown): string {
     : `„${fileName}“ konnte nicht gespeichert werden: ${errorText(error)}; nichts davon importiert.`;
 }
 
-/** Reads, checks and stores one file. Failures become the outcome's German error; nothing of the file is then written. */
-export async function importGpxFile(
-  source: GpxSource,
-  store: ImportStore,
-  onProgress?: (fraction: number) => void,
-): Promise<GpxFileOutcome> {
-  const outcome = emptyOutcome(source.name);
-  let plan: FilePlan;
-  try {
-    plan = await readPlan(source, onProgress);
-  } catch (error) {
-    outcome.error = readErrorText(source.name, error);
-    if (error instanceof GpxFormatError) outcome.notGpx = true;
-    return outcome;
-  }
-  outcome.tooShort = plan.tooShort;
-  outcome.untimed = plan.untimed;
-  outcome.tracks = plan.tracks;
-  const fresh: PlannedTrip[] = [];
-  const leftOut = { ...plan.leftOut };
-  try {
-    const known = new KnownTracks(plan.trips.length > 0 ? await store.tripEnds() : []);
-    for (const trip of plan.trips) {
-      for (const id of known.takeUncounted(trip.first, trip.last)) known.add(trip.first, trip.last, await store.pointCount(id));
-      if (known.has(trip.first, trip.last, trip.points.length)) {
-        outcome.skipped++;
-        continue;
-      }
-      known.add(trip.first, trip.last, trip.points.length);
-      fresh.push(trip);
-      addLeftOut(leftOut, trip.leftOut);
-    }
-    if (fresh.length === 0) {
-      outcome.leftOut = leftOut;
-      return outcome;
-    }
-    const points = fresh.reduce((n, t) => n + t.points.length, 0);
-    const free = await store.freeBytes();
-    if (free !== undefined && points * BYTES_PER_POINT > free) {
-      outcome.error = noSpaceText(source.name);
-      outcome.skipped = 0;
-      return outcome;
-    }
-    await store.writeTrips(fresh);
-    outcome.imported = fresh.length;
-    outcome.points = points;
-    outcome.leftOut = leftOut;
-  } catch (error) {
-    outcome.skipped = 0;
-    outcome.error = writeErrorText(source.name, error);
-  }
-  return outcome;
-}
-
 /** A file read piece by piece. */
 export interface GpxPieces {
   readonly name: string;
@@ -412,23 +231,11 @@ export interface SyncImportStore {
   run(sql: string, params?: readonly SqlValue[]): void;
   /** The rows of a query, each by its column names. */
   rows(sql: string, params?: readonly SqlValue[]): Record<string, unknown>[];
-  /** A row of INSERT_TRIP_WITH_ID: the trip's id, then its span and totals. */
+  /** A row of the trip insert under an id kept for it: the trip's id, then its span and totals. */
   insertTrip(params: readonly SqlValue[]): void;
   /** One point of a trip, its time as stored text; NaN elevation or speed is stored as NULL. */
   insertPoint(tripId: number, time: Micros, lat: number, lon: number, ele: number, speed: number): void;
 }
-
-/**
- * The id the file's next trip gets: past every trip id the store has used
- * (its counter, which a trip deleted since still holds) and past every trip id
- * a point names, so no point already stored ever joins a new trip.
- */
-const NEXT_TRIP_ID =
-  "SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'trips'), 0), " +
-  'coalesce((SELECT MAX(id) FROM trips), 0), coalesce((SELECT MAX(trip_id) FROM points), 0)) + 1 AS id';
-const DROP_TRACK = 'DELETE FROM points WHERE trip_id = ?';
-/** The points' counter back to where it stood before the track: the ids it took are handed out again, as a rollback would. */
-const GIVE_BACK_POINT_IDS = "UPDATE sqlite_sequence SET seq = seq - ? WHERE name = 'points'";
 
 /** The file's fresh points would not fit into the free space. */
 class NoRoomError extends Error {}
@@ -673,44 +480,6 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
   return text;
 }
 
-/** The store's side of an import over any SQL connection; the browser's worker writes faster with its own. */
-export function sqlImportStore(connection: SqlConnection, freeBytes: () => Promise<number | undefined> = async () => undefined): ImportStore {
-  return {
-    tripEnds: async () => (await connection.query(TRIP_ENDS)) as unknown as TripEnds[],
-    pointCount: async (tripId) => Number((await connection.query(POINT_COUNT, [tripId]))[0].n),
-    freeBytes,
-    async writeTrips(trips) {
-      // A trip's id is only known once it is inserted, so the points name it by
-      // the row id the trip insert leaves behind.
-      const statements: SqlStatement[] = [];
-      for (const trip of trips) {
-        statements.push({ sql: INSERT_TRIP, params: tripParams(trip) });
-        const { time, lat, lon, ele, speed } = trip.points;
-        for (let i = 0; i < trip.points.length; i++) {
-          statements.push({ sql: INSERT_POINT_OF_LAST_TRIP, params: pointParams(time[i], lat[i], lon[i], ele[i], speed[i]) });
-        }
-      }
-      await connection.transaction(statements);
-    },
-  };
-}
-
-export const INSERT_TRIP = 'INSERT INTO trips (started_at, ended_at, distance_m, ascent_m, descent_m) VALUES (?, ?, ?, ?, ?)';
-export const INSERT_TRIP_WITH_ID = 'INSERT INTO trips (id, started_at, ended_at, distance_m, ascent_m, descent_m) VALUES (?, ?, ?, ?, ?, ?)';
-export const INSERT_POINT =
-  'INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES (?, ?, ?, ?, ?, ?)';
-const INSERT_POINT_OF_LAST_TRIP =
-  "INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES ((SELECT seq FROM sqlite_sequence WHERE name = 'trips'), ?, ?, ?, ?, ?)";
-
-function tripParams(trip: PlannedTrip): SqlValue[] {
-  return [toIsoUtc(trip.startedAt), toIsoUtc(trip.endedAt), trip.distanceM, trip.ascentM, trip.descentM];
-}
-
-/** A point's columns after its trip id; NaN (absent) is stored as NULL. */
-function pointParams(time: Micros, lat: number, lon: number, ele: number, speed: number): SqlValue[] {
-  return [toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed];
-}
-
 /** How far an import of several files has come. */
 export interface ImportProgress {
   fileName: string;
@@ -728,14 +497,11 @@ export function importProgressText(p: ImportProgress): string {
   return `Importiere „${p.fileName}“${of} … ${Math.floor(p.fraction * 100)} %`;
 }
 
-/**
- * Imports the files one after another, each in its own transaction, through the
- * platform's importer (away from the UI thread) or, without one, right here.
- */
+/** Imports the files one after another through the platform's importer, each in its own transaction. */
 export async function importGpxFiles(
   files: readonly GpxSource[],
   connection: SqlConnection,
-  importer: { importFile: (c: SqlConnection, f: GpxSource, p?: (fraction: number) => void) => Promise<GpxFileOutcome> } | undefined,
+  importer: Pick<GpxImporter, 'importFile'>,
   onProgress?: (progress: ImportProgress) => void,
   signal?: AbortSignal,
 ): Promise<GpxFileOutcome[]> {
@@ -746,7 +512,7 @@ export async function importGpxFiles(
     const progress = (fraction: number) => onProgress?.({ fileName: file.name, index, count: files.length, fraction });
     progress(0);
     try {
-      outcomes.push(importer ? await importer.importFile(connection, file, progress) : await importGpxFile(file, sqlImportStore(connection), progress));
+      outcomes.push(await importer.importFile(connection, file, progress));
     } catch (error) {
       if (isCancel(error)) {
         outcomes.push({ ...emptyOutcome(file.name), error: cancelText(file.name), cancelled: true });

@@ -88,7 +88,7 @@ class Column {
 }
 
 /** The timed points of one track, in file order. */
-export class TrackColumns {
+class TrackColumns {
   length = 0;
   readonly #time = new Column();
   readonly #lat = new Column();

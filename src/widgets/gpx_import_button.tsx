@@ -19,11 +19,13 @@ const GPX_ACCEPT = '.gpx,application/gpx+xml,application/xml,text/xml';
 
 export interface GpxImportDependencies {
   database: Pick<TrackDatabase, 'database'>;
-  /** Absent: the import runs on the UI thread. */
+  /** Absent where the platform cannot import GPX: no import is offered. */
   importer?: GpxImporter;
 }
 
 export interface GpxImport {
+  /** Whether the platform can import at all; without, the screen offers no import. */
+  available: boolean;
   /** Opens the file chooser; does nothing while an import runs. */
   choose: () => void;
   /** Imports files handed over some other way (shared to the app, opened with it). */
@@ -60,7 +62,8 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
   }, []);
 
   const importFiles = useCallback(async (files: readonly GpxSource[]) => {
-    if (running.current || files.length === 0) return undefined;
+    const importer = deps.importer;
+    if (!importer || running.current || files.length === 0) return undefined;
     running.current = true;
     const current = { controller: new AbortController(), connection: undefined as SqlConnection | undefined };
     stop.current = current;
@@ -68,7 +71,7 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
     try {
       const connection = await deps.database.database;
       current.connection = connection;
-      const outcomes = await importGpxFiles(files, connection, deps.importer, (p) => {
+      const outcomes = await importGpxFiles(files, connection, importer, (p) => {
         if (mounted.current) setProgress(importProgressText(p));
       }, current.controller.signal);
       if (!mounted.current) return outcomes;
@@ -96,9 +99,9 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
   }, [deps]);
 
   const choose = useCallback(() => {
-    if (running.current) return;
+    if (!deps.importer || running.current) return;
     inputRef.current?.click();
-  }, []);
+  }, [deps]);
 
   const input = (
     <input
@@ -118,12 +121,13 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
     />
   );
 
-  return { choose, importFiles, busy, cancel, progress, input };
+  return { available: deps.importer !== undefined, choose, importFiles, busy, cancel, progress, input };
 }
 
 /** The title-bar button of a screen: the upload symbol, a spinner while importing. */
 export function GpxImportButton(props: { onImported?: () => void; dependencies?: GpxImportDependencies }): ReactNode {
   const gpx = useGpxImport(props);
+  if (!gpx.available) return null;
   return (
     <>
       <Tooltip title={gpx.progress ?? GPX_IMPORT_LABEL}>

@@ -12,7 +12,7 @@ import { TrackDatabase } from '../db/track_database.ts';
 import { useMessenger } from '../shell/page_context.tsx';
 import type { GpxImporter, IncomingFile } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import { importGpxFile, sqlImportStore, type GpxSource } from '../services/gpx_import.ts';
+import type { GpxSource } from '../services/gpx_import.ts';
 import { useGpxImport, type GpxImportDependencies } from './gpx_import_button.tsx';
 import {
   DISCARD_LABEL, discardedText, IMPORT_LABEL, LATER_TEXT, OFFER_QUESTION, offerLines, offerTitle,
@@ -36,15 +36,13 @@ class Accepted implements GpxSource {
   }
 }
 
-/** Imports each accepted file through `inner` (or here, without one) and settles it by its outcome. */
-function settlingImporter(inner: GpxImporter | undefined): GpxImporter {
+/** Imports each accepted file through `inner` and settles it by its outcome. */
+function settlingImporter(inner: GpxImporter): GpxImporter {
   return {
     async importFile(connection, source, onProgress) {
       const incoming = source instanceof Accepted ? source.file : undefined;
       const file = incoming ? await incoming.open() : source;
-      const outcome = inner
-        ? await inner.importFile(connection, file, onProgress)
-        : await importGpxFile(file, sqlImportStore(connection), onProgress);
+      const outcome = await inner.importFile(connection, file, onProgress);
       // A file the store could not take (full, a failed write) stays for the next start.
       if (outcome.error === undefined || outcome.notGpx) {
         // Should this fail, the next start offers the file again and its trips count as already there.
@@ -61,9 +59,9 @@ export default function IncomingImportRunner(props: { batches: readonly (readonl
   const messenger = useMessenger();
   const [dependencies] = useState<GpxImportDependencies>(() => {
     const given = props.dependencies ?? { database: TrackDatabase.instance, importer: platform().gpxImporter };
-    return { database: given.database, importer: settlingImporter(given.importer) };
+    return { database: given.database, importer: given.importer && settlingImporter(given.importer) };
   });
-  const { importFiles, busy, progress } = useGpxImport({ dependencies });
+  const { available, importFiles, busy, progress } = useGpxImport({ dependencies });
   // Batches answered so far; the ref, so a second tap before the redraw answers nothing twice.
   const answeredRef = useRef(0);
   const [answered, setAnswered] = useState(0);
@@ -98,6 +96,8 @@ export default function IncomingImportRunner(props: { batches: readonly (readonl
     if (answer().length > 0) messenger.show(LATER_TEXT);
   };
 
+  // Where nothing can be imported the question is not asked; shared files wait for a start that can.
+  if (!available) return null;
   return (
     <>
       {offered.length > 0 && (

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
 import { DatabaseFileError, TrackDatabase } from '../../src/db/track_database.ts';
+import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
 import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';

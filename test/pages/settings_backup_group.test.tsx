@@ -2,6 +2,8 @@
 // The "Sicherung" group where the browser cannot easily be brought: a save
 // dialog cancelled, a recording started between the check and the "yes", a
 // restore that fails; each time the copies are let go and the user is told.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -10,9 +12,17 @@ import { MessengerContext } from '../../src/shell/page_context.tsx';
 import type { BackupContents, SqlConnection, StoreBackup, StoredBackup } from '../../src/platform/ports.ts';
 import type { DialogScreen } from '../../src/services/permissions_service.ts';
 import { REPLACE_WHILE_RECORDING } from '../../src/services/tracking_service.ts';
+import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
+import type { GpxImportDependencies } from '../../src/widgets/gpx_import_button.tsx';
+import { tempStore, type TempStore } from '../fakes/sql.ts';
 
 process.env.TZ = 'Europe/Berlin';
-afterEach(cleanup);
+let store: TempStore | undefined;
+afterEach(() => {
+  cleanup();
+  store?.dispose();
+  store = undefined;
+});
 
 const NOW = Date.UTC(2026, 11, 20, 8, 5) * 1000; // 09:05 in Berlin
 const connection = {} as SqlConnection;
@@ -32,7 +42,10 @@ function fakeBackup(overrides: Partial<StoreBackup> = {}) {
   };
 }
 
-function renderGroup(backup: ReturnType<typeof fakeBackup>, options: { answer?: boolean; engine?: BackupEngine; saved?: string | null } = {}) {
+function renderGroup(
+  backup: ReturnType<typeof fakeBackup>,
+  options: { answer?: boolean; engine?: BackupEngine; saved?: string | null; importDependencies?: GpxImportDependencies } = {},
+) {
   const messages: string[] = [];
   const dialogs: string[] = [];
   const dialogScreen: DialogScreen = {
@@ -50,7 +63,7 @@ function renderGroup(backup: ReturnType<typeof fakeBackup>, options: { answer?: 
           disabled={false}
           screen={dialogScreen}
           engine={engine}
-          importDependencies={{ database: { database: Promise.resolve(connection) } }}
+          importDependencies={options.importDependencies ?? { database: { database: Promise.resolve(connection) }, importer: new NodeGpxImporter() }}
           backupDependencies={{
             database: { database: Promise.resolve(connection) },
             backup,
@@ -68,6 +81,23 @@ async function chooseBackupFile() {
   await userEvent.click(screen.getByRole('button', { name: /^Sicherung laden/ }));
   await userEvent.upload(screen.getByTestId('backup-restore-input'), new File(['SQLite format 3'], 'alt.db3'));
 }
+
+describe('GPX importieren', () => {
+  it('takes the chosen file into the store through the platform\'s importer', async () => {
+    store = tempStore();
+    const { messages } = renderGroup(fakeBackup(), { importDependencies: { database: store.store, importer: new NodeGpxImporter() } });
+    const drive = readFileSync(join(import.meta.dirname, '../fixtures/gpx/real-drive-visnjan.gpx'));
+    await userEvent.upload(screen.getByTestId('gpx-import-input'), new File([drive], 'fahrt.gpx'));
+    await waitFor(() => expect(messages).toEqual(['1 Fahrt importiert.']));
+    expect((await store.store.allTrips()).map((t) => t.pointCount)).toEqual([104]);
+  });
+
+  it('is not offered where the platform cannot import', () => {
+    renderGroup(fakeBackup(), { importDependencies: { database: { database: Promise.resolve(connection) } } });
+    expect(screen.queryByRole('button', { name: /^GPX importieren/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /^Sicherung speichern/ })).toBeTruthy();
+  });
+});
 
 describe('Sicherung speichern', () => {
   it.each([

@@ -16,6 +16,7 @@ import { WebShare } from '../../src/platform/web/export/share.ts';
 import type { MethodChannel, ShareRequest, StoreExporter } from '../../src/platform/ports.ts';
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { exportStore } from '../../src/services/store_export.ts';
+import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
 import { FakePreferences } from '../fakes/fake_preferences.ts';
 import { FakeLocationRights, FakePermissionPort } from '../fakes/permissions.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
@@ -103,6 +104,7 @@ function open(overrides: Partial<SettingsDependencies> = {}) {
     tempFiles,
     share: { share: async (r) => { shared.push(r); } },
     builder: inlineBuilder,
+    gpxImporter: new NodeGpxImporter(),
     clock: { now: () => EXPORTED_AT },
     ...overrides,
   };
@@ -276,7 +278,9 @@ describe('saving an export', () => {
 
   it('reports a store that cannot be read', async () => {
     const database = { ...store.store, allTrips: async () => { throw new Error('database disk image is malformed'); },
-      allPoints: store.store.allPoints.bind(store.store), clearAll: store.store.clearAll.bind(store.store), database: store.store.database };
+      allPoints: store.store.allPoints.bind(store.store), clearAll: store.store.clearAll.bind(store.store), database: store.store.database,
+      changeCount: store.store.changeCount.bind(store.store), fileBytes: store.store.fileBytes.bind(store.store),
+      wipeFreedSpace: store.store.wipeFreedSpace.bind(store.store) };
     open({ database });
     await loaded();
     await userEvent.click(row('GPX speichern unter …'));

@@ -6,20 +6,19 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
+import { parseIso } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
-import {
-  importGpxFile, importGpxFiles, importGpxInOnePass, importSummary, INSERT_POINT, INSERT_TRIP_WITH_ID, sqlImportStore,
-  type GpxSource, type GpxPieces, type SyncImportStore,
-} from '../../src/services/gpx_import.ts';
+import { importGpxFiles, importGpxInOnePass, importSummary, type GpxSource, type GpxPieces, type SyncImportStore } from '../../src/services/gpx_import.ts';
 import type { GpxFileOutcome } from '../../src/models/import_outcome.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
+import { connectionImportStore, NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
 import { noneLeftOut, parseGpxTime } from '../../src/services/gpx_reader.ts';
 import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
+import { importInTwoSteps } from './two_step_import.ts';
 
 // The round trip reads track names in local time: a zone away from UTC shows a mix-up.
 const savedTz = process.env.TZ;
@@ -50,7 +49,8 @@ function fixture(name: string): GpxSource {
 async function freshStore() {
   open = tempStore();
   const db = await open.store.database;
-  return { db, importer: sqlImportStore(db) };
+  const importer = new NodeGpxImporter();
+  return { db, importer: (file: GpxSource) => importer.importFile(db, file) };
 }
 
 async function rows(db: Awaited<ReturnType<typeof freshStore>>['db']) {
@@ -82,11 +82,11 @@ function independentTotals(text: string) {
   });
 }
 
-describe('importGpxFile', () => {
+describe('the import of a file', () => {
   it('stores each track as a closed trip with its points and the totals of the recording rules', async () => {
     const { db, importer } = await freshStore();
     const text = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8');
-    const outcome = await importGpxFile(source('real-drive-visnjan.gpx', text), importer);
+    const outcome = await importer(source('real-drive-visnjan.gpx', text));
     expect(outcome).toMatchObject({ imported: 1, skipped: 0, tooShort: 0, points: 104 });
     expect(outcome.error).toBeUndefined();
     const { trips, points } = await rows(db);
@@ -108,7 +108,7 @@ describe('importGpxFile', () => {
     const gpx = `<gpx version="1.0" xmlns="http://www.topografix.com/GPX/1/0"><trk>
       <trkseg>${pt(45, 0, '<speed>20</speed>')}${pt(45.01, 1)}</trkseg><trkseg></trkseg>
       <trkseg>${pt(46, 2)}${pt(46.01, 3)}</trkseg></trk></gpx>`;
-    await importGpxFile(source('gap.gpx', gpx), importer);
+    await importer(source('gap.gpx', gpx));
     const { trips, points } = await rows(db);
     expect(trips[0].distance_m).toBeCloseTo(2 * 1111.95, 0);
     expect(points.map((p) => p.speed_mps)).toEqual([20, null, null, null]);
@@ -118,8 +118,8 @@ describe('importGpxFile', () => {
     const { db, importer } = await freshStore();
     const text = readFileSync(join(FIXTURES, 'track-with-empty-segment.gpx'), 'utf8');
     const twice = text.replace('</gpx>', `${text.slice(text.indexOf('<trk>'), text.indexOf('</trk>') + 6)}</gpx>`);
-    const first = await importGpxFile(source('zweimal.gpx', twice), importer);
-    const again = await importGpxFile(source('nochmal.gpx', text), importer);
+    const first = await importer(source('zweimal.gpx', twice));
+    const again = await importer(source('nochmal.gpx', text));
     expect([first.imported, first.skipped, again.imported, again.skipped]).toEqual([1, 1, 0, 1]);
     expect((await rows(db)).trips).toHaveLength(1);
     expect(importSummary([first, again])).toBe('1 Fahrt importiert, 2 übersprungen (schon vorhanden).');
@@ -134,7 +134,7 @@ describe('importGpxFile', () => {
     ['no-times.gpx', CRAFTED, 0, 0, 1, 'Keine Fahrt importiert. „no-times.gpx“ hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.'],
   ])('leaves out the tracks of %s with fewer than two timed points, and says why', async (name, dir, imported, tooShort, untimed, summary) => {
     const { db, importer } = await freshStore();
-    const outcome = await importGpxFile(source(name, readFileSync(join(dir, name))), importer);
+    const outcome = await importer(source(name, readFileSync(join(dir, name))));
     expect(outcome).toMatchObject({ imported, tooShort, untimed });
     expect(outcome.error).toBeUndefined();
     expect((await rows(db)).trips).toHaveLength(imported);
@@ -152,9 +152,9 @@ describe('importGpxFile', () => {
   ])('leaves the store exactly as it was when a file is %s', async (_, damage, message) => {
     const { db, importer } = await freshStore();
     const good = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8');
-    await importGpxFile(source('gut.gpx', good), importer);
+    await importer(source('gut.gpx', good));
     const before = await rows(db);
-    const outcome = await importGpxFile(source('kaputt.gpx', damage(good)), importer);
+    const outcome = await importer(source('kaputt.gpx', damage(good)));
     expect(outcome.error).toBe(message);
     expect(outcome.notGpx).toBe(true);
     expect(await rows(db)).toEqual(before);
@@ -163,7 +163,7 @@ describe('importGpxFile', () => {
   it('writes nothing of a file the free space cannot take', async () => {
     const { db } = await freshStore();
     const before = await rows(db);
-    const outcome = await importGpxFile(fixture('real-drive-visnjan.gpx'), sqlImportStore(db, async () => 10_000));
+    const outcome = await new NodeGpxImporter({ freeBytes: async () => 10_000 }).importFile(db, fixture('real-drive-visnjan.gpx'));
     expect(outcome.error).toBe(`„real-drive-visnjan.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}`);
     // The file is fine: it may go in once there is room.
     expect(outcome.notGpx).toBeUndefined();
@@ -175,7 +175,7 @@ describe('importGpxFile', () => {
     ['packed.gpx.gz', '„packed.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
   ])('says what %s is instead of calling it broken XML', async (name, message) => {
     const { db, importer } = await freshStore();
-    expect((await importGpxFile(source(name, readFileSync(join(CRAFTED, name))), importer)).error).toBe(message);
+    expect((await importer(source(name, readFileSync(join(CRAFTED, name))))).error).toBe(message);
     expect((await rows(db)).trips).toEqual([]);
   });
 
@@ -187,8 +187,57 @@ describe('importGpxFile', () => {
       bytes[2 * i] = text.charCodeAt(i) & 0xff;
       bytes[2 * i + 1] = text.charCodeAt(i) >> 8;
     }
-    expect((await importGpxFile(source('utf16.gpx', bytes), importer)).imported).toBe(1);
+    expect((await importer(source('utf16.gpx', bytes))).imported).toBe(1);
     expect((await rows(db)).points).toHaveLength(9);
+  });
+
+  /** The file's first piece at once, the rest only once `release` is called; `begun` resolves with the first piece. */
+  function pausedFile(name: string, bytes: Uint8Array) {
+    let begun!: () => void;
+    let release!: () => void;
+    const reading = new Promise<void>((resolve) => (begun = resolve));
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    const file: GpxSource = {
+      name,
+      size: bytes.length,
+      stream: () => new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(bytes.slice(0, 2000));
+          begun();
+          await paused;
+          controller.enqueue(bytes.slice(2000));
+          controller.close();
+        },
+      }),
+    };
+    return { file, reading, release };
+  }
+
+  const driveBytes = () => new TextEncoder().encode(readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8'));
+
+  it('holds the store\'s other calls back while a file is read, so a trip stored meanwhile outlives a file that fails', async () => {
+    const { db, importer } = await freshStore();
+    const bytes = driveBytes();
+    const { file, reading, release } = pausedFile('halb.gpx', bytes.slice(0, bytes.length / 2));
+    const importing = importer(file);
+    await reading;
+    const storing = open!.store.insertTrip(new Trip({ startedAt: parseIso('2024-05-01T10:00:00Z') }));
+    release();
+    expect((await importing).error).toMatch(/^„halb.gpx“ bricht in Zeile \d+ ab/);
+    expect((await storing).id).toBe(1);
+    expect((await rows(db)).trips).toEqual([expect.objectContaining({ id: 1, started_at: '2024-05-01T10:00:00.000Z' })]);
+  });
+
+  it('stops at the importer\'s cancel between two pieces, and writes nothing of the file', async () => {
+    const { db } = await freshStore();
+    const node = new NodeGpxImporter();
+    const { file, reading, release } = pausedFile('fahrt.gpx', driveBytes());
+    const importing = node.importFile(db, file);
+    await reading;
+    node.cancel(db);
+    release();
+    expect(await importing).toMatchObject({ imported: 0, cancelled: true, error: 'Import abgebrochen: nichts von „fahrt.gpx“ importiert.' });
+    expect((await rows(db)).trips).toEqual([]);
   });
 });
 
@@ -212,7 +261,7 @@ describe('round trip through Velmora’s own GPX', () => {
     const target = tempStore();
     try {
       const db = await target.store.database;
-      const outcome = await importGpxFile(source(exported.fileName, exported.content), sqlImportStore(db));
+      const outcome = await new NodeGpxImporter().importFile(db, source(exported.fileName, exported.content));
       expect(outcome).toMatchObject({ imported: 2, points: 30 });
       const trips = await target.store.allTrips();
       const original = await source1.allTrips();
@@ -251,19 +300,15 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     };
   }
 
-  /** The store's own better-sqlite3 handle, held synchronously; `failAt` makes the n-th point insert fail. */
+  /** The store's own better-sqlite3 handle, held synchronously as the Node importer holds it; `failAt` makes the n-th point insert fail. */
   function syncStore(db: Awaited<ReturnType<typeof freshStore>>['db'], failAt?: { point: number; error: Error }): SyncImportStore {
-    const raw = (db as NodeSqlConnection).db;
-    const trip = raw.prepare(INSERT_TRIP_WITH_ID);
-    const point = raw.prepare(INSERT_POINT);
+    const store = connectionImportStore((db as NodeSqlConnection).db);
     let points = 0;
     return {
-      run: (sql, params = []) => void raw.prepare(sql).run(...params),
-      rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
-      insertTrip: (params) => void trip.run(...params),
-      insertPoint(tripId, time, lat, lon, ele, speed) {
+      ...store,
+      insertPoint(...args) {
         if (++points === failAt?.point) throw failAt.error;
-        point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed);
+        store.insertPoint(...args);
       },
     };
   }
@@ -287,7 +332,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
     ['Mojstrovka.gpx (a broken clock) twice over', twice(readFileSync(join(MORE, 'Mojstrovka.gpx'), 'utf8'))],
   ])('stores %s exactly as the two-step import does, ids and sequence included', async (_, gpx) => {
     const twoStep = await freshStore();
-    const expected = await importGpxFile(source('a.gpx', gpx), twoStep.importer);
+    const expected = importInTwoSteps((twoStep.db as NodeSqlConnection).db, 'a.gpx', new TextEncoder().encode(gpx));
     const expectedRows = await rows(twoStep.db);
     open!.dispose();
     const { db } = await freshStore();
@@ -309,7 +354,8 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
       stop.signal.throwIfAborted();
       return inner.read();
     } };
-    const importer = { importFile: async (_c: unknown, f: GpxSource) => (f.name === 'lang.gpx' ? importGpxInOnePass(cancelling, syncStore(db), undefined) : importGpxFile(f, sqlImportStore(db))) };
+    const node = new NodeGpxImporter();
+    const importer = { importFile: async (_c: unknown, f: GpxSource) => (f.name === 'lang.gpx' ? importGpxInOnePass(cancelling, syncStore(db), undefined) : node.importFile(db, f)) };
     const outcomes = await importGpxFiles([source('lang.gpx', mixed), source('danach.gpx', drive)], db, importer, undefined, stop.signal);
     expect(outcomes).toEqual([expect.objectContaining({
       fileName: 'lang.gpx', imported: 0, cancelled: true,
@@ -419,21 +465,8 @@ describe('tracks already in the store', () => {
   const spread = [ms('207343'), ms('207'), ms('2079'), ms('207001')];
 
   type Import = (name: string, text: string, db: Awaited<ReturnType<typeof freshStore>>['db']) => Promise<GpxFileOutcome>;
-  const onePass: Import = async (name, text, db) => {
-    const raw = (db as NodeSqlConnection).db;
-    const trip = raw.prepare(INSERT_TRIP_WITH_ID);
-    const point = raw.prepare(INSERT_POINT);
-    const bytes = new TextEncoder().encode(text);
-    let done = false;
-    return importGpxInOnePass({ name, size: bytes.length, read: async () => (done ? undefined : ((done = true), bytes)) }, {
-      run: (sql, params = []) => void raw.prepare(sql).run(...params),
-      rows: (sql, params = []) => raw.prepare(sql).all(...params) as Record<string, unknown>[],
-      insertTrip: (params) => void trip.run(...params),
-      insertPoint: (tripId, time, lat, lon, ele, speed) =>
-        void point.run(tripId, toIsoUtc(time), lat, lon, Number.isNaN(ele) ? null : ele, Number.isNaN(speed) ? null : speed),
-    }, undefined);
-  };
-  const twoStep: Import = (name, text, db) => importGpxFile(source(name, text), sqlImportStore(db));
+  const onePass: Import = (name, text, db) => new NodeGpxImporter().importFile(db, source(name, text));
+  const twoStep: Import = async (name, text, db) => importInTwoSteps((db as NodeSqlConnection).db, name, new TextEncoder().encode(text));
 
   describe.each([['in one pass', onePass], ['in two steps', twoStep]])('%s', (_, importFile) => {
     it('are found by their first and last instant and their number of points, whatever the order or spread of the times', async () => {

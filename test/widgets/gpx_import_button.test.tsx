@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MessengerContext } from '../../src/shell/page_context.tsx';
+import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
 import { GpxImportButton } from '../../src/widgets/gpx_import_button.tsx';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 
@@ -18,13 +19,13 @@ afterEach(() => {
   open = undefined;
 });
 
-function renderButton() {
+function renderButton(canImport = true) {
   open = tempStore();
   const messages: string[] = [];
   const onImported = vi.fn();
   render(
     <MessengerContext.Provider value={{ show: (t) => messages.push(t) }}>
-      <GpxImportButton onImported={onImported} dependencies={{ database: open.store }} />
+      <GpxImportButton onImported={onImported} dependencies={{ database: open.store, importer: canImport ? new NodeGpxImporter() : undefined }} />
     </MessengerContext.Provider>,
   );
   return { messages, onImported, store: open.store };
@@ -53,5 +54,11 @@ describe('GpxImportButton', () => {
     const click = vi.spyOn(input, 'click');
     await userEvent.click(screen.getByRole('button', { name: 'GPX importieren' }));
     expect(click).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not there where the platform cannot import', () => {
+    renderButton(false);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByTestId('gpx-import-input')).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import type { GpxImporter, IncomingFile, IncomingFiles } from '../../src/platform/ports.ts';
-import { importGpxFile, sqlImportStore } from '../../src/services/gpx_import.ts';
+import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
 import { IncomingGpxImport } from '../../src/widgets/incoming_gpx_import.tsx';
 import { LATER_TEXT } from '../../src/widgets/incoming_offer.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
@@ -60,7 +60,7 @@ class KeptFiles implements IncomingFiles {
   }
 }
 
-function renderApp(incoming: KeptFiles, importer?: GpxImporter) {
+function renderApp(incoming: KeptFiles, importer: GpxImporter = new NodeGpxImporter()) {
   open = tempStore();
   render(
     <VelmoraApp
@@ -77,11 +77,12 @@ const message = () => document.querySelector('.MuiSnackbar-root');
 describe('files from outside', () => {
   it('are named with their sizes, imported only on "Importieren", and each leaves once it is in the store or not GPX', async () => {
     const incoming = new KeptFiles({ 'fahrt.gpx': DRIVE, 'karte.gpx': '<kml/>', 'voll.gpx': SHORT, 'weg.gpx': DRIVE, 'kaputt.gpx': DRIVE });
-    // The real import; the store is full for "voll.gpx" alone, and the worker fails on "kaputt.gpx".
+    // The app's import; the store is full for "voll.gpx" alone, and the worker fails on "kaputt.gpx".
+    const node = new NodeGpxImporter({ freeBytes: async (file) => (file.name === 'voll.gpx' ? 0 : undefined) });
     const importer: GpxImporter = {
       importFile: async (connection, file, progress) => {
         if (file.name === 'kaputt.gpx') throw new Error('Worker beendet');
-        return importGpxFile(file, sqlImportStore(connection, async () => (file.name === 'voll.gpx' ? 0 : undefined)), progress);
+        return node.importFile(connection, file, progress);
       },
     };
     const store = renderApp(incoming, importer);

@@ -24,8 +24,29 @@ function safeRowId(id: number | bigint): number {
 /** One connection over one better-sqlite3 handle, with its prepared statements kept. */
 export class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Statement>();
+  private holding: Promise<unknown> | undefined;
 
   constructor(readonly db: Database.Database) {}
+
+  /**
+   * Runs `work` on the raw handle with every other call on this connection held
+   * back until it is done, as the browser's worker holds calls while a job keeps
+   * its transaction open across awaits: nothing else lands in it.
+   */
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    while (this.holding) await this.holding.catch(() => undefined);
+    const running = work();
+    this.holding = running;
+    try {
+      return await running;
+    } finally {
+      this.holding = undefined;
+    }
+  }
+
+  private async free(): Promise<void> {
+    while (this.holding) await this.holding.catch(() => undefined);
+  }
 
   private prepare(sql: string): Statement {
     let stmt = this.statements.get(sql);
@@ -37,12 +58,14 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    if (this.holding) await this.free();
     const stmt = this.prepare(sql);
     if (stmt.reader) stmt.all(...bindable(params));
     else stmt.run(...bindable(params));
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    if (this.holding) await this.free();
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bindable(params));
@@ -52,14 +75,17 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    if (this.holding) await this.free();
     return safeRowId(this.prepare(sql).run(...bindable(params)).lastInsertRowid);
   }
 
   async update(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    if (this.holding) await this.free();
     return this.prepare(sql).run(...bindable(params)).changes;
   }
 
   async queryColumns(sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    if (this.holding) await this.free();
     const stmt = this.prepare(sql);
     const names = stmt.columns().map((c) => c.name);
     const values: SqlValue[][] = names.map(() => []);
@@ -73,6 +99,7 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<SqlChange[]> {
+    if (this.holding) await this.free();
     const runAll = this.db.transaction((list: readonly SqlStatement[]) =>
       list.map(({ sql, params = [] }) => {
         const result = this.prepare(sql).run(...bindable(params));

@@ -14,8 +14,8 @@
 // a cancel or a "no" leaves the store as it was, and the copy is deleted on
 // every way out.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { BackupRefusal, checkBackup } from '../../../db/backup_checks.ts';
-import { POINT_COLUMNS, TRIP_COLUMNS } from '../../../db/schema.ts';
+import { BackupRefusal, checkBackup, upgradeBackup } from '../../../db/backup_checks.ts';
+import { replaceRows, TRIP_COUNT, type SyncSql } from '../../../db/row_copy.ts';
 import { HEADER_BYTES, readSqliteHeader, type SqliteHeader, type TextEncoding } from '../../../db/sqlite_header.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
 import type { SqlConnection } from '../../ports.ts';
@@ -143,7 +143,7 @@ export async function writeBackup(sqlite3: Sqlite3Static, database: Database, si
     try {
       const tx = database;
       // Trips only: counting millions of points would read the table once more.
-      trips = count(tx, 'SELECT COUNT(*) FROM trips');
+      trips = count(tx, TRIP_COUNT);
       // Everything SQLite has committed is in the file (rollback journal, no WAL), and
       // the read transaction keeps it so while the file is copied.
       const total = count(tx, 'PRAGMA page_count') * pageSize;
@@ -344,6 +344,9 @@ export async function prepareRestore(worker: RestoreWorker, file: File, job: Res
         },
         onProgress: (fraction) => progress(COPY_SHARE + (1 - COPY_SHARE) * fraction),
       });
+      writing = true;
+      await upgradeBackup(connection);
+      writing = false;
     } catch (error) {
       if (!limit.tripped) throw error;
       throw new BackupRefusal(
@@ -361,30 +364,21 @@ export async function prepareRestore(worker: RestoreWorker, file: File, job: Res
   }
 }
 
-const TRIPS = TRIP_COLUMNS.join(', ');
-const POINTS = POINT_COLUMNS.join(', ');
+/** The worker's connection as the row copy takes it. */
+function syncSql(database: Database): SyncSql {
+  return {
+    exec: (sql) => void database.exec(sql),
+    value: (sql) => database.selectValue(sql),
+    transaction: (work) => void database.transaction('IMMEDIATE', () => work()),
+  };
+}
 
 /** The copy's rows straight from its file into the store's, in SQLite. */
-function copyAttached(database: Database): void {
+export function copyAttached(database: Database): void {
   // Attached through the store's own file system: the pool.
   database.exec({ sql: `ATTACH ? AS ${RESTORE_SCHEMA}`, bind: [`/${RESTORE_FILE}`] });
   try {
-    const hasSequence = Number(database.selectValue(
-      `SELECT COUNT(*) FROM ${RESTORE_SCHEMA}.sqlite_schema WHERE name = 'sqlite_sequence'`,
-    )) > 0;
-    database.transaction('IMMEDIATE', (tx) => {
-      tx.exec('DELETE FROM main.points');
-      tx.exec('DELETE FROM main.trips');
-      // Never through one of the file's indexes: the checks read its tables.
-      tx.exec(`INSERT INTO main.trips (${TRIPS}) SELECT ${TRIPS} FROM ${RESTORE_SCHEMA}.trips NOT INDEXED`);
-      tx.exec(`INSERT INTO main.points (${POINTS}) SELECT ${POINTS} FROM ${RESTORE_SCHEMA}.points NOT INDEXED`);
-      // Row ids go on from where the backup's went, as if it had never left.
-      if (hasSequence) {
-        tx.exec(
-          `UPDATE main.sqlite_sequence SET seq = r.seq FROM ${RESTORE_SCHEMA}.sqlite_sequence AS r WHERE r.name = main.sqlite_sequence.name`,
-        );
-      }
-    });
+    replaceRows(syncSql(database), RESTORE_SCHEMA);
   } finally {
     try {
       database.exec(`DETACH ${RESTORE_SCHEMA}`);
@@ -394,7 +388,7 @@ function copyAttached(database: Database): void {
   }
 }
 
-/** Replaces every trip and point of the store with the checked copy's, in one transaction, then deletes the copy. */
+/** Replaces every row of the store with the checked copy's, in one transaction, then deletes the copy. */
 export async function commitRestore(worker: RestoreWorker, database: Database): Promise<void> {
   const copy = checked;
   if (copy === undefined || !worker.pool.getFileNames().includes(`/${RESTORE_FILE}`)) {

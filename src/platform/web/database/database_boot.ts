@@ -3,7 +3,7 @@
 // is still loading, so SQLite loads and the file opens meanwhile. The app's
 // database files then take over the same worker (this module is shared by both).
 import * as Comlink from 'comlink';
-import type { SqliteWorkerApi } from './sqlite_worker.ts';
+import type { SqliteWorkerApi } from './worker_api.ts';
 import { OTHER_TAB_MESSAGE, WORKER_LOADED } from './database_messages.ts';
 import { HELD_ELSEWHERE } from '../../ports.ts';
 

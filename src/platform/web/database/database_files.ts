@@ -3,7 +3,7 @@
 import * as Comlink from 'comlink';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement } from '../../ports.ts';
 import type { SqlValue } from '../../../models/columns.ts';
-import type { SqliteWorkerApi } from './sqlite_worker.ts';
+import type { SqliteWorkerApi } from './worker_api.ts';
 import type { JobKind } from './job_gate.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../models/import_outcome.ts';

@@ -1,7 +1,8 @@
 // GPX import in the browser: the SQLite worker reads the File itself, so neither
 // the text nor the points pass through the page.
+import type { GpxImporter, SqlConnection } from '../../ports.ts';
+import type { GpxSource } from '../../../services/gpx_import.ts';
 import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
-import type { ChosenFile, GpxImporter, SqlConnection } from '../../ports.ts';
 import { WorkerConnection } from './database_files.ts';
 
 export class WebGpxImporter implements GpxImporter {
@@ -9,11 +10,9 @@ export class WebGpxImporter implements GpxImporter {
     if (connection instanceof WorkerConnection) void connection.cancelJob('import').catch(() => undefined);
   }
 
-  importFile(connection: SqlConnection, file: ChosenFile, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
-    if (connection instanceof WorkerConnection && file instanceof File) return connection.importGpx(file, onProgress);
-    // Another connection (none in the app) is fed from here, statement list and
-    // all; the reader is loaded for it then, not with every start of the app.
-    return import('../../../services/gpx_import.ts').then(({ importGpxFile, sqlImportStore }) =>
-      importGpxFile(file, sqlImportStore(connection), onProgress));
+  async importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
+    if (!(connection instanceof WorkerConnection)) throw new Error('In diese Datenbank kann nichts importiert werden.');
+    if (!(file instanceof File)) throw new Error('Nur eine Datei dieses Geräts kann importiert werden.');
+    return connection.importGpx(file, onProgress);
   }
 }

@@ -5,9 +5,8 @@
 // else lands in its transaction. The page hands over the File and hears
 // progress and the outcome, nothing more.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import {
-  importGpxInOnePass, INSERT_POINT, INSERT_TRIP_WITH_ID, type GpxPieces, type SyncImportStore,
-} from '../../../services/gpx_import.ts';
+import { INSERT_POINT, INSERT_TRIP_WITH_ID } from '../../../db/import_statements.ts';
+import { importGpxInOnePass, type GpxPieces, type SyncImportStore } from '../../../services/gpx_import.ts';
 import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
 import type { SqlValue } from '../../../models/columns.ts';
 import { freeBytes } from './free_space.ts';

@@ -1,0 +1,122 @@
+// The import as it once ran, in two steps, kept as the oracle the app's
+// one-pass import is held against: the whole file read into tracks first, each
+// then compared with the store's trips by instants read back plainly from every
+// stored point, and the new ones written in one transaction under the ids
+// SQLite hands out. Only for files that read; it throws on the others.
+import type Database from 'better-sqlite3';
+import { parseIso, toIsoUtc, type Micros } from '../../src/lib/date_time.ts';
+import { TrackTotals } from '../../src/services/fix_rules.ts';
+import type { GpxFileOutcome } from '../../src/models/import_outcome.ts';
+import { addLeftOut, GpxReader, noneLeftOut, type GpxTrack } from '../../src/services/gpx_reader.ts';
+import type { LeftOut } from '../../src/models/import_outcome.ts';
+
+function decoded(bytes: Uint8Array): string {
+  const [a, b, c, d] = bytes;
+  const le = (a === 0xff && b === 0xfe) || (a === 0x3c && b === 0 && c === 0x3f && d === 0);
+  const be = (a === 0xfe && b === 0xff) || (a === 0 && b === 0x3c && c === 0 && d === 0x3f);
+  return new TextDecoder(le ? 'utf-16le' : be ? 'utf-16be' : 'utf-8').decode(bytes);
+}
+
+interface Planned {
+  track: GpxTrack;
+  startedAt: Micros;
+  first: Micros;
+  last: Micros;
+  distanceM: number;
+  ascentM: number;
+  descentM: number;
+}
+
+/** A track's span and its totals by the recording's rules, counted anew at every segment. */
+function plan(track: GpxTrack, creator: string | undefined): Planned {
+  const { time, lat, lon, ele, speed, segmentStarts } = track.points;
+  const totals = new TrackTotals();
+  const breaks = new Set(segmentStarts);
+  const planned: Planned = { track, startedAt: 0, first: Infinity, last: -Infinity, distanceM: 0, ascentM: 0, descentM: 0 };
+  for (let i = 0; i < track.points.length; i++) {
+    if (breaks.has(i)) totals.breakSegment();
+    const step = totals.add({
+      lat: lat[i], lon: lon[i], altitude: Number.isNaN(ele[i]) ? undefined : ele[i], speedMps: Number.isNaN(speed[i]) ? undefined : speed[i],
+    });
+    planned.distanceM += step.distanceM;
+    planned.ascentM += step.ascentM;
+    planned.descentM += step.descentM;
+    planned.first = Math.min(planned.first, time[i]);
+    planned.last = Math.max(planned.last, time[i]);
+  }
+  planned.startedAt = ownStart(creator, track.name, planned.first) ?? planned.first;
+  return planned;
+}
+
+/** The start Velmora's own export writes into a track's name ("Fahrt " and the local start time). */
+function ownStart(creator: string | undefined, name: string | undefined, first: Micros): Micros | undefined {
+  const text = name?.startsWith('Fahrt ') ? name.slice(6) : undefined;
+  if (creator !== 'Velmora' || text === undefined || text.length < 19 || text[10] !== 'T' || text.endsWith('Z')) return undefined;
+  try {
+    const start = parseIso(text);
+    return start <= first ? start : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function untimedOnly(timed: number, leftOut: Readonly<LeftOut>): boolean {
+  return timed === 0 && leftOut.untimed > 0 && leftOut.badTime + leftOut.timeOutOfRange + leftOut.badPosition === 0;
+}
+
+/** Every stored trip by its first and last instant and its number of points. */
+function storedTracks(db: Database.Database): Set<string> {
+  const spans = new Map<number, { first: Micros; last: Micros; n: number }>();
+  const rows = db.prepare('SELECT points.trip_id AS trip, points.timestamp AS time FROM points JOIN trips ON trips.id = points.trip_id').all() as { trip: number; time: string }[];
+  for (const { trip, time } of rows) {
+    const at = parseIso(time);
+    const span = spans.get(trip) ?? { first: at, last: at, n: 0 };
+    spans.set(trip, { first: Math.min(span.first, at), last: Math.max(span.last, at), n: span.n + 1 });
+  }
+  return new Set([...spans.values()].map((s) => `${s.first} ${s.last} ${s.n}`));
+}
+
+export function importInTwoSteps(db: Database.Database, fileName: string, bytes: Uint8Array): GpxFileOutcome {
+  const reader = new GpxReader();
+  reader.write(decoded(bytes));
+  const doc = reader.close();
+  const outcome: GpxFileOutcome = {
+    fileName, imported: 0, skipped: 0, tooShort: 0, untimed: 0, tracks: doc.tracks.length, points: 0, leftOut: noneLeftOut(),
+  };
+  const known = storedTracks(db);
+  const fresh: Planned[] = [];
+  for (const track of doc.tracks) {
+    const n = track.points.length;
+    if (n < 2) {
+      if (untimedOnly(n, track.leftOut)) outcome.untimed++;
+      else {
+        outcome.tooShort++;
+        addLeftOut(outcome.leftOut, track.leftOut, false);
+      }
+      continue;
+    }
+    const planned = plan(track, doc.creator);
+    const key = `${planned.first} ${planned.last} ${n}`;
+    if (known.has(key)) {
+      outcome.skipped++;
+      continue;
+    }
+    known.add(key);
+    fresh.push(planned);
+    addLeftOut(outcome.leftOut, track.leftOut);
+  }
+  const insertTrip = db.prepare('INSERT INTO trips (started_at, ended_at, distance_m, ascent_m, descent_m) VALUES (?, ?, ?, ?, ?)');
+  const insertPoint = db.prepare('INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES (?, ?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (const trip of fresh) {
+      const id = insertTrip.run(toIsoUtc(trip.startedAt), toIsoUtc(trip.last), trip.distanceM, trip.ascentM, trip.descentM).lastInsertRowid;
+      const { time, lat, lon, ele, speed } = trip.track.points;
+      for (let i = 0; i < trip.track.points.length; i++) {
+        insertPoint.run(id, toIsoUtc(time[i]), lat[i], lon[i], Number.isNaN(ele[i]) ? null : ele[i], Number.isNaN(speed[i]) ? null : speed[i]);
+      }
+      outcome.points += trip.track.points.length;
+    }
+  }).immediate();
+  outcome.imported = fresh.length;
+  return outcome;
+}
