@@ -16,6 +16,7 @@ import VibrationIcon from '@mui/icons-material/Vibration';
 import { format } from 'date-fns';
 import { TrackDatabase } from '../db/track_database.ts';
 import { toDate } from '../lib/date_time.ts';
+import { messageOf } from '../lib/errors.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics } from '../platform/ports.ts';
@@ -191,7 +192,7 @@ export default function ChartsPage(props: ChartsPageProps) {
         setState({ loading: false, tripList: trips, selectedTripId: id, tripPoints: points, pointsTripId: id });
       } catch (err) {
         // Not "no trips": the store could not be read, and the screen says that.
-        if (shown.current) setState((s) => ({ ...s, loading: false, readError: err instanceof Error ? err.message : String(err) }));
+        if (shown.current) setState((s) => ({ ...s, loading: false, readError: messageOf(err) }));
       }
     };
     void load();
@@ -214,7 +215,7 @@ export default function ChartsPage(props: ChartsPageProps) {
       if (!shown.current || mine !== choice.current) return;
       // Back to the trip whose charts are still shown, so summary and charts agree.
       setState((s) => ({ ...s, selectedTripId: pointsTripId.current, loading: false }));
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = messageOf(err);
       messenger.show(`Die Messpunkte dieser Fahrt ließen sich nicht lesen: ${reason}`);
     }
   };

@@ -22,6 +22,7 @@ import appIcon from '../assets/app_icon.png';
 import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Preferences, type StorageProtection } from '../platform/ports.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import type { Micros } from '../lib/date_time.ts';
+import { errorName, messageOf } from '../lib/errors.ts';
 import { platform } from '../platform/registry.ts';
 import {
   formatAltitude, formatClock, formatDistance, formatDriveTime, formatGap, formatHeading, formatSpeedKmh,
@@ -259,7 +260,7 @@ export function HomePage(props: HomePageProps) {
   const [database] = useState(() => props.database ?? (props.engine ? undefined : TrackDatabase.instance));
   useEffect(() => {
     database?.database.catch((error: unknown) => {
-      if ((error as { name?: unknown } | null)?.name === HELD_ELSEWHERE && mounted.current) setHeldElsewhere(true);
+      if (errorName(error) === HELD_ELSEWHERE && mounted.current) setHeldElsewhere(true);
     });
   }, [database]);
 
@@ -391,7 +392,7 @@ export function HomePage(props: HomePageProps) {
           if (mounted.current) nav.push({ key, render: () => createElement(page, props) });
         },
         (err: unknown) => {
-          if (mounted.current) messenger.show(`Die Seite ließ sich nicht laden: ${err instanceof Error ? err.message : String(err)}`);
+          if (mounted.current) messenger.show(`Die Seite ließ sich nicht laden: ${messageOf(err)}`);
         },
       );
     },

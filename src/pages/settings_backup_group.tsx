@@ -6,6 +6,7 @@ import BackupIcon from '@mui/icons-material/Backup';
 import RestoreIcon from '@mui/icons-material/Restore';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
+import { isAbortError, reasonOf } from '../lib/errors.ts';
 import type { Clock, StoreBackup } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { ExportIo } from '../services/export_io.ts';
@@ -60,10 +61,6 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 const UNCHANGED = 'Die Fahrten auf diesem Gerät sind unverändert.';
 const RESTORE_CANCELLED = 'Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.';
 const CHECKING = 'Sicherung wird geprüft …';
@@ -71,12 +68,8 @@ const CHECKING = 'Sicherung wird geprüft …';
 /** Why a restore did not happen. The worker's own refusals are whole sentences naming the file. */
 function restoreFailedText(error: unknown): string {
   if (error instanceof Error && error.name === 'RestoreError') return error.message;
-  const text = errorText(error);
+  const text = reasonOf(error);
   return `Laden fehlgeschlagen: ${text}${/[.!?]$/.test(text) ? '' : '.'} ${UNCHANGED}`;
-}
-
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 // Backups come back under whatever name the user's files app gave them.
@@ -134,7 +127,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         await backup.discard(file);
       }
     } catch (error) {
-      if (shown()) messenger.show(isAbort(error) ? 'Sicherung abgebrochen; es wurde keine Datei geschrieben.' : `Sicherung fehlgeschlagen: ${errorText(error)}`);
+      if (shown()) messenger.show(isAbortError(error) ? 'Sicherung abgebrochen; es wurde keine Datei geschrieben.' : `Sicherung fehlgeschlagen: ${reasonOf(error)}`);
     } finally {
       end();
     }
@@ -194,8 +187,8 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
       if (shown()) messenger.show(`Sicherung geladen: ${amount(contents.trips, 'Fahrt', 'Fahrten')}, ${amount(contents.points, 'Punkt', 'Punkte')}`);
     } catch (error) {
       if (!shown()) return;
-      if (restored) messenger.show(`Sicherung geladen, aber die Fahrten ließen sich nicht neu lesen: ${errorText(error)}`);
-      else if (stop.signal.aborted && isAbort(error)) messenger.show(RESTORE_CANCELLED);
+      if (restored) messenger.show(`Sicherung geladen, aber die Fahrten ließen sich nicht neu lesen: ${reasonOf(error)}`);
+      else if (stop.signal.aborted && isAbortError(error)) messenger.show(RESTORE_CANCELLED);
       else messenger.show(restoreFailedText(error));
     } finally {
       if (checking.current === stop) checking.current = undefined;

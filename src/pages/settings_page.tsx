@@ -16,6 +16,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
+import { errorName, reasonOf } from '../lib/errors.ts';
 import type {
   Clock, ExportBuilder, GpxImporter, ShareService, SqlConnection, StorageProtection, StoreBackup, StoreExporter, TempFiles,
 } from '../platform/ports.ts';
@@ -89,15 +90,6 @@ function platformDependencies(): SettingsDependencies {
     clock: p.clock,
     storageProtection: p.storageProtection,
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
 }
 
 function joinPath(directory: string, fileName: string): string {
@@ -186,12 +178,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       try {
         interval = await deps.settings.intervalSeconds();
       } catch (error) {
-        failures.push(`Intervall nicht lesbar: ${errorText(error)}`);
+        failures.push(`Intervall nicht lesbar: ${reasonOf(error)}`);
       }
       try {
         snapshot = await deps.permissions.snapshot();
       } catch (error) {
-        failures.push(`Berechtigungen nicht lesbar: ${errorText(error)}`);
+        failures.push(`Berechtigungen nicht lesbar: ${reasonOf(error)}`);
       }
       if (!shown()) return;
       // A failed read still opens the list: a chip can repair a broken interval,
@@ -230,7 +222,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       await deps.settings.setIntervalSeconds(seconds);
       await engine.reloadInterval();
     } catch (error) {
-      if (shown()) messenger.show(`Intervall nicht gespeichert: ${errorText(error)}`);
+      if (shown()) messenger.show(`Intervall nicht gespeichert: ${reasonOf(error)}`);
     }
   };
 
@@ -244,7 +236,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       setPermissionSummary(snapshot.summary);
       if (snapshot.serviceEnabled && snapshot.locationGranted) await engine.startLiveGps();
     } catch (error) {
-      if (shown()) messenger.show(`Berechtigungen: ${errorText(error)}`);
+      if (shown()) messenger.show(`Berechtigungen: ${reasonOf(error)}`);
     } finally {
       busyRef.current = false;
       if (shown()) setBusy(false);
@@ -261,7 +253,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     try {
       await deps.permissions.openAppSettingsPage();
     } catch (error) {
-      if (shown()) messenger.show(`App-Einstellungen: ${errorText(error)}`);
+      if (shown()) messenger.show(`App-Einstellungen: ${reasonOf(error)}`);
     }
   };
 
@@ -283,7 +275,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       await readStorage();
     } catch (error) {
       // The store deletes in one transaction: a failure left every trip, and a recording, as it was.
-      if (shown()) messenger.show(`Leeren fehlgeschlagen: ${errorText(error)}. Es wurde nichts gelöscht.`);
+      if (shown()) messenger.show(`Leeren fehlgeschlagen: ${reasonOf(error)}. Es wurde nichts gelöscht.`);
     }
   };
 
@@ -369,7 +361,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
         }
       }
     } catch (error) {
-      if (shown()) messenger.show(errorName(error) === 'AbortError' ? 'Export abgebrochen; es wurde keine Datei geschrieben.' : `Export fehlgeschlagen: ${errorText(error)}`);
+      if (shown()) messenger.show(errorName(error) === 'AbortError' ? 'Export abgebrochen; es wurde keine Datei geschrieben.' : `Export fehlgeschlagen: ${reasonOf(error)}`);
     } finally {
       busyRef.current = false;
       if (shown()) {

@@ -14,6 +14,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { TrackDatabase } from '../db/track_database.ts';
 import { hasShowableDate } from '../lib/date_time.ts';
+import { reasonOf } from '../lib/errors.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
@@ -70,11 +71,6 @@ function platformDependencies(): TripDependencies {
   return {
     exportIo: ExportIo.instance, tempFiles: p.tempFiles, share: p.share, storeExporter: p.storeExporter, clock: p.clock, display: p.display,
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function joinPath(directory: string, fileName: string): string {
@@ -200,7 +196,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
         const read = await store.pointsForTrip(id);
         if (shown.current) setPoints(read);
       } catch (err) {
-        if (shown.current) setFailure(errorText(err));
+        if (shown.current) setFailure(reasonOf(err));
       }
     })();
     return () => {
@@ -244,7 +240,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       const left = leftOutText(file.leftOut);
       if (left !== '' && shown.current) messenger.show(left);
     } catch (err) {
-      if (shown.current) messenger.show(`Export fehlgeschlagen: ${errorText(err)}`);
+      if (shown.current) messenger.show(`Export fehlgeschlagen: ${reasonOf(err)}`);
     }
   });
 
@@ -256,7 +252,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       if (where === null || where === undefined) messenger.show('Export abgebrochen');
       else messenger.show(savedMessage(file));
     } catch (err) {
-      if (shown.current) messenger.show(`Export fehlgeschlagen: ${errorText(err)}`);
+      if (shown.current) messenger.show(`Export fehlgeschlagen: ${reasonOf(err)}`);
     }
   });
 
@@ -284,7 +280,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
     } catch (err) {
       if (shown.current) {
         setDeleting(false);
-        messenger.show(`Löschen fehlgeschlagen: ${errorText(err)}`);
+        messenger.show(`Löschen fehlgeschlagen: ${reasonOf(err)}`);
       }
       return;
     }
@@ -293,7 +289,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
     try {
       await deps.storeExporter?.discard?.();
     } catch (err) {
-      leftover = errorText(err);
+      leftover = reasonOf(err);
     }
     messenger.show(leftover === undefined ? 'Fahrt gelöscht' : `Fahrt gelöscht. ${leftover}`);
     if (shown.current) nav.pop();
@@ -305,7 +301,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
         if (shown.current) nav.push({ key: 'charts', render: () => createElement(page, { initialTripId: id }) });
       },
       (err: unknown) => {
-        if (shown.current) messenger.show(`Die Seite ließ sich nicht laden: ${errorText(err)}`);
+        if (shown.current) messenger.show(`Die Seite ließ sich nicht laden: ${reasonOf(err)}`);
       },
     );
   }, [id, messenger, nav]);

@@ -2,6 +2,7 @@
 // each <trk> one trip, totalled by the same rules as a live recording, each
 // file written in one transaction or not at all.
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
+import { isAbortError, reasonOf } from '../lib/errors.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { ChosenFile, SqlConnection, SqlStatement, SqlValue } from '../platform/ports.ts';
 import { TrackTotals } from './fix_rules.ts';
@@ -62,11 +63,6 @@ export interface GpxFileOutcome {
   notGpx?: true;
   /** With `error`: the driver cancelled the import while this file was read; nothing of it was written. */
   cancelled?: true;
-}
-
-/** A cancel reaches a job as an AbortError, from whichever layer saw it first. */
-function isCancel(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 function cancelText(fileName: string): string {
@@ -347,21 +343,17 @@ export function noSpaceText(fileName: string): string {
   return `„${fileName}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 function readErrorText(fileName: string, error: unknown): string {
   if (error instanceof GpxFormatError) {
     return `${error.about(`„${fileName}“`)}; nichts davon importiert.${error.advice ? ` ${error.advice}` : ''}`;
   }
-  return `„${fileName}“ lässt sich nicht lesen: ${errorText(error)}`;
+  return `„${fileName}“ lässt sich nicht lesen: ${reasonOf(error)}`;
 }
 
 function writeErrorText(fileName: string, error: unknown): string {
   return isStorageFull(error, true)
     ? noSpaceText(fileName)
-    : `„${fileName}“ konnte nicht gespeichert werden: ${errorText(error)}; nichts davon importiert.`;
+    : `„${fileName}“ konnte nicht gespeichert werden: ${reasonOf(error)}; nichts davon importiert.`;
 }
 
 /** Reads, checks and stores one file. Failures become the outcome's German error; nothing of the file is then written. */
@@ -609,7 +601,7 @@ export async function importGpxInOnePass(
     } catch {
       // SQLite may have rolled back already (a full disk does); nothing of the file is kept either way.
     }
-    if (isCancel(error)) {
+    if (isAbortError(error)) {
       outcome.error = cancelText(source.name);
       outcome.cancelled = true;
     } else if (error instanceof NoRoomError) {
@@ -771,12 +763,12 @@ export async function importGpxFiles(
     try {
       outcomes.push(importer ? await importer.importFile(connection, file, progress) : await importGpxFile(file, sqlImportStore(connection), progress));
     } catch (error) {
-      if (isCancel(error)) {
+      if (isAbortError(error)) {
         outcomes.push({ ...emptyOutcome(file.name), error: cancelText(file.name), cancelled: true });
         break;
       }
       // The worker itself failed (not the file): the next file may still go in.
-      outcomes.push({ ...emptyOutcome(file.name), error: `„${file.name}“ konnte nicht importiert werden: ${errorText(error)}` });
+      outcomes.push({ ...emptyOutcome(file.name), error: `„${file.name}“ konnte nicht importiert werden: ${reasonOf(error)}` });
     }
   }
   const left = files.length - outcomes.length;

@@ -6,6 +6,7 @@ import * as Comlink from 'comlink';
 import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../../ports.ts';
 import { packColumns, transferablesOf } from '../../sql_columns.ts';
+import { messageOf } from '../../../lib/errors.ts';
 import { NO_STORAGE_MESSAGE, WORKER_LOADED } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../services/gpx_import.ts';
@@ -35,10 +36,6 @@ engine.catch(() => {});
 let pool: SAHPoolUtil | undefined;
 const databases = new Map<string, Database>();
 const openings = new Map<string, Promise<void>>();
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The row id an insert left behind. Beyond 2^53 a JavaScript number cannot hold
