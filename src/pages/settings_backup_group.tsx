@@ -12,7 +12,7 @@ import { platform } from '../platform/registry.ts';
 import { ExportIo } from '../services/export_io.ts';
 import { ymdhm } from '../services/export_service.ts';
 import type { ConfirmDialog, DialogScreen } from '../services/permissions_service.ts';
-import { REPLACE_WHILE_RECORDING, TrackingService } from '../services/tracking_service.ts';
+import { RecordingUnderWayError, TrackingService } from '../services/tracking_service.ts';
 import { useGpxImport, GPX_IMPORT_LABEL, IMPORT_CANCEL_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
 import { useMessenger } from './page_context.tsx';
 
@@ -61,6 +61,7 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
+export const REPLACE_WHILE_RECORDING = 'Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.';
 const UNCHANGED = 'Die Fahrten auf diesem Gerät sind unverändert.';
 const RESTORE_CANCELLED = 'Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.';
 const CHECKING = 'Sicherung wird geprüft …';
@@ -68,7 +69,7 @@ const CHECKING = 'Sicherung wird geprüft …';
 /** Why a restore did not happen. The worker's own refusals are whole sentences naming the file. */
 function restoreFailedText(error: unknown): string {
   if (error instanceof Error && error.name === 'RestoreError') return error.message;
-  const text = reasonOf(error);
+  const text = error instanceof RecordingUnderWayError ? REPLACE_WHILE_RECORDING : reasonOf(error);
   return `Laden fehlgeschlagen: ${text}${/[.!?]$/.test(text) ? '' : '.'} ${UNCHANGED}`;
 }
 
