@@ -1,6 +1,6 @@
 // One stored trip at a time: a drop-down of all trips, the chosen trip's summary
 // and its speed, altitude and acceleration over time. Reads the store, writes nothing.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Box, Card, CardContent, Chip, CircularProgress, MenuItem, TextField,
   Typography,
@@ -26,6 +26,7 @@ import { tripDriveTimeText } from '../services/trip_figures.ts';
 import { ChartSample, ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
 import { useMessenger } from './page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
+import { usePixelRatio } from '../widgets/use_pixel_ratio.ts';
 
 /** The two reads this screen makes. */
 export type ChartsStore = Pick<TrackDatabase, 'tripsWithoutCounts' | 'pointsForTrip'>;
@@ -84,14 +85,6 @@ export function seriesOf(points: readonly TrackPoint[], value: (p: TrackPoint) =
     if (v !== undefined && Number.isFinite(v)) out.push(new ChartSample(p.timestamp, v));
   }
   return out;
-}
-
-function usePixelRatio(display: DisplayMetrics | undefined): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => display?.onPixelRatioChange(onChange) ?? (() => {}),
-    [display],
-  );
-  return useSyncExternalStore(subscribe, () => display?.pixelRatio() ?? 1, () => 1);
 }
 
 function chip(icon: ReactElement, text: string) {

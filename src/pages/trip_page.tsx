@@ -31,6 +31,7 @@ import {
 import { ChartSample, ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { TripMap } from '../widgets/trip_map.tsx';
+import { usePixelRatio } from '../widgets/use_pixel_ratio.ts';
 import { seriesOf } from './charts_page.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { useMessenger, useNavigator } from './page_context.tsx';
@@ -159,12 +160,6 @@ function TripChart(props: {
       </CardContent>
     </Card>
   );
-}
-
-function usePixelRatio(display: DisplayMetrics | undefined): number {
-  const [ratio, setRatio] = useState(() => display?.pixelRatio() ?? 1);
-  useEffect(() => display?.onPixelRatioChange(() => setRatio(display.pixelRatio())), [display]);
-  return ratio;
 }
 
 export default function TripPage({ trip: listed, engine: givenEngine, database, dependencies, onDeleted }: TripPageProps) {
