@@ -55,8 +55,20 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What the pool needs of the browser: the private file system, with synchronous access to its files. */
+function hasSyncAccessFiles(): boolean {
+  return (
+    typeof FileSystemHandle === 'function' && typeof FileSystemDirectoryHandle === 'function' &&
+    typeof FileSystemFileHandle === 'function' &&
+    typeof (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle === 'function' &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   if (pool) return pool;
+  // Asked of the browser, not read from the library's refusal: no retry brings these APIs.
+  if (!hasSyncAccessFiles()) throw new Error(NO_STORAGE_MESSAGE);
   let lastError: unknown;
   for (let attempt = 0; attempt <= POOL_RETRY_MS.length; attempt++) {
     try {
@@ -71,7 +83,6 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       return pool;
     } catch (err) {
       lastError = err;
-      if (/Missing required OPFS APIs/i.test(messageOf(err))) throw new Error(NO_STORAGE_MESSAGE);
       if (attempt < POOL_RETRY_MS.length) await sleep(POOL_RETRY_MS[attempt]);
     }
   }
