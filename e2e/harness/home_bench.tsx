@@ -8,6 +8,7 @@ import * as maplibregl from 'maplibre-gl';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
+import type { EngineProblem, GpsState } from '../../src/models/engine_state.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';
@@ -37,8 +38,8 @@ class BenchEngine {
   version = 0;
   isRecording = true;
   isBusy = false;
-  lastError: string | undefined;
-  gpsStatus = 'GPS · 5 m';
+  problem: EngineProblem | undefined;
+  gpsState: GpsState = { kind: 'fix', accuracyM: 5 };
   now = START_US + TRACK_POINTS * 3_000_000;
   recentPoints: readonly TrackPoint[];
   liveFix: TrackPoint;

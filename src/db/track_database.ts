@@ -5,6 +5,7 @@ import { TrackPoint } from '../models/track_point.ts';
 import { readFloat, readTruncatedInt, timeOrNaN, type SqlValue } from '../models/columns.ts';
 import type { MotionTrack } from '../models/motion_track.ts';
 import { parseIso } from '../lib/date_time.ts';
+import { messageOf } from '../lib/errors.ts';
 import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
 import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
@@ -31,10 +32,6 @@ export class DatabaseFileError extends Error {
     super(message, options);
     this.name = 'DatabaseFileError';
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // The schema check of each connection, done once however many stores use it.

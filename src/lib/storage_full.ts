@@ -4,13 +4,11 @@
 // wrote4294967288"). The browser may stop long before its estimate says, so
 // every one of them means the same to the driver, and is said the same way.
 
+import { errorName } from './errors.ts';
+
 /** What a driver reads whenever the browser refuses more room, whatever the job. */
 export const STORAGE_FULL_TEXT =
   'Der Browser gibt Velmora keinen weiteren Speicher. Bitte Platz auf dem Gerät schaffen (oder alte Fahrten löschen) und es erneut versuchen.';
-
-function nameOf(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
-}
 
 function textOf(error: unknown): string {
   if (error instanceof Error) return `${error.message} ${error.cause === undefined ? '' : textOf(error.cause)}`;
@@ -26,7 +24,7 @@ const WRITE_IO = /SQLITE_IOERR|disk I\/O error/i;
  * a refused write too (SQLite names no cause for it).
  */
 export function isStorageFull(error: unknown, writing = false): boolean {
-  if (nameOf(error) === 'QuotaExceededError') return true;
+  if (errorName(error) === 'QuotaExceededError') return true;
   if (error instanceof Error && error.cause !== undefined && isStorageFull(error.cause, writing)) return true;
   const text = textOf(error);
   return FULL.test(text) || (writing && WRITE_IO.test(text));

@@ -1,6 +1,6 @@
 // One stored trip at a time: a drop-down of all trips, the chosen trip's summary
 // and its speed, altitude and acceleration over time. Reads the store, writes nothing.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Box, Card, CardContent, Chip, CircularProgress, MenuItem, TextField,
   Typography,
@@ -16,6 +16,7 @@ import VibrationIcon from '@mui/icons-material/Vibration';
 import { format } from 'date-fns';
 import { TrackDatabase } from '../db/track_database.ts';
 import { toDate } from '../lib/date_time.ts';
+import { messageOf } from '../lib/errors.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics } from '../platform/ports.ts';
@@ -27,6 +28,7 @@ import { ChartSample } from '../widgets/chart_geometry.ts';
 import { ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
 import { useMessenger } from '../shell/page_context.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
+import { usePixelRatio } from '../widgets/use_pixel_ratio.ts';
 
 /** The two reads this screen makes. */
 export type ChartsStore = Pick<TrackDatabase, 'tripsWithoutCounts' | 'pointsForTrip'>;
@@ -73,14 +75,6 @@ const SERIES: readonly SeriesKind[] = [
   { title: 'Höhe', unit: 'm', icon: <TerrainIcon />, color: 0xff14b8a6, value: (p) => p.altitude },
   { title: 'Beschleunigung', unit: 'm/s²', icon: <VibrationIcon />, color: 0xfff59e0b, value: (p) => p.accMag },
 ];
-
-function usePixelRatio(display: DisplayMetrics | undefined): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => display?.onPixelRatioChange(onChange) ?? (() => {}),
-    [display],
-  );
-  return useSyncExternalStore(subscribe, () => display?.pixelRatio() ?? 1, () => 1);
-}
 
 function chip(icon: ReactElement, text: string) {
   return (
@@ -180,7 +174,7 @@ export default function ChartsPage(props: ChartsPageProps) {
         setState({ loading: false, tripList: trips, selectedTripId: id, tripPoints: points, pointsTripId: id });
       } catch (err) {
         // Not "no trips": the store could not be read, and the screen says that.
-        if (shown.current) setState((s) => ({ ...s, loading: false, readError: err instanceof Error ? err.message : String(err) }));
+        if (shown.current) setState((s) => ({ ...s, loading: false, readError: messageOf(err) }));
       }
     };
     void load();
@@ -203,7 +197,7 @@ export default function ChartsPage(props: ChartsPageProps) {
       if (!shown.current || mine !== choice.current) return;
       // Back to the trip whose charts are still shown, so summary and charts agree.
       setState((s) => ({ ...s, selectedTripId: pointsTripId.current, loading: false }));
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = messageOf(err);
       messenger.show(`Die Messpunkte dieser Fahrt ließen sich nicht lesen: ${reason}`);
     }
   };

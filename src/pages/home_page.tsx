@@ -1,36 +1,32 @@
 // The root screen: live values, the map, start/stop, the permission bar, the
-// menu; and the start-up sequence of the whole app.
+// menu. The app's start-up sequence runs from here (home/start_up.ts).
 import {
-  Component, createElement, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType,
+  Component, createElement, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType,
   type CSSProperties, type ReactNode,
 } from 'react';
 import {
-  AppBar, Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
-  DialogTitle, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography, useMediaQuery,
+  Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText,
+  DialogTitle, ListItemIcon, ListItemText, Menu, MenuItem, Typography, useMediaQuery,
   useTheme,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
-import RouteIcon from '@mui/icons-material/Route';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
-import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import TrendingDownIcon from '@mui/icons-material/TrendingDown';
-import appIcon from '../assets/app_icon.png';
 import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Preferences, type StorageProtection } from '../platform/ports.ts';
 import { TrackDatabase } from '../db/track_database.ts';
-import type { Micros } from '../lib/date_time.ts';
+import { errorName, messageOf } from '../lib/errors.ts';
 import { platform } from '../platform/registry.ts';
-import {
-  formatAltitude, formatClock, formatDistance, formatDriveTime, formatGap, formatHeading, formatSpeedKmh,
-} from '../services/geo_math.ts';
-import { PermissionsService, type PermissionSnapshot } from '../services/permissions_service.ts';
+import { formatClock } from '../services/geo_math.ts';
+import { PermissionsService } from '../services/permissions_service.ts';
 import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
-import { ICON_PATHS, PlainIcon } from '../widgets/plain_icon.tsx';
+import { noticeText, problemText } from './home/engine_texts.ts';
+import { useStartUp } from './home/start_up.ts';
+import { TelemetryColumn } from './home/telemetry_column.tsx';
+import { TitleBar } from './home/title_bar.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens, type ScreenModule } from './screens.ts';
 import { useTracking } from '../shell/use_tracking.ts';
@@ -71,11 +67,6 @@ class MapFailSafe extends Component<{ children: ReactNode }, { failed: boolean }
   }
 }
 
-/** Longest wait before the menu button's hint is set up, where the main thread is never idle. */
-const TIP_DELAY_MS = 2000;
-/** Longest wait for the map's first frame before the other screens' code is fetched. */
-const PREFETCH_WAIT_MS = 3000;
-
 function prefetchScreens(): void {
   // A chunk that fails here is fetched again when its screen is opened.
   for (const screen of Object.values(screens)) screen.preload();
@@ -87,15 +78,8 @@ function prefetchScreens(): void {
  * so the map is not a thin strip beside a mostly empty column.
  */
 const SIDE_BY_SIDE_QUERY = '(orientation: landscape) and (min-width: 480px)';
-const GREEN_400 = '#66BB6A';
-const ORANGE_300 = '#FFB74D';
-const RED_700 = '#D32F2F';
-const GREEN_700 = '#388E3C';
-/** The engine's errors of the position stream, which the next fix clears. */
-const POSITION_ERROR_PREFIX = 'GPS-Stream: ';
 /** Points waiting for the store before the screen mentions them: fewer are a write under way. */
 const STORE_WAIT_SHOWN = 3;
-const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 /** The theme's colours for the screen's own classes (home_page.module.css). */
 const SCREEN_COLOURS = {
   '--home-background': BACKGROUND,
@@ -117,19 +101,6 @@ const FOREGROUND_NOTE = {
     'Installiert (im Browsermenü „App installieren“ oder „Zum Startbildschirm hinzufügen“) bleibt Velmora leichter im Vordergrund.',
   confirm: 'Verstanden',
   cancel: '',
-};
-
-/** A gap shorter than this (or than the interval) misses no point worth a word. */
-const GAP_NOTICE_MIN_US = 5_000_000;
-
-// Made once: a tile whose value did not change is then skipped on the next redraw.
-const ICONS = {
-  speed: <PlainIcon paths={ICON_PATHS.speed} />,
-  heading: <PlainIcon paths={ICON_PATHS.explore} />,
-  altitude: <PlainIcon paths={ICON_PATHS.terrain} />,
-  clock: <PlainIcon paths={ICON_PATHS.schedule} />,
-  timer: <PlainIcon paths={ICON_PATHS.timerOutlined} />,
-  route: <PlainIcon paths={ICON_PATHS.route} />,
 };
 
 export interface HomePageProps {
@@ -180,68 +151,21 @@ export function HomePage(props: HomePageProps) {
   const scheme = theme.palette.scheme;
   const wide = useMediaQuery(SIDE_BY_SIDE_QUERY, { noSsr: true });
 
-  const [permissionSnapshot, setPermissionSnapshot] = useState<PermissionSnapshot | null>(null);
-  const askingPermissions = useRef(false);
-  const [asking, setAsking] = useState(false);
   const mounted = useRef(false);
-  const booted = useRef(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [quitQuestion, setQuitQuestion] = useState<{ text: string; answer: (yes: boolean) => void } | null>(null);
   const [ended, setEnded] = useState(false);
   const endedRef = useRef(false);
 
-  const requestPermissions = useCallback(async () => {
-    if (askingPermissions.current) return;
-    askingPermissions.current = true;
-    setAsking(true);
-    try {
-      const snap = await permissions.requestAll(screen);
-      if (!mounted.current) return;
-      setPermissionSnapshot(snap);
-    } finally {
-      askingPermissions.current = false;
-      if (mounted.current) setAsking(false);
-    }
-  }, [permissions, screen]);
+  const { permissionSnapshot, asking, requestPermissions } = useStartUp({
+    tracking, permissions, lifecycle, clock, screen, messenger, mounted, ended: endedRef, mapDrawn: mapDrawn.promise, prefetch: prefetchScreens,
+  });
 
-  const refreshPermsAndGps = useCallback(async () => {
-    // Quit stays quit, even when the window it stayed in comes back to the front.
-    if (endedRef.current) return;
-    let snap: PermissionSnapshot;
-    try {
-      snap = await permissions.snapshot();
-    } catch {
-      // The previous state stays; the next return to the foreground tries again.
-      return;
-    }
-    if (!mounted.current || endedRef.current) return;
-    setPermissionSnapshot(snap);
-    if (snap.serviceEnabled && snap.locationGranted) await tracking.startLiveGps();
-  }, [permissions, tracking]);
-
-  // Hidden, a web page gets no positions: on return, say for how long they were missing.
-  const hiddenAt = useRef<Micros | undefined>(undefined);
-  const noteGap = useCallback(() => {
-    const since = hiddenAt.current;
-    hiddenAt.current = undefined;
-    if (since === undefined || !tracking.isRecording) return;
-    const gap = clock.now() - since;
-    if (gap >= Math.max(GAP_NOTICE_MIN_US, tracking.intervalSeconds * 1_000_000)) {
-      messenger.show(`Aufnahme war ${formatGap(gap)} unterbrochen (App im Hintergrund).`);
-    }
-  }, [clock, messenger, tracking]);
-
-  useEffect(() => {
-    const stopHide = lifecycle.onHide?.(() => {
-      if (tracking.isRecording && lifecycle.foregroundOnly) hiddenAt.current ??= clock.now();
-    });
-    // Leaving during a recording asks first (the back gesture on this screen, closing the tab).
-    const stopGuard = lifecycle.guardLeaving?.(() => tracking.isRecording || tracking.isBusy || tracking.unsavedPoints > 0);
-    return () => {
-      stopHide?.();
-      stopGuard?.();
-    };
-  }, [clock, lifecycle, tracking]);
+  // Leaving during a recording asks first (the back gesture on this screen, closing the tab).
+  useEffect(
+    () => lifecycle.guardLeaving?.(() => tracking.isRecording || tracking.isBusy || tracking.unsavedPoints > 0),
+    [lifecycle, tracking],
+  );
 
   // The trips are asked to be kept from the browser's clean-up: on the install,
   // and with every Start until they are (a tap, which some browsers want for it).
@@ -258,7 +182,7 @@ export function HomePage(props: HomePageProps) {
   const [database] = useState(() => props.database ?? (props.engine ? undefined : TrackDatabase.instance));
   useEffect(() => {
     database?.database.catch((error: unknown) => {
-      if ((error as { name?: unknown } | null)?.name === HELD_ELSEWHERE && mounted.current) setHeldElsewhere(true);
+      if (errorName(error) === HELD_ELSEWHERE && mounted.current) setHeldElsewhere(true);
     });
   }, [database]);
 
@@ -281,40 +205,13 @@ export function HomePage(props: HomePageProps) {
     };
   }, []);
 
-  useEffect(() => {
-    const stopListening = lifecycle.onResume(() => {
-      noteGap();
-      void refreshPermsAndGps();
-    });
-    if (!booted.current) {
-      booted.current = true;
-      void (async () => {
-        await tracking.bootstrap();
-        if (!mounted.current) return;
-        try {
-          await requestPermissions();
-        } catch {
-          // A failed dialogue ends the start-up quietly; "Erlauben" can run it again.
-          return;
-        }
-        if (!mounted.current) return;
-        await tracking.startLiveGps();
-        // The other screens' code once the map has drawn, not while it sets up on
-        // a slow phone; a map that cannot draw (no WebGL) holds them back briefly.
-        await Promise.race([mapDrawn.promise, new Promise((wait) => setTimeout(wait, PREFETCH_WAIT_MS))]);
-        prefetchScreens();
-      })();
-    }
-    return stopListening;
-  }, [lifecycle, mapDrawn, noteGap, refreshPermsAndGps, requestPermissions, tracking]);
-
   // What the engine did by itself (a recording resumed after a reload) is said once.
   const noticeShown = useRef(0);
   const notice = engine.notice;
   useEffect(() => {
     if (!notice || notice.id <= noticeShown.current) return;
     noticeShown.current = notice.id;
-    messenger.show(notice.text);
+    messenger.show(noticeText(notice));
   }, [messenger, notice]);
 
   const toggle = useCallback(async () => {
@@ -335,25 +232,13 @@ export function HomePage(props: HomePageProps) {
     }
     feedback(() => haptics.light());
     const ok = await tracking.start();
-    if (!ok && mounted.current) messenger.show(tracking.lastError || 'Start fehlgeschlagen');
+    if (!ok && mounted.current) {
+      const problem = tracking.problem;
+      messenger.show(problem ? problemText(problem) : 'Start fehlgeschlagen');
+    }
   }, [haptics, lifecycle, messenger, noteRead, preferences, protectStorage, screen, tracking]);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
-
-  // The rights read again when the positions say they changed: fixes while the
-  // bar asks for the right (a browser that cannot be asked about it), or a
-  // position error (positioning switched off, the right taken back).
-  const hasFix = engine.liveFix !== undefined;
-  const streamError = engine.lastError?.startsWith(POSITION_ERROR_PREFIX) === true;
-  const snapshotUsable = permissionSnapshot?.locationUsable;
-  useEffect(() => {
-    if (snapshotUsable === undefined || askingPermissions.current) return;
-    if (!(hasFix && !snapshotUsable) && !(streamError && snapshotUsable)) return;
-    void permissions.snapshot().then(
-      (snap) => { if (mounted.current && !askingPermissions.current) setPermissionSnapshot(snap); },
-      () => {},
-    );
-  }, [hasFix, streamError, snapshotUsable, permissions]);
 
   const quit = useCallback(async () => {
     const text = tracking.isRecording ? 'Die Erfassung wird gestoppt und die App geschlossen.' : 'Velmora schließen.';
@@ -390,7 +275,7 @@ export function HomePage(props: HomePageProps) {
           if (mounted.current) nav.push({ key, render: () => createElement(page, props) });
         },
         (err: unknown) => {
-          if (mounted.current) messenger.show(`Die Seite ließ sich nicht laden: ${err instanceof Error ? err.message : String(err)}`);
+          if (mounted.current) messenger.show(`Die Seite ließ sich nicht laden: ${messageOf(err)}`);
         },
       );
     },
@@ -463,12 +348,12 @@ export function HomePage(props: HomePageProps) {
   }
 
   const needsPermission = permissionSnapshot !== null && !permissionSnapshot.locationUsable;
-  const lastError = engine.lastError;
+  const problem = engine.problem;
   const last = engine.lastPoint;
   // A position error comes and goes with the next fix: it lies over the map
   // instead of moving the layout, and says nothing the permission row says already.
-  const positionError = lastError?.startsWith(POSITION_ERROR_PREFIX) ? lastError : undefined;
-  const barError = positionError ? undefined : lastError;
+  const positionError = problem?.kind === 'positionStream' ? problemText(problem) : undefined;
+  const barError = problem && !positionError ? problemText(problem) : undefined;
   const positionNotice = positionError && !needsPermission && (
     <Box
       role="alert"
@@ -605,54 +490,6 @@ export function HomePage(props: HomePageProps) {
   }
 }
 
-// Only the clock changes every second; the rest of the bar is drawn once.
-function TitleBar({ clock, onMenu }: { clock: string; onMenu: (anchor: HTMLElement) => void }) {
-  return (
-    <AppBar>
-      <Toolbar className={css.toolbar}>
-        <Brand />
-        <p data-testid="title-clock" className={css.clock}>
-          {clock}
-        </p>
-        <MenuButton onMenu={onMenu} />
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-const Brand = memo(function Brand() {
-  return (
-    <>
-      <AppIcon />
-      <h1 className={`${css.brand} ${css.noWrap}`}>Velmora</h1>
-    </>
-  );
-});
-
-const MenuButton = memo(function MenuButton({ onMenu }: { onMenu: (anchor: HTMLElement) => void }) {
-  // The long press's hint is set up once the main thread is idle: in the first
-  // frame it would cost more than the button, and then it would hold up the map.
-  const [withTip, setWithTip] = useState(false);
-  useEffect(() => {
-    if (typeof requestIdleCallback !== 'function') {
-      const id = setTimeout(() => setWithTip(true), TIP_DELAY_MS);
-      return () => clearTimeout(id);
-    }
-    const id = requestIdleCallback(() => setWithTip(true), { timeout: TIP_DELAY_MS });
-    return () => cancelIdleCallback(id);
-  }, []);
-  // The menu hangs from a wrapper that stays put when the hint arrives: the
-  // button inside is made anew then, and a menu opened from it just before
-  // would hang from a button that is no longer on the page, and not show.
-  const anchor = useRef<HTMLSpanElement>(null);
-  const button = (
-    <IconButton color="inherit" aria-label="Menü" edge="end" onClick={(e) => onMenu(anchor.current ?? e.currentTarget)}>
-      <PlainIcon paths={ICON_PATHS.moreVert} />
-    </IconButton>
-  );
-  return <span ref={anchor} className={css.menuAnchor}>{withTip ? <Tooltip title="Menü">{button}</Tooltip> : button}</span>;
-});
-
 /** Haptic feedback is a courtesy: whatever the device does with it is ignored. */
 function feedback(impact: () => void): void {
   try {
@@ -662,109 +499,3 @@ function feedback(impact: () => void): void {
   }
 }
 
-function AppIcon() {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <RouteIcon sx={{ width: 32, height: 32 }} aria-label="Velmora" />;
-  return <img src={appIcon} alt="" width={32} height={32} onError={() => setFailed(true)} className={css.appIcon} />;
-}
-
-function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingService; onToggle: () => void }) {
-  const last = tracking.lastPoint;
-  const trip = tracking.currentTrip;
-  return (
-    <div className={css.column}>
-      <div data-testid="telemetry-values" className={css.values}>
-        <div className={css.chipRow}>
-          <StatusChip recording={tracking.isRecording} text={tracking.gpsStatus} />
-          <div className={css.spacer} />
-          {trip && <Climb ascentM={trip.ascentM} descentM={trip.descentM} />}
-        </div>
-        <TileRow>
-          <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
-          <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} />
-        </TileRow>
-        <TileRow>
-          <Tile label="Höhe" icon={ICONS.altitude} value={formatAltitude(last?.altitude)} />
-          <Tile label="Uhrzeit" icon={ICONS.clock} value={formatClock(tracking.now)} />
-        </TileRow>
-        <TileRow>
-          <Tile label="Fahrzeit" icon={ICONS.timer} value={formatDriveTime(tracking.drivingTime)} />
-          <Tile label="Strecke" icon={ICONS.route} value={formatDistance(trip?.distanceM ?? 0)} />
-        </TileRow>
-      </div>
-      <StartStopButton busy={tracking.isBusy} recording={tracking.isRecording} onToggle={onToggle} />
-    </div>
-  );
-}
-
-const StartStopButton = memo(function StartStopButton(
-  { busy, recording, onToggle }: { busy: boolean; recording: boolean; onToggle: () => void },
-) {
-  const colour = recording ? RED_700 : GREEN_700;
-  return (
-    <Button
-      variant="contained"
-      fullWidth
-      disabled={busy}
-      onClick={onToggle}
-      aria-label={busy ? 'Bitte warten' : undefined}
-      sx={{
-        height: 64, flexShrink: 0, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF', bgcolor: colour,
-        '&:hover': { bgcolor: colour },
-        '&.Mui-disabled': { bgcolor: colour, color: '#FFFFFF', opacity: 0.8 },
-      }}
-    >
-      {busy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : recording ? 'Stop' : 'Start'}
-    </Button>
-  );
-});
-
-const Climb = memo(function Climb({ ascentM, descentM }: { ascentM: number; descentM: number }) {
-  return (
-    <Box data-testid="climb" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0, ...TABULAR }}>
-      <TrendingUpIcon sx={{ color: GREEN_400, fontSize: 18 }} aria-label="Anstieg" />
-      <Typography variant="body2">{ascentM.toFixed(0)} m</Typography>
-      <Box sx={{ width: 8 }} />
-      <TrendingDownIcon sx={{ color: ORANGE_300, fontSize: 18 }} aria-label="Abstieg" />
-      <Typography variant="body2">{descentM.toFixed(0)} m</Typography>
-    </Box>
-  );
-});
-
-function TileRow({ children }: { children: ReactNode }) {
-  return <div className={css.tileRow}>{children}</div>;
-}
-
-const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
-  return (
-    <div role="group" aria-label={label} className={css.tile}>
-      <TileHeader label={label} icon={icon} />
-      <p data-testid={`tile-${label}`} className={`${css.tileValue} ${css.noWrap}`}>
-        {value}
-      </p>
-    </div>
-  );
-});
-
-const TileHeader = memo(function TileHeader({ label, icon }: { label: string; icon: ReactNode }) {
-  return (
-    <div className={css.tileHeader}>
-      {icon}
-      <span className={`${css.tileLabel} ${css.noWrap}`}>{label}</span>
-    </div>
-  );
-});
-
-const StatusChip = memo(function StatusChip({ recording, text }: { recording: boolean; text: string }) {
-  const c = recording ? TEAL : DERIVED_DARK_ROLES.outline;
-  return (
-    <div
-      data-testid="status-chip"
-      className={css.chip}
-      style={{ color: c, backgroundColor: alpha(c, 0.16), borderColor: alpha(c, 0.55) }}
-    >
-      <div className={css.chipDot} />
-      <p className={`${css.chipText} ${css.noWrap}`}>{recording ? `Aufnahme · ${text}` : text}</p>
-    </div>
-  );
-});

@@ -6,12 +6,13 @@ import BackupIcon from '@mui/icons-material/Backup';
 import RestoreIcon from '@mui/icons-material/Restore';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
+import { isAbortError, reasonOf } from '../lib/errors.ts';
 import type { Clock, StoreBackup } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { ExportIo } from '../services/export_io.ts';
 import { ymdhm } from '../services/export_service.ts';
 import type { ConfirmDialog, DialogScreen } from '../services/permissions_service.ts';
-import { REPLACE_WHILE_RECORDING, TrackingService } from '../services/tracking_service.ts';
+import { RecordingUnderWayError, TrackingService } from '../services/tracking_service.ts';
 import { useGpxImport, GPX_IMPORT_LABEL, IMPORT_CANCEL_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
 import { useMessenger } from '../shell/page_context.tsx';
 
@@ -60,10 +61,7 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
+export const REPLACE_WHILE_RECORDING = 'Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.';
 const UNCHANGED = 'Die Fahrten auf diesem Gerät sind unverändert.';
 const RESTORE_CANCELLED = 'Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.';
 const CHECKING = 'Sicherung wird geprüft …';
@@ -71,12 +69,8 @@ const CHECKING = 'Sicherung wird geprüft …';
 /** Why a restore did not happen. The worker's own refusals are whole sentences naming the file. */
 function restoreFailedText(error: unknown): string {
   if (error instanceof Error && error.name === 'RestoreError') return error.message;
-  const text = errorText(error);
+  const text = error instanceof RecordingUnderWayError ? REPLACE_WHILE_RECORDING : reasonOf(error);
   return `Laden fehlgeschlagen: ${text}${/[.!?]$/.test(text) ? '' : '.'} ${UNCHANGED}`;
-}
-
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 // Backups come back under whatever name the user's files app gave them.
@@ -134,7 +128,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         await backup.discard(file);
       }
     } catch (error) {
-      if (shown()) messenger.show(isAbort(error) ? 'Sicherung abgebrochen; es wurde keine Datei geschrieben.' : `Sicherung fehlgeschlagen: ${errorText(error)}`);
+      if (shown()) messenger.show(isAbortError(error) ? 'Sicherung abgebrochen; es wurde keine Datei geschrieben.' : `Sicherung fehlgeschlagen: ${reasonOf(error)}`);
     } finally {
       end();
     }
@@ -194,8 +188,8 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
       if (shown()) messenger.show(`Sicherung geladen: ${amount(contents.trips, 'Fahrt', 'Fahrten')}, ${amount(contents.points, 'Punkt', 'Punkte')}`);
     } catch (error) {
       if (!shown()) return;
-      if (restored) messenger.show(`Sicherung geladen, aber die Fahrten ließen sich nicht neu lesen: ${errorText(error)}`);
-      else if (stop.signal.aborted && isAbort(error)) messenger.show(RESTORE_CANCELLED);
+      if (restored) messenger.show(`Sicherung geladen, aber die Fahrten ließen sich nicht neu lesen: ${reasonOf(error)}`);
+      else if (stop.signal.aborted && isAbortError(error)) messenger.show(RESTORE_CANCELLED);
       else messenger.show(restoreFailedText(error));
     } finally {
       if (checking.current === stop) checking.current = undefined;

@@ -17,6 +17,7 @@ import type { FileExport } from '../models/file_export.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
+import { errorName, reasonOf } from '../lib/errors.ts';
 import type {
   Clock, ExportBuilder, GpxImporter, ShareService, StorageProtection, StoreBackup, StoreExporter, TempFiles,
 } from '../platform/ports.ts';
@@ -92,15 +93,6 @@ function platformDependencies(): SettingsDependencies {
   };
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
-}
-
 function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
@@ -167,12 +159,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       try {
         interval = await deps.settings.intervalSeconds();
       } catch (error) {
-        failures.push(`Intervall nicht lesbar: ${errorText(error)}`);
+        failures.push(`Intervall nicht lesbar: ${reasonOf(error)}`);
       }
       try {
         snapshot = await deps.permissions.snapshot();
       } catch (error) {
-        failures.push(`Berechtigungen nicht lesbar: ${errorText(error)}`);
+        failures.push(`Berechtigungen nicht lesbar: ${reasonOf(error)}`);
       }
       if (!shown()) return;
       // A failed read still opens the list: a chip can repair a broken interval,
@@ -211,7 +203,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       await deps.settings.setIntervalSeconds(seconds);
       await engine.reloadInterval();
     } catch (error) {
-      if (shown()) messenger.show(`Intervall nicht gespeichert: ${errorText(error)}`);
+      if (shown()) messenger.show(`Intervall nicht gespeichert: ${reasonOf(error)}`);
     }
   };
 
@@ -225,7 +217,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       setPermissionSummary(snapshot.summary);
       if (snapshot.serviceEnabled && snapshot.locationGranted) await engine.startLiveGps();
     } catch (error) {
-      if (shown()) messenger.show(`Berechtigungen: ${errorText(error)}`);
+      if (shown()) messenger.show(`Berechtigungen: ${reasonOf(error)}`);
     } finally {
       busyRef.current = false;
       if (shown()) setBusy(false);
@@ -242,7 +234,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     try {
       await deps.permissions.openAppSettingsPage();
     } catch (error) {
-      if (shown()) messenger.show(`App-Einstellungen: ${errorText(error)}`);
+      if (shown()) messenger.show(`App-Einstellungen: ${reasonOf(error)}`);
     }
   };
 
@@ -264,7 +256,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       await readStorage();
     } catch (error) {
       // The store deletes in one transaction: a failure left every trip, and a recording, as it was.
-      if (shown()) messenger.show(`Leeren fehlgeschlagen: ${errorText(error)}. Es wurde nichts gelöscht.`);
+      if (shown()) messenger.show(`Leeren fehlgeschlagen: ${reasonOf(error)}. Es wurde nichts gelöscht.`);
     }
   };
 
@@ -345,7 +337,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
         }
       }
     } catch (error) {
-      if (shown()) messenger.show(errorName(error) === 'AbortError' ? 'Export abgebrochen; es wurde keine Datei geschrieben.' : `Export fehlgeschlagen: ${errorText(error)}`);
+      if (shown()) messenger.show(errorName(error) === 'AbortError' ? 'Export abgebrochen; es wurde keine Datei geschrieben.' : `Export fehlgeschlagen: ${reasonOf(error)}`);
     } finally {
       busyRef.current = false;
       if (shown()) {

@@ -15,6 +15,7 @@ import TerrainIcon from '@mui/icons-material/Terrain';
 import { TrackDatabase } from '../db/track_database.ts';
 import { hasShowableDate } from '../lib/date_time.ts';
 import type { FileExport } from '../models/file_export.ts';
+import { reasonOf } from '../lib/errors.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
@@ -32,6 +33,7 @@ import { seriesOf } from '../widgets/chart_series.ts';
 import { ChartSample } from '../widgets/chart_geometry.ts';
 import { ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
+import { usePixelRatio } from '../widgets/use_pixel_ratio.ts';
 import { TripMap } from '../widgets/trip_map.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
@@ -72,11 +74,6 @@ function platformDependencies(): TripDependencies {
   return {
     exportIo: ExportIo.instance, tempFiles: p.tempFiles, share: p.share, storeExporter: p.storeExporter, clock: p.clock, display: p.display,
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function joinPath(directory: string, fileName: string): string {
@@ -167,12 +164,6 @@ function TripChart(props: {
   );
 }
 
-function usePixelRatio(display: DisplayMetrics | undefined): number {
-  const [ratio, setRatio] = useState(() => display?.pixelRatio() ?? 1);
-  useEffect(() => display?.onPixelRatioChange(() => setRatio(display.pixelRatio())), [display]);
-  return ratio;
-}
-
 export default function TripPage({ trip: listed, engine: givenEngine, database, dependencies, onDeleted }: TripPageProps) {
   const nav = useNavigator();
   const messenger = useMessenger();
@@ -202,7 +193,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
         const read = await store.pointsForTrip(id);
         if (shown.current) setPoints(read);
       } catch (err) {
-        if (shown.current) setFailure(errorText(err));
+        if (shown.current) setFailure(reasonOf(err));
       }
     })();
     return () => {
@@ -246,7 +237,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       const left = leftOutText(file.leftOut);
       if (left !== '' && shown.current) messenger.show(left);
     } catch (err) {
-      if (shown.current) messenger.show(`Export fehlgeschlagen: ${errorText(err)}`);
+      if (shown.current) messenger.show(`Export fehlgeschlagen: ${reasonOf(err)}`);
     }
   });
 
@@ -258,7 +249,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
       if (where === null || where === undefined) messenger.show('Export abgebrochen');
       else messenger.show(savedMessage(file));
     } catch (err) {
-      if (shown.current) messenger.show(`Export fehlgeschlagen: ${errorText(err)}`);
+      if (shown.current) messenger.show(`Export fehlgeschlagen: ${reasonOf(err)}`);
     }
   });
 
@@ -286,7 +277,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
     } catch (err) {
       if (shown.current) {
         setDeleting(false);
-        messenger.show(`Löschen fehlgeschlagen: ${errorText(err)}`);
+        messenger.show(`Löschen fehlgeschlagen: ${reasonOf(err)}`);
       }
       return;
     }
@@ -295,7 +286,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
     try {
       await deps.storeExporter?.discard?.();
     } catch (err) {
-      leftover = errorText(err);
+      leftover = reasonOf(err);
     }
     messenger.show(leftover === undefined ? 'Fahrt gelöscht' : `Fahrt gelöscht. ${leftover}`);
     if (shown.current) nav.pop();
@@ -307,7 +298,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
         if (shown.current) nav.push({ key: 'charts', render: () => createElement(page, { initialTripId: id }) });
       },
       (err: unknown) => {
-        if (shown.current) messenger.show(`Die Seite ließ sich nicht laden: ${errorText(err)}`);
+        if (shown.current) messenger.show(`Die Seite ließ sich nicht laden: ${reasonOf(err)}`);
       },
     );
   }, [id, messenger, nav]);

@@ -6,6 +6,7 @@ import { Box, ButtonBase, Card, CardContent, Chip, CircularProgress, Typography 
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TrackDatabase, type UnreadableTrip } from '../db/track_database.ts';
+import { messageOf } from '../lib/errors.ts';
 import type { Trip } from '../models/trip.ts';
 import type { Clock } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
@@ -128,7 +129,7 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
       setFailure(undefined);
     } catch (err) {
       if (!shown.current || mine !== loads.current) return;
-      setFailure(err instanceof Error ? err.message : String(err));
+      setFailure(messageOf(err));
       setTrips((t) => t ?? []);
     }
   }, [store]);
@@ -161,7 +162,7 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
           if (shown.current) nav.push({ key: 'trip', render: () => createElement(page, { trip, engine: given, onDeleted: removed }) });
         },
         (err: unknown) => {
-          if (shown.current) messenger.show(`Die Seite ließ sich nicht laden: ${err instanceof Error ? err.message : String(err)}`);
+          if (shown.current) messenger.show(`Die Seite ließ sich nicht laden: ${messageOf(err)}`);
         },
       );
     },

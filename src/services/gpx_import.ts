@@ -2,6 +2,7 @@
 // each <trk> one trip, totalled by the same rules as a live recording, each
 // file written in one transaction or not at all.
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
+import { isAbortError, reasonOf } from '../lib/errors.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { ChosenFile, GpxImporter, SqlConnection } from '../platform/ports.ts';
 import type { SqlValue } from '../models/columns.ts';
@@ -12,11 +13,6 @@ import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
 export type GpxSource = ChosenFile;
-
-/** A cancel reaches a job as an AbortError, from whichever layer saw it first. */
-function isCancel(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
 
 function cancelText(fileName: string): string {
   return `Import abgebrochen: nichts von „${fileName}“ importiert.`;
@@ -197,21 +193,17 @@ function noSpaceText(fileName: string): string {
   return `„${fileName}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 function readErrorText(fileName: string, error: unknown): string {
   if (error instanceof GpxFormatError) {
     return `${error.about(`„${fileName}“`)}; nichts davon importiert.${error.advice ? ` ${error.advice}` : ''}`;
   }
-  return `„${fileName}“ lässt sich nicht lesen: ${errorText(error)}`;
+  return `„${fileName}“ lässt sich nicht lesen: ${reasonOf(error)}`;
 }
 
 function writeErrorText(fileName: string, error: unknown): string {
   return isStorageFull(error, true)
     ? noSpaceText(fileName)
-    : `„${fileName}“ konnte nicht gespeichert werden: ${errorText(error)}; nichts davon importiert.`;
+    : `„${fileName}“ konnte nicht gespeichert werden: ${reasonOf(error)}; nichts davon importiert.`;
 }
 
 /** A file read piece by piece. */
@@ -393,7 +385,7 @@ export async function importGpxInOnePass(
     } catch {
       // SQLite may have rolled back already (a full disk does); nothing of the file is kept either way.
     }
-    if (isCancel(error)) {
+    if (isAbortError(error)) {
       outcome.error = cancelText(source.name);
       outcome.cancelled = true;
     } else if (error instanceof NoRoomError) {
@@ -514,12 +506,12 @@ export async function importGpxFiles(
     try {
       outcomes.push(await importer.importFile(connection, file, progress));
     } catch (error) {
-      if (isCancel(error)) {
+      if (isAbortError(error)) {
         outcomes.push({ ...emptyOutcome(file.name), error: cancelText(file.name), cancelled: true });
         break;
       }
       // The worker itself failed (not the file): the next file may still go in.
-      outcomes.push({ ...emptyOutcome(file.name), error: `„${file.name}“ konnte nicht importiert werden: ${errorText(error)}` });
+      outcomes.push({ ...emptyOutcome(file.name), error: `„${file.name}“ konnte nicht importiert werden: ${reasonOf(error)}` });
     }
   }
   const left = files.length - outcomes.length;

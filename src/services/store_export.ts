@@ -15,6 +15,7 @@
 // first point, and only trips whose time spans overlap are read together and
 // sorted as one group.
 import type { Micros } from '../lib/date_time.ts';
+import { isAbortError } from '../lib/errors.ts';
 import { AsciiChunks, type ByteSink } from '../lib/fixed.ts';
 import type { PointPosition, PointSpan, StoredPage, TrackDatabase } from '../db/track_database.ts';
 import type { LeftOutPoints } from '../models/left_out_points.ts';
@@ -316,7 +317,7 @@ export async function exportStore(
       done = await attempt(true);
     } catch (error) {
       // A cancel is no fault of the walk: it ends the export.
-      if ((error as { name?: unknown } | null)?.name === 'AbortError') throw error;
+      if (isAbortError(error)) throw error;
       // Whatever went wrong on the walk, the general way meets it again and says so.
       options.restart();
       done = await attempt(false);

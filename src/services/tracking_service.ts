@@ -1,20 +1,22 @@
-// The recording engine: owns all live state, turns position fixes and
-// accelerometer readings into the live fix and stored points, and tells its
-// listeners after every change.
+// The recording engine: owns all live state, takes the fixes its live intake
+// (live_intake.ts) hands over into the trip and the store, and tells its
+// listeners after every change. It says what happened as kinds and numbers
+// (models/engine_state.ts); the screens put them into words.
 import { TrackDatabase } from '../db/track_database.ts';
 import { MICROS_PER_SECOND, type Micros } from '../lib/date_time.ts';
+import { messageOf } from '../lib/errors.ts';
+import { isStorageFull } from '../lib/storage_full.ts';
+import type { EngineNotice, EngineProblem, GpsState, StoreFailure } from '../models/engine_state.ts';
 import { TrackPoint } from '../models/track_point.ts';
 import { Trip } from '../models/trip.ts';
 import type {
-  Cancel, Clock, KeepScreenOn, LocationService, LocationSettings, MotionSensor, Position, Subscription, Timers,
+  Cancel, Clock, KeepScreenOn, LocationService, LocationSettings, MotionSensor, Position, Timers,
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import {
-  accurateEnough, maxStoredAgeUs, movingSpeedMps, standingSpeedMps, TrackTotals, usableFixTime, wanderM,
-} from './fix_rules.ts';
-import { accMagnitude, bearingDegrees, clampIntervalSeconds, formatGap, haversineMeters } from './geo_math.ts';
+import { maxStoredAgeUs, TrackTotals } from './fix_rules.ts';
+import { clampIntervalSeconds } from './geo_math.ts';
+import { LiveIntake } from './live_intake.ts';
 import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './settings_store.ts';
-import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 
 /** What the engine needs of the track store. */
 export type RecordingStore = Pick<
@@ -34,31 +36,18 @@ export interface TrackingDeps {
 
 export type TrackingListener = () => void;
 
-export const gpsStatusTexts = {
-  off: 'GPS aus',
-  searching: 'Suche GPS …',
-  fix: 'GPS',
-  cached: 'Letzter Fix',
-  serviceOff: 'Ortungsdienst aus',
-  noPermission: 'Keine Standort-Berechtigung',
-  streamBroken: 'GPS-Stream unterbrochen',
-} as const;
-
-export const REPLACE_WHILE_RECORDING = 'Während einer Aufzeichnung kann keine Sicherung geladen werden. Bitte zuerst die Aufzeichnung beenden.';
+/** A restore refused because a trip is being recorded or its points still wait for the store. */
+export class RecordingUnderWayError extends Error {
+  constructor() {
+    super('A trip is being recorded; its data cannot be replaced now.');
+    this.name = 'RecordingUnderWayError';
+  }
+}
 
 /** recentPoints grows to this many points, then keeps the newest `trimmedLength`. */
 const maxRecentPoints = 20_000;
 const trimmedLength = 16_000;
 
-const accelSamplingPeriodUs = 66_667;
-const clockPeriodMs = 1000;
-const pollPeriodMs = 2000;
-const staleFixUs = 3 * MICROS_PER_SECOND;
-/**
- * Far beyond any road (the deepest mine, the highest pass): a receiver that
- * reports more is broken, and summing such values would overflow the totals.
- */
-const maxAltitudeM = 100_000;
 /**
  * A trip found open at start-up whose last point is at most this old was cut
  * off by a reload, an update or a killed tab while the car drove on: it goes on.
@@ -72,24 +61,14 @@ const resumeClockSlackUs = 60 * MICROS_PER_SECOND;
  * this much early still counts as due, so "1 s" stores every fix, not every second one.
  */
 const dueToleranceUs = 250_000;
-/** The heading from the way driven is taken once the car has moved this far. */
-const headingMoveM = 10;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** A refused write's reason; a full origin counts as full, whatever shape it came in. */
+function writeFailure(err: unknown): StoreFailure {
+  return { full: isStorageFull(err, true), detail: messageOf(err) };
 }
 
-/** A failed write's reason; a full origin is said as full, whatever shape it came in. */
-function storeErrorText(err: unknown): string {
-  return isStorageFull(err, true) ? STORAGE_FULL_TEXT : errorText(err);
-}
-
-function validCoordinates(p: Position): boolean {
-  return (
-    typeof p.latitude === 'number' && typeof p.longitude === 'number' &&
-    Number.isFinite(p.latitude) && Number.isFinite(p.longitude) &&
-    Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180
-  );
+function sameFailure(a: StoreFailure | undefined, b: StoreFailure | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.full === b.full && a.detail === b.detail);
 }
 
 function ignoreFailure(request: () => Promise<void>): void {
@@ -140,13 +119,6 @@ function reopened(trip: Trip): Trip {
   });
 }
 
-/** A message for the user about something the engine did by itself, shown once. */
-export interface EngineNotice {
-  id: number;
-  text: string;
-}
-
-
 export class TrackingService {
   static #shared: TrackingService | undefined;
 
@@ -171,20 +143,18 @@ export class TrackingService {
   readonly #listeners: TrackingListener[] = [];
   #version = 0;
 
+  readonly #intake: LiveIntake;
   #isRecording = false;
   #isBusy = false;
-  #lastError: string | undefined;
+  // A passing problem: the next fix or start clears it.
+  #lastError: EngineProblem | undefined;
   // Why the store cannot be used (no durable storage, a foreign file, another
   // tab). Unlike a passing error it stays shown while fixes come in, until a
   // write succeeds: the user must not think the drive is being kept.
-  #storeError: string | undefined;
+  #storeError: EngineProblem | undefined;
   // A stored interval that could not be used, shown until a valid one is read.
-  #intervalNotice: string | undefined;
-  #gpsStatus: string = gpsStatusTexts.off;
+  #intervalNotice: EngineProblem | undefined;
   #currentTrip: Trip | undefined;
-  #liveFix: TrackPoint | undefined;
-  #lastFixAt: Micros | undefined;
-  #lastAccuracyM: number | undefined;
   // The stored points of the trip, appended to by the engine alone. Readers get
   // a frozen copy made at most once per change: a list once handed out never
   // changes, and every change shows as a new list, without copying thousands of
@@ -193,23 +163,9 @@ export class TrackingService {
   #trackView: readonly TrackPoint[] | undefined;
   #now: Micros;
   #intervalSeconds = defaultIntervalSeconds;
-  #positionSubscription: Subscription | undefined;
-  #accelSubscription: Subscription | undefined;
-  #clockTimer: Cancel | undefined;
-  #pollTimer: Cancel | undefined;
-  #liveGpsActive = false;
   #lastRecordedAt: Micros | undefined;
-  #lastAccX: number | undefined;
-  #lastAccY: number | undefined;
-  #lastAccZ: number | undefined;
-  // Fixes from the stream or a fresh request that are precise enough to store;
-  // the cached last-known position and a stored point shown after start-up are not.
-  #storable = new WeakSet<TrackPoint>();
   // The distance and climb rules' memory for the trip being recorded.
   #totals = new TrackTotals();
-  // Where the heading was last taken from the way driven.
-  #headingFrom: { lat: number; lon: number } | undefined;
-  #pollInFlight = false;
   #notice: EngineNotice | undefined;
   // Start, stop and clearing wait for this: an open trip found at start-up must
   // be settled before anything else touches the recording.
@@ -228,16 +184,11 @@ export class TrackingService {
   // The write of the owed list that is queued and not yet started, if any.
   #flushJob: Promise<void> | undefined;
   // Why the store refused the last write, shown until one succeeds.
-  #writeError: string | undefined;
+  #writeError: StoreFailure | undefined;
 
   // Writes, the clearing and the replacing of data run one after another here:
   // each works from the store as the one before left it, so none may overlap another.
   #writes: Promise<unknown> = Promise.resolve();
-  // Overlapping restarts of the intake take turns replacing the subscriptions.
-  #intakeSetup: Promise<unknown> = Promise.resolve();
-  // Tells events of a replaced stream or sensor from those of the current one.
-  #streamGeneration = 0;
-  #sensorGeneration = 0;
   // Bumped when the data is cleared: a write that was under way then must not
   // bring the deleted trip back into the state.
   #clearGeneration = 0;
@@ -245,20 +196,44 @@ export class TrackingService {
   constructor(deps: TrackingDeps) {
     this.#deps = deps;
     this.#now = deps.clock.now();
+    this.#intake = new LiveIntake(deps, {
+      streamSettings: () => this.androidSettings(),
+      requestSettings: () => this.currentPositionSettings(),
+      tripId: () => this.#currentTrip?.id ?? 0,
+      fixed: (fix) => {
+        this.#lastError = undefined;
+        this.#now = this.#deps.clock.now();
+        return this.#isRecording && this.#take(fix, false) ? this.#flush() : undefined;
+      },
+      failed: (problem) => {
+        this.#lastError = problem;
+      },
+      tick: () => {
+        this.#now = this.#deps.clock.now();
+        // Points the store refused are tried again, once a second at most.
+        if (this.#owed.length > 0 && this.#writeError !== undefined && !this.#flushJob) void this.#flush();
+        this.#notify();
+      },
+      changed: () => this.#notify(),
+    });
   }
 
   // ---- State, read-only for screens ----
 
   get isRecording(): boolean { return this.#isRecording; }
   get isBusy(): boolean { return this.#isBusy; }
-  get lastError(): string | undefined {
-    return this.#lastError ?? this.#writeErrorText() ?? this.#storeError ?? this.#intervalNotice;
+  /**
+   * What went wrong, the most pressing first: a passing problem (the position
+   * stream, a start that failed), then a refused write, then a store that cannot
+   * be used, then an interval that could not be used.
+   */
+  get problem(): EngineProblem | undefined {
+    return this.#lastError ?? this.#writeProblem() ?? this.#storeError ?? this.#intervalNotice;
   }
-  get gpsStatus(): string { return this.#gpsStatus; }
+  get gpsState(): GpsState { return this.#intake.gps; }
   get currentTrip(): Trip | undefined { return this.#currentTrip; }
-  get liveFix(): TrackPoint | undefined { return this.#liveFix; }
-  get lastFixAt(): Micros | undefined { return this.#lastFixAt; }
-  get lastAccuracyM(): number | undefined { return this.#lastAccuracyM; }
+  get liveFix(): TrackPoint | undefined { return this.#intake.liveFix; }
+  get lastFixAt(): Micros | undefined { return this.#intake.lastFixAt; }
   /** Stored points of the current trip, oldest first; a new array after every change. */
   get recentPoints(): readonly TrackPoint[] {
     this.#trackView ??= Object.freeze(this.#track.slice());
@@ -266,15 +241,12 @@ export class TrackingService {
   }
   get now(): Micros { return this.#now; }
   get intervalSeconds(): number { return this.#intervalSeconds; }
-  get liveGpsActive(): boolean { return this.#liveGpsActive; }
+  get liveGpsActive(): boolean { return this.#intake.active; }
   get lastRecordedAt(): Micros | undefined { return this.#lastRecordedAt; }
   /** Whether measured points are still on their way to the store. */
   get fixInProgress(): boolean { return this.#owedPoints > 0; }
   /** Points measured and counted that the store has not taken yet (it was busy, or refused them). */
   get unsavedPoints(): number { return this.#owedPoints; }
-  get lastAcceleration(): { x: number | undefined; y: number | undefined; z: number | undefined } {
-    return { x: this.#lastAccX, y: this.#lastAccY, z: this.#lastAccZ };
-  }
   /** The latest thing the engine did on its own that the user should hear of. */
   get notice(): EngineNotice | undefined { return this.#notice; }
   /** Bumped on every notification, so a snapshot of the engine can be compared. */
@@ -285,14 +257,12 @@ export class TrackingService {
   }
 
   get lastPoint(): TrackPoint | undefined {
-    return this.#liveFix ?? this.#track[this.#track.length - 1];
+    return this.#intake.liveFix ?? this.#track[this.#track.length - 1];
   }
 
-  #writeErrorText(): string | undefined {
+  #writeProblem(): EngineProblem | undefined {
     const error = this.#writeError;
-    if (error === undefined || this.#owedPoints === 0) return error;
-    const n = this.#owedPoints;
-    return `${error} (${n} ${n === 1 ? 'Punkt wartet' : 'Punkte warten'} auf den Speicher.)`;
+    return error === undefined ? undefined : { kind: 'write', ...error, waiting: this.#owedPoints };
   }
 
   // ---- Observation ----
@@ -367,10 +337,11 @@ export class TrackingService {
         this.#currentTrip = shown;
         const points = await this.#deps.store.pointsForTrip(shown.id);
         this.#replaceTrack(points);
-        if (points.length > 0 && !this.#liveFix) this.#liveFix = points[points.length - 1];
+        if (points.length > 0) this.#intake.show(points[points.length - 1]);
       }
     } catch (err) {
-      this.#lastError = errorText(err);
+      const detail = messageOf(err);
+      this.#lastError = reading ? { kind: 'store', full: false, detail } : { kind: 'settings', detail };
       if (reading) this.#storeError = this.#lastError;
     }
     this.#now = this.#deps.clock.now();
@@ -387,14 +358,10 @@ export class TrackingService {
     this.#totals = new TrackTotals();
     for (const p of points) this.#totals.add(p);
     this.#lastRecordedAt = undefined;
-    if (last && !this.#liveFix) this.#liveFix = last;
+    if (last) this.#intake.show(last);
     this.#isRecording = true;
     ignoreFailure(() => this.#deps.keepScreenOn.enable());
-    this.#say(`Aufnahme fortgesetzt – ${formatGap(gapUs)} ohne Position.`);
-  }
-
-  #say(text: string): void {
-    this.#notice = { id: (this.#notice?.id ?? 0) + 1, text };
+    this.#notice = { id: (this.#notice?.id ?? 0) + 1, kind: 'resumed', gapUs };
   }
 
   /**
@@ -427,7 +394,7 @@ export class TrackingService {
     try {
       await this.#loadInterval();
     } catch (err) {
-      this.#lastError = errorText(err);
+      this.#lastError = { kind: 'settings', detail: messageOf(err) };
       this.#isBusy = false;
       this.#notify();
       return false;
@@ -448,16 +415,17 @@ export class TrackingService {
     ignoreFailure(() => this.#deps.keepScreenOn.enable());
     this.#notify();
     try {
-      if (!this.#liveGpsActive) {
+      if (!this.#intake.active) {
         // A receiver still cold takes many seconds for its first fix: the
         // recording is under way meanwhile, and that fix is its first point.
-        await this.#openIntake();
-        void this.#primeFix().catch(() => {});
+        await this.#intake.open();
+        void this.#intake.prime().catch(() => {});
       }
     } catch (err) {
-      this.#lastError = errorText(err);
+      this.#lastError = { kind: 'failed', detail: messageOf(err) };
     }
-    if (this.#liveFix && this.#take(this.#liveFix, true)) {
+    const shown = this.#intake.liveFix;
+    if (shown && this.#take(shown, true)) {
       void this.#flush();
       this.#notify();
     }
@@ -542,7 +510,7 @@ export class TrackingService {
    */
   async replaceData(replace: () => Promise<void>): Promise<void> {
     const refuse = () => {
-      if (this.#isRecording || this.#isBusy || this.#owed.length > 0) throw new Error(REPLACE_WHILE_RECORDING);
+      if (this.#isRecording || this.#isBusy || this.#owed.length > 0) throw new RecordingUnderWayError();
     };
     refuse();
     await this.#serial(async () => {
@@ -574,8 +542,7 @@ export class TrackingService {
       const asNumber = typeof stored === 'number' ? stored : typeof stored === 'string' && stored.trim() !== '' ? Number(stored) : Number.NaN;
       const fallback = Number.isFinite(asNumber) ? clampIntervalSeconds(asNumber) : defaultIntervalSeconds;
       this.#intervalSeconds = fallback;
-      const shown = typeof stored === 'string' ? `„${stored}“` : String(stored);
-      this.#intervalNotice = `Gespeichertes Aufnahmeintervall ungültig (${shown}); es gilt ${fallback} s.`;
+      this.#intervalNotice = { kind: 'invalidInterval', stored, fallback };
     }
   }
 
@@ -606,7 +573,7 @@ export class TrackingService {
     const trip = this.#currentTrip;
     const slot = this.#slot;
     if (!this.#isRecording || !trip || !slot || slot.dead || trip.endedAt !== undefined) return false;
-    if (!this.#storable.has(point)) return false;
+    if (!this.#intake.storable(point)) return false;
     // A fix handed over late is history by now, not the car's position.
     if (this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return false;
     // Never a fix that is already taken, in this trip or the one before (the
@@ -619,7 +586,7 @@ export class TrackingService {
       if (!force && sincePrevious < this.#intervalSeconds * MICROS_PER_SECOND - dueToleranceUs) return false;
     }
     if (this.#owedPoints >= maxWaitingPoints) {
-      this.#lastError = `Speichern: Der Speicher hat ${maxWaitingPoints} Punkte lang nichts angenommen; weitere Punkte dieser Fahrt gehen verloren.`;
+      this.#lastError = { kind: 'pointsLost', max: maxWaitingPoints };
       return false;
     }
     const step = this.#totals.add(point);
@@ -643,7 +610,7 @@ export class TrackingService {
       accMag: point.accMag,
     });
     // Taken once: the next trip starts with a fix of its own, not this trip's last.
-    this.#storable.delete(point);
+    this.#intake.taken(point);
     this.#lastTakenFixAt = Math.max(this.#lastTakenFixAt ?? point.timestamp, point.timestamp);
     this.#currentTrip = updated;
     this.#track.push(taken);
@@ -724,8 +691,10 @@ export class TrackingService {
       }
     }
     if (cleared !== this.#clearGeneration) return;
-    this.#writeError = failure === undefined ? undefined : `Speichern: ${storeErrorText(failure)}`;
-    if (this.#writeError !== errorBefore) this.#notify();
+    const error = failure === undefined ? undefined : writeFailure(failure);
+    if (sameFailure(error, errorBefore)) return;
+    this.#writeError = error;
+    this.#notify();
   }
 
   #drop(at: number, count: number): void {
@@ -743,10 +712,10 @@ export class TrackingService {
     } catch (err) {
       if (cleared !== this.#clearGeneration) return;
       slot.dead = true;
-      const text = storeErrorText(err);
-      this.#storeError = text;
+      const problem: EngineProblem = { kind: 'store', ...writeFailure(err) };
+      this.#storeError = problem;
       if (this.#slot === slot) {
-        this.#lastError = text;
+        this.#lastError = problem;
         this.#isRecording = false;
         this.#currentTrip = undefined;
         this.#slot = undefined;
@@ -808,53 +777,16 @@ export class TrackingService {
    * then asks for a first fix. Overlapping calls take turns, so exactly one of
    * each is left running.
    */
-  async startLiveGps(): Promise<void> {
-    await this.#openIntake();
-    await this.#primeFix();
-  }
-
-  /** Stream, sensors, clock and poll; the first fix comes when the receiver has one. */
-  async #openIntake(): Promise<void> {
-    this.#gpsStatus = gpsStatusTexts.searching;
-    this.#notify();
-    const setup = this.#intakeSetup.then(async () => {
-      await this.#startSensors();
-      await this.#startGpsStream();
-      this.#startClock();
-      this.#startPoll();
-    });
-    this.#intakeSetup = setup.catch(() => {});
-    await setup;
+  startLiveGps(): Promise<void> {
+    return this.#intake.start();
   }
 
   /**
    * Ends the live intake when the app was quit but the browser keeps its
    * window open: no stream, sensor, clock or poll stays behind.
    */
-  async stopLiveGps(): Promise<void> {
-    const stop = this.#intakeSetup.then(async () => {
-      this.#streamGeneration++;
-      this.#sensorGeneration++;
-      this.#clockTimer?.();
-      this.#clockTimer = undefined;
-      this.#pollTimer?.();
-      this.#pollTimer = undefined;
-      const subscriptions = [this.#positionSubscription, this.#accelSubscription];
-      this.#positionSubscription = undefined;
-      this.#accelSubscription = undefined;
-      this.#liveGpsActive = false;
-      for (const s of subscriptions) {
-        try {
-          await s?.cancel();
-        } catch {
-          // Its events are ignored from now on either way.
-        }
-      }
-      this.#gpsStatus = gpsStatusTexts.off;
-      this.#notify();
-    });
-    this.#intakeSetup = stop.catch(() => {});
-    await stop;
+  stopLiveGps(): Promise<void> {
+    return this.#intake.stop();
   }
 
   /** The stream's request: best accuracy, every update, once a second, above sea level. */
@@ -867,213 +799,12 @@ export class TrackingService {
     return { highAccuracy: true, distanceFilterM: 0, timeLimitMs: 12_000, altitudeMsl: true };
   }
 
-  async #startSensors(): Promise<void> {
-    const previous = this.#accelSubscription;
-    this.#accelSubscription = undefined;
-    const generation = ++this.#sensorGeneration;
-    try {
-      if (previous) await previous.cancel();
-    } catch {
-      // A sensor that fails to stop is replaced all the same.
-    }
-    try {
-      this.#accelSubscription = await this.#deps.motion.subscribe(
-        accelSamplingPeriodUs,
-        (reading) => {
-          if (generation !== this.#sensorGeneration) return;
-          // A component the sensor does not have (or an overflow) is no measurement.
-          this.#lastAccX = Number.isFinite(reading.x) ? reading.x : undefined;
-          this.#lastAccY = Number.isFinite(reading.y) ? reading.y : undefined;
-          this.#lastAccZ = Number.isFinite(reading.z) ? reading.z : undefined;
-        },
-        () => {
-          // Sensor errors leave the last values in place; fixes carry them on.
-        },
-      );
-    } catch {
-      // Without an accelerometer the points simply carry no acceleration.
-    }
-  }
-
-  async #startGpsStream(): Promise<void> {
-    const previous = this.#positionSubscription;
-    this.#positionSubscription = undefined;
-    const generation = ++this.#streamGeneration;
-    try {
-      if (previous) await previous.cancel();
-    } catch {
-      // The old stream is abandoned either way; its events are ignored below.
-    }
-    this.#liveGpsActive = false;
-    const current = () => generation === this.#streamGeneration;
-    try {
-      this.#positionSubscription = await this.#deps.location.watchPositions(this.androidSettings(), {
-        onPosition: (position) => {
-          if (current()) void this.onFix(position);
-        },
-        onError: (error) => {
-          if (!current()) return;
-          this.#lastError = `GPS-Stream: ${errorText(error)}`;
-          this.#gpsStatus = gpsStatusTexts.streamBroken;
-          this.#liveGpsActive = false;
-          this.#notify();
-        },
-        onDone: () => {
-          if (current()) this.#liveGpsActive = false;
-        },
-      });
-      this.#liveGpsActive = true;
-    } catch (err) {
-      this.#lastError = `GPS-Stream: ${errorText(err)}`;
-      this.#liveGpsActive = false;
-    }
-    this.#notify();
-  }
-
-  #startClock(): void {
-    this.#clockTimer?.();
-    this.#clockTimer = this.#deps.timers.every(clockPeriodMs, () => {
-      this.#now = this.#deps.clock.now();
-      // Points the store refused are tried again, once a second at most.
-      if (this.#owed.length > 0 && this.#writeError !== undefined && !this.#flushJob) void this.#flush();
-      this.#notify();
-    });
-  }
-
-  #startPoll(): void {
-    this.#pollTimer?.();
-    this.#pollTimer = this.#deps.timers.every(pollPeriodMs, () => {
-      void this.pollOnce();
-    });
-  }
-
-  async #primeFix(): Promise<void> {
-    try {
-      const cached = await this.#deps.location.getLastKnownPosition();
-      if (cached) await this.onFix(cached, true);
-    } catch {
-      // No cached position: the poll below asks for a fresh one.
-    }
-    await this.pollOnce();
-  }
-
-  /** Asks for a position when the stream has been silent for 3 s. */
-  async pollOnce(): Promise<void> {
-    if (this.#lastFixAt !== undefined) {
-      const elapsed = this.#deps.clock.now() - this.#lastFixAt;
-      // A clock set back makes the last fix look recent for as long as it was set back; poll then.
-      if (elapsed >= 0 && elapsed < staleFixUs) return;
-    }
-    try {
-      const location = this.#deps.location;
-      if (!(await location.isServiceEnabled())) {
-        this.#gpsStatus = gpsStatusTexts.serviceOff;
-        this.#notify();
-        return;
-      }
-      const permission = await location.checkPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
-        this.#gpsStatus = gpsStatusTexts.noPermission;
-        this.#notify();
-        return;
-      }
-      // A request waits up to 12 s, polls come every 2 s: one question at a time.
-      if (this.#pollInFlight) return;
-      this.#pollInFlight = true;
-      let position: Position;
-      try {
-        position = await location.getCurrentPosition(this.currentPositionSettings());
-      } finally {
-        this.#pollInFlight = false;
-      }
-      await this.onFix(position);
-    } catch {
-      try {
-        const cached = await this.#deps.location.getLastKnownPosition();
-        if (cached) await this.onFix(cached, true);
-      } catch {
-        // Neither a fresh nor a cached position: wait for the next poll.
-      }
-    }
-  }
-
   /**
    * Turns one position into the live fix and, while recording, maybe a point:
    * judged, counted and shown at once, whatever the store is busy with.
    * Resolves once the store has the point (or has refused it for now).
    */
-  async onFix(position: Position, fromCache = false): Promise<void> {
-    // Unusable coordinates would fail the NOT NULL column or poison the distance for good.
-    if (!position || !validCoordinates(position)) return;
-    let written: Promise<void> | undefined;
-    try {
-      const heading = this.resolveHeading(position);
-      const speed = Number.isFinite(position.speed) && position.speed >= 0 ? position.speed : undefined;
-      const alt = position.altitude;
-      const altitude = typeof alt === 'number' && Math.abs(alt) <= maxAltitudeM ? alt : undefined;
-      const magnitude = accMagnitude(this.#lastAccX, this.#lastAccY, this.#lastAccZ);
-      const clockNow = this.#deps.clock.now();
-      // A day off either way (a wrong date, a week-number rollover), or not an instant at all: the device's time is better.
-      const timestamp = usableFixTime(position.timestamp, clockNow) ?? clockNow;
-      const fix = new TrackPoint({
-        tripId: this.#currentTrip?.id ?? 0,
-        timestamp,
-        lat: position.latitude,
-        lon: position.longitude,
-        altitude,
-        speedMps: speed,
-        heading,
-        accX: this.#lastAccX,
-        accY: this.#lastAccY,
-        accZ: this.#lastAccZ,
-        accMag: magnitude,
-      });
-      this.#liveFix = fix;
-      this.#lastFixAt = clockNow;
-      const accuracy = position.accuracy;
-      this.#lastAccuracyM = Number.isFinite(accuracy) && accuracy > 0 ? accuracy : undefined;
-      // Shown either way; stored only when fresh from the receiver and precise enough.
-      if (!fromCache && accurateEnough(this.#lastAccuracyM)) this.#storable.add(fix);
-      const label = fromCache ? gpsStatusTexts.cached : gpsStatusTexts.fix;
-      this.#gpsStatus =
-        this.#lastAccuracyM === undefined ? label : `${label} · ${Math.floor(this.#lastAccuracyM + 0.5)} m`;
-      this.#lastError = undefined;
-      this.#now = this.#deps.clock.now();
-      if (this.#isRecording && this.#take(fix, false)) written = this.#flush();
-      this.#notify();
-    } catch (err) {
-      this.#lastError = errorText(err);
-      this.#notify();
-    }
-    await written;
-  }
-
-  /**
-   * The reported heading when it can be trusted, else the direction of the way
-   * driven since the heading was last taken; a standing car keeps the heading
-   * it arrived with, instead of turning with the receiver's wander.
-   */
-  resolveHeading(position: Position): number | undefined {
-    const h = position.heading;
-    const s = position.speed;
-    const here = { lat: position.latitude, lon: position.longitude };
-    if (Number.isFinite(h) && h >= 0 && ((Number.isFinite(s) && s > 0.8) || h > 0)) {
-      this.#headingFrom = here;
-      return h;
-    }
-    const kept = this.#liveFix?.heading;
-    const from = this.#headingFrom ?? this.#liveFix;
-    if (!from) {
-      this.#headingFrom = here;
-      return undefined;
-    }
-    const standing = Number.isFinite(s) && s < standingSpeedMps;
-    const moved = haversineMeters(from.lat, from.lon, here.lat, here.lon);
-    const driving = Number.isFinite(s) && s >= movingSpeedMps;
-    if (standing || moved < (driving ? headingMoveM : Math.max(headingMoveM, wanderM))) return kept;
-    const bearing = bearingDegrees(from.lat, from.lon, here.lat, here.lon);
-    if (bearing === undefined) return kept;
-    this.#headingFrom = here;
-    return bearing;
+  onFix(position: Position, fromCache = false): Promise<void> {
+    return this.#intake.take(position, fromCache);
   }
 }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { CircularProgress, IconButton, Tooltip } from '@mui/material';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
+import { messageOf } from '../lib/errors.ts';
 import type { GpxImporter, SqlConnection } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxFileOutcome } from '../models/import_outcome.ts';
@@ -79,7 +80,7 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
       latest.current.messenger.show(importSummary(outcomes));
       return outcomes;
     } catch (error) {
-      if (mounted.current) latest.current.messenger.show(`Import fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`);
+      if (mounted.current) latest.current.messenger.show(`Import fehlgeschlagen: ${messageOf(error)}`);
       return undefined;
     } finally {
       running.current = false;

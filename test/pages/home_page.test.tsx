@@ -381,6 +381,32 @@ describe('live values', () => {
   });
 });
 
+describe('a broken position stream', () => {
+  it('says so over the map, not in the bottom bar, until the next fix', async () => {
+    const s = await setup();
+    await booted(s);
+    act(() => s.rig.location.emitError(new Error('Position nicht verfügbar')));
+    expect(await screen.findByTestId('position-error')).toHaveTextContent(/^GPS-Stream: Position nicht verfügbar$/);
+    expect(chip()).toHaveTextContent(/^GPS-Stream unterbrochen$/);
+    expect(screen.queryByTestId('bottom-bar')).toBeNull();
+    await act(() => s.rig.emit({ accuracy: 5 }));
+    expect(screen.queryByTestId('position-error')).toBeNull();
+    expect(chip()).toHaveTextContent(/^GPS · 5 m$/);
+  });
+
+  it('has the rights read again: a right taken back is said once, by the bottom bar', async () => {
+    const s = await setup();
+    await booted(s);
+    await waitFor(() => expect(chip()).not.toHaveTextContent('GPS aus'));
+    s.rights.states.location = 'permanentlyDenied';
+    s.rights.states.locationWhenInUse = 'permanentlyDenied';
+    act(() => s.rig.location.emitError(new Error('Standortzugriff verweigert')));
+    const bar = await screen.findByTestId('bottom-bar');
+    expect(bar).toHaveTextContent(/^Standort-Berechtigung fehlt\.Erlauben$/);
+    expect(screen.queryByTestId('position-error')).toBeNull();
+  });
+});
+
 describe('menu', () => {
   it.each([
     { recording: false, shows: 'Charts-Seite für undefined' },

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { BackupGroup, backupFileName, type BackupEngine } from '../../src/pages/settings_backup_group.tsx';
+import { BackupGroup, backupFileName, REPLACE_WHILE_RECORDING, type BackupEngine } from '../../src/pages/settings_backup_group.tsx';
 import { MessengerContext } from '../../src/shell/page_context.tsx';
 import type { BackupContents, SqlConnection, StoreBackup, StoredBackup } from '../../src/platform/ports.ts';
 import type { DialogScreen } from '../../src/services/permissions_service.ts';
-import { REPLACE_WHILE_RECORDING } from '../../src/services/tracking_service.ts';
+import { RecordingUnderWayError } from '../../src/services/tracking_service.ts';
 import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
 import type { GpxImportDependencies } from '../../src/widgets/gpx_import_button.tsx';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
@@ -146,7 +146,7 @@ describe('Sicherung laden', () => {
     ['a dialog closed otherwise', { answer: undefined }, 'Laden abgebrochen; die Fahrten auf diesem Gerät sind unverändert.'],
     ['a recording started meanwhile', {
       answer: true,
-      engine: { isRecording: false, replaceData: vi.fn(async () => { throw new Error(REPLACE_WHILE_RECORDING); }) },
+      engine: { isRecording: false, replaceData: vi.fn(async () => { throw new RecordingUnderWayError(); }) },
     }, `Laden fehlgeschlagen: ${REPLACE_WHILE_RECORDING} Die Fahrten auf diesem Gerät sind unverändert.`],
   ])('after %s leaves the store alone and deletes the checked copy', async (_, options, text) => {
     const backup = fakeBackup();

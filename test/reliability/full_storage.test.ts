@@ -14,6 +14,10 @@ import { recomputeTotals } from '../fakes/totals.ts';
 import type { TrackingService } from '../../src/services/tracking_service.ts';
 import { fakeEngine, position, settle } from '../fakes/index.ts';
 import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';
+import { problemText } from '../../src/pages/home/engine_texts.ts';
+
+/** The problem as the home screen says it. */
+const shown = (engine: TrackingService) => (engine.problem ? problemText(engine.problem) : undefined);
 
 const FULL = 'database or disk is full';
 
@@ -163,14 +167,14 @@ describe('a store that stops taking writes', () => {
     expect(stored).toBe(4 + Math.floor(allowed / 2));
     expect(engine.unsavedPoints).toBe(10 - stored);
     const waiting = engine.unsavedPoints;
-    expect(engine.lastError).toBe(`Speichern: ${STORAGE_FULL_TEXT} (${waiting} Punkte warten auf den Speicher.)`);
+    expect(shown(engine)).toBe(`Speichern: ${STORAGE_FULL_TEXT} (${waiting} Punkte warten auf den Speicher.)`);
     // The live position still moves on while nothing can be stored.
     expect(engine.liveFix!.lat).toBeCloseTo(48 + 10 * 1e-4, 9);
 
     disk.heal();
     for (let k = 0; k < 3; k++) await drive();
     const after = await expectFileSound(engine, reader);
-    expect(engine.lastError).toBeUndefined();
+    expect(engine.problem).toBeUndefined();
     expect(engine.unsavedPoints).toBe(0);
     expect(after).toHaveLength(13);
     expect(after.map((p) => p.lat)).toEqual(Array.from({ length: 13 }, (_, k) => expect.closeTo(48 + (k + 1) * 1e-4, 9)));
@@ -185,12 +189,12 @@ describe('a store that stops taking writes', () => {
     disk.failAfter(0);
     await engine.stop();
     expect(engine.isRecording).toBe(false);
-    expect(engine.lastError).toBe(`Speichern: ${STORAGE_FULL_TEXT}`);
+    expect(shown(engine)).toBe(`Speichern: ${STORAGE_FULL_TEXT}`);
     expect(engine.currentTrip!.endedAt).toBeUndefined();
     expect((await reader.getOpenTrip())?.id).toBe(engine.currentTrip!.id);
     // Nor does a new trip appear out of nowhere.
     expect(await engine.start()).toBe(false);
-    expect(engine.lastError).toBe(STORAGE_FULL_TEXT);
+    expect(shown(engine)).toBe(STORAGE_FULL_TEXT);
     expect(await reader.allTrips()).toHaveLength(1);
 
     disk.heal();

@@ -1,6 +1,7 @@
 // Garbage stored as the interval: the engine records at a valid interval and
 // keeps saying so while fixes come in, until a valid interval is chosen.
 import { afterEach, expect, it } from 'vitest';
+import { problemText } from '../../src/pages/home/engine_texts.ts';
 import { Rig } from '../services/engine_rig.ts';
 
 let rig: Rig | undefined;
@@ -15,7 +16,7 @@ it.each([
   await r.engine.bootstrap();
   await r.engine.startLiveGps();
   await r.emit({ latitude: 48.1, accuracy: 5 });
-  expect(r.engine.lastError).toBe(notice);
+  expect(r.engine.problem && problemText(r.engine.problem)).toBe(notice);
 
   expect(await r.engine.start()).toBe(true);
   for (let i = 0; i < 4; i++) {
@@ -23,11 +24,11 @@ it.each([
     await r.emit({ latitude: 48.1 + i * 1e-4, accuracy: 5 });
   }
   expect(r.engine.currentTrip!.pointCount).toBe(5);
-  expect(r.engine.lastError).toBe(notice);
+  expect(r.engine.problem && problemText(r.engine.problem)).toBe(notice);
 
   r.preferences.values.set('interval_seconds', 5);
   await r.engine.reloadInterval();
-  expect(r.engine.lastError).toBeUndefined();
+  expect(r.engine.problem).toBeUndefined();
   await r.emit({ latitude: 48.2, accuracy: 5 });
-  expect(r.engine.lastError).toBeUndefined();
+  expect(r.engine.problem).toBeUndefined();
 });

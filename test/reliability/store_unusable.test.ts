@@ -10,7 +10,12 @@ import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { DatabaseFiles, SqlConnection } from '../../src/platform/ports.ts';
 import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from '../../src/platform/web/database/database_messages.ts';
+import { problemText } from '../../src/pages/home/engine_texts.ts';
+import type { TrackingService } from '../../src/services/tracking_service.ts';
 import { fakeEngine, position, settle } from '../fakes/index.ts';
+
+/** The problem as the home screen says it. */
+const shown = (engine: TrackingService) => (engine.problem ? problemText(engine.problem) : undefined);
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -61,25 +66,25 @@ describe('a store that cannot be used', () => {
     const files = new RefusingFiles(nodeFiles(tempDir()), reason);
     const { engine, fix } = engineOn(files);
     await engine.bootstrap();
-    expect(engine.lastError).toBe(reason);
+    expect(shown(engine)).toBe(reason);
     await engine.startLiveGps();
     await fix();
     await fix();
     expect(engine.liveFix!.lat).toBeCloseTo(48.0002, 9);
-    expect(engine.lastError).toBe(reason);
+    expect(shown(engine)).toBe(reason);
 
     expect(await engine.start()).toBe(false);
     await fix();
     expect(engine.isRecording).toBe(false);
     expect(engine.currentTrip).toBeUndefined();
     expect(engine.recentPoints).toEqual([]);
-    expect(engine.lastError).toBe(reason);
+    expect(shown(engine)).toBe(reason);
 
     // The other tab closed, say: the next start takes the store and records.
     files.refusal = undefined;
     expect(await engine.start()).toBe(true);
     await fix();
-    expect(engine.lastError).toBeUndefined();
+    expect(engine.problem).toBeUndefined();
     // The fix at hand when Start was pressed, and the next one.
     expect(engine.currentTrip!.pointCount).toBe(2);
   });
@@ -97,10 +102,10 @@ describe('a store that cannot be used', () => {
     await engine.bootstrap();
     await engine.startLiveGps();
     await fix();
-    expect(engine.lastError).toMatch(/Schema-Version 2/);
+    expect(shown(engine)).toMatch(/Schema-Version 2/);
     expect(await engine.start()).toBe(false);
     await fix();
-    expect(engine.lastError).toMatch(/Schema-Version 2/);
+    expect(shown(engine)).toMatch(/Schema-Version 2/);
     expect(engine.currentTrip).toBeUndefined();
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });

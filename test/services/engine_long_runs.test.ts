@@ -3,6 +3,7 @@
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { afterEach, describe, expect, it } from 'vitest';
+import { problemText } from '../../src/pages/home/engine_texts.ts';
 import type { Position } from '../../src/platform/ports.ts';
 import { toPosition } from '../../src/platform/web/location.ts';
 import { seededRandom } from '../fakes/random.ts';
@@ -34,7 +35,7 @@ describe('a day at the wheel', () => {
     const e = r.engine;
     const errors = new Set<string>();
     e.addListener(() => {
-      if (e.lastError) errors.add(e.lastError);
+      if (e.problem) errors.add(problemText(e.problem));
     });
     await e.bootstrap();
     await e.startLiveGps();
@@ -105,7 +106,8 @@ describe('malformed positions', () => {
         : pick([Number.NaN, -1e20, 1e20, -8.64e15, 8.64e15, now() / 1000 + 5 * 365 * 86_400_000, 0, -1]);
     const storeErrors = new Set<string>();
     e.addListener(() => {
-      if (e.lastError?.startsWith('Speichern')) storeErrors.add(e.lastError);
+      const p = e.problem;
+      if (p?.kind === 'write' || p?.kind === 'pointsLost' || p?.kind === 'store') storeErrors.add(problemText(p));
     });
     await e.bootstrap();
     await e.startLiveGps();

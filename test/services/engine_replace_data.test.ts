@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
-import { REPLACE_WHILE_RECORDING } from '../../src/services/tracking_service.ts';
+import { RecordingUnderWayError } from '../../src/services/tracking_service.ts';
 import { Rig } from './engine_rig.ts';
 
 let rigs: Rig[] = [];
@@ -27,7 +27,7 @@ describe('replaceData', () => {
     const r = await stoppedTrip();
     expect(await r.engine.start()).toBe(true);
     let called = false;
-    await expect(r.engine.replaceData(async () => { called = true; })).rejects.toThrow(REPLACE_WHILE_RECORDING);
+    await expect(r.engine.replaceData(async () => { called = true; })).rejects.toThrow(RecordingUnderWayError);
     expect(called).toBe(false);
     expect(r.engine.isRecording).toBe(true);
   });

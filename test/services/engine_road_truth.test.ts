@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Trip } from '../../src/models/trip.ts';
+import { noticeText } from '../../src/pages/home/engine_texts.ts';
 import { DemoTrack } from '../../src/platform/web/demo/demo_track.ts';
 import type { Position } from '../../src/platform/ports.ts';
 import { haversineMeters } from '../../src/services/geo_math.ts';
@@ -84,7 +85,7 @@ describe('on the road', () => {
   it('shows a fix that is too imprecise, with its accuracy, but does not store it', async () => {
     const r = await recording();
     await drive(r, [{ latitude: 45, longitude: 13, accuracy: 5 }, { latitude: 45.01, longitude: 13, accuracy: 1800 }]);
-    expect(r.engine.gpsStatus).toBe('GPS · 1800 m');
+    expect(r.engine.gpsState).toEqual({ kind: 'fix', accuracyM: 1800 });
     expect(r.engine.liveFix!.lat).toBe(45.01);
     expect((await r.points()).map((p) => p.lat)).toEqual([45]);
   });
@@ -109,7 +110,7 @@ describe('on the road', () => {
     const before = (await r.points()).length;
     await r.time.advance(20_000);
     expect(await r.points()).toHaveLength(before);
-    expect(r.engine.gpsStatus).toBe('Letzter Fix');
+    expect(r.engine.gpsState).toEqual({ kind: 'cached', accuracyM: undefined });
     expect(asked).toBeGreaterThan(0);
     expect(most).toBe(1);
     await drive(r, [{ latitude: 45 + (30 * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15 }]);
@@ -177,7 +178,7 @@ describe('after a crash or a reload', () => {
     await second.engine.bootstrap();
     expect(second.engine).toMatchObject({ isRecording: true });
     expect(second.engine.currentTrip!.id).toBe(id);
-    expect(second.engine.notice!.text).toBe('Aufnahme fortgesetzt – 41 s ohne Position.');
+    expect(noticeText(second.engine.notice!)).toBe('Aufnahme fortgesetzt – 41 s ohne Position.');
     await second.engine.startLiveGps();
     await drive(second, Array.from({ length: 5 }, (_, i) => climb(i + 8)));
     expect(await second.points(id)).toHaveLength(10);
@@ -193,7 +194,7 @@ describe('after a crash or a reload', () => {
     }
     first.faults.updateTrip = new Error('disk I/O error');
     await first.engine.bootstrap();
-    expect(first.engine.lastError).toBe('disk I/O error');
+    expect(first.engine.problem).toEqual({ kind: 'store', full: false, detail: 'disk I/O error' });
     expect(await first.db.openTrips()).toHaveLength(2);
     first.files.closeAll();
     const second = await Rig.create({ after: first });

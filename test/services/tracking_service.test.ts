@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { allowedIntervals } from '../../src/services/geo_math.ts';
-import { gpsStatusTexts } from '../../src/services/tracking_service.ts';
-import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';
 import { settle } from '../fakes/index.ts';
 import { gate, Rig } from './engine_rig.ts';
 
@@ -58,7 +56,7 @@ describe('recording at an interval', () => {
     r.location.lastKnown = r.at({ timestamp: cachedAt, latitude: 47.5, longitude: 10.5, accuracy: 30, altitude: 500 });
     await r.engine.bootstrap();
     await r.engine.startLiveGps();
-    expect(r.engine.gpsStatus).toBe('Letzter Fix · 30 m');
+    expect(r.engine.gpsState).toEqual({ kind: 'cached', accuracyM: 30 });
     expect(await r.engine.start()).toBe(true);
     const trip = r.engine.currentTrip!;
     // Polls while the receiver is silent fall back on the cache again and again.
@@ -143,7 +141,7 @@ describe('failures while storing', () => {
     r.faults.insertPoint = new Error('database or disk is full');
     await r.time.advance(10_000);
     await r.engine.onFix(r.at({ latitude: 48.2 }));
-    expect(r.engine.lastError).toBe(`Speichern: ${STORAGE_FULL_TEXT} (1 Punkt wartet auf den Speicher.)`);
+    expect(r.engine.problem).toEqual({ kind: 'write', full: true, detail: 'database or disk is full', waiting: 1 });
     expect(r.engine).toMatchObject({ isRecording: true, unsavedPoints: 1 });
     expect(r.engine.currentTrip!.pointCount).toBe(2);
     expect((await r.points()).map((p) => p.lat)).toEqual([48.137]);
@@ -152,7 +150,7 @@ describe('failures while storing', () => {
     expect(r.engine.unsavedPoints).toBe(1);
     r.faults.insertPoint = undefined;
     await r.time.advance(1000);
-    expect(r.engine).toMatchObject({ lastError: undefined, unsavedPoints: 0 });
+    expect(r.engine).toMatchObject({ problem: undefined, unsavedPoints: 0 });
     await r.time.advance(8000);
     await r.engine.onFix(r.at({ latitude: 48.3 }));
     expect((await r.points()).map((p) => p.lat)).toEqual([48.137, 48.2, 48.3]);
@@ -175,7 +173,7 @@ describe('failures while storing', () => {
     }
     expect(r.engine.currentTrip!.pointCount).toBe(40);
     expect(r.engine.unsavedPoints).toBe(40);
-    expect(r.engine.lastError).toBeUndefined();
+    expect(r.engine.problem).toBeUndefined();
     expect(await r.points()).toHaveLength(0);
     r.faults.holdInsert = undefined;
     busy.open();
@@ -225,7 +223,7 @@ describe('failures while storing', () => {
       r.keep.failure = failure;
       expect(await r.engine.start()).toBe(true);
       await r.engine.stop();
-      expect(r.engine.lastError).toBeUndefined();
+      expect(r.engine.problem).toBeUndefined();
       expect(r.keep.calls).toEqual(['enable', 'disable']);
     }
   });
@@ -234,7 +232,8 @@ describe('failures while storing', () => {
     const r = await rig();
     r.faults.insertTrip = new Error('attempt to write a readonly database');
     expect(await r.engine.start()).toBe(false);
-    expect(r.engine).toMatchObject({ isRecording: false, isBusy: false, lastError: 'attempt to write a readonly database' });
+    expect(r.engine).toMatchObject({ isRecording: false, isBusy: false });
+    expect(r.engine.problem).toEqual({ kind: 'store', full: false, detail: 'attempt to write a readonly database' });
     expect(r.engine.currentTrip).toBeUndefined();
   });
 
@@ -243,7 +242,8 @@ describe('failures while storing', () => {
     await r.engine.onFix(r.at());
     r.faults.updateTrip = new Error('attempt to write a readonly database');
     await r.engine.stop();
-    expect(r.engine).toMatchObject({ isRecording: false, isBusy: false, lastError: 'Speichern: attempt to write a readonly database' });
+    expect(r.engine).toMatchObject({ isRecording: false, isBusy: false });
+    expect(r.engine.problem).toEqual({ kind: 'write', full: false, detail: 'attempt to write a readonly database', waiting: 0 });
     expect(r.engine.currentTrip!.endedAt).toBeUndefined();
     expect((await r.db.getOpenTrip())!.id).toBe(r.engine.currentTrip!.id);
   });
@@ -299,7 +299,7 @@ describe('start, stop and bootstrap', () => {
     expect(await r.points()).toHaveLength(1);
     r.faults.updateTrip = new Error('must not be written again');
     await r.engine.stop();
-    expect(r.engine.lastError).toBeUndefined();
+    expect(r.engine.problem).toBeUndefined();
     expect(r.engine.currentTrip).toBe(closed);
   });
 
@@ -321,7 +321,7 @@ describe('start, stop and bootstrap', () => {
     const e = r.engine;
     expect(e).toMatchObject({ isRecording: true, isBusy: false });
     expect(e.currentTrip).toMatchObject({ id: open.id, pointCount: 3, distanceM: 42, endedAt: undefined });
-    expect(e.notice?.text).toBe('Aufnahme fortgesetzt – 2 min ohne Position.');
+    expect(e.notice).toEqual({ id: 1, kind: 'resumed', gapUs: 120 * S });
     expect(r.keep.enabled).toBe(true);
     await e.startLiveGps();
     // 500 m on from the last stored point at (48.002, 11).
@@ -399,13 +399,13 @@ describe('start, stop and bootstrap', () => {
     expect(r.engine.currentTrip).toMatchObject({ id: trip.id, pointCount: 1, distanceM: 0 });
   });
 
-  it('turns a store that cannot be read at bootstrap into lastError', async () => {
+  it('turns a store that cannot be read at bootstrap into a store problem', async () => {
     const r = await rig();
     const c = await r.db.database;
     await c.execute('DROP TABLE points');
     await r.db.insertTrip(new Trip({ startedAt: r.time.now() }));
     await r.engine.bootstrap();
-    expect(r.engine.lastError).toMatch(/points/);
+    expect(r.engine.problem).toEqual({ kind: 'store', full: false, detail: expect.stringMatching(/points/) });
     expect(r.engine).toMatchObject({ isBusy: false, isRecording: false });
   });
 });
@@ -417,7 +417,7 @@ describe('clearing the data', () => {
     r.keep.calls.length = 0;
     await r.db.clearAll();
     r.engine.afterDataCleared();
-    expect(r.engine).toMatchObject({ isRecording: false, currentTrip: undefined, lastError: undefined, recentPoints: [] });
+    expect(r.engine).toMatchObject({ isRecording: false, currentTrip: undefined, problem: undefined, recentPoints: [] });
     expect(r.engine.liveFix).toBeDefined();
     expect(r.keep.calls).toEqual(['disable']);
     await r.time.advance(5000);
@@ -492,23 +492,23 @@ describe('clearing the data', () => {
 
 describe('live intake', () => {
   it.each([
-    [{ accuracy: 7.5 }, false, 'GPS · 8 m'],
-    [{ accuracy: 7.4 }, false, 'GPS · 7 m'],
-    [{ accuracy: 0 }, false, 'GPS'],
-    [{ accuracy: -4 }, false, 'GPS'],
-    [{ accuracy: Number.NaN }, true, 'Letzter Fix'],
-    [{ accuracy: 12 }, true, 'Letzter Fix · 12 m'],
-  ])('%j (cached: %s) shows "%s"', async (init, fromCache, status) => {
+    [{ accuracy: 7.5 }, false, { kind: 'fix', accuracyM: 7.5 }],
+    [{ accuracy: 0 }, false, { kind: 'fix', accuracyM: undefined }],
+    [{ accuracy: -4 }, false, { kind: 'fix', accuracyM: undefined }],
+    [{ accuracy: Number.POSITIVE_INFINITY }, false, { kind: 'fix', accuracyM: undefined }],
+    [{ accuracy: Number.NaN }, true, { kind: 'cached', accuracyM: undefined }],
+    [{ accuracy: 12 }, true, { kind: 'cached', accuracyM: 12 }],
+  ])('%j (cached: %s) is the GPS state %j', async (init, fromCache, state) => {
     const r = await rig();
     await r.engine.onFix(r.at(init), fromCache);
-    expect(r.engine.gpsStatus).toBe(status);
+    expect(r.engine.gpsState).toEqual(state);
   });
 
   it('with a cached fix at start-up, asks for a current position only after 3 s without a fix', async () => {
     const r = await rig();
     r.location.lastKnown = r.at({ accuracy: 25 });
     await r.engine.startLiveGps();
-    expect(r.engine.gpsStatus).toBe('Letzter Fix · 25 m');
+    expect(r.engine.gpsState).toEqual({ kind: 'cached', accuracyM: 25 });
     expect(r.location.currentRequests).toHaveLength(0);
     await r.time.advance(2000);
     expect(r.location.currentRequests).toHaveLength(0);
@@ -519,18 +519,18 @@ describe('live intake', () => {
   });
 
   it.each([
-    ['the location service is off', { serviceEnabled: false }, 'Ortungsdienst aus'],
-    ['permission is denied', { permission: 'denied' as const }, 'Keine Standort-Berechtigung'],
-    ['permission is denied for ever', { permission: 'deniedForever' as const }, 'Keine Standort-Berechtigung'],
+    ['the location service is off', { serviceEnabled: false }, 'serviceOff'],
+    ['permission is denied', { permission: 'denied' as const }, 'noPermission'],
+    ['permission is denied for ever', { permission: 'deniedForever' as const }, 'noPermission'],
   ])('when %s, every poll says so and notifies', async (_name, setup, status) => {
     const r = await rig();
     Object.assign(r.location, setup);
     await r.engine.startLiveGps();
-    expect(r.engine.gpsStatus).toBe(status);
+    expect(r.engine.gpsState).toEqual({ kind: status });
     const before = r.notifications;
     let shown = 0;
     r.engine.addListener(() => {
-      if (r.engine.gpsStatus === status) shown++;
+      if (r.engine.gpsState.kind === status) shown++;
     });
     await r.time.advance(6000);
     // Six clock ticks and three polls, each poll with the status.
@@ -547,8 +547,8 @@ describe('live intake', () => {
     const before = r.notifications;
     r.location.emitError(new Error('Position nicht verfügbar'));
     expect(r.engine).toMatchObject({
-      lastError: 'GPS-Stream: Position nicht verfügbar',
-      gpsStatus: gpsStatusTexts.streamBroken,
+      problem: { kind: 'positionStream', detail: 'Position nicht verfügbar' },
+      gpsState: { kind: 'streamBroken' },
       liveGpsActive: false,
     });
     expect(r.notifications).toBe(before + 1);
@@ -565,7 +565,7 @@ describe('live intake', () => {
     r.location.current = async () => r.at({ timestamp: at, accuracy: 5 });
     await r.engine.startLiveGps();
     expect(r.engine.liveGpsActive).toBe(false);
-    expect(r.engine.gpsStatus).toBe('GPS · 5 m');
+    expect(r.engine.gpsState).toEqual({ kind: 'fix', accuracyM: 5 });
     await r.time.advance(4000);
     expect(r.location.currentRequests).toHaveLength(2);
     expect(r.engine.lastFixAt).toBe(r.time.now());
@@ -598,7 +598,7 @@ describe('live intake', () => {
     expect(r.notifications).toBe(before);
     await r.emit();
     expect(r.engine.liveFix).toMatchObject({ accX: 0.3, accY: 4, accZ: 12, accMag: Math.sqrt(0.09 + 16 + 144) });
-    expect(r.engine.lastError).toBeUndefined();
+    expect(r.engine.problem).toBeUndefined();
   });
 
   it('runs without an accelerometer', async () => {
@@ -607,7 +607,7 @@ describe('live intake', () => {
     await r.engine.startLiveGps();
     await r.emit();
     expect(r.engine.liveFix).toMatchObject({ accX: undefined, accMag: undefined });
-    expect(r.engine.lastError).toBeUndefined();
+    expect(r.engine.problem).toBeUndefined();
   });
 
   it.each([
@@ -625,7 +625,7 @@ describe('live intake', () => {
     await r.engine.onFix(r.at({ accuracy: 50, ...init }));
     expect(r.notifications - before).toBe(ticks);
     expect(r.engine.liveFix).toBe(fix);
-    expect(r.engine.gpsStatus).toBe('GPS · 4 m');
+    expect(r.engine.gpsState).toEqual({ kind: 'fix', accuracyM: 4 });
     expect(await r.points()).toHaveLength(1);
   });
 
@@ -709,17 +709,17 @@ describe('the interval setting', () => {
     expect(await r.engine.start()).toBe(true);
     expect(r.engine.isRecording).toBe(true);
     expect(r.engine.intervalSeconds).toBe(interval);
-    if (complains) expect(r.engine.lastError).toBe(`Gespeichertes Aufnahmeintervall ungültig (${typeof stored === 'string' ? `„${stored}“` : String(stored)}); es gilt ${interval} s.`);
-    else expect(r.engine.lastError).toBeUndefined();
+    if (complains) expect(r.engine.problem).toEqual({ kind: 'invalidInterval', stored, fallback: interval });
+    else expect(r.engine.problem).toBeUndefined();
   });
 
   it('fails start with the error when the preferences cannot be read', async () => {
     const r = await rig();
     r.preferences.failure = new Error('Speicher gesperrt');
     expect(await r.engine.start()).toBe(false);
-    expect(r.engine.lastError).toBe('Speicher gesperrt');
+    expect(r.engine.problem).toEqual({ kind: 'settings', detail: 'Speicher gesperrt' });
     await r.engine.bootstrap();
-    expect(r.engine.lastError).toBe('Speicher gesperrt');
+    expect(r.engine.problem).toEqual({ kind: 'settings', detail: 'Speicher gesperrt' });
   });
 
   it('uses a reloaded interval from the next fix on', async () => {

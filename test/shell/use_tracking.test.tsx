@@ -2,6 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
+import { gpsText } from '../../src/pages/home/engine_texts.ts';
 import { useTracking } from '../../src/shell/use_tracking.ts';
 import type { TrackingService } from '../../src/services/tracking_service.ts';
 import { Rig } from '../services/engine_rig.ts';
@@ -16,7 +17,7 @@ afterEach(() => {
 function Status({ engine, renders }: { engine: TrackingService; renders: { n: number } }) {
   const e = useTracking(engine);
   renders.n++;
-  return <p data-testid="status">{`${e.gpsStatus} | ${e.liveFix?.lat ?? '–'}`}</p>;
+  return <p data-testid="status">{`${gpsText(e.gpsState)} | ${e.liveFix?.lat ?? '–'}`}</p>;
 }
 
 it('re-renders on every notification and lets go of the engine on unmount', async () => {

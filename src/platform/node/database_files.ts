@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { DatabaseFiles, SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement } from '../ports.ts';
 import type { SqlValue } from '../../models/columns.ts';
 import { packColumns } from '../sql_columns.ts';
+import { messageOf } from '../../lib/errors.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -137,7 +138,7 @@ export class NodeDatabaseFiles implements DatabaseFiles {
       mkdirSync(this.directory, { recursive: true });
       db = new Database(path);
     } catch (err) {
-      throw new Error(`Die Datenbank „${fileName}“ lässt sich nicht öffnen: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      throw new Error(`Die Datenbank „${fileName}“ lässt sich nicht öffnen: ${messageOf(err)}`, { cause: err });
     }
     // better-sqlite3 is built with foreign keys enforced; plain SQLite (and the
     // browser's build) is not, and the store relies on that default.

@@ -2,7 +2,8 @@
 // keeps plain calls out until it lets go, and a cancel reaches queued and
 // running jobs alike.
 import { describe, expect, it } from 'vitest';
-import { isCancelled, JobGate } from '../../../src/platform/web/database/job_gate.ts';
+import { isAbortError } from '../../../src/lib/errors.ts';
+import { JobGate } from '../../../src/platform/web/database/job_gate.ts';
 import { settle } from '../../fakes/index.ts';
 
 function gate(): { promise: Promise<void>; open: () => void } {
@@ -71,8 +72,8 @@ describe('the job gate', () => {
     await settle();
     g.cancel('import');
     const [r, q] = await Promise.allSettled([running, queued]);
-    expect(r.status === 'rejected' && isCancelled(r.reason)).toBe(true);
-    expect(q.status === 'rejected' && isCancelled(q.reason)).toBe(true);
+    expect(r.status === 'rejected' && isAbortError(r.reason)).toBe(true);
+    expect(q.status === 'rejected' && isAbortError(q.reason)).toBe(true);
     await other;
     expect(seen).toEqual(['export ran']);
   });

@@ -17,6 +17,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import { BackupRefusal, checkBackup, upgradeBackup } from '../../../db/backup_checks.ts';
 import { replaceRows, TRIP_COUNT, type SyncSql } from '../../../db/row_copy.ts';
 import { HEADER_BYTES, readSqliteHeader, type SqliteHeader, type TextEncoding } from '../../../db/sqlite_header.ts';
+import { errorName, messageOf } from '../../../lib/errors.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../../../lib/storage_full.ts';
 import type { SqlConnection } from '../../ports.ts';
 import { BACKUP_DIRECTORY, BACKUP_FILE, RESTORE_FILE } from './backup_files.ts';
@@ -61,10 +62,6 @@ interface SyncAccess {
   truncate(size: number): void;
   flush(): void;
   close(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A refused write as the driver hears it; any other failure as it was. */
@@ -226,10 +223,6 @@ const PROGRESS_MS = 250;
 export const STEPS_PER_BYTE = 100;
 const BASE_STEPS = 10_000_000;
 
-
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
-}
 
 function cancelled(): Error {
   const error = new Error('Laden abgebrochen');

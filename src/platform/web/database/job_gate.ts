@@ -20,10 +20,6 @@ function cancelled(): DOMException {
   return new DOMException('Abgebrochen', 'AbortError');
 }
 
-export function isCancelled(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
 export class JobGate {
   #tail: Promise<unknown> = Promise.resolve();
   #held: Promise<unknown> | undefined;

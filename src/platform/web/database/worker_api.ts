@@ -8,6 +8,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static, type SAHPoolUtil 
 import type { SqlChange, SqlColumns, SqlConnection, SqlRow, SqlStatement } from '../../ports.ts';
 import type { SqlValue } from '../../../models/columns.ts';
 import { packColumns, transferablesOf } from '../../sql_columns.ts';
+import { messageOf } from '../../../lib/errors.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
@@ -38,10 +39,6 @@ let pool: SAHPoolUtil | undefined;
 const databases = new Map<string, Database>();
 const openings = new Map<string, Promise<void>>();
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * The row id an insert left behind. Beyond 2^53 a JavaScript number cannot hold
  * it exactly, and a wrong id would put the next points into another trip: such
@@ -60,8 +57,20 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What the pool needs of the browser: the private file system, with synchronous access to its files. */
+function hasSyncAccessFiles(): boolean {
+  return (
+    typeof FileSystemHandle === 'function' && typeof FileSystemDirectoryHandle === 'function' &&
+    typeof FileSystemFileHandle === 'function' &&
+    typeof (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle === 'function' &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   if (pool) return pool;
+  // Asked of the browser, not read from the library's refusal: no retry brings these APIs.
+  if (!hasSyncAccessFiles()) throw new Error(NO_STORAGE_MESSAGE);
   let lastError: unknown;
   for (let attempt = 0; attempt <= POOL_RETRY_MS.length; attempt++) {
     try {
@@ -76,7 +85,6 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       return pool;
     } catch (err) {
       lastError = err;
-      if (/Missing required OPFS APIs/i.test(messageOf(err))) throw new Error(NO_STORAGE_MESSAGE);
       if (attempt < POOL_RETRY_MS.length) await sleep(POOL_RETRY_MS[attempt]);
     }
   }

@@ -1,5 +1,7 @@
 // A recorded drive as a position source: where the car was at any moment of
 // the recording, replayed in a loop.
+import { bearingDegrees, haversineMeters } from '../../../services/geo_math.ts';
+import { GpxReader } from '../../../services/gpx_reader.ts';
 
 export interface DemoFix {
   lat: number;
@@ -19,39 +21,30 @@ interface RecordedPoint {
   t: number;
 }
 
-const TRKPT = /<trkpt\b[^>]*?\blat="([^"]+)"[^>]*?\blon="([^"]+)"[^>]*>([\s\S]*?)<\/trkpt>/g;
-const ELE = /<ele>([^<]+)<\/ele>/;
-const TIME = /<time>([^<]+)<\/time>/;
 /** The drive ends about 25 m from where it started; close the loop at walking pace rather than jumping. */
 const CLOSING_MS = 5000;
-const EARTH_RADIUS_M = 6_371_008.8;
+/** Below this a segment has no direction worth showing. */
+const STANDING_M = 0.5;
 
-/** Reads the track points of a GPX text; points without a usable time are skipped. */
+/**
+ * Reads the track points of a GPX text, as the import reads them: points
+ * without a usable time or position are skipped, and so is a point whose time
+ * does not come after the one before.
+ */
 export function parseTrack(gpx: string): RecordedPoint[] {
+  const reader = new GpxReader();
+  reader.write(gpx);
   const points: RecordedPoint[] = [];
   let first: number | undefined;
-  for (const m of gpx.matchAll(TRKPT)) {
-    const time = TIME.exec(m[3]);
-    const ms = time ? Date.parse(time[1]) : Number.NaN;
-    const lat = Number(m[1]);
-    const lon = Number(m[2]);
-    if (!Number.isFinite(ms) || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    first ??= ms;
-    const t = ms - first;
-    if (points.length > 0 && t <= points[points.length - 1].t) continue;
-    const ele = ELE.exec(m[3]);
-    points.push({ lat, lon, ele: ele ? Number(ele[1]) : Number.NaN, t });
+  for (const { points: track } of reader.close().tracks) {
+    for (let i = 0; i < track.length; i++) {
+      first ??= track.time[i];
+      const t = (track.time[i] - first) / 1000;
+      if (points.length > 0 && t <= points[points.length - 1].t) continue;
+      points.push({ lat: track.lat[i], lon: track.lon[i], ele: track.ele[i], t });
+    }
   }
   return points;
-}
-
-// Segments are metres long, so a local flat projection is exact enough for a
-// demo's speed and heading.
-function offsetMetres(a: RecordedPoint, b: RecordedPoint): { east: number; north: number } {
-  const rad = Math.PI / 180;
-  const north = (b.lat - a.lat) * rad * EARTH_RADIUS_M;
-  const east = (b.lon - a.lon) * rad * EARTH_RADIUS_M * Math.cos(((a.lat + b.lat) / 2) * rad);
-  return { east, north };
 }
 
 export class DemoTrack {
@@ -84,9 +77,8 @@ export class DemoTrack {
     const a = pts[lo];
     const b = pts[hi];
     const f = (u - a.t) / (b.t - a.t);
-    const { east, north } = offsetMetres(a, b);
-    const metres = Math.hypot(east, north);
-    const heading = metres < 0.5 ? Number.NaN : ((Math.atan2(east, north) * 180) / Math.PI + 360) % 360;
+    const metres = haversineMeters(a.lat, a.lon, b.lat, b.lon);
+    const heading = metres < STANDING_M ? Number.NaN : (bearingDegrees(a.lat, a.lon, b.lat, b.lon) ?? Number.NaN);
     return {
       lat: a.lat + (b.lat - a.lat) * f,
       lon: a.lon + (b.lon - a.lon) * f,

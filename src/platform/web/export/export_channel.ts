@@ -1,5 +1,6 @@
 // The host side of the export channel. In the browser the host is ours: "saveFile"
 // opens the browser's save dialog, or downloads the file where there is none.
+import { errorName } from '../../../lib/errors.ts';
 import type { MethodChannel } from '../../ports.ts';
 import { APP_ID } from '../app_id.ts';
 
@@ -55,10 +56,6 @@ function downloadViaObjectUrl(fileName: string, content: string | Blob, mimeType
   link.remove();
   // The download has taken its copy once the click is handled; a minute is generous.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
 }
 
 const FILE_KINDS: Record<string, string> = { '.gpx': 'GPX-Datei', '.csv': 'CSV-Datei', '.db3': 'SQLite-Datenbank' };

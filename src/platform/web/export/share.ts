@@ -1,14 +1,11 @@
 // Sharing through the Web Share API, with the files kept by WebTempFiles.
+import { errorName } from '../../../lib/errors.ts';
 import type { ShareRequest, ShareService } from '../../ports.ts';
 import type { WebTempFiles } from './temp_files.ts';
 
 interface ShareTarget {
   share?: (data: ShareData) => Promise<void>;
   canShare?: (data: ShareData) => boolean;
-}
-
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
 }
 
 export class WebShare implements ShareService {
