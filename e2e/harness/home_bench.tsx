@@ -11,7 +11,7 @@ import { MemoryPageHistory, VelmoraApp } from '../../src/app.tsx';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';
-import type { AppLifecycle, Haptics, LocationPermission, PermissionPort } from '../../src/platform/ports.ts';
+import type { AccessState, AppLifecycle, Haptics } from '../../src/platform/ports.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
 import type { TrackingService } from '../../src/services/tracking_service.ts';
 import { TILE_URL, TrackLineSplit } from '../../src/widgets/mini_map.tsx';
@@ -90,17 +90,8 @@ class BenchEngine {
   }
 }
 
-const granted: PermissionPort = {
-  status: async () => 'granted',
-  request: async () => 'granted',
-  openAppSettings: async () => false,
-};
-const locationRights = {
-  isServiceEnabled: async () => true,
-  checkPermission: async (): Promise<LocationPermission> => 'always',
-  requestPermission: async (): Promise<LocationPermission> => 'always',
-  openLocationSettings: async () => {},
-};
+const granted = { access: async (): Promise<AccessState> => 'granted', requestAccess: async (): Promise<AccessState> => 'granted' };
+const locationRights = { ...granted, isServiceEnabled: async () => true };
 const lifecycle: AppLifecycle = { onResume: () => () => {}, close: () => false };
 const haptics: Haptics = { light: () => {}, medium: () => {} };
 
@@ -186,7 +177,7 @@ if (variant === 'map' || variant === 'map-whole') {
     });
   });
 } else {
-  const permissions = new PermissionsService(locationRights, granted, { after: (ms, f) => { const id = setTimeout(f, ms); return () => clearTimeout(id); } });
+  const permissions = new PermissionsService(locationRights, granted);
   createRoot(document.getElementById('root')!).render(
     <VelmoraApp
       history={new MemoryPageHistory()}

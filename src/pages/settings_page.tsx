@@ -24,7 +24,9 @@ import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
 import { ExportIo } from '../services/export_io.ts';
 import { exportService, type FileExport } from '../services/export_service.ts';
-import { PermissionsService, type ConfirmDialog, type PermissionSnapshot } from '../services/permissions_service.ts';
+import {
+  BROWSER_SETTINGS_HELP, PermissionsService, type ConfirmDialog, type PermissionSnapshot,
+} from '../services/permissions_service.ts';
 import { SettingsStore } from '../services/settings_store.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
@@ -47,7 +49,7 @@ export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLive
 export interface SettingsDependencies {
   database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'database'>;
   settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
-  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'> & { readonly settingsHelp?: string };
+  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll'>;
   exportIo: Pick<ExportIo, 'saveWithPicker' | 'saveStoredWithPicker'>;
   tempFiles: TempFiles;
   share: ShareService;
@@ -251,19 +253,9 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
-  const openAppSettings = async () => {
-    const help = deps.permissions.settingsHelp;
-    if (help) {
-      // Nothing to open from here: say where the rights are.
-      await screen.confirm({ title: 'Rechte im Browser ändern', text: help, confirm: 'OK', cancel: '' });
-      return;
-    }
-    try {
-      await deps.permissions.openAppSettingsPage();
-    } catch (error) {
-      if (shown()) messenger.show(`App-Einstellungen: ${errorText(error)}`);
-    }
-  };
+  // A page cannot open the browser's site settings: it says where they are.
+  const showRightsHelp = () =>
+    screen.confirm({ title: 'Rechte im Browser ändern', text: BROWSER_SETTINGS_HELP, confirm: 'OK', cancel: '' });
 
   const confirmClear = async () => {
     if (busyRef.current) return;
@@ -411,9 +403,9 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           />
           <Row
             icon={<AppSettingsAltIcon />}
-            title={deps.permissions.settingsHelp ? 'Rechte im Browser ändern' : 'App-Einstellungen öffnen'}
-            subtitle={deps.permissions.settingsHelp ? 'Falls ein Recht blockiert ist: so gibst du es frei' : 'Falls ein Recht dauerhaft verweigert ist'}
-            onClick={openAppSettings}
+            title="Rechte im Browser ändern"
+            subtitle="Falls ein Recht blockiert ist: so gibst du es frei"
+            onClick={showRightsHelp}
           />
           <Divider component="li" />
           <Heading title="Erfassung" subtitle="Intervall der GPS-Messpunkte" />

@@ -92,17 +92,19 @@ export interface Position {
   speed: number;
 }
 
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+/**
+ * An access right as a browser keeps it (the Permissions API's states): `prompt`
+ * may still be asked for, `denied` only the browser's site settings give back.
+ */
+export type AccessState = 'granted' | 'denied' | 'prompt';
 
+/** A position request's options, as navigator.geolocation takes them. */
 export interface LocationSettings {
-  highAccuracy: boolean;
-  distanceFilterM: number;
-  /** Update interval of a stream, when set. */
-  intervalMs?: number;
-  /** Time limit of a single request, when set. */
-  timeLimitMs?: number;
-  /** Altitude above mean sea level rather than the ellipsoid, where available. */
-  altitudeMsl: boolean;
+  enableHighAccuracy: boolean;
+  /** How old a cached position may be, in ms; 0 wants a fresh one. */
+  maximumAge: number;
+  /** How long to wait for a position, in ms; Infinity waits as long as it takes. */
+  timeout: number;
 }
 
 export interface Subscription {
@@ -116,16 +118,21 @@ export interface PositionStreamHandlers {
 }
 
 export interface LocationService {
+  /**
+   * Whether the device gives positions at all. A browser cannot read the
+   * system's switch; its adapter judges by what the requests answered.
+   */
   isServiceEnabled(): Promise<boolean>;
   /** False where the platform refuses positions to this page altogether (a browser on a page that is not secure). */
   isSecureContext?(): boolean;
-  checkPermission(): Promise<LocationPermission>;
-  requestPermission(): Promise<LocationPermission>;
+  /** The location right, read without asking anybody. */
+  access(): Promise<AccessState>;
+  /** Asks for the location right the way a browser does: by requesting a position. Gives the state afterwards. */
+  requestAccess(): Promise<AccessState>;
   getCurrentPosition(settings: LocationSettings): Promise<Position>;
   /** A cached position, without waiting for a new one; null when there is none. */
   getLastKnownPosition(): Promise<Position | null>;
   watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription>;
-  openLocationSettings(): Promise<void>;
 }
 
 export interface AccelerationReading {
@@ -136,6 +143,10 @@ export interface AccelerationReading {
 
 /** Accelerometer readings in m/s², gravity included. */
 export interface MotionSensor {
+  /** The motion right: `prompt` where the browser wants the user asked first and nobody has answered yet. */
+  access(): Promise<AccessState>;
+  /** Asks for the motion right where the browser has such a question; most give the readings unasked. */
+  requestAccess(): Promise<AccessState>;
   subscribe(
     samplingPeriodUs: number,
     onReading: (reading: AccelerationReading) => void,
@@ -152,33 +163,6 @@ export interface Preferences {
 export interface KeepScreenOn {
   enable(): Promise<void>;
   disable(): Promise<void>;
-}
-
-export type Right =
-  | 'location'
-  | 'locationWhenInUse'
-  | 'locationAlways'
-  | 'notification'
-  | 'ignoreBatteryOptimizations'
-  | 'sensors';
-
-export type RightState = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
-
-export interface PermissionPort {
-  status(right: Right): Promise<RightState>;
-  request(right: Right): Promise<RightState>;
-  openAppSettings(): Promise<boolean>;
-  /**
-   * True where location, location when in use, location always and the location
-   * service's own request are one right (a browser): it is then asked once per
-   * walk-through, never again right after the user dismissed its prompt.
-   */
-  readonly oneLocationRight?: boolean;
-  /**
-   * Where the platform cannot open its settings for the app (a browser), the
-   * German words that say where the user gives a blocked right back.
-   */
-  readonly settingsHelp?: string;
 }
 
 /** A named method channel to the host (the export's save dialog lives behind one). */
@@ -266,7 +250,6 @@ export interface Platform {
   motion: MotionSensor;
   preferences: Preferences;
   keepScreenOn: KeepScreenOn;
-  permissions: PermissionPort;
   exportChannel: MethodChannel;
   tempFiles: TempFiles;
   share: ShareService;

@@ -857,14 +857,14 @@ export class TrackingService {
     await stop;
   }
 
-  /** The stream's request: best accuracy, every update, once a second, above sea level. */
-  androidSettings(): LocationSettings {
-    return { highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, altitudeMsl: true };
+  /** The stream's request: best accuracy, never a cached position, no time limit. */
+  watchOptions(): LocationSettings {
+    return { enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY };
   }
 
-  /** The poll's single request: as the stream, without an interval, within 12 s. */
-  currentPositionSettings(): LocationSettings {
-    return { highAccuracy: true, distanceFilterM: 0, timeLimitMs: 12_000, altitudeMsl: true };
+  /** The poll's single request: as the stream, within 12 s. */
+  currentPositionOptions(): LocationSettings {
+    return { enableHighAccuracy: true, maximumAge: 0, timeout: 12_000 };
   }
 
   async #startSensors(): Promise<void> {
@@ -907,7 +907,7 @@ export class TrackingService {
     this.#liveGpsActive = false;
     const current = () => generation === this.#streamGeneration;
     try {
-      this.#positionSubscription = await this.#deps.location.watchPositions(this.androidSettings(), {
+      this.#positionSubscription = await this.#deps.location.watchPositions(this.watchOptions(), {
         onPosition: (position) => {
           if (current()) void this.onFix(position);
         },
@@ -971,8 +971,7 @@ export class TrackingService {
         this.#notify();
         return;
       }
-      const permission = await location.checkPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
+      if ((await location.access()) !== 'granted') {
         this.#gpsStatus = gpsStatusTexts.noPermission;
         this.#notify();
         return;
@@ -982,7 +981,7 @@ export class TrackingService {
       this.#pollInFlight = true;
       let position: Position;
       try {
-        position = await location.getCurrentPosition(this.currentPositionSettings());
+        position = await location.getCurrentPosition(this.currentPositionOptions());
       } finally {
         this.#pollInFlight = false;
       }

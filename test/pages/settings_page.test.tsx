@@ -17,7 +17,7 @@ import type { MethodChannel, ShareRequest, StoreExporter } from '../../src/platf
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { exportStore } from '../../src/services/store_export.ts';
 import { FakePreferences } from '../fakes/fake_preferences.ts';
-import { FakeLocationRights, FakePermissionPort } from '../fakes/permissions.ts';
+import { FakeLocationRights, FakeMotionRights } from '../fakes/permissions.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 
 process.env.TZ = 'Europe/Berlin';
@@ -98,7 +98,7 @@ function open(overrides: Partial<SettingsDependencies> = {}) {
   const dependencies: SettingsDependencies = {
     database: store.store,
     settings: new SettingsStore(preferences),
-    permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: vi.fn(), openAppSettingsPage: vi.fn(async () => {}) },
+    permissions: { snapshot: async () => new PermissionSnapshot(true, true), requestAll: vi.fn() },
     exportIo: new ExportIo(channel),
     tempFiles,
     share: { share: async (r) => { shared.push(r); } },
@@ -125,12 +125,12 @@ describe('opening the screen', () => {
   it('shows only the progress indicator until the interval and the permission state are read', async () => {
     const snapshot = deferred<PermissionSnapshot>();
     preferences.values.set('interval_seconds', 5);
-    open({ permissions: { snapshot: () => snapshot.promise, requestAll: vi.fn(), openAppSettingsPage: vi.fn() } });
+    open({ permissions: { snapshot: () => snapshot.promise, requestAll: vi.fn() } });
     expect(screen.getByLabelText('Lädt')).toBeTruthy();
     expect(screen.queryByText('2 s')).toBeNull();
     expect(screen.queryByText('…')).toBeNull();
-    await act(async () => snapshot.resolve(new PermissionSnapshot(true, true, false, true)));
-    expect(screen.getByText('Standort ok. Für Hintergrund „Immer zulassen“.')).toBeTruthy();
+    await act(async () => snapshot.resolve(new PermissionSnapshot(true, false)));
+    expect(screen.getByText('Standort-Berechtigung fehlt.')).toBeTruthy();
     expect(chip('5 s').getAttribute('aria-pressed')).toBe('true');
     expect(screen.queryByLabelText('Lädt')).toBeNull();
   });
@@ -152,8 +152,8 @@ describe('opening the screen', () => {
     open();
     await loaded();
     const text = document.body.textContent!;
-    const order = ['Einstellungen', 'Berechtigungen', 'Berechtigungen erteilt.', 'App-Einstellungen öffnen',
-      'Falls ein Recht dauerhaft verweigert ist', 'Erfassung', 'Intervall der GPS-Messpunkte', '1 s2 s3 s5 s10 s15 s30 s',
+    const order = ['Einstellungen', 'Berechtigungen', 'Berechtigungen erteilt.', 'Rechte im Browser ändern',
+      'Falls ein Recht blockiert ist: so gibst du es frei', 'Erfassung', 'Intervall der GPS-Messpunkte', '1 s2 s3 s5 s10 s15 s30 s',
       'Aktuell: alle 2 Sekunden', 'Daten & Export', 'Lokale SQLite-Datenbank', 'CSV speichern unter …',
       'Messpunkte · Semikolon · Ordner wählbar', 'CSV teilen', 'GPX speichern unter …', 'Strecke für Karten-Apps',
       'GPX teilen', 'Datenbank leeren', 'Alle Fahrten und Punkte löschen',
@@ -333,10 +333,10 @@ describe('while an export runs', () => {
   let answer: Deferred<string | null>;
   let release: Deferred<void>;
 
-  it('shows the small progress indicator, ignores every other action but the app settings, and clears afterwards', async () => {
+  it('shows the small progress indicator, ignores every other action but the rights help, and clears afterwards', async () => {
     const answer = deferred<string | null>();
     channel.answers = [answer];
-    const { dependencies } = open();
+    open();
     await loaded();
     await userEvent.click(row('CSV speichern unter …'));
     await screen.findByLabelText('Export läuft');
@@ -344,8 +344,8 @@ describe('while an export runs', () => {
       expect(row(title).getAttribute('aria-disabled'), title).toBe('true');
     }
     for (const label of ['1 s', '2 s', '30 s']) expect(chip(label).getAttribute('aria-disabled'), label).toBe('true');
-    await userEvent.click(row('App-Einstellungen öffnen'));
-    expect(dependencies.permissions.openAppSettingsPage).toHaveBeenCalledOnce();
+    await userEvent.click(row('Rechte im Browser ändern'));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
     await act(async () => answer.resolve('/x'));
     expect(channel.calls).toHaveLength(1);
     expect(screen.queryByLabelText('Export läuft')).toBeNull();
@@ -557,60 +557,51 @@ describe('an export the platform writes from the store itself', () => {
 });
 
 describe('permissions', () => {
-  function realPermissions(states: ConstructorParameters<typeof FakePermissionPort>[1]) {
-    const log: string[] = [];
-    const port = new FakePermissionPort(log, states);
-    const location = new FakeLocationRights(log);
-    location.level = 'whileInUse';
-    return { port, log, service: new PermissionsService(location, port, { after: () => () => {} }) };
-  }
-
   it('runs the dialogue on this screen, shows the new summary and restarts the live intake', async () => {
-    const { port, service, log } = realPermissions({ locationAlways: 'denied', notification: 'denied' });
-    port.onRequest.notification = 'granted';
-    open({ permissions: service });
+    const log: string[] = [];
+    const location = new FakeLocationRights(log);
+    location.enabled = false;
+    location.state = 'prompt';
+    location.stateOnRequest = 'granted';
+    open({ permissions: new PermissionsService(location, new FakeMotionRights(log)) });
     await loaded();
-    expect(screen.getByText('Standort ok. Hintergrund und Benachrichtigungen fehlen noch.')).toBeTruthy();
+    expect(screen.getByText('Ortungsdienst ist aus.')).toBeTruthy();
     await userEvent.click(row('Berechtigungen'));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Standort immer erlauben')).toBeTruthy();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Später' }));
-    await screen.findByText('Standort ok. Für Hintergrund „Immer zulassen“.');
-    expect(log).toContain('request locationAlways');
+    expect(within(dialog).getByText('Ortungsdienst einschalten')).toBeTruthy();
+    // Switched on while the dialog asked for it.
+    location.enabled = true;
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await screen.findByText('Berechtigungen erteilt.');
+    expect(log).toEqual(['request location']);
     expect(engine.startLiveGps).toHaveBeenCalledOnce();
     expect(row('Berechtigungen').getAttribute('aria-disabled')).toBeNull();
   });
 
   it.each([
-    ['positioning is off', new PermissionSnapshot(false, true, true, true), 'Ortungsdienst ist aus.'],
-    ['location is refused', new PermissionSnapshot(true, false, false, true), 'Standort-Berechtigung fehlt.'],
+    ['positioning is off', new PermissionSnapshot(false, true), 'Ortungsdienst ist aus.'],
+    ['location is refused', new PermissionSnapshot(true, false), 'Standort-Berechtigung fehlt.'],
   ])('does not start the live intake when %s', async (_, snapshot, summary) => {
-    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: async () => snapshot, openAppSettingsPage: vi.fn() } });
+    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true), requestAll: async () => snapshot } });
     await loaded();
     await userEvent.click(row('Berechtigungen'));
     await screen.findByText(summary);
     expect(engine.startLiveGps).not.toHaveBeenCalled();
   });
 
-  it('in a browser, the settings row says where a blocked right is given back instead of opening nothing', async () => {
-    const openAppSettingsPage = vi.fn();
-    open({ permissions: {
-      snapshot: async () => new PermissionSnapshot(true, false, false, true), requestAll: vi.fn(), openAppSettingsPage,
-      settingsHelp: 'Schloss-Symbol neben der Adresse, Standort zulassen.',
-    } });
+  it('the rights row says where a blocked right is given back in the browser, with only "OK"', async () => {
+    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, false), requestAll: vi.fn() } });
     await loaded();
-    expect(screen.queryByText('App-Einstellungen öffnen')).toBeNull();
     await userEvent.click(row('Rechte im Browser ändern'));
-    const dialog = await screen.findByRole('dialog');
-    expect(dialog.textContent).toContain('Schloss-Symbol neben der Adresse, Standort zulassen.');
+    const dialog = await screen.findByRole('dialog', { name: 'Rechte im Browser ändern' });
+    expect(dialog.textContent).toContain('auf das Symbol links neben der Adresse tippen (Schloss oder Regler)');
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['OK']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(openAppSettingsPage).not.toHaveBeenCalled();
   });
 
   it('keeps the summary when the dialogue fails and frees the screen again', async () => {
-    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: async () => { throw new Error('Dienst weg'); }, openAppSettingsPage: vi.fn() } });
+    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true), requestAll: async () => { throw new Error('Dienst weg'); } } });
     await loaded();
     await userEvent.click(row('Berechtigungen'));
     await waitFor(() => expect(messages).toEqual(['Berechtigungen: Dienst weg']));

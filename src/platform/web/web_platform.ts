@@ -13,7 +13,6 @@ import { WebLifecycle } from './lifecycle.ts';
 import { WebLinks } from './links.ts';
 import { WebLocationService } from './location.ts';
 import { WebMotionSensor } from './motion.ts';
-import { WebPermissions } from './permissions.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebShare } from './export/share.ts';
 import { WebStoreExporter } from './database/store_exporter.ts';
@@ -50,7 +49,6 @@ export function createWebPlatform(): Platform {
     motion: new WebMotionSensor(),
     preferences: new WebPreferences(),
     keepScreenOn: new WakeLockKeepScreenOn(),
-    permissions: new WebPermissions(),
     exportChannel: new WebExportChannel(undefined, tempFiles),
     tempFiles,
     share: new WebShare(tempFiles),
