@@ -17,12 +17,12 @@ import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
 import type {
-  Clock, ExportBuilder, GpxImporter, ShareService, SqlConnection, StorageProtection, StoreBackup, StoreExporter, TempFiles,
+  Clock, ExportBuilder, GpxImporter, SqlConnection, StorageProtection, StoreBackup, StoreExporter,
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
-import { ExportIo } from '../services/export_io.ts';
+import { ExportIo, fileOf } from '../services/export_io.ts';
 import { exportService, type FileExport } from '../services/export_service.ts';
 import {
   BROWSER_SETTINGS_HELP, PermissionsService, type ConfirmDialog, type PermissionSnapshot,
@@ -50,9 +50,7 @@ export interface SettingsDependencies {
   database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'database'>;
   settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
   permissions: Pick<PermissionsService, 'snapshot' | 'requestAll'>;
-  exportIo: Pick<ExportIo, 'saveWithPicker' | 'saveStoredWithPicker'>;
-  tempFiles: TempFiles;
-  share: ShareService;
+  exportIo: Pick<ExportIo, 'save' | 'share' | 'canShare'>;
   builder: ExportBuilder;
   /** Writes the file from the store itself where the platform can; absent, the builder is used. */
   storeExporter?: StoreExporter;
@@ -72,7 +70,7 @@ export const inlineBuilder: ExportBuilder = {
 };
 
 const dependencyKeys: readonly (keyof SettingsDependencies)[] = [
-  'database', 'settings', 'permissions', 'exportIo', 'tempFiles', 'share', 'builder', 'clock',
+  'database', 'settings', 'permissions', 'exportIo', 'builder', 'clock',
 ];
 
 function platformDependencies(): SettingsDependencies {
@@ -82,8 +80,6 @@ function platformDependencies(): SettingsDependencies {
     settings: new SettingsStore(p.preferences),
     permissions: PermissionsService.instance,
     exportIo: ExportIo.instance,
-    tempFiles: p.tempFiles,
-    share: p.share,
     builder: inlineBuilder,
     storeExporter: p.storeExporter,
     gpxImporter: p.gpxImporter,
@@ -100,10 +96,6 @@ function errorText(error: unknown): string {
 
 function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : undefined;
-}
-
-function joinPath(directory: string, fileName: string): string {
-  return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
 
 /**
@@ -140,11 +132,10 @@ export function progressText(points: number): string {
   return `Export läuft … ${points} Punkte geschrieben`;
 }
 
-/** A built export and its two ways out: a path to share from, and the save dialog. */
+/** A built export: what the messages name, and the file that is saved or shared. */
 interface BuiltExport {
   file: Pick<FileExport, 'fileName' | 'mimeType' | 'pointCount'> & Partial<Pick<FileExport, 'leftOut'>>;
-  sharePath: () => Promise<string>;
-  save: () => Promise<string | null>;
+  handle: File;
 }
 
 export interface SettingsPageProps {
@@ -296,17 +287,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       } finally {
         exportStop.current = undefined;
       }
-      return { file: stored, sharePath: async () => stored.path, save: () => deps.exportIo.saveStoredWithPicker(stored) };
+      return { file: stored, handle: stored.file };
     }
     const trips = await deps.database.allTrips('lenient');
     const points = await deps.database.allPoints('lenient');
     const file = await deps.builder.build(csv, trips, points, deps.clock.now());
-    const sharePath = async () => {
-      const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
-      await deps.tempFiles.writeText(path, file.content, file.mimeType);
-      return path;
-    };
-    return { file, sharePath, save: () => deps.exportIo.saveWithPicker(file) };
+    return { file, handle: fileOf(file) };
   };
 
   const unshared = useRef<({ csv: boolean; changes: number } & BuiltExport) | undefined>(undefined);
@@ -329,19 +315,15 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       unshared.current = undefined;
       const changes = await storeChanges();
       if (waiting && waiting.changes !== changes) waiting = undefined;
-      const { file, sharePath, save } = waiting ?? (await buildExport(csv));
+      const built = waiting ?? (await buildExport(csv));
+      const { file, handle } = built;
       if (shown()) setProgress(undefined);
       if (share) {
-        const path = await sharePath();
         try {
-          await deps.share.share({
-            text: `Velmora Export ${file.fileName}`,
-            subject: `Velmora ${csv ? 'CSV' : 'GPX'}`,
-            files: [{ path, mimeType: file.mimeType }],
-          });
+          await deps.exportIo.share(handle, csv ? 'CSV' : 'GPX');
         } catch (error) {
           // The sheet needs a recent tap, which a long build outlasts.
-          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, changes, file, sharePath: async () => path, save };
+          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, changes, ...built };
           throw error;
         }
         // Handed over: the file has done its work and is not kept beside the store.
@@ -351,9 +333,9 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
         const left = leftOutText(file.leftOut);
         if (left !== '') messenger.show(left);
       } else {
-        const where = await save();
+        const saved = await deps.exportIo.save(handle);
         if (!shown()) return;
-        if (where === null || where === undefined) {
+        if (!saved) {
           messenger.show('Export abgebrochen');
         } else {
           setLastExport(file.fileName);
@@ -371,7 +353,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
-  const canShare = deps.share.canShareFiles?.() ?? true;
+  const canShare = deps.exportIo.canShare();
   const exportCsv = (share: boolean) => runExport(true, share);
   const exportGpx = (share: boolean) => runExport(false, share);
 

@@ -165,27 +165,23 @@ export interface KeepScreenOn {
   disable(): Promise<void>;
 }
 
-/** A named method channel to the host (the export's save dialog lives behind one). */
-export interface MethodChannel {
-  readonly name: string;
-  invoke(method: string, argument: Record<string, string>): Promise<string | null>;
-}
-
-export interface TempFiles {
-  tempDirectory(): Promise<string>;
-  writeText(path: string, content: string, mimeType: string): Promise<void>;
-}
-
-export interface ShareRequest {
+/** What a share sheet shows beside the file, as the Web Share API takes it. */
+export interface ShareNote {
+  title: string;
   text: string;
-  subject: string;
-  files: { path: string; mimeType: string }[];
 }
 
-export interface ShareService {
-  share(request: ShareRequest): Promise<void>;
-  /** False where the platform cannot share files at all (many desktop browsers); absent means it can. */
-  canShareFiles?(): boolean;
+/** Hands a finished file to the user: out of the app into a folder, or to another app. */
+export interface FileDelivery {
+  /**
+   * Through the browser's save dialog, or as a download where it has none.
+   * True once saved or handed to the downloads, false when the user cancelled the dialog.
+   */
+  save(file: File): Promise<boolean>;
+  /** Through the share sheet. A dismissed sheet is no failure; a browser that cannot share the file fails it. */
+  share(file: File, note: ShareNote): Promise<void>;
+  /** Whether this browser can share a file like this one at all (many desktop browsers cannot). */
+  canShare(file: File): boolean;
 }
 
 export interface ExternalLinks {
@@ -250,9 +246,7 @@ export interface Platform {
   motion: MotionSensor;
   preferences: Preferences;
   keepScreenOn: KeepScreenOn;
-  exportChannel: MethodChannel;
-  tempFiles: TempFiles;
-  share: ShareService;
+  fileDelivery: FileDelivery;
   links: ExternalLinks;
   clipboard: ClipboardPort;
   appInfo: AppInfo;
@@ -352,7 +346,7 @@ export interface GpxImporter {
   cancel?(connection: SqlConnection): void;
 }
 
-/** An export file the platform wrote from the store itself and keeps in its temporary directory. */
+/** An export file the platform wrote from the store itself and keeps until it is delivered. */
 export interface StoredExport {
   readonly fileName: string;
   readonly mimeType: string;
@@ -360,8 +354,8 @@ export interface StoredExport {
   readonly pointCount: number;
   /** Points of the store that could not be written validly and are not in the file; absent for a backup. */
   readonly leftOut?: LeftOutPoints;
-  /** The file in the temporary directory: what a share request names and a save hands over. */
-  readonly path: string;
+  /** A handle on the written file, which a save or a share hands on; its bytes stay on disk. */
+  readonly file: File;
 }
 
 /**
