@@ -12,45 +12,62 @@ test.afterEach(async ({ network }) => {
   expect(network.foreignRequests).toEqual([]);
 });
 
-test('first start runs the permission dialogue before the chip leaves "GPS aus"', async ({ page, network: _ }) => {
-  // Hold the dialogue's notification request open, and log when the position stream opens.
+test('first start runs the permission dialogue, with no notification prompt, before the chip leaves "GPS aus"', async ({ page, network: _ }) => {
+  // Hold the dialogue's location request open; log it, every notification
+  // request, and when the position stream opens.
   await page.addInitScript(() => {
-    const w = window as unknown as { velmoraLog: string[]; releaseNotification: () => void };
+    const w = window as unknown as { velmoraLog: string[]; releasePosition: () => void };
     w.velmoraLog = [];
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    w.releaseNotification = release;
+    w.releasePosition = release;
     Notification.requestPermission = async () => {
       w.velmoraLog.push('notification asked');
-      await held;
       return 'denied';
     };
-    const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
-    navigator.geolocation.watchPosition = (...args) => {
+    const geo = navigator.geolocation;
+    const current = geo.getCurrentPosition.bind(geo);
+    let first = true;
+    geo.getCurrentPosition = (...args) => {
+      if (!first) return current(...args);
+      first = false;
+      w.velmoraLog.push('position asked');
+      void held.then(() => current(...args));
+    };
+    const watch = geo.watchPosition.bind(geo);
+    geo.watchPosition = (...args) => {
       w.velmoraLog.push('stream opened');
       return watch(...args);
     };
   });
-  const gps = await EmulatedGps.attach(page);
+  const log = () => page.evaluate(() => (window as unknown as { velmoraLog: string[] }).velmoraLog);
+  const gps = await EmulatedGps.attach(page, { grant: false });
   await gps.setDrive(60_000);
   await page.goto('/');
 
-  await expect.poll(() => page.evaluate(() => (window as unknown as { velmoraLog: string[] }).velmoraLog)).toEqual([
-    'notification asked',
-  ]);
+  await expect.poll(log).toEqual(['position asked']);
   await expect(chip(page)).toHaveText('GPS aus');
   await expect(page.getByTestId('map-veil')).toHaveText('Warte auf GPS …');
   await page.waitForTimeout(1500);
   await expect(chip(page)).toHaveText('GPS aus');
 
-  await page.evaluate(() => (window as unknown as { releaseNotification: () => void }).releaseNotification());
+  // The driver allows the location in the browser's prompt.
+  await page.context().grantPermissions(['geolocation']);
+  await page.evaluate(() => (window as unknown as { releasePosition: () => void }).releasePosition());
   await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
-  expect(await page.evaluate(() => (window as unknown as { velmoraLog: string[] }).velmoraLog)).toEqual([
-    'notification asked',
-    'stream opened',
-  ]);
-  // Location granted, only notifications missing: the home screen does not nag.
+  expect(await log()).toEqual(['position asked', 'stream opened']);
   await expect(page.getByTestId('bottom-bar')).toHaveCount(0);
+
+  // Nor does "Berechtigungen" in the settings ask for notifications, or miss them.
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+  const rights = page.getByRole('button', { name: /^Berechtigungen/ });
+  await expect(rights).toContainText('Berechtigungen erteilt.');
+  await rights.click();
+  await expect(rights).toBeEnabled();
+  await expect(rights).toContainText('Berechtigungen erteilt.');
+  // The walk-through ends by opening the stream again.
+  await expect.poll(log).toEqual(['position asked', 'stream opened', 'stream opened']);
 });
 
 test('a drive: Start, live values, reload into the open trip, Stop, the quit question', async ({ page, network }) => {

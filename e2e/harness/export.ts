@@ -7,7 +7,6 @@ import { TrackDatabase } from '../../src/db/track_database.ts';
 import { fromMillis } from '../../src/lib/date_time.ts';
 import { WebDatabaseFiles } from '../../src/platform/web/database/database_files.ts';
 import { WebStoreExporter } from '../../src/platform/web/database/store_exporter.ts';
-import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { reportReady } from './ready.ts';
 
@@ -56,11 +55,10 @@ const harness = {
 
   /** The CSV written by the store's worker into a file, or read and built on this thread. */
   async exportCsv(inWorker: boolean): Promise<{ phase: Phase; bytes: number; points: number }> {
-    const tempFiles = new WebTempFiles();
     if (inWorker) {
       const connection = await store.database;
-      const { value, phase } = await timed(() => new WebStoreExporter(tempFiles).build(connection, true, fromMillis(Date.now())));
-      return { phase, bytes: (tempFiles.read(value.path)!.content as Blob).size, points: value.pointCount };
+      const { value, phase } = await timed(() => new WebStoreExporter().build(connection, true, fromMillis(Date.now())));
+      return { phase, bytes: value.file.size, points: value.pointCount };
     }
     const { value, phase } = await timed(async () => exportService.buildCsv(await store.allTrips(), await store.allPoints()));
     return { phase, bytes: value.content.length, points: value.pointCount };

@@ -12,7 +12,7 @@ import type { EngineProblem, GpsState } from '../../src/models/engine_state.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { HomePage } from '../../src/pages/home_page.tsx';
-import type { AppLifecycle, Haptics, LocationPermission, PermissionPort } from '../../src/platform/ports.ts';
+import type { AccessState, AppLifecycle, Haptics } from '../../src/platform/ports.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
 import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import type { TrackingService } from '../../src/services/tracking_service.ts';
@@ -92,17 +92,8 @@ class BenchEngine {
   }
 }
 
-const granted: PermissionPort = {
-  status: async () => 'granted',
-  request: async () => 'granted',
-  openAppSettings: async () => false,
-};
-const locationRights = {
-  isServiceEnabled: async () => true,
-  checkPermission: async (): Promise<LocationPermission> => 'always',
-  requestPermission: async (): Promise<LocationPermission> => 'always',
-  openLocationSettings: async () => {},
-};
+const granted = { access: async (): Promise<AccessState> => 'granted', requestAccess: async (): Promise<AccessState> => 'granted' };
+const locationRights = { ...granted, isServiceEnabled: async () => true };
 const lifecycle: AppLifecycle = { onResume: () => () => {}, close: () => false };
 const haptics: Haptics = { light: () => {}, medium: () => {} };
 
@@ -188,7 +179,7 @@ if (variant === 'map' || variant === 'map-whole') {
     });
   });
 } else {
-  const permissions = new PermissionsService(locationRights, granted, { after: (ms, f) => { const id = setTimeout(f, ms); return () => clearTimeout(id); } });
+  const permissions = new PermissionsService(locationRights, granted);
   // As in the app: the other screens' code is fetched once the home screen runs.
   provideScreens();
   createRoot(document.getElementById('root')!).render(

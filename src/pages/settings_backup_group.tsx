@@ -22,7 +22,7 @@ export interface BackupDependencies {
   database: Pick<TrackDatabase, 'database'>;
   /** Absent where the platform cannot copy the store out; the rows then say so. */
   backup: StoreBackup | undefined;
-  exportIo: Pick<ExportIo, 'saveStoredWithPicker'>;
+  exportIo: Pick<ExportIo, 'save'>;
   clock: Clock;
 }
 
@@ -120,9 +120,9 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
       const file = await backup.save(connection, backupFileName(deps.clock.now()), stop.signal);
       if (shown()) setWorking({ row: 'save', text: 'Sicherung wird geschrieben …' });
       try {
-        const where = await deps.exportIo.saveStoredWithPicker(file);
+        const saved = await deps.exportIo.save(file.file);
         if (!shown()) return;
-        if (where === null || where === undefined) messenger.show('Sicherung abgebrochen');
+        if (!saved) messenger.show('Sicherung abgebrochen');
         else messenger.show(`Gesichert: ${file.fileName} (${amount(file.tripCount, 'Fahrt', 'Fahrten')}, ${megabytes(file.byteLength)})`);
       } finally {
         await backup.discard(file);

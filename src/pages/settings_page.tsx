@@ -19,14 +19,16 @@ import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
 import { errorName, reasonOf } from '../lib/errors.ts';
 import type {
-  Clock, ExportBuilder, GpxImporter, ShareService, StorageProtection, StoreBackup, StoreExporter, TempFiles,
+  Clock, ExportBuilder, GpxImporter, StorageProtection, StoreBackup, StoreExporter,
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { allowedIntervals } from '../services/geo_math.ts';
-import { ExportIo } from '../services/export_io.ts';
+import { ExportIo, fileOf } from '../services/export_io.ts';
 import { exportService } from '../services/export_service.ts';
-import { PermissionsService, type ConfirmDialog, type PermissionSnapshot } from '../services/permissions_service.ts';
+import {
+  BROWSER_SETTINGS_HELP, PermissionsService, type ConfirmDialog, type PermissionSnapshot,
+} from '../services/permissions_service.ts';
 import { SettingsStore } from '../services/settings_store.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
@@ -49,10 +51,8 @@ export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLive
 export interface SettingsDependencies {
   database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'wipeFreedSpace' | 'fileBytes' | 'changeCount' | 'database'>;
   settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
-  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll' | 'openAppSettingsPage'> & { readonly settingsHelp?: string };
-  exportIo: Pick<ExportIo, 'saveWithPicker' | 'saveStoredWithPicker'>;
-  tempFiles: TempFiles;
-  share: ShareService;
+  permissions: Pick<PermissionsService, 'snapshot' | 'requestAll'>;
+  exportIo: Pick<ExportIo, 'save' | 'share' | 'canShare'>;
   builder: ExportBuilder;
   /** Writes the file from the store itself where the platform can; absent, the builder is used. */
   storeExporter?: StoreExporter;
@@ -72,7 +72,7 @@ export const inlineBuilder: ExportBuilder = {
 };
 
 const dependencyKeys: readonly (keyof SettingsDependencies)[] = [
-  'database', 'settings', 'permissions', 'exportIo', 'tempFiles', 'share', 'builder', 'clock',
+  'database', 'settings', 'permissions', 'exportIo', 'builder', 'clock',
 ];
 
 function platformDependencies(): SettingsDependencies {
@@ -82,8 +82,6 @@ function platformDependencies(): SettingsDependencies {
     settings: new SettingsStore(p.preferences),
     permissions: PermissionsService.instance,
     exportIo: ExportIo.instance,
-    tempFiles: p.tempFiles,
-    share: p.share,
     builder: inlineBuilder,
     storeExporter: p.storeExporter,
     gpxImporter: p.gpxImporter,
@@ -91,10 +89,6 @@ function platformDependencies(): SettingsDependencies {
     clock: p.clock,
     storageProtection: p.storageProtection,
   };
-}
-
-function joinPath(directory: string, fileName: string): string {
-  return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
 
 /** The storage line: whether the browser may clear the trips, and the space they take (decimal megabytes). */
@@ -111,11 +105,10 @@ function progressText(points: number): string {
   return `Export läuft … ${points} Punkte geschrieben`;
 }
 
-/** A built export and its two ways out: a path to share from, and the save dialog. */
+/** A built export: what the messages name, and the file that is saved or shared. */
 interface BuiltExport {
   file: Pick<FileExport, 'fileName' | 'mimeType' | 'pointCount'> & Partial<Pick<FileExport, 'leftOut'>>;
-  sharePath: () => Promise<string>;
-  save: () => Promise<string | null>;
+  handle: File;
 }
 
 export interface SettingsPageProps {
@@ -224,19 +217,9 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
-  const openAppSettings = async () => {
-    const help = deps.permissions.settingsHelp;
-    if (help) {
-      // Nothing to open from here: say where the rights are.
-      await screen.confirm({ title: 'Rechte im Browser ändern', text: help, confirm: 'OK', cancel: '' });
-      return;
-    }
-    try {
-      await deps.permissions.openAppSettingsPage();
-    } catch (error) {
-      if (shown()) messenger.show(`App-Einstellungen: ${reasonOf(error)}`);
-    }
-  };
+  // A page cannot open the browser's site settings: it says where they are.
+  const showRightsHelp = () =>
+    screen.confirm({ title: 'Rechte im Browser ändern', text: BROWSER_SETTINGS_HELP, confirm: 'OK', cancel: '' });
 
   const confirmClear = async () => {
     if (busyRef.current) return;
@@ -277,17 +260,12 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       } finally {
         exportStop.current = undefined;
       }
-      return { file: stored, sharePath: async () => stored.path, save: () => deps.exportIo.saveStoredWithPicker(stored) };
+      return { file: stored, handle: stored.file };
     }
     const trips = await deps.database.allTrips('lenient');
     const points = await deps.database.allPoints('lenient');
     const file = await deps.builder.build(csv, trips, points, deps.clock.now());
-    const sharePath = async () => {
-      const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
-      await deps.tempFiles.writeText(path, file.content, file.mimeType);
-      return path;
-    };
-    return { file, sharePath, save: () => deps.exportIo.saveWithPicker(file) };
+    return { file, handle: fileOf(file) };
   };
 
   // A file built at the store's change count of now holds the store as it is now.
@@ -305,19 +283,15 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
       unshared.current = undefined;
       const changes = await deps.database.changeCount();
       if (waiting && waiting.changes !== changes) waiting = undefined;
-      const { file, sharePath, save } = waiting ?? (await buildExport(csv));
+      const built = waiting ?? (await buildExport(csv));
+      const { file, handle } = built;
       if (shown()) setProgress(undefined);
       if (share) {
-        const path = await sharePath();
         try {
-          await deps.share.share({
-            text: `Velmora Export ${file.fileName}`,
-            subject: `Velmora ${csv ? 'CSV' : 'GPX'}`,
-            files: [{ path, mimeType: file.mimeType }],
-          });
+          await deps.exportIo.share(handle, csv ? 'CSV' : 'GPX');
         } catch (error) {
           // The sheet needs a recent tap, which a long build outlasts.
-          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, changes, file, sharePath: async () => path, save };
+          if (errorName(error) === 'NotAllowedError') unshared.current = { csv, changes, ...built };
           throw error;
         }
         // Handed over: the file has done its work and is not kept beside the store.
@@ -327,9 +301,9 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
         const left = leftOutText(file.leftOut);
         if (left !== '') messenger.show(left);
       } else {
-        const where = await save();
+        const saved = await deps.exportIo.save(handle);
         if (!shown()) return;
-        if (where === null || where === undefined) {
+        if (!saved) {
           messenger.show('Export abgebrochen');
         } else {
           setLastExport(file.fileName);
@@ -347,7 +321,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
     }
   };
 
-  const canShare = deps.share.canShareFiles?.() ?? true;
+  const canShare = deps.exportIo.canShare();
   const exportCsv = (share: boolean) => runExport(true, share);
   const exportGpx = (share: boolean) => runExport(false, share);
 
@@ -379,9 +353,9 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           />
           <Row
             icon={<AppSettingsAltIcon />}
-            title={deps.permissions.settingsHelp ? 'Rechte im Browser ändern' : 'App-Einstellungen öffnen'}
-            subtitle={deps.permissions.settingsHelp ? 'Falls ein Recht blockiert ist: so gibst du es frei' : 'Falls ein Recht dauerhaft verweigert ist'}
-            onClick={openAppSettings}
+            title="Rechte im Browser ändern"
+            subtitle="Falls ein Recht blockiert ist: so gibst du es frei"
+            onClick={showRightsHelp}
           />
           <Divider component="li" />
           <Heading title="Erfassung" subtitle="Intervall der GPS-Messpunkte" />

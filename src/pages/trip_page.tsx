@@ -18,9 +18,9 @@ import type { FileExport } from '../models/file_export.ts';
 import { reasonOf } from '../lib/errors.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
-import type { Clock, DisplayMetrics, ShareService, StoreExporter, TempFiles } from '../platform/ports.ts';
+import type { Clock, DisplayMetrics, StoreExporter } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import { ExportIo } from '../services/export_io.ts';
+import { ExportIo, fileOf } from '../services/export_io.ts';
 import { exportService } from '../services/export_service.ts';
 import {
   formatAltitude, formatClock, formatDistance, formatDriveTime, formatSpeedKmh,
@@ -50,9 +50,7 @@ export type TripStore = Pick<TrackDatabase, 'pointsForTrip' | 'deleteTrip'>;
 
 /** Everything the page reaches beyond the store and the engine; tests hand in fakes. */
 export interface TripDependencies {
-  exportIo: Pick<ExportIo, 'saveWithPicker'>;
-  tempFiles: TempFiles;
-  share: ShareService;
+  exportIo: Pick<ExportIo, 'save' | 'share'>;
   /** Drops the kept export files, so a deleted trip lives on in none of them. */
   storeExporter?: Pick<StoreExporter, 'discard'>;
   clock: Clock;
@@ -72,12 +70,8 @@ export interface TripPageProps {
 function platformDependencies(): TripDependencies {
   const p = platform();
   return {
-    exportIo: ExportIo.instance, tempFiles: p.tempFiles, share: p.share, storeExporter: p.storeExporter, clock: p.clock, display: p.display,
+    exportIo: ExportIo.instance, storeExporter: p.storeExporter, clock: p.clock, display: p.display,
   };
-}
-
-function joinPath(directory: string, fileName: string): string {
-  return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
 
 /** Start or end of a trip: weekday, date and clock time to the second. */
@@ -172,7 +166,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const [store] = useState<TripStore>(() => database ?? TrackDatabase.instance);
   const [deps] = useState<TripDependencies>(() => {
     const given = dependencies ?? {};
-    const complete = given.exportIo && given.tempFiles && given.share && given.clock;
+    const complete = given.exportIo && given.clock;
     return complete ? (given as TripDependencies) : { ...platformDependencies(), ...given };
   });
   const pixelRatio = usePixelRatio(deps.display);
@@ -231,9 +225,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const shareGpx = () => run(async () => {
     try {
       const file = build(false);
-      const path = joinPath(await deps.tempFiles.tempDirectory(), file.fileName);
-      await deps.tempFiles.writeText(path, file.content, file.mimeType);
-      await deps.share.share({ text: `Velmora Export ${file.fileName}`, subject: 'Velmora GPX', files: [{ path, mimeType: file.mimeType }] });
+      await deps.exportIo.share(fileOf(file), 'GPX');
       const left = leftOutText(file.leftOut);
       if (left !== '' && shown.current) messenger.show(left);
     } catch (err) {
@@ -244,9 +236,9 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const save = (csv: boolean) => run(async () => {
     try {
       const file = build(csv);
-      const where = await deps.exportIo.saveWithPicker(file);
+      const saved = await deps.exportIo.save(fileOf(file));
       if (!shown.current) return;
-      if (where === null || where === undefined) messenger.show('Export abgebrochen');
+      if (!saved) messenger.show('Export abgebrochen');
       else messenger.show(savedMessage(file));
     } catch (err) {
       if (shown.current) messenger.show(`Export fehlgeschlagen: ${reasonOf(err)}`);

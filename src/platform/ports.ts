@@ -91,17 +91,19 @@ export interface Position {
   speed: number;
 }
 
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+/**
+ * An access right as a browser keeps it (the Permissions API's states): `prompt`
+ * may still be asked for, `denied` only the browser's site settings give back.
+ */
+export type AccessState = 'granted' | 'denied' | 'prompt';
 
+/** A position request's options, as navigator.geolocation takes them. */
 export interface LocationSettings {
-  highAccuracy: boolean;
-  distanceFilterM: number;
-  /** Update interval of a stream, when set. */
-  intervalMs?: number;
-  /** Time limit of a single request, when set. */
-  timeLimitMs?: number;
-  /** Altitude above mean sea level rather than the ellipsoid, where available. */
-  altitudeMsl: boolean;
+  enableHighAccuracy: boolean;
+  /** How old a cached position may be, in ms; 0 wants a fresh one. */
+  maximumAge: number;
+  /** How long to wait for a position, in ms; Infinity waits as long as it takes. */
+  timeout: number;
 }
 
 export interface Subscription {
@@ -115,16 +117,21 @@ export interface PositionStreamHandlers {
 }
 
 export interface LocationService {
+  /**
+   * Whether the device gives positions at all. A browser cannot read the
+   * system's switch; its adapter judges by what the requests answered.
+   */
   isServiceEnabled(): Promise<boolean>;
   /** False where the platform refuses positions to this page altogether (a browser on a page that is not secure). */
   isSecureContext?(): boolean;
-  checkPermission(): Promise<LocationPermission>;
-  requestPermission(): Promise<LocationPermission>;
+  /** The location right, read without asking anybody. */
+  access(): Promise<AccessState>;
+  /** Asks for the location right the way a browser does: by requesting a position. Gives the state afterwards. */
+  requestAccess(): Promise<AccessState>;
   getCurrentPosition(settings: LocationSettings): Promise<Position>;
   /** A cached position, without waiting for a new one; null when there is none. */
   getLastKnownPosition(): Promise<Position | null>;
   watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription>;
-  openLocationSettings(): Promise<void>;
 }
 
 export interface AccelerationReading {
@@ -135,6 +142,10 @@ export interface AccelerationReading {
 
 /** Accelerometer readings in m/s², gravity included. */
 export interface MotionSensor {
+  /** The motion right: `prompt` where the browser wants the user asked first and nobody has answered yet. */
+  access(): Promise<AccessState>;
+  /** Asks for the motion right where the browser has such a question; most give the readings unasked. */
+  requestAccess(): Promise<AccessState>;
   subscribe(
     samplingPeriodUs: number,
     onReading: (reading: AccelerationReading) => void,
@@ -153,54 +164,23 @@ export interface KeepScreenOn {
   disable(): Promise<void>;
 }
 
-export type Right =
-  | 'location'
-  | 'locationWhenInUse'
-  | 'locationAlways'
-  | 'notification'
-  | 'ignoreBatteryOptimizations'
-  | 'sensors';
-
-export type RightState = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
-
-export interface PermissionPort {
-  status(right: Right): Promise<RightState>;
-  request(right: Right): Promise<RightState>;
-  openAppSettings(): Promise<boolean>;
-  /**
-   * True where location, location when in use, location always and the location
-   * service's own request are one right (a browser): it is then asked once per
-   * walk-through, never again right after the user dismissed its prompt.
-   */
-  readonly oneLocationRight?: boolean;
-  /**
-   * Where the platform cannot open its settings for the app (a browser), the
-   * German words that say where the user gives a blocked right back.
-   */
-  readonly settingsHelp?: string;
-}
-
-/** A named method channel to the host (the export's save dialog lives behind one). */
-export interface MethodChannel {
-  readonly name: string;
-  invoke(method: string, argument: Record<string, string>): Promise<string | null>;
-}
-
-export interface TempFiles {
-  tempDirectory(): Promise<string>;
-  writeText(path: string, content: string, mimeType: string): Promise<void>;
-}
-
-export interface ShareRequest {
+/** What a share sheet shows beside the file, as the Web Share API takes it. */
+export interface ShareNote {
+  title: string;
   text: string;
-  subject: string;
-  files: { path: string; mimeType: string }[];
 }
 
-export interface ShareService {
-  share(request: ShareRequest): Promise<void>;
-  /** False where the platform cannot share files at all (many desktop browsers); absent means it can. */
-  canShareFiles?(): boolean;
+/** Hands a finished file to the user: out of the app into a folder, or to another app. */
+export interface FileDelivery {
+  /**
+   * Through the browser's save dialog, or as a download where it has none.
+   * True once saved or handed to the downloads, false when the user cancelled the dialog.
+   */
+  save(file: File): Promise<boolean>;
+  /** Through the share sheet. A dismissed sheet is no failure; a browser that cannot share the file fails it. */
+  share(file: File, note: ShareNote): Promise<void>;
+  /** Whether this browser can share a file like this one at all (many desktop browsers cannot). */
+  canShare(file: File): boolean;
 }
 
 export interface ExternalLinks {
@@ -265,10 +245,7 @@ export interface Platform {
   motion: MotionSensor;
   preferences: Preferences;
   keepScreenOn: KeepScreenOn;
-  permissions: PermissionPort;
-  exportChannel: MethodChannel;
-  tempFiles: TempFiles;
-  share: ShareService;
+  fileDelivery: FileDelivery;
   links: ExternalLinks;
   clipboard: ClipboardPort;
   appInfo: AppInfo;
@@ -368,7 +345,7 @@ export interface GpxImporter {
   cancel?(connection: SqlConnection): void;
 }
 
-/** An export file the platform wrote from the store itself and keeps in its temporary directory. */
+/** An export file the platform wrote from the store itself and keeps until it is delivered. */
 export interface StoredExport {
   readonly fileName: string;
   readonly mimeType: string;
@@ -376,8 +353,8 @@ export interface StoredExport {
   readonly pointCount: number;
   /** Points of the store that could not be written validly and are not in the file; absent for a backup. */
   readonly leftOut?: LeftOutPoints;
-  /** The file in the temporary directory: what a share request names and a save hands over. */
-  readonly path: string;
+  /** A handle on the written file, which a save or a share hands on; its bytes stay on disk. */
+  readonly file: File;
 }
 
 /**

@@ -171,8 +171,8 @@ export class LiveIntake {
         this.#host.changed();
         return;
       }
-      const permission = await location.checkPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
+      // The poll never asks: an unasked right waits for the driver's Start.
+      if ((await location.access()) !== 'granted') {
         this.#gps = NO_PERMISSION;
         this.#host.changed();
         return;

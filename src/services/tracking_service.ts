@@ -197,8 +197,8 @@ export class TrackingService {
     this.#deps = deps;
     this.#now = deps.clock.now();
     this.#intake = new LiveIntake(deps, {
-      streamSettings: () => this.androidSettings(),
-      requestSettings: () => this.currentPositionSettings(),
+      streamSettings: () => this.watchOptions(),
+      requestSettings: () => this.currentPositionOptions(),
       tripId: () => this.#currentTrip?.id ?? 0,
       fixed: (fix) => {
         this.#lastError = undefined;
@@ -789,14 +789,14 @@ export class TrackingService {
     return this.#intake.stop();
   }
 
-  /** The stream's request: best accuracy, every update, once a second, above sea level. */
-  androidSettings(): LocationSettings {
-    return { highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, altitudeMsl: true };
+  /** The stream's request: best accuracy, never a cached position, no time limit. */
+  watchOptions(): LocationSettings {
+    return { enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY };
   }
 
-  /** The poll's single request: as the stream, without an interval, within 12 s. */
-  currentPositionSettings(): LocationSettings {
-    return { highAccuracy: true, distanceFilterM: 0, timeLimitMs: 12_000, altitudeMsl: true };
+  /** The poll's single request: as the stream, within 12 s. */
+  currentPositionOptions(): LocationSettings {
+    return { enableHighAccuracy: true, maximumAge: 0, timeout: 12_000 };
   }
 
   /**

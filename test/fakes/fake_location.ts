@@ -1,7 +1,7 @@
 // A scriptable location service: the test decides what the service reports,
 // pushes positions into the open streams and counts what the code asked for.
 import type {
-  LocationPermission, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
+  AccessState, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
 } from '../../src/platform/ports.ts';
 
 /** A position with sensible defaults; absent values are NaN, as the adapters deliver them. */
@@ -25,9 +25,10 @@ interface Watch {
 
 export class FakeLocationService implements LocationService {
   serviceEnabled = true;
-  permission: LocationPermission = 'whileInUse';
-  /** What the next permission request answers; defaults to the current permission. */
-  permissionOnRequest: LocationPermission | undefined;
+  /** The location right as the browser would report it. */
+  permission: AccessState = 'granted';
+  /** What the next request for the right turns it into; unset, it stays. */
+  permissionOnRequest: AccessState | undefined;
   /** Answers a current-position request; by default it runs out of time at once, as under a roof. */
   current: (settings: LocationSettings) => Promise<Position> = () => Promise.reject(new Error('Zeitlimit überschritten'));
   /** The cached position, or an error to throw when asked for it. */
@@ -40,7 +41,6 @@ export class FakeLocationService implements LocationService {
   serviceChecks = 0;
   permissionChecks = 0;
   permissionRequests = 0;
-  settingsOpened = 0;
   readonly watches: Watch[] = [];
 
   async isServiceEnabled(): Promise<boolean> {
@@ -48,12 +48,12 @@ export class FakeLocationService implements LocationService {
     return this.serviceEnabled;
   }
 
-  async checkPermission(): Promise<LocationPermission> {
+  async access(): Promise<AccessState> {
     this.permissionChecks++;
     return this.permission;
   }
 
-  async requestPermission(): Promise<LocationPermission> {
+  async requestAccess(): Promise<AccessState> {
     this.permissionRequests++;
     if (this.permissionOnRequest !== undefined) this.permission = this.permissionOnRequest;
     return this.permission;
@@ -79,10 +79,6 @@ export class FakeLocationService implements LocationService {
         watch.active = false;
       },
     };
-  }
-
-  async openLocationSettings(): Promise<void> {
-    this.settingsOpened++;
   }
 
   /** Open streams (subscribed and not cancelled). */

@@ -1,4 +1,4 @@
-import type { AccelerationReading, MotionSensor, Subscription } from '../../src/platform/ports.ts';
+import type { AccelerationReading, AccessState, MotionSensor, Subscription } from '../../src/platform/ports.ts';
 
 interface SensorSubscription {
   samplingPeriodUs: number;
@@ -12,6 +12,21 @@ export class FakeMotionSensor implements MotionSensor {
   /** When set, subscribing fails with it. */
   subscribeFailure: Error | undefined;
   readonly subscriptions: SensorSubscription[] = [];
+  /** The motion right as the browser would report it. */
+  permission: AccessState = 'granted';
+  /** What the next request for the right turns it into; unset, it stays. */
+  permissionOnRequest: AccessState | undefined;
+  permissionRequests = 0;
+
+  async access(): Promise<AccessState> {
+    return this.permission;
+  }
+
+  async requestAccess(): Promise<AccessState> {
+    this.permissionRequests++;
+    if (this.permissionOnRequest !== undefined) this.permission = this.permissionOnRequest;
+    return this.permission;
+  }
 
   async subscribe(
     samplingPeriodUs: number,

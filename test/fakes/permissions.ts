@@ -1,55 +1,17 @@
-// Fakes for the rights: a permission port and the location service's rights
-// side, both writing every call into one shared log so a test can read the
-// whole sequence in order.
-import type { LocationPermission, PermissionPort, Right, RightState } from '../../src/platform/ports.ts';
-import type { ConfirmDialog, DialogScreen, LocationRights } from '../../src/services/permissions_service.ts';
+// Fakes for the rights: the location and motion sides, both writing every
+// request into one shared log so a test can read the whole sequence in order.
+import type { AccessState } from '../../src/platform/ports.ts';
+import type { ConfirmDialog, DialogScreen, LocationRights, MotionRights } from '../../src/services/permissions_service.ts';
 
 export type CallLog = string[];
-
-export class FakePermissionPort implements PermissionPort {
-  readonly states: Record<Right, RightState>;
-  /** What a request turns each right into; unset rights keep their state. */
-  readonly onRequest: Partial<Record<Right, RightState>> = {};
-  failStatus: Error | undefined;
-  /** Set to play a browser: one location right, settings that cannot be opened. */
-  oneLocationRight = false;
-  settingsHelp: string | undefined;
-
-  constructor(readonly log: CallLog, states: Partial<Record<Right, RightState>> = {}) {
-    this.states = {
-      location: 'granted',
-      locationWhenInUse: 'granted',
-      locationAlways: 'granted',
-      notification: 'granted',
-      ignoreBatteryOptimizations: 'granted',
-      sensors: 'granted',
-      ...states,
-    };
-  }
-
-  async status(right: Right): Promise<RightState> {
-    if (this.failStatus) throw this.failStatus;
-    return this.states[right];
-  }
-
-  async request(right: Right): Promise<RightState> {
-    this.log.push(`request ${right}`);
-    const next = this.onRequest[right];
-    if (next) this.states[right] = next;
-    return this.states[right];
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    this.log.push('open app settings');
-    return false;
-  }
-}
 
 export class FakeLocationRights implements LocationRights {
   enabled = true;
   secure = true;
-  level: LocationPermission = 'always';
-  levelOnRequest: LocationPermission | undefined;
+  state: AccessState = 'granted';
+  /** What a request turns the right into; unset, it stays. */
+  stateOnRequest: AccessState | undefined;
+  failAccess: Error | undefined;
 
   constructor(readonly log: CallLog) {}
 
@@ -59,16 +21,30 @@ export class FakeLocationRights implements LocationRights {
   isSecureContext(): boolean {
     return this.secure;
   }
-  async checkPermission(): Promise<LocationPermission> {
-    return this.level;
+  async access(): Promise<AccessState> {
+    if (this.failAccess) throw this.failAccess;
+    return this.state;
   }
-  async requestPermission(): Promise<LocationPermission> {
-    this.log.push('request location level');
-    if (this.levelOnRequest) this.level = this.levelOnRequest;
-    return this.level;
+  async requestAccess(): Promise<AccessState> {
+    this.log.push('request location');
+    if (this.stateOnRequest) this.state = this.stateOnRequest;
+    return this.state;
   }
-  async openLocationSettings(): Promise<void> {
-    this.log.push('open location settings');
+}
+
+export class FakeMotionRights implements MotionRights {
+  state: AccessState = 'granted';
+  stateOnRequest: AccessState | undefined;
+
+  constructor(readonly log: CallLog) {}
+
+  async access(): Promise<AccessState> {
+    return this.state;
+  }
+  async requestAccess(): Promise<AccessState> {
+    this.log.push('request motion');
+    if (this.stateOnRequest) this.state = this.stateOnRequest;
+    return this.state;
   }
 }
 

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppLifecycle, Haptics, Right, RightState } from '../../src/platform/ports.ts';
+import type { AppLifecycle, Haptics } from '../../src/platform/ports.ts';
 import { MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
@@ -12,7 +12,6 @@ import { HomePage } from '../../src/pages/home_page.tsx';
 import { formatGap } from '../../src/services/geo_math.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
 import { provideScreens } from '../../src/shell/screen_loaders.ts';
-import { FakePermissionPort, type CallLog } from '../fakes/permissions.ts';
 import { Rig, gate } from '../services/engine_rig.ts';
 
 // WebGL is not available here; the map has its own browser tests.
@@ -56,29 +55,22 @@ class CountingHaptics implements Haptics {
 
 interface Setup {
   rig: Rig;
-  rights: FakePermissionPort;
   lifecycle: FakeLifecycle;
   haptics: CountingHaptics;
-  log: CallLog;
   history: MemoryPageHistory;
 }
 
 let rigs: Rig[] = [];
 
-async function setup(
-  states: Partial<Record<Right, RightState>> = {},
-  prepare?: (s: Setup) => void | Promise<void>,
-): Promise<Setup> {
+async function setup(prepare?: (s: Setup) => void | Promise<void>): Promise<Setup> {
   const rig = await Rig.create();
   rigs.push(rig);
-  const log: CallLog = [];
-  const rights = new FakePermissionPort(log, states);
   const lifecycle = new FakeLifecycle();
   const haptics = new CountingHaptics();
   const history = new MemoryPageHistory();
-  const s = { rig, rights, lifecycle, haptics, log, history };
+  const s = { rig, lifecycle, haptics, history };
   await prepare?.(s);
-  const permissions = new PermissionsService(rig.location, rights, rig.time.timers);
+  const permissions = new PermissionsService(rig.location, rig.motion);
   render(
     <VelmoraApp
       history={history}
@@ -109,17 +101,21 @@ afterEach(() => {
 describe('start-up', () => {
   it('runs the permission dialogue before the live intake: the chip stays "GPS aus" until it is answered', async () => {
     const user = userEvent.setup();
-    const s = await setup({ locationAlways: 'denied' }, ({ rig }) => {
-      rig.location.permission = 'whileInUse';
+    const s = await setup(({ rig }) => {
+      rig.location.serviceEnabled = false;
+      rig.motion.permission = 'prompt';
     });
-    const dialog = await screen.findByRole('dialog', { name: 'Standort immer erlauben' });
+    const dialog = await screen.findByRole('dialog', { name: 'Ortungsdienst einschalten' });
     expect(chip()).toHaveTextContent(/^GPS aus$/);
     expect(s.rig.location.watches).toHaveLength(0);
     expect(s.rig.location.currentRequests).toHaveLength(0);
+    expect(s.rig.motion.permissionRequests).toBe(0);
 
-    await user.click(within(dialog).getByRole('button', { name: 'Später' }));
+    // Switched on while the dialog asked for it.
+    s.rig.location.serviceEnabled = true;
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     await booted(s);
-    expect(s.log).toContain('request locationAlways');
+    expect(s.rig.motion.permissionRequests).toBe(1);
     await waitFor(() => expect(chip()).not.toHaveTextContent('GPS aus'));
   });
 
@@ -127,7 +123,7 @@ describe('start-up', () => {
     ['seconds ago: the recording goes on in it and says so', 3, 'Stop', 4],
     ['an hour ago: it is closed and shown, nothing recorded into it', 3600, 'Start', 3],
   ])('reloaded with a trip left open %s', async (_name, ageS, button, pointsAfter) => {
-    const s = await setup({}, async ({ rig }) => {
+    const s = await setup(async ({ rig }) => {
       const now = rig.time.now() - (ageS - 3) * 1_000_000;
       const trip = await rig.db.insertTrip(new Trip({ startedAt: now - 600_000_000, distanceM: 1234 }));
       for (let i = 0; i < 3; i++) {
@@ -152,15 +148,17 @@ describe('start-up', () => {
 
 describe('bottom bar', () => {
   it.each([
-    { name: 'location service off', enabled: false, states: {}, text: 'Ortungsdienst ist aus.' },
-    { name: 'location refused', enabled: true, states: { location: 'permanentlyDenied', locationWhenInUse: 'permanentlyDenied' }, text: 'Standort-Berechtigung fehlt.' },
-    { name: 'only background and notifications missing', enabled: true, states: { locationAlways: 'denied', notification: 'denied' }, text: null },
-  ] as const)('$name', async ({ enabled, states, text }) => {
-    const s = await setup(states, ({ rig }) => {
+    { name: 'location service off', enabled: false, location: 'granted', text: 'Ortungsdienst ist aus.' },
+    { name: 'location blocked', enabled: true, location: 'denied', text: 'Standort-Berechtigung fehlt.' },
+    { name: 'location dismissed', enabled: true, location: 'prompt', text: 'Standort-Berechtigung fehlt.' },
+    { name: 'location granted, motion refused', enabled: true, location: 'granted', text: null },
+  ] as const)('$name', async ({ enabled, location, text }) => {
+    const s = await setup(({ rig }) => {
       rig.location.serviceEnabled = enabled;
-      if (states.locationAlways) rig.location.permission = 'whileInUse';
+      rig.location.permission = location;
+      rig.motion.permission = 'denied';
     });
-    // Answer whatever the dialogue asks with its cancel button.
+    // Answer whatever the dialogue shows.
     const waitBoot = booted(s);
     for (let i = 0; i < 3; i++) {
       const d = screen.queryByRole('dialog');
@@ -169,7 +167,6 @@ describe('bottom bar', () => {
     }
     await waitBoot;
     if (text === null) {
-      await waitFor(() => expect(s.log).toContain('request notification'));
       expect(screen.queryByTestId('bottom-bar')).toBeNull();
     } else {
       const bar = await screen.findByTestId('bottom-bar');
@@ -180,10 +177,10 @@ describe('bottom bar', () => {
 
   it('goes away when the service was switched on outside and the app returns, and the intake restarts', async () => {
     const user = userEvent.setup();
-    const s = await setup({}, ({ rig }) => {
+    const s = await setup(({ rig }) => {
       rig.location.serviceEnabled = false;
     });
-    await user.click(await screen.findByRole('button', { name: 'Abbrechen' }));
+    await user.click(await screen.findByRole('button', { name: 'OK' }));
     const bar = await screen.findByTestId('bottom-bar');
     expect(bar).toHaveTextContent('Ortungsdienst ist aus.');
     await booted(s);
@@ -198,19 +195,17 @@ describe('bottom bar', () => {
 
   it('"Erlauben" runs the dialogue again and cannot start a second one while it runs', async () => {
     const user = userEvent.setup();
-    const s = await setup({}, ({ rig }) => {
+    const s = await setup(({ rig }) => {
       rig.location.serviceEnabled = false;
     });
-    await user.click(await screen.findByRole('button', { name: 'Abbrechen' }));
+    await user.click(await screen.findByRole('button', { name: 'OK' }));
     const erlauben = await screen.findByRole('button', { name: 'Erlauben' });
     await user.click(erlauben);
     expect(await screen.findByRole('dialog', { name: 'Ortungsdienst einschalten' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Erlauben', hidden: true })).toBeDisabled();
-    // Turned on meanwhile; "Einstellungen" opens the settings, 600 ms later the sequence ends.
+    // Turned on meanwhile: the sequence ends with it on.
     s.rig.location.serviceEnabled = true;
-    await user.click(screen.getByRole('button', { name: 'Einstellungen' }));
-    expect(s.rig.location.settingsOpened).toBe(1);
-    await act(() => s.rig.time.advance(600));
+    await user.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByTestId('bottom-bar')).toBeNull());
   });
 });
@@ -286,7 +281,7 @@ describe('live values', () => {
       },
       setInt: async () => {},
     };
-    const permissions = new PermissionsService(rig.location, new FakePermissionPort([], {}), rig.time.timers);
+    const permissions = new PermissionsService(rig.location, rig.motion);
     render(
       <VelmoraApp
         history={new MemoryPageHistory()}
@@ -309,7 +304,7 @@ describe('live values', () => {
     rigs.push(rig);
     const lifecycle = Object.assign(new FakeLifecycle(), { foregroundOnly: true });
     const preferences = { get: async () => stored, setInt: async () => {} };
-    const permissions = new PermissionsService(rig.location, new FakePermissionPort([], {}), rig.time.timers);
+    const permissions = new PermissionsService(rig.location, rig.motion);
     const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
@@ -398,8 +393,7 @@ describe('a broken position stream', () => {
     const s = await setup();
     await booted(s);
     await waitFor(() => expect(chip()).not.toHaveTextContent('GPS aus'));
-    s.rights.states.location = 'permanentlyDenied';
-    s.rights.states.locationWhenInUse = 'permanentlyDenied';
+    s.rig.location.permission = 'denied';
     act(() => s.rig.location.emitError(new Error('Standortzugriff verweigert')));
     const bar = await screen.findByTestId('bottom-bar');
     expect(bar).toHaveTextContent(/^Standort-Berechtigung fehlt\.Erlauben$/);

@@ -29,10 +29,12 @@ const connection = {} as SqlConnection;
 
 function fakeBackup(overrides: Partial<StoreBackup> = {}) {
   const stored: StoredBackup = {
-    fileName: backupFileName(NOW), mimeType: 'application/vnd.sqlite3', pointCount: 0, tripCount: 12, byteLength: 5_432_100, path: '/tmp/x',
+    fileName: backupFileName(NOW), mimeType: 'application/vnd.sqlite3', pointCount: 0, tripCount: 12, byteLength: 5_432_100,
+    file: new File(['SQLite format 3'], backupFileName(NOW), { type: 'application/vnd.sqlite3' }),
   };
   const contents: BackupContents = { fileName: 'alt.db3', trips: 3, points: 1234 };
   return {
+    stored,
     save: vi.fn(async () => stored),
     discard: vi.fn(async () => {}),
     check: vi.fn(async () => contents),
@@ -44,7 +46,7 @@ function fakeBackup(overrides: Partial<StoreBackup> = {}) {
 
 function renderGroup(
   backup: ReturnType<typeof fakeBackup>,
-  options: { answer?: boolean; engine?: BackupEngine; saved?: string | null; importDependencies?: GpxImportDependencies } = {},
+  options: { answer?: boolean; engine?: BackupEngine; saved?: boolean; importDependencies?: GpxImportDependencies } = {},
 ) {
   const messages: string[] = [];
   const dialogs: string[] = [];
@@ -56,6 +58,7 @@ function renderGroup(
     },
   };
   const engine = options.engine ?? { isRecording: false, replaceData: vi.fn(async (replace: () => Promise<void>) => replace()) };
+  const save = vi.fn(async (_file: File) => options.saved ?? true);
   render(
     <MessengerContext.Provider value={{ show: (t) => messages.push(t) }}>
       <ul>
@@ -67,14 +70,14 @@ function renderGroup(
           backupDependencies={{
             database: { database: Promise.resolve(connection) },
             backup,
-            exportIo: { saveStoredWithPicker: vi.fn(async () => (options.saved === undefined ? 'gespeichert' : options.saved)) },
+            exportIo: { save },
             clock: { now: () => NOW },
           }}
         />
       </ul>
     </MessengerContext.Provider>,
   );
-  return { messages, dialogs, engine };
+  return { messages, dialogs, engine, save };
 }
 
 async function chooseBackupFile() {
@@ -101,14 +104,15 @@ describe('GPX importieren', () => {
 
 describe('Sicherung speichern', () => {
   it.each([
-    ['gespeichert', 'Gesichert: velmora-sicherung-20261220-0905.db3 (12 Fahrten, 5.4 MB)'],
-    [null, 'Sicherung abgebrochen'],
-  ])('names the file and its size, or says it was cancelled (%s), and deletes the copy either way', async (saved, text) => {
+    [true, 'Gesichert: velmora-sicherung-20261220-0905.db3 (12 Fahrten, 5.4 MB)'],
+    [false, 'Sicherung abgebrochen'],
+  ])('names the file and its size, or says it was cancelled (saved: %s), and deletes the copy either way', async (saved, text) => {
     const backup = fakeBackup();
-    const { messages } = renderGroup(backup, { saved });
+    const { messages, save } = renderGroup(backup, { saved });
     await userEvent.click(screen.getByRole('button', { name: /^Sicherung speichern/ }));
     await waitFor(() => expect(messages).toEqual([text]));
     expect(backup.save).toHaveBeenCalledWith(connection, 'velmora-sicherung-20261220-0905.db3', expect.any(AbortSignal));
+    expect(save.mock.calls).toEqual([[backup.stored.file]]);
     expect(backup.discard).toHaveBeenCalledTimes(1);
   });
 
@@ -117,11 +121,12 @@ describe('Sicherung speichern', () => {
     vi.mocked(backup.save).mockImplementation((_c, _n, signal) => new Promise((_, reject) => {
       signal?.addEventListener('abort', () => reject(new DOMException('Abgebrochen', 'AbortError')));
     }));
-    const { messages } = renderGroup(backup, { saved: 'gespeichert' });
+    const { messages, save } = renderGroup(backup);
     await userEvent.click(screen.getByRole('button', { name: /^Sicherung speichern/ }));
     await userEvent.click(await screen.findByRole('button', { name: 'Abbrechen' }));
     await waitFor(() => expect(messages).toEqual(['Sicherung abgebrochen; es wurde keine Datei geschrieben.']));
     expect(backup.discard).not.toHaveBeenCalled();
+    expect(save).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'Abbrechen' })).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The settings screen over a real store file, the real builders and settings
-// store, and fakes where the host would answer (save dialog, share, rights).
+// store, and fakes where the browser would answer (save dialog, share, rights).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -11,14 +11,14 @@ import { TrackPoint } from '../../src/models/track_point.ts';
 import { ExportIo } from '../../src/services/export_io.ts';
 import { SettingsStore } from '../../src/services/settings_store.ts';
 import { PermissionSnapshot, PermissionsService } from '../../src/services/permissions_service.ts';
-import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
-import { WebShare } from '../../src/platform/web/export/share.ts';
-import type { MethodChannel, ShareRequest, StoreExporter } from '../../src/platform/ports.ts';
+import { WebFileDelivery } from '../../src/platform/web/export/file_delivery.ts';
+import type { StoreExporter } from '../../src/platform/ports.ts';
 import { TrackDatabase } from '../../src/db/track_database.ts';
 import { exportStore } from '../../src/services/store_export.ts';
 import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
 import { FakePreferences } from '../fakes/fake_preferences.ts';
-import { FakeLocationRights, FakePermissionPort } from '../fakes/permissions.ts';
+import { FakeDelivery } from '../fakes/fake_delivery.ts';
+import { FakeLocationRights, FakeMotionRights } from '../fakes/permissions.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 
 process.env.TZ = 'Europe/Berlin';
@@ -36,41 +36,25 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** The host's save dialog: answers from a queue, or holds the call open with a deferred. */
-class FakeChannel implements MethodChannel {
-  readonly name = 'de.velmora.app/export';
-  readonly calls: Record<string, string>[] = [];
-  method = 'saveFile';
-  answers: (string | null | Error | Deferred<string | null>)[] = [];
-
-  async invoke(method: string, argument: Record<string, string>): Promise<string | null> {
-    expect(method).toBe(this.method);
-    this.calls.push(argument);
-    const next = this.answers.length > 0 ? this.answers.shift()! : '/Dokumente/export';
-    if (next instanceof Error) throw next;
-    if (next !== null && typeof next === 'object') return next.promise;
-    return next;
-  }
+/** The browser's share sheet as the real delivery sees it; there is no save dialog behind it. */
+function browserSharing(target: { share?: (data: ShareData) => Promise<void>; canShare?: (data: ShareData) => boolean }): ExportIo {
+  return new ExportIo(new WebFileDelivery({ picker: undefined, download: () => {}, ...target }));
 }
 
 const START = Date.UTC(2024, 4, 1, 6, 15, 0) * 1000; // 08:15 in Berlin
 const EXPORTED_AT = Date.UTC(2024, 4, 2, 9, 0, 0) * 1000;
 
 let store: TempStore;
-let channel: FakeChannel;
-let shared: ShareRequest[];
+let delivery: FakeDelivery;
 let messages: string[];
 let engine: { [K in keyof SettingsEngine]: ReturnType<typeof vi.fn> };
 let preferences: FakePreferences;
-let tempFiles: WebTempFiles;
 
 beforeEach(() => {
   store = tempStore();
-  channel = new FakeChannel();
-  shared = [];
+  delivery = new FakeDelivery();
   messages = [];
   preferences = new FakePreferences();
-  tempFiles = new WebTempFiles();
   engine = {
     reloadInterval: vi.fn(async () => {}),
     startLiveGps: vi.fn(async () => {}),
@@ -99,10 +83,8 @@ function open(overrides: Partial<SettingsDependencies> = {}) {
   const dependencies: SettingsDependencies = {
     database: store.store,
     settings: new SettingsStore(preferences),
-    permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: vi.fn(), openAppSettingsPage: vi.fn(async () => {}) },
-    exportIo: new ExportIo(channel),
-    tempFiles,
-    share: { share: async (r) => { shared.push(r); } },
+    permissions: { snapshot: async () => new PermissionSnapshot(true, true), requestAll: vi.fn() },
+    exportIo: new ExportIo(delivery),
     builder: inlineBuilder,
     gpxImporter: new NodeGpxImporter(),
     clock: { now: () => EXPORTED_AT },
@@ -127,12 +109,12 @@ describe('opening the screen', () => {
   it('shows only the progress indicator until the interval and the permission state are read', async () => {
     const snapshot = deferred<PermissionSnapshot>();
     preferences.values.set('interval_seconds', 5);
-    open({ permissions: { snapshot: () => snapshot.promise, requestAll: vi.fn(), openAppSettingsPage: vi.fn() } });
+    open({ permissions: { snapshot: () => snapshot.promise, requestAll: vi.fn() } });
     expect(screen.getByLabelText('Lädt')).toBeTruthy();
     expect(screen.queryByText('2 s')).toBeNull();
     expect(screen.queryByText('…')).toBeNull();
-    await act(async () => snapshot.resolve(new PermissionSnapshot(true, true, false, true)));
-    expect(screen.getByText('Standort ok. Für Hintergrund „Immer zulassen“.')).toBeTruthy();
+    await act(async () => snapshot.resolve(new PermissionSnapshot(true, false)));
+    expect(screen.getByText('Standort-Berechtigung fehlt.')).toBeTruthy();
     expect(chip('5 s').getAttribute('aria-pressed')).toBe('true');
     expect(screen.queryByLabelText('Lädt')).toBeNull();
   });
@@ -154,8 +136,8 @@ describe('opening the screen', () => {
     open();
     await loaded();
     const text = document.body.textContent!;
-    const order = ['Einstellungen', 'Berechtigungen', 'Berechtigungen erteilt.', 'App-Einstellungen öffnen',
-      'Falls ein Recht dauerhaft verweigert ist', 'Erfassung', 'Intervall der GPS-Messpunkte', '1 s2 s3 s5 s10 s15 s30 s',
+    const order = ['Einstellungen', 'Berechtigungen', 'Berechtigungen erteilt.', 'Rechte im Browser ändern',
+      'Falls ein Recht blockiert ist: so gibst du es frei', 'Erfassung', 'Intervall der GPS-Messpunkte', '1 s2 s3 s5 s10 s15 s30 s',
       'Aktuell: alle 2 Sekunden', 'Daten & Export', 'Lokale SQLite-Datenbank', 'CSV speichern unter …',
       'Messpunkte · Semikolon · Ordner wählbar', 'CSV teilen', 'GPX speichern unter …', 'Strecke für Karten-Apps',
       'GPX teilen', 'Datenbank leeren', 'Alle Fahrten und Punkte löschen',
@@ -228,10 +210,10 @@ describe('saving an export', () => {
     await userEvent.click(row('CSV speichern unter …'));
     const name = 'velmora-20240501-0815-20240501-0835.csv';
     await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name} (1234 Punkte)`]));
-    expect(channel.calls).toHaveLength(1);
-    const { fileName, content, mimeType } = channel.calls[0];
-    expect([fileName, mimeType]).toEqual([name, 'text/csv']);
-    const lines = content.split('\n');
+    expect(delivery.saved).toHaveLength(1);
+    const [file] = delivery.saved;
+    expect([file.name, file.type]).toEqual([name, 'text/csv']);
+    const lines = (await file.text()).split('\n');
     expect(lines[0]).toBe('timestamp;trip_id;lat;lon;altitude_m;speed_kmh;heading_deg;acc_x;acc_y;acc_z;acc_mag');
     expect(lines[1]).toBe('2024-05-01T06:15:00.000Z;1;52.5000000;13.4000000;34.00;36.00;;;;;');
     expect(lines).toHaveLength(1236);
@@ -246,12 +228,12 @@ describe('saving an export', () => {
     await loaded();
     await userEvent.click(row(title));
     await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name}`]));
-    expect(channel.calls[0]).toMatchObject({ fileName: name, mimeType: mime });
+    expect(delivery.saved.map((f) => [f.name, f.type])).toEqual([[name, mime]]);
   });
 
   it('keeps the last export when the dialog is cancelled', async () => {
     await seed(2);
-    channel.answers = ['/x', null];
+    delivery.saveAnswers = [true, false];
     open();
     await loaded();
     await userEvent.click(row('GPX speichern unter …'));
@@ -262,16 +244,12 @@ describe('saving an export', () => {
     expect(row('CSV speichern unter …').getAttribute('aria-disabled')).toBeNull();
   });
 
-  it.each([
-    ['the host fails', new Error('Kein Platz auf dem Gerät'), 'Export fehlgeschlagen: Kein Platz auf dem Gerät'],
-    ['no host answers the method', new Error('No implementation found for method saveFile on channel de.velmora.app/export'),
-      'Export fehlgeschlagen: No implementation found for method saveFile on channel de.velmora.app/export'],
-  ])('reports it when %s and keeps no last export', async (_, failure, message) => {
-    channel.answers = [failure];
+  it('reports it when the save fails and keeps no last export', async () => {
+    delivery.saveAnswers = [new DOMException('Kein Platz auf dem Gerät', 'QuotaExceededError')];
     open();
     await loaded();
     await userEvent.click(row('CSV speichern unter …'));
-    await waitFor(() => expect(messages).toEqual([message]));
+    await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Kein Platz auf dem Gerät']));
     expect(screen.getByText('Messpunkte · Semikolon · Ordner wählbar')).toBeTruthy();
     expect(row('CSV speichern unter …').getAttribute('aria-disabled')).toBeNull();
   });
@@ -285,7 +263,7 @@ describe('saving an export', () => {
     await loaded();
     await userEvent.click(row('GPX speichern unter …'));
     await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: database disk image is malformed']));
-    expect(channel.calls).toHaveLength(0);
+    expect(delivery.saved).toHaveLength(0);
   });
 });
 
@@ -293,20 +271,21 @@ describe('sharing an export', () => {
   it.each([
     ['CSV', 'CSV teilen', 'velmora-20240501-0815-20240501-0815.csv', 'text/csv'],
     ['GPX', 'GPX teilen', 'velmora-20240501-0815-20240501-0815.gpx', 'application/gpx+xml'],
-  ])('writes the %s under its own name into the temporary directory and shares it without a message', async (kind, title, name, mime) => {
+  ])('shares the %s under its own name with its title and text, without a message', async (kind, title, name, mime) => {
     await seed(1);
     open();
     await loaded();
     await userEvent.click(row(title));
     await waitFor(() => expect(screen.getByText(`Zuletzt: ${name}`)).toBeTruthy());
-    expect(shared).toEqual([{ text: `Velmora Export ${name}`, subject: `Velmora ${kind}`, files: [{ path: `/tmp/${name}`, mimeType: mime }] }]);
-    expect(tempFiles.read(`/tmp/${name}`)).toMatchObject({ name, mimeType: mime });
+    expect(delivery.shared.map(({ file, note }) => [file.name, file.type, note])).toEqual([
+      [name, mime, { title: `Velmora ${kind}`, text: `Velmora Export ${name}` }],
+    ]);
+    expect(await delivery.shared[0].file.text()).toContain('2024-05-01T06:15:00.000Z');
     expect(messages).toEqual([]);
   });
 
   it('counts a dismissed share sheet as shared', async () => {
-    const share = new WebShare(tempFiles, { share: async () => { throw Object.assign(new Error('Share canceled'), { name: 'AbortError' }); } });
-    open({ share });
+    open({ exportIo: browserSharing({ share: async () => { throw Object.assign(new Error('Share canceled'), { name: 'AbortError' }); } }) });
     await loaded();
     await userEvent.click(row('GPX teilen'));
     await waitFor(() => expect(screen.getByText('Zuletzt: velmora-leer.gpx')).toBeTruthy());
@@ -317,7 +296,7 @@ describe('sharing an export', () => {
     ['no share function', {}],
     ['a share function that takes no files', { share: async () => {}, canShare: (d?: ShareData) => !d?.files }],
   ])('offers no "teilen" row where the browser cannot share files (%s), and says how to save instead', async (_, target) => {
-    open({ share: new WebShare(tempFiles, target) });
+    open({ exportIo: browserSharing(target) });
     await loaded();
     expect(screen.queryByText('CSV teilen')).toBeNull();
     expect(screen.queryByText('GPX teilen')).toBeNull();
@@ -325,7 +304,7 @@ describe('sharing an export', () => {
   });
 
   it('says so when the browser cannot share the file after all', async () => {
-    open({ share: new WebShare(tempFiles, { share: async () => {}, canShare: (d?: ShareData) => !(d?.files?.[0]?.name ?? '').startsWith('velmora-') }) });
+    open({ exportIo: browserSharing({ share: async () => {}, canShare: (d?: ShareData) => !(d?.files?.[0]?.name ?? '').startsWith('velmora-') }) });
     await loaded();
     await userEvent.click(row('CSV teilen'));
     await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Dieser Browser kann diese Datei nicht teilen.']));
@@ -334,13 +313,13 @@ describe('sharing an export', () => {
 });
 
 describe('while an export runs', () => {
-  let answer: Deferred<string | null>;
+  let answer: Deferred<boolean>;
   let release: Deferred<void>;
 
-  it('shows the small progress indicator, ignores every other action but the app settings, and clears afterwards', async () => {
-    const answer = deferred<string | null>();
-    channel.answers = [answer];
-    const { dependencies } = open();
+  it('shows the small progress indicator, ignores every other action but the rights help, and clears afterwards', async () => {
+    const answer = deferred<boolean>();
+    delivery.saveAnswers = [answer.promise];
+    open();
     await loaded();
     await userEvent.click(row('CSV speichern unter …'));
     await screen.findByLabelText('Export läuft');
@@ -348,25 +327,26 @@ describe('while an export runs', () => {
       expect(row(title).getAttribute('aria-disabled'), title).toBe('true');
     }
     for (const label of ['1 s', '2 s', '30 s']) expect(chip(label).getAttribute('aria-disabled'), label).toBe('true');
-    await userEvent.click(row('App-Einstellungen öffnen'));
-    expect(dependencies.permissions.openAppSettingsPage).toHaveBeenCalledOnce();
-    await act(async () => answer.resolve('/x'));
-    expect(channel.calls).toHaveLength(1);
+    await userEvent.click(row('Rechte im Browser ändern'));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
+    await act(async () => answer.resolve(true));
+    expect(delivery.saved).toHaveLength(1);
     expect(screen.queryByLabelText('Export läuft')).toBeNull();
     expect(row('GPX teilen').getAttribute('aria-disabled')).toBeNull();
   });
 
   it.each([
-    ['a save', 'CSV speichern unter …', () => answer.resolve('/x')],
+    ['a save', 'CSV speichern unter …', () => answer.resolve(true)],
     ['a failing share', 'GPX teilen', () => release.reject(new Error('Teilen gescheitert'))],
   ])('finishes %s after the screen is closed but shows nothing', async (_, title, finish) => {
-    answer = deferred<string | null>();
+    answer = deferred<boolean>();
     release = deferred<void>();
-    channel.answers = [answer];
-    const { unmount } = open({ share: { share: async (r) => { shared.push(r); await release.promise; } } });
+    delivery.saveAnswers = [answer.promise];
+    delivery.onShare = () => release.promise;
+    const { unmount } = open();
     await loaded();
     await userEvent.click(row(title));
-    await waitFor(() => expect(channel.calls.length + shared.length).toBe(1));
+    await waitFor(() => expect(delivery.saved.length + delivery.shared.length).toBe(1));
     unmount();
     await act(async () => finish());
     await act(async () => {});
@@ -375,9 +355,9 @@ describe('while an export runs', () => {
 });
 
 describe('an export the platform writes from the store itself', () => {
-  /** Writes the file with the store's own page-by-page export and keeps it as the browser's exporter does. */
-  function storeExporter(hold?: Deferred<void>): StoreExporter & { files: string[] } {
-    const files: string[] = [];
+  /** Writes the file with the store's own page-by-page export, into a file of its own as the browser's exporter does. */
+  function storeExporter(hold?: Deferred<void>): StoreExporter & { files: File[] } {
+    const files: File[] = [];
     return {
       files,
       async build(connection, csv, now, onProgress) {
@@ -385,17 +365,15 @@ describe('an export the platform writes from the store itself', () => {
         const parts: Uint8Array[] = [];
         const written = await exportStore(db, csv, now, (b) => parts.push(b.slice()), { pageSize: 500, onProgress });
         await hold?.promise;
-        const path = `/tmp/${written.fileName}`;
-        tempFiles.keep(path, new Blob(parts as BlobPart[]), written.mimeType);
-        files.push(path);
-        return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, leftOut: written.leftOut, path };
+        const file = new File(parts as BlobPart[], written.fileName, { type: written.mimeType });
+        files.push(file);
+        return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, leftOut: written.leftOut, file };
       },
     };
   }
 
-  it('shows how far it has come, then hands the kept file to the save dialog by its path', async () => {
+  it('shows how far it has come, then hands the written file itself to the save dialog', async () => {
     await seed(1234);
-    channel.method = 'saveStoredFile';
     const hold = deferred<void>();
     const exporter = storeExporter(hold);
     open({ storeExporter: exporter });
@@ -405,24 +383,24 @@ describe('an export the platform writes from the store itself', () => {
     await act(async () => hold.resolve());
     const name = 'velmora-20240501-0815-20240501-0835.gpx';
     await waitFor(() => expect(messages).toEqual([`Gespeichert: ${name} (1234 Punkte)`]));
-    expect(channel.calls).toEqual([{ fileName: name, path: `/tmp/${name}`, mimeType: 'application/gpx+xml' }]);
-    const kept = tempFiles.read(`/tmp/${name}`)!.content as Blob;
-    expect((await kept.text()).split('<trkpt').length - 1).toBe(1234);
+    expect(delivery.saved).toHaveLength(1);
+    expect(delivery.saved[0]).toBe(exporter.files[0]);
+    expect([delivery.saved[0].name, delivery.saved[0].type]).toEqual([name, 'application/gpx+xml']);
+    expect((await delivery.saved[0].text()).split('<trkpt').length - 1).toBe(1234);
     expect(screen.queryByText(/Export läuft …/)).toBeNull();
     expect(screen.getByText('Strecke für Karten-Apps')).toBeTruthy();
   });
 
-  it('shares the kept file without writing a second one', async () => {
+  it('shares the written file itself, not a copy', async () => {
     await seed(3);
     const exporter = storeExporter();
-    const writeText = vi.spyOn(tempFiles, 'writeText');
     open({ storeExporter: exporter });
     await loaded();
     await userEvent.click(row('CSV teilen'));
     const name = 'velmora-20240501-0815-20240501-0815.csv';
     await waitFor(() => expect(screen.getByText(`Zuletzt: ${name}`)).toBeTruthy());
-    expect(shared).toEqual([{ text: `Velmora Export ${name}`, subject: 'Velmora CSV', files: [{ path: `/tmp/${name}`, mimeType: 'text/csv' }] }]);
-    expect(writeText).not.toHaveBeenCalled();
+    expect(delivery.shared.map(({ note }) => note)).toEqual([{ title: 'Velmora CSV', text: `Velmora Export ${name}` }]);
+    expect(delivery.shared[0].file).toBe(exporter.files[0]);
     expect(messages).toEqual([]);
   });
 
@@ -432,13 +410,13 @@ describe('an export the platform writes from the store itself', () => {
     const build = vi.spyOn(exporter, 'build');
     let refuse = true;
     const sheets: ShareData[] = [];
-    const share = new WebShare(tempFiles, {
+    const exportIo = browserSharing({
       share: async (data) => {
         if (refuse) throw Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' });
         sheets.push(data);
       },
     });
-    open({ storeExporter: exporter, share });
+    open({ storeExporter: exporter, exportIo });
     await loaded();
     await userEvent.click(row('GPX teilen'));
     await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Teilen wurde vom Browser nicht erlaubt. Bitte noch einmal antippen.']));
@@ -466,13 +444,13 @@ describe('an export the platform writes from the store itself', () => {
     const build = vi.spyOn(exporter, 'build');
     let refuse = true;
     const sheets: ShareData[] = [];
-    const share = new WebShare(tempFiles, {
+    const exportIo = browserSharing({
       share: async (data) => {
         if (refuse) throw Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' });
         sheets.push(data);
       },
     });
-    open({ storeExporter: exporter, share });
+    open({ storeExporter: exporter, exportIo });
     await loaded();
     await userEvent.click(row('GPX teilen'));
     await waitFor(() => expect(messages).toHaveLength(1));
@@ -512,7 +490,7 @@ describe('an export the platform writes from the store itself', () => {
     await act(async () => hold.resolve());
     await waitFor(() => expect(messages).toEqual(['Export abgebrochen; es wurde keine Datei geschrieben.']));
     expect(cancelled).toBe(true);
-    expect(channel.calls).toEqual([]);
+    expect(delivery.saved).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Export abbrechen' })).toBeNull();
   });
 
@@ -521,7 +499,7 @@ describe('an export the platform writes from the store itself', () => {
     await loaded();
     await userEvent.click(row('CSV speichern unter …'));
     await waitFor(() => expect(messages).toEqual(['Export fehlgeschlagen: Kein Speicherplatz für die Exportdatei.']));
-    expect(channel.calls).toEqual([]);
+    expect(delivery.saved).toEqual([]);
     expect(row('CSV speichern unter …').getAttribute('aria-disabled')).toBeNull();
   });
 
@@ -540,7 +518,6 @@ describe('an export the platform writes from the store itself', () => {
     ['built on the page', false],
   ])('an export %s past damaged rows says in its message how many points it left out and why', async (_, fromStore) => {
     await seedDamaged();
-    if (fromStore) channel.method = 'saveStoredFile';
     open(fromStore ? { storeExporter: storeExporter() } : {});
     await loaded();
     await userEvent.click(row('CSV speichern unter …'));
@@ -554,67 +531,58 @@ describe('an export the platform writes from the store itself', () => {
     open({ storeExporter: storeExporter() });
     await loaded();
     await userEvent.click(row('GPX teilen'));
-    await waitFor(() => expect(shared).toHaveLength(1));
+    await waitFor(() => expect(delivery.shared).toHaveLength(1));
     await waitFor(() => expect(messages).toEqual([LEFT_OUT]));
   });
 
 });
 
 describe('permissions', () => {
-  function realPermissions(states: ConstructorParameters<typeof FakePermissionPort>[1]) {
-    const log: string[] = [];
-    const port = new FakePermissionPort(log, states);
-    const location = new FakeLocationRights(log);
-    location.level = 'whileInUse';
-    return { port, log, service: new PermissionsService(location, port, { after: () => () => {} }) };
-  }
-
   it('runs the dialogue on this screen, shows the new summary and restarts the live intake', async () => {
-    const { port, service, log } = realPermissions({ locationAlways: 'denied', notification: 'denied' });
-    port.onRequest.notification = 'granted';
-    open({ permissions: service });
+    const log: string[] = [];
+    const location = new FakeLocationRights(log);
+    location.enabled = false;
+    location.state = 'prompt';
+    location.stateOnRequest = 'granted';
+    open({ permissions: new PermissionsService(location, new FakeMotionRights(log)) });
     await loaded();
-    expect(screen.getByText('Standort ok. Hintergrund und Benachrichtigungen fehlen noch.')).toBeTruthy();
+    expect(screen.getByText('Ortungsdienst ist aus.')).toBeTruthy();
     await userEvent.click(row('Berechtigungen'));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Standort immer erlauben')).toBeTruthy();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Später' }));
-    await screen.findByText('Standort ok. Für Hintergrund „Immer zulassen“.');
-    expect(log).toContain('request locationAlways');
+    expect(within(dialog).getByText('Ortungsdienst einschalten')).toBeTruthy();
+    // Switched on while the dialog asked for it.
+    location.enabled = true;
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await screen.findByText('Berechtigungen erteilt.');
+    expect(log).toEqual(['request location']);
     expect(engine.startLiveGps).toHaveBeenCalledOnce();
     expect(row('Berechtigungen').getAttribute('aria-disabled')).toBeNull();
   });
 
   it.each([
-    ['positioning is off', new PermissionSnapshot(false, true, true, true), 'Ortungsdienst ist aus.'],
-    ['location is refused', new PermissionSnapshot(true, false, false, true), 'Standort-Berechtigung fehlt.'],
+    ['positioning is off', new PermissionSnapshot(false, true), 'Ortungsdienst ist aus.'],
+    ['location is refused', new PermissionSnapshot(true, false), 'Standort-Berechtigung fehlt.'],
   ])('does not start the live intake when %s', async (_, snapshot, summary) => {
-    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: async () => snapshot, openAppSettingsPage: vi.fn() } });
+    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true), requestAll: async () => snapshot } });
     await loaded();
     await userEvent.click(row('Berechtigungen'));
     await screen.findByText(summary);
     expect(engine.startLiveGps).not.toHaveBeenCalled();
   });
 
-  it('in a browser, the settings row says where a blocked right is given back instead of opening nothing', async () => {
-    const openAppSettingsPage = vi.fn();
-    open({ permissions: {
-      snapshot: async () => new PermissionSnapshot(true, false, false, true), requestAll: vi.fn(), openAppSettingsPage,
-      settingsHelp: 'Schloss-Symbol neben der Adresse, Standort zulassen.',
-    } });
+  it('the rights row says where a blocked right is given back in the browser, with only "OK"', async () => {
+    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, false), requestAll: vi.fn() } });
     await loaded();
-    expect(screen.queryByText('App-Einstellungen öffnen')).toBeNull();
     await userEvent.click(row('Rechte im Browser ändern'));
-    const dialog = await screen.findByRole('dialog');
-    expect(dialog.textContent).toContain('Schloss-Symbol neben der Adresse, Standort zulassen.');
+    const dialog = await screen.findByRole('dialog', { name: 'Rechte im Browser ändern' });
+    expect(dialog.textContent).toContain('auf das Symbol links neben der Adresse tippen (Schloss oder Regler)');
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['OK']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(openAppSettingsPage).not.toHaveBeenCalled();
   });
 
   it('keeps the summary when the dialogue fails and frees the screen again', async () => {
-    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true, true, true), requestAll: async () => { throw new Error('Dienst weg'); }, openAppSettingsPage: vi.fn() } });
+    open({ permissions: { snapshot: async () => new PermissionSnapshot(true, true), requestAll: async () => { throw new Error('Dienst weg'); } } });
     await loaded();
     await userEvent.click(row('Berechtigungen'));
     await waitFor(() => expect(messages).toEqual(['Berechtigungen: Dienst weg']));

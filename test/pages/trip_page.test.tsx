@@ -10,10 +10,9 @@ import { MessengerContext, NavigatorContext } from '../../src/shell/page_context
 import { parseIso } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
-import type { ShareRequest } from '../../src/platform/ports.ts';
-import type { FileExport } from '../../src/models/file_export.ts';
+import { ExportIo } from '../../src/services/export_io.ts';
 import { exportService } from '../../src/services/export_service.ts';
-import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
+import { FakeDelivery } from '../fakes/fake_delivery.ts';
 import { fakeEngine } from '../fakes/fake_engine.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
 import { recordingContext } from '../widgets/recording_context.ts';
@@ -58,14 +57,10 @@ function setup(trip: Trip, engine = fakeEngine(t.store).engine, deps: Partial<Tr
   const pop = vi.fn();
   const push = vi.fn();
   const onDeleted = vi.fn();
-  const saved: FileExport[] = [];
-  const shared: ShareRequest[] = [];
-  const tempFiles = new WebTempFiles();
+  const delivery = new FakeDelivery();
   const discard = vi.fn(async () => {});
   const dependencies: TripDependencies = {
-    exportIo: { saveWithPicker: async (file: FileExport) => (saved.push(file), 'Downloads') },
-    tempFiles,
-    share: { share: async (r: ShareRequest) => void shared.push(r) },
+    exportIo: new ExportIo(delivery),
     storeExporter: { discard },
     clock: { now: () => T0 + 3600 * S },
     ...deps,
@@ -77,7 +72,7 @@ function setup(trip: Trip, engine = fakeEngine(t.store).engine, deps: Partial<Tr
       </MessengerContext.Provider>
     </NavigatorContext.Provider>,
   );
-  return { show, pop, push, onDeleted, saved, shared, tempFiles, discard, engine };
+  return { show, pop, push, onDeleted, delivery, discard, engine };
 }
 
 const figure = (label: string) => screen.getByTestId(`figure-${label}`).textContent;
@@ -119,26 +114,28 @@ describe('trip page', () => {
 
     await user.click(screen.getByRole('button', { name: 'CSV speichern' }));
     await waitFor(() => expect(s.show).toHaveBeenCalledWith('Gespeichert: velmora-20261219-1405-20261219-1405.csv (5 Punkte)'));
-    expect(s.saved[0]).toEqual(exportService.buildCsv([trip], points));
+    const csv = exportService.buildCsv([trip], points);
+    const saved = s.delivery.saved;
+    expect([saved[0].name, saved[0].type, await saved[0].text()]).toEqual([csv.fileName, csv.mimeType, csv.content]);
 
     await user.click(screen.getByRole('button', { name: 'GPX speichern' }));
-    await waitFor(() => expect(s.saved).toHaveLength(2));
-    expect(s.saved[1]).toEqual(exportService.buildGpx([trip], points, { now: T0 + 3600 * S }));
+    await waitFor(() => expect(saved).toHaveLength(2));
+    const gpx = exportService.buildGpx([trip], points, { now: T0 + 3600 * S });
+    expect([saved[1].name, saved[1].type, await saved[1].text()]).toEqual([gpx.fileName, gpx.mimeType, gpx.content]);
 
     await user.click(screen.getByRole('button', { name: 'GPX teilen' }));
-    await waitFor(() => expect(s.shared).toHaveLength(1));
-    const name = 'velmora-20261219-1405-20261219-1405.gpx';
-    expect(s.shared[0]).toEqual({
-      text: `Velmora Export ${name}`, subject: 'Velmora GPX', files: [{ path: `/tmp/${name}`, mimeType: 'application/gpx+xml' }],
-    });
-    expect(s.tempFiles.read(`/tmp/${name}`)!.content).toBe(s.saved[1].content);
+    await waitFor(() => expect(s.delivery.shared).toHaveLength(1));
+    const [{ file, note }] = s.delivery.shared;
+    expect([file.name, file.type, note]).toEqual([gpx.fileName, 'application/gpx+xml', { title: 'Velmora GPX', text: `Velmora Export ${gpx.fileName}` }]);
+    expect(await file.text()).toBe(gpx.content);
   });
 
   it('says so when the save dialog is cancelled or fails', async () => {
     const { trip } = await storedTrip();
     const user = userEvent.setup();
-    const answers: (() => Promise<string | null>)[] = [async () => null, async () => { throw new Error('Platte voll'); }];
-    const s = setup(trip, undefined, { exportIo: { saveWithPicker: () => answers.shift()!() } });
+    const delivery = new FakeDelivery();
+    delivery.saveAnswers = [false, new Error('Platte voll')];
+    const s = setup(trip, undefined, { exportIo: new ExportIo(delivery) });
     await waitFor(() => expect(figure('Messpunkte')).toBe('5'));
     await user.click(screen.getByRole('button', { name: 'CSV speichern' }));
     await waitFor(() => expect(s.show).toHaveBeenLastCalledWith('Export abgebrochen'));

@@ -57,7 +57,7 @@ describe('demo location service', () => {
     const service = new DemoLocationService(DemoTrack.fromGpx(tiny), 5, () => now);
     expect(await service.getLastKnownPosition()).toBeNull();
     now += 1000; // five recorded seconds
-    const p = await service.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true });
+    const p = await service.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 12_000 });
     expect(p.latitude).toBeCloseTo(45.0005, 6);
     expect(p.timestamp).toBe(now * 1000);
     expect(p.speed).toBeCloseTo(11.12, 1);

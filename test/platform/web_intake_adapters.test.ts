@@ -1,9 +1,10 @@
 // The browser adapters of the intake, driven through what they are handed
 // instead of the browser's globals.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebClock } from '../../src/platform/web/clock.ts';
 import { LocationError, toPosition, WebLocationService } from '../../src/platform/web/location.ts';
 import { LocationEvidence } from '../../src/platform/web/location_evidence.ts';
+import { WebMotionSensor } from '../../src/platform/web/motion.ts';
 import { parseStored, WebPreferences } from '../../src/platform/web/preferences.ts';
 
 function geoPosition(coords: Record<string, unknown>, timestamp: unknown = 1_714_557_600_123): GeolocationPosition {
@@ -128,19 +129,19 @@ const tick = () => new Promise((r) => setImmediate(r));
 
 describe('WebLocationService', () => {
   it.each([
-    ['granted', 'whileInUse'],
-    ['prompt', 'denied'],
-    ['denied', 'deniedForever'],
+    ['granted', 'granted'],
+    ['prompt', 'prompt'],
+    ['denied', 'denied'],
     // Nothing heard yet where the browser cannot be asked: the right may still be asked for.
-    ['broken', 'denied'],
-    ['missing', 'denied'],
-  ] as const)('maps the permission state %s to %s', async (state, level) => {
-    expect(await service(state).location.checkPermission()).toBe(level);
+    ['broken', 'prompt'],
+    ['missing', 'prompt'],
+  ] as const)('reads the permission state %s as %s', async (state, access) => {
+    expect(await service(state).location.access()).toBe(access);
   });
 
-  it('asks for a fresh position within the time limit and reports failures in German', async () => {
+  it('asks for a position with the options as given and reports failures in German', async () => {
     const { geo, location } = service();
-    const fresh = location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, timeLimitMs: 12_000, altitudeMsl: true });
+    const fresh = location.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 12_000 });
     expect(geo.calls[0].options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 12_000 });
     geo.failLast(3);
     await expect(fresh).rejects.toThrow(new LocationError(3));
@@ -171,7 +172,7 @@ describe('WebLocationService', () => {
     const got: unknown[] = [];
     const errors: Error[] = [];
     const sub = await location.watchPositions(
-      { highAccuracy: true, distanceFilterM: 0, intervalMs: 1000, altitudeMsl: true },
+      { enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY },
       { onPosition: (p) => got.push(p), onError: (e) => errors.push(e), onDone: () => {} },
     );
     const [id, watch] = [...geo.watches.entries()][0];
@@ -185,39 +186,45 @@ describe('WebLocationService', () => {
     expect(geo.cleared).toEqual([id]);
   });
 
-  it('asks the user by requesting a position', async () => {
-    for (const [code, expected] of [[1, 'deniedForever'], [3, 'whileInUse']] as const) {
+  it('asks the user by requesting a position; where the browser keeps the right, its state is the answer', async () => {
+    for (const [code, expected] of [[1, 'denied'], [3, 'granted']] as const) {
       const { geo, location } = service('broken');
-      const asked = location.requestPermission();
+      const asked = location.requestAccess();
       geo.failLast(code);
       expect(await asked).toBe(expected);
     }
+    // A dismissed prompt: refused this time, the right still askable.
+    const { geo, location } = service('prompt');
+    const asked = location.requestAccess();
+    geo.failLast(1);
+    expect(await asked).toBe('prompt');
+    expect(geo.calls[0].options).toEqual({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 });
   });
 
   it('without a Permissions API, the answers tell the right: a position grants it, a refusal blocks it', async () => {
-    for (const [answer, level] of [['position', 'whileInUse'], ['refusal', 'deniedForever']] as const) {
+    for (const [answer, access] of [['position', 'granted'], ['refusal', 'denied']] as const) {
       const { geo, location } = service('missing');
-      const asked = location.requestPermission();
+      const asked = location.requestAccess();
       if (answer === 'position') geo.answerLast({ latitude: 1, longitude: 2 });
       else geo.failLast(1);
-      expect(await asked).toBe(level);
-      expect(await location.checkPermission()).toBe(level);
+      expect(await asked).toBe(access);
+      expect(await location.access()).toBe(access);
     }
   });
 
   it('positioning counts as off after "position unavailable" with the right granted, until a position comes', async () => {
     const { geo, location } = service('granted');
     expect(await location.isServiceEnabled()).toBe(true);
-    const failed = location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true });
+    const failed = location.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY });
     geo.failLast(2);
     await expect(failed).rejects.toThrow('Position nicht verfügbar');
     expect(await location.isServiceEnabled()).toBe(false);
-    const fresh = location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true });
+    const fresh = location.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY });
     geo.answerLast({ latitude: 1, longitude: 2 });
     await fresh;
     expect(await location.isServiceEnabled()).toBe(true);
     // A time-out is no sign of positioning off.
-    const slow = location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true });
+    const slow = location.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY });
     geo.failLast(3);
     await expect(slow).rejects.toThrow();
     expect(await location.isServiceEnabled()).toBe(true);
@@ -227,7 +234,7 @@ describe('WebLocationService', () => {
     expect(service('granted', { secure: false }).location.isSecureContext()).toBe(false);
     const { geo, location } = service('prompt');
     const errors: Error[] = [];
-    await location.watchPositions({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true }, {
+    await location.watchPositions({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY }, {
       onPosition() {}, onError: (e) => errors.push(e), onDone() {},
     });
     await tick();
@@ -238,10 +245,41 @@ describe('WebLocationService', () => {
   it('reports no service and fails every request on a page without geolocation', async () => {
     const location = new WebLocationService(() => undefined, () => undefined);
     expect(await location.isServiceEnabled()).toBe(false);
-    await expect(location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true })).rejects.toThrow(/HTTPS/);
+    await expect(location.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY })).rejects.toThrow(/HTTPS/);
     await expect(
-      location.watchPositions({ highAccuracy: true, distanceFilterM: 0, altitudeMsl: true }, { onPosition() {}, onError() {}, onDone() {} }),
+      location.watchPositions({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY }, { onPosition() {}, onError() {}, onDone() {} }),
     ).rejects.toThrow(/HTTPS/);
     expect(await location.getLastKnownPosition()).toBeNull();
+  });
+});
+
+describe('WebMotionSensor access', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is granted unasked where the browser has no question for it', async () => {
+    vi.stubGlobal('DeviceMotionEvent', class {});
+    const motion = new WebMotionSensor();
+    expect(await motion.access()).toBe('granted');
+    expect(await motion.requestAccess()).toBe('granted');
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ])('where it must be asked for: a prompt first, then the answer kept (%s)', async (answer, access) => {
+    const requestPermission = vi.fn(async () => answer);
+    vi.stubGlobal('DeviceMotionEvent', { requestPermission });
+    const motion = new WebMotionSensor();
+    expect(await motion.access()).toBe('prompt');
+    expect(await motion.requestAccess()).toBe(access);
+    expect(await motion.access()).toBe(access);
+    expect(requestPermission).toHaveBeenCalledOnce();
+  });
+
+  it('asked without a tap, it stays askable', async () => {
+    vi.stubGlobal('DeviceMotionEvent', { requestPermission: async () => { throw new DOMException('no gesture', 'NotAllowedError'); } });
+    const motion = new WebMotionSensor();
+    expect(await motion.requestAccess()).toBe('prompt');
+    expect(await motion.access()).toBe('prompt');
   });
 });

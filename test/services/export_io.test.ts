@@ -1,35 +1,30 @@
-// The save path from ExportIo through the browser's export channel, and the
-// in-memory temporary file that the browser's share reads back.
-import { describe, expect, it, vi } from 'vitest';
-import { ExportIo } from '../../src/services/export_io.ts';
+// The way out for exports and backups: ExportIo over the browser's delivery,
+// with the browser's save dialog, downloads and share sheet stood in for.
+import { describe, expect, it } from 'vitest';
+import { ExportIo, fileOf } from '../../src/services/export_io.ts';
 import { FileExport } from '../../src/models/file_export.ts';
-import { WebExportChannel, writeInChunks, type SaveHost, type SavePicker } from '../../src/platform/web/export/export_channel.ts';
-import { WebTempFiles } from '../../src/platform/web/export/temp_files.ts';
-import { WebShare } from '../../src/platform/web/export/share.ts';
-import type { MethodChannel } from '../../src/platform/ports.ts';
+import { WebFileDelivery, type DeliveryHost, type SavePicker } from '../../src/platform/web/export/file_delivery.ts';
+import { FakeDelivery } from '../fakes/fake_delivery.ts';
 
-// The channel's argument map, and the export it is made from.
-const args = { fileName: 'velmora-20240501-0815-20240501-1042.csv', content: 'timestamp;trip_id\n', mimeType: 'text/csv' };
-const csv = new FileExport({ ...args, pointCount: 0 });
+const csv = new FileExport({
+  fileName: 'velmora-20240501-0815-20240501-1042.csv', content: 'timestamp;trip_id\n', mimeType: 'text/csv', pointCount: 0,
+});
 
 function domError(name: string, message = name): Error {
-  const e = new Error(message);
-  e.name = name;
-  return e;
+  return new DOMException(message, name);
 }
 
-/** A picker that writes into memory, recording what it was asked and each write. */
-function memoryPicker(chosenName = 'meine.csv') {
-  const writes: string[] = [];
-  const state = { closed: false, aborted: false, options: undefined as unknown, failWriteAt: -1 };
+/** A save dialog that writes into memory, recording what it was asked and each write. */
+function memoryPicker() {
+  const writes: Blob[] = [];
+  const state = { closed: false, aborted: false, options: undefined as unknown, failWrite: false };
   const picker: SavePicker = async (options) => {
     state.options = options;
     return {
-      name: chosenName,
       createWritable: async () => ({
-        write: async (chunk: string) => {
-          if (writes.length === state.failWriteAt) throw domError('QuotaExceededError', 'Speicher voll');
-          writes.push(chunk);
+        write: async (data: Blob) => {
+          if (state.failWrite) throw domError('QuotaExceededError', 'Speicher voll');
+          writes.push(data);
         },
         close: async () => { state.closed = true; },
         abort: async () => { state.aborted = true; },
@@ -39,150 +34,79 @@ function memoryPicker(chosenName = 'meine.csv') {
   return { picker, writes, state };
 }
 
-function host(picker: SavePicker | undefined): SaveHost & { downloads: (string | Blob)[][] } {
-  const downloads: (string | Blob)[][] = [];
-  return { picker, download: (...args) => downloads.push(args), downloads };
+function host(picker: SavePicker | undefined, share: Partial<DeliveryHost> = {}): DeliveryHost & { downloads: File[] } {
+  const downloads: File[] = [];
+  return { picker, download: (file) => downloads.push(file), downloads, ...share };
 }
 
-describe('ExportIo.saveWithPicker', () => {
-  it('invokes "saveFile" with exactly the three entries and passes the result and failures through', async () => {
-    const invoke = vi.fn<MethodChannel['invoke']>().mockResolvedValueOnce('/Downloads/x.csv').mockResolvedValueOnce(null)
-      .mockRejectedValueOnce(new Error('Host kaputt'));
-    const io = new ExportIo({ name: 'test/export', invoke });
-    await expect(io.saveWithPicker(csv)).resolves.toBe('/Downloads/x.csv');
-    await expect(io.saveWithPicker(csv)).resolves.toBeNull();
-    await expect(io.saveWithPicker(csv)).rejects.toThrow('Host kaputt');
-    expect(invoke).toHaveBeenCalledWith('saveFile', { fileName: csv.fileName, content: csv.content, mimeType: 'text/csv' });
-    expect(Object.keys(invoke.mock.calls[0][1])).toHaveLength(3);
+describe('ExportIo', () => {
+  it('makes a built export a file of its name, type and text', async () => {
+    const file = fileOf(csv);
+    expect([file.name, file.type, await file.text()]).toEqual([csv.fileName, 'text/csv', csv.content]);
+  });
+
+  it('shares with the export\'s title and text, and asks about sharing with a CSV before there is one', async () => {
+    const delivery = new FakeDelivery();
+    const io = new ExportIo(delivery);
+    const file = fileOf(csv);
+    await io.share(file, 'CSV');
+    expect(delivery.shared).toEqual([{ file, note: { title: 'Velmora CSV', text: `Velmora Export ${csv.fileName}` } }]);
+    const probes: File[] = [];
+    delivery.canShare = (f) => (probes.push(f), false);
+    expect(io.canShare()).toBe(false);
+    expect(probes.map((f) => [f.name, f.type])).toEqual([['velmora.csv', 'text/csv']]);
   });
 });
 
-describe('WebExportChannel', () => {
-  it('is named after the application identifier', () => {
-    expect(new WebExportChannel(host(undefined)).name).toBe('de.velmora.app/export');
-  });
-
-  it('saves through the picker with the name and type, and returns the name the user picked', async () => {
-    const mem = memoryPicker('fahrten.csv');
-    const channel = new WebExportChannel(host(mem.picker));
-    await expect(channel.invoke('saveFile', args)).resolves.toBe('fahrten.csv');
+describe('WebFileDelivery.save', () => {
+  it('saves through the dialog with the name and type, handing the file over whole', async () => {
+    const mem = memoryPicker();
+    const file = fileOf(csv);
+    await expect(new WebFileDelivery(host(mem.picker)).save(file)).resolves.toBe(true);
     expect(mem.state.options).toEqual({
       suggestedName: csv.fileName,
       types: [{ description: 'CSV-Datei', accept: { 'text/csv': ['.csv'] } }],
     });
-    expect(mem.writes.join('')).toBe(csv.content);
+    expect(mem.writes).toEqual([file]);
     expect(mem.state.closed).toBe(true);
   });
 
   it.each([
-    ['a cancelled dialog gives null and downloads nothing', 'AbortError', null, 0],
-    ['a lapsed tap falls back to the download', 'SecurityError', csv.fileName, 1],
+    ['a cancelled dialog gives false and downloads nothing', 'AbortError', false, 0],
+    ['a lapsed tap falls back to the download', 'SecurityError', true, 1],
+    ['a refused dialog falls back to the download', 'NotAllowedError', true, 1],
   ])('%s', async (_, errorName, result, downloads) => {
     const h = host(async () => { throw domError(errorName); });
-    await expect(new WebExportChannel(h).invoke('saveFile', args)).resolves.toBe(result);
+    await expect(new WebFileDelivery(h).save(fileOf(csv))).resolves.toBe(result);
     expect(h.downloads).toHaveLength(downloads);
   });
 
-  it('downloads under the export name where the browser has no save dialog', async () => {
+  it('downloads the file where the browser has no save dialog', async () => {
     const h = host(undefined);
-    await expect(new WebExportChannel(h).invoke('saveFile', args)).resolves.toBe(csv.fileName);
-    expect(h.downloads).toEqual([[csv.fileName, csv.content, 'text/csv']]);
+    const file = fileOf(csv);
+    await expect(new WebFileDelivery(h).save(file)).resolves.toBe(true);
+    expect(h.downloads).toEqual([file]);
   });
 
-  it('fails an unknown method with a German text naming it, and passes other picker failures on', async () => {
-    const channel = new WebExportChannel(host(memoryPicker().picker));
-    await expect(channel.invoke('openFile', args)).rejects.toThrow('Methode „openFile“ ist auf dem Kanal de.velmora.app/export nicht implementiert');
-    const broken = new WebExportChannel(host(async () => { throw domError('TypeError', 'kein Zugriff'); }));
-    await expect(broken.invoke('saveFile', args)).rejects.toThrow('kein Zugriff');
-  });
-
-  it('aborts the file and reports the failure when a write fails', async () => {
+  it('passes other dialog failures on, and aborts the file when writing fails', async () => {
+    const broken = new WebFileDelivery(host(async () => { throw new TypeError('kein Zugriff'); }));
+    await expect(broken.save(fileOf(csv))).rejects.toThrow('kein Zugriff');
     const mem = memoryPicker();
-    mem.state.failWriteAt = 1;
-    const text = 'x'.repeat(30);
-    const handle = await mem.picker({ suggestedName: 'a' });
-    await expect(writeInChunks(await handle.createWritable(), text, 10)).rejects.toThrow('Speicher voll');
+    mem.state.failWrite = true;
+    await expect(new WebFileDelivery(host(mem.picker)).save(fileOf(csv))).rejects.toThrow('Speicher voll');
     expect(mem.state).toMatchObject({ aborted: true, closed: false });
   });
 });
 
-describe('a file the platform wrote itself ("saveStoredFile")', () => {
-  const stored = { fileName: 'velmora-20240501-0815-20240501-1042.gpx', mimeType: 'application/gpx+xml', pointCount: 3, path: '/tmp/x.gpx' };
+describe('WebFileDelivery.share', () => {
+  const note = { title: 'Velmora GPX', text: 'Velmora Export a.gpx' };
+  const gpx = () => new File(['<gpx/>'], 'a.gpx', { type: 'application/gpx+xml' });
 
-  it('is asked for by path, and the kept file is handed to the picker whole or downloaded', async () => {
-    const invoke = vi.fn<MethodChannel['invoke']>().mockResolvedValue('ok');
-    await new ExportIo({ name: 'test/export', invoke }).saveStoredWithPicker(stored);
-    expect(invoke).toHaveBeenCalledWith('saveStoredFile', { fileName: stored.fileName, path: stored.path, mimeType: stored.mimeType });
-
-    const kept = new WebTempFiles();
-    const blob = new Blob(['<gpx/>\n']);
-    kept.keep(stored.path, blob, stored.mimeType);
-    const written: unknown[] = [];
-    const state = { closed: false };
-    const picker: SavePicker = async () => ({
-      name: 'strecke.gpx',
-      createWritable: async () => ({
-        write: async (data: string | Blob) => void written.push(data),
-        close: async () => void (state.closed = true),
-        abort: async () => {},
-      }),
-    });
-    const argsOf = { fileName: stored.fileName, path: stored.path, mimeType: stored.mimeType };
-    await expect(new WebExportChannel(host(picker), kept).invoke('saveStoredFile', argsOf)).resolves.toBe('strecke.gpx');
-    expect(written).toEqual([blob]);
-    expect(state.closed).toBe(true);
-    const h = host(undefined);
-    await expect(new WebExportChannel(h, kept).invoke('saveStoredFile', argsOf)).resolves.toBe(stored.fileName);
-    expect(h.downloads).toEqual([[stored.fileName, blob, stored.mimeType]]);
-  });
-
-  it('refuses a path it does not keep, and a channel without kept files does not know the method', async () => {
-    const kept = new WebTempFiles();
-    const argsOf = { fileName: stored.fileName, path: '/tmp/anderes.gpx', mimeType: stored.mimeType };
-    await expect(new WebExportChannel(host(undefined), kept).invoke('saveStoredFile', argsOf)).rejects.toThrow(
-      `Die Exportdatei ist nicht mehr vorhanden: ${stored.fileName}`,
-    );
-    await expect(new WebExportChannel(host(undefined)).invoke('saveStoredFile', argsOf)).rejects.toThrow('nicht implementiert');
-  });
-});
-
-describe('writeInChunks', () => {
-  it.each([
-    ['splits into pieces of the chunk size', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
-    ['keeps a surrogate pair in one piece', 'abc\u{1F697}de', 4, ['abc\u{1F697}', 'de']],
-    ['writes nothing for an empty text', '', 4, []],
-  ])('%s', async (_, text, size, pieces) => {
-    const writes: string[] = [];
-    const file = { write: async (s: string) => { writes.push(s); }, close: async () => {}, abort: async () => {} };
-    await writeInChunks(file, text, size);
-    expect(writes).toEqual(pieces);
-  });
-});
-
-describe('WebShare with WebTempFiles', () => {
-  const request = (path: string) => ({
-    text: 'Velmora Export a.gpx', subject: 'Velmora GPX', files: [{ path, mimeType: 'application/gpx+xml' }],
-  });
-
-  it('shares the file kept under its path, by its own name, with text and subject', async () => {
-    const temp = new WebTempFiles();
-    const dir = await temp.tempDirectory();
-    await temp.writeText(`${dir}/a.gpx`, 'old', 'application/gpx+xml');
-    await temp.writeText(`${dir}/a.gpx`, '<gpx/>', 'application/gpx+xml');
-    const shared: ShareData[] = [];
-    await new WebShare(temp, { share: async (d) => { shared.push(d); }, canShare: () => true }).share(request(`${dir}/a.gpx`));
-    expect(shared).toHaveLength(1);
-    const file = shared[0].files![0];
-    expect([file.name, file.type, await file.text()]).toEqual(['a.gpx', 'application/gpx+xml', '<gpx/>']);
-    expect([shared[0].text, shared[0].title]).toEqual(['Velmora Export a.gpx', 'Velmora GPX']);
-  });
-
-  it('keeps only the latest file in memory', async () => {
-    const temp = new WebTempFiles();
-    await temp.writeText('/tmp/a.csv', 'a', 'text/csv');
-    await temp.writeText('/tmp/b.csv', 'b', 'text/csv');
-    expect(temp.read('/tmp/a.csv')).toBeUndefined();
-    expect(temp.read('/tmp/b.csv')?.content).toBe('b');
+  it('hands the file to the share sheet with title and text', async () => {
+    const sheets: ShareData[] = [];
+    const file = gpx();
+    await new WebFileDelivery(host(undefined, { share: async (d) => void sheets.push(d), canShare: () => true })).share(file, note);
+    expect(sheets).toEqual([{ files: [file], title: 'Velmora GPX', text: 'Velmora Export a.gpx' }]);
   });
 
   it.each([
@@ -190,15 +114,25 @@ describe('WebShare with WebTempFiles', () => {
     ['files refused', { share: async () => {}, canShare: () => false }, 'Dieser Browser kann diese Datei nicht teilen.'],
     ['no fresh tap', { share: async () => { throw domError('NotAllowedError'); } }, 'Teilen wurde vom Browser nicht erlaubt. Bitte noch einmal antippen.'],
   ])('fails in German with %s', async (_, target, text) => {
-    const temp = new WebTempFiles();
-    await temp.writeText('/tmp/a.gpx', 'x', 'application/gpx+xml');
-    await expect(new WebShare(temp, target).share(request('/tmp/a.gpx'))).rejects.toThrow(text);
+    await expect(new WebFileDelivery(host(undefined, target)).share(gpx(), note)).rejects.toThrow(text);
+  });
+
+  it('keeps the name of a refusal for want of a tap, so the caller can offer the file again', async () => {
+    const refusing = new WebFileDelivery(host(undefined, { share: async () => { throw domError('NotAllowedError'); } }));
+    await expect(refusing.share(gpx(), note)).rejects.toMatchObject({ name: 'NotAllowedError' });
   });
 
   it('treats a dismissed share sheet as done', async () => {
-    const temp = new WebTempFiles();
-    await temp.writeText('/tmp/a.gpx', 'x', 'application/gpx+xml');
     const target = { share: async () => { throw domError('AbortError'); } };
-    await expect(new WebShare(temp, target).share(request('/tmp/a.gpx'))).resolves.toBeUndefined();
+    await expect(new WebFileDelivery(host(undefined, target)).share(gpx(), note)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['no share function', {}, false],
+    ['a share function and no canShare', { share: async () => {} }, true],
+    ['canShare refusing files', { share: async () => {}, canShare: (d: ShareData) => !d.files }, false],
+    ['canShare throwing', { share: async () => {}, canShare: () => { throw new TypeError('x'); } }, false],
+  ])('canShare with %s: %s', (_, target, can) => {
+    expect(new WebFileDelivery(host(undefined, target)).canShare(gpx())).toBe(can);
   });
 });

@@ -1,208 +1,107 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LocationPermission, Right, RightState } from '../../src/platform/ports.ts';
+import { describe, expect, it } from 'vitest';
+import type { AccessState } from '../../src/platform/ports.ts';
 import { PermissionSnapshot, PermissionsService } from '../../src/services/permissions_service.ts';
-import { FakeLocationRights, FakePermissionPort, ScriptedScreen, type CallLog } from '../fakes/permissions.ts';
-
-const timers = {
-  after(ms: number, fire: () => void) {
-    const id = setTimeout(fire, ms);
-    return () => clearTimeout(id);
-  },
-};
+import { FakeLocationRights, FakeMotionRights, ScriptedScreen, type CallLog } from '../fakes/permissions.ts';
 
 function setup(opts: {
   enabled?: boolean;
-  level?: LocationPermission;
-  states?: Partial<Record<Right, RightState>>;
+  location?: AccessState;
+  locationOnRequest?: AccessState;
+  motion?: AccessState;
   answers?: (boolean | undefined)[];
 }) {
   const log: CallLog = [];
-  const rights = new FakePermissionPort(log, opts.states);
   const location = new FakeLocationRights(log);
   location.enabled = opts.enabled ?? true;
-  location.level = opts.level ?? 'always';
+  location.state = opts.location ?? 'granted';
+  location.stateOnRequest = opts.locationOnRequest;
+  const motion = new FakeMotionRights(log);
+  motion.state = opts.motion ?? 'granted';
+  motion.stateOnRequest = 'granted';
   const screen = new ScriptedScreen(log, opts.answers);
-  const service = new PermissionsService(location, rights, timers);
-  return { log, rights, location, screen, service };
+  const service = new PermissionsService(location, motion);
+  return { log, location, motion, screen, service };
 }
 
-const SERVICE = 'dialog Ortungsdienst einschalten [Abbrechen | Einstellungen]';
-const REFUSED = 'dialog Standort dauerhaft verweigert [Abbrechen | App-Einstellungen]';
-const ALWAYS = 'dialog Standort immer erlauben [Später | Weiter]';
+const SERVICE = 'dialog Ortungsdienst einschalten [ | OK]';
+const BLOCKED = 'dialog Standort blockiert [ | OK]';
 
 describe('requestAll', () => {
-  afterEach(() => vi.useRealTimers());
-
   it.each([
     {
       name: 'everything granted: nothing shown, nothing requested',
-      enabled: true, level: 'always' as const, states: {}, answers: [],
+      opts: {},
       calls: [],
       summary: 'Berechtigungen erteilt.',
     },
     {
-      name: 'service off, "Abbrechen": no settings, later requests still follow',
-      enabled: false, level: 'denied' as const,
-      states: { location: 'denied', locationWhenInUse: 'denied', locationAlways: 'denied', notification: 'denied', ignoreBatteryOptimizations: 'denied', sensors: 'denied' } as const,
-      answers: [false],
-      calls: [SERVICE, 'request location level', 'request locationWhenInUse', 'request location',
-        'request notification', 'request ignoreBatteryOptimizations', 'request sensors'],
+      name: 'positioning off: the dialog only asks, with "OK", and the requests still follow',
+      opts: { enabled: false, location: 'prompt', locationOnRequest: 'granted', motion: 'prompt' },
+      calls: [SERVICE, 'request location', 'request motion'],
       summary: 'Ortungsdienst ist aus.',
     },
     {
-      name: 'permanently denied, "App-Einstellungen": app page opened, always skipped',
-      enabled: true, level: 'deniedForever' as const,
-      states: { location: 'permanentlyDenied', locationWhenInUse: 'permanentlyDenied', locationAlways: 'permanentlyDenied', sensors: 'permanentlyDenied' } as const,
-      answers: [true],
-      calls: ['request locationWhenInUse', 'request location', REFUSED, 'open app settings'],
+      name: 'a location right not yet given is asked for by the one request, and given',
+      opts: { location: 'prompt', locationOnRequest: 'granted' },
+      calls: ['request location'],
+      summary: 'Berechtigungen erteilt.',
+    },
+    {
+      name: 'a dismissed prompt is not asked again in the same walk-through, and is no block',
+      opts: { location: 'prompt' },
+      calls: ['request location'],
       summary: 'Standort-Berechtigung fehlt.',
     },
     {
-      name: 'permanently denied, dialog dismissed: app page not opened',
-      enabled: true, level: 'deniedForever' as const,
-      states: { location: 'permanentlyDenied', locationWhenInUse: 'permanentlyDenied', locationAlways: 'permanentlyDenied' } as const,
-      answers: [undefined],
-      calls: ['request locationWhenInUse', 'request location', REFUSED],
+      name: 'blocked at the prompt: the dialog says where to give it back',
+      opts: { location: 'prompt', locationOnRequest: 'denied' },
+      calls: ['request location', BLOCKED],
       summary: 'Standort-Berechtigung fehlt.',
     },
     {
-      name: 'while in use, "Später": the always right is still requested, then the level once more',
-      enabled: true, level: 'whileInUse' as const,
-      states: { locationAlways: 'denied', notification: 'granted' } as const,
-      answers: [false],
-      calls: [ALWAYS, 'request locationAlways', 'request location level'],
-      summary: 'Standort ok. Für Hintergrund „Immer zulassen“.',
+      name: 'blocked before: no request, the dialog at once',
+      opts: { location: 'denied' },
+      calls: [BLOCKED],
+      summary: 'Standort-Berechtigung fehlt.',
     },
     {
-      name: 'while in use, notifications missing too',
-      enabled: true, level: 'whileInUse' as const,
-      states: { locationAlways: 'limited', notification: 'provisional' } as const,
-      answers: [true],
-      calls: ['request notification', ALWAYS, 'request locationAlways', 'request location level'],
-      summary: 'Standort ok. Hintergrund und Benachrichtigungen fehlen noch.',
+      name: 'motion access that must be asked for is asked for',
+      opts: { motion: 'prompt' },
+      calls: ['request motion'],
+      summary: 'Berechtigungen erteilt.',
     },
     {
-      name: 'always by level though the always right reads denied; notifications missing',
-      enabled: true, level: 'always' as const,
-      states: { locationAlways: 'denied', notification: 'denied' } as const,
-      answers: [true],
-      calls: ['request notification', ALWAYS, 'request locationAlways'],
-      summary: 'Standort ok. Benachrichtigungen fehlen.',
-    },
-    {
-      name: 'body sensors restricted or permanently denied are not asked again',
-      enabled: true, level: 'always' as const,
-      states: { sensors: 'restricted' } as const,
-      answers: [],
+      name: 'refused motion access is not asked again',
+      opts: { motion: 'denied' },
       calls: [],
       summary: 'Berechtigungen erteilt.',
     },
-  ])('$name', async ({ enabled, level, states, answers, calls, summary }) => {
-    const { log, screen, service } = setup({ enabled, level, states, answers });
+  ] as const)('$name', async ({ opts, calls, summary }) => {
+    const { log, screen, service } = setup({ ...opts, answers: [true, true] });
     const snap = await service.requestAll(screen);
     expect(log).toEqual(calls);
     expect(snap.summary).toBe(summary);
   });
 
-  it('a granted first request changes what follows: the refreshed when-in-use right opens the always step', async () => {
-    const { log, rights, location, screen, service } = setup({
-      level: 'denied',
-      states: { location: 'denied', locationWhenInUse: 'denied', locationAlways: 'denied' },
-      answers: [true],
-    });
-    location.levelOnRequest = 'whileInUse';
-    rights.onRequest.locationWhenInUse = 'granted';
-    rights.onRequest.location = 'granted';
-    const snap = await service.requestAll(screen);
-    expect(log).toEqual([
-      'request location level', 'request locationWhenInUse', 'request location',
-      ALWAYS, 'request locationAlways', 'request location level',
-    ]);
-    expect(snap).toEqual(new PermissionSnapshot(true, true, false, true));
-  });
-
-  it('"Einstellungen" opens the location settings and goes on 600 ms later', async () => {
-    vi.useFakeTimers();
-    const { log, screen, service } = setup({ enabled: false, states: { notification: 'denied' }, answers: [true] });
-    let done = false;
-    const run = service.requestAll(screen).then((s) => { done = true; return s; });
-    await vi.advanceTimersByTimeAsync(599);
-    expect(log).toEqual([SERVICE, 'open location settings']);
-    await vi.advanceTimersByTimeAsync(1);
-    const snap = await run;
-    expect(done).toBe(true);
-    expect(log).toEqual([SERVICE, 'open location settings', 'request notification']);
-    expect(snap.summary).toBe('Ortungsdienst ist aus.');
+  it('the blocked dialog tells the way through the browser\'s site settings', async () => {
+    const { screen, service } = setup({ location: 'denied' });
+    const texts: string[] = [];
+    screen.onDialog = (d) => texts.push(d.text);
+    await service.requestAll(screen);
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(/^Velmora darf in diesem Browser den Standort nicht lesen\. Im Browser gibst du ein blockiertes Recht so wieder frei: auf das Symbol links neben der Adresse tippen/);
   });
 
   it('a screen closed during the sequence skips the remaining dialogs but not the requests', async () => {
-    const { log, screen, service } = setup({
-      enabled: false, level: 'whileInUse',
-      states: { locationAlways: 'denied', notification: 'denied' },
-      answers: [false, true],
-    });
+    const { log, screen, service } = setup({ enabled: false, location: 'prompt', locationOnRequest: 'denied', motion: 'prompt' });
     screen.onDialog = () => { screen.shown = false; };
     const snap = await service.requestAll(screen);
-    expect(log).toEqual([SERVICE, 'request notification', 'request locationAlways', 'request location level']);
+    expect(log).toEqual([SERVICE, 'request location', 'request motion']);
     expect(snap.serviceEnabled).toBe(false);
   });
 
-  it('a failing platform call reaches the caller', async () => {
-    const { rights, screen, service } = setup({});
-    rights.failStatus = new Error('kaputt');
-    await expect(service.requestAll(screen)).rejects.toThrow('kaputt');
-  });
-});
-
-describe('snapshot', () => {
-  it.each([
-    // when-in-use, plain, always, level → locationGranted, alwaysGranted
-    ['denied', 'granted', 'denied', 'whileInUse', true, false],
-    ['denied', 'limited', 'denied', 'always', false, true],
-    ['granted', 'denied', 'granted', 'denied', true, true],
-  ] as const)('when-in-use %s, plain %s, always %s, level %s', async (wiu, plain, always, level, loc, alw) => {
-    const { log, screen, service } = setup({
-      level, states: { locationWhenInUse: wiu, location: plain, locationAlways: always },
-    });
-    const snap = await service.snapshot();
-    expect([snap.locationGranted, snap.alwaysGranted]).toEqual([loc, alw]);
-    expect(log).toEqual([]);
-    expect(screen.answers).toEqual([]);
-  });
-});
-
-describe('in a browser: one location right, settings that cannot be opened', () => {
-  const browserRights = { location: 'denied', locationWhenInUse: 'denied', locationAlways: 'denied' } as const;
-
-  it.each([
-    {
-      name: 'a dismissed prompt is not asked again in the same walk-through',
-      level: 'denied' as const, states: browserRights,
-      calls: ['request location level'],
-      summary: 'Standort-Berechtigung fehlt.',
-    },
-    {
-      name: 'a blocked right: the dialog says where to give it back, with only "OK"',
-      level: 'deniedForever' as const,
-      states: { location: 'permanentlyDenied', locationWhenInUse: 'permanentlyDenied', locationAlways: 'permanentlyDenied' } as const,
-      calls: ['request locationWhenInUse', 'dialog Standort blockiert [ | OK]'],
-      summary: 'Standort-Berechtigung fehlt.',
-    },
-  ])('$name', async ({ level, states, calls, summary }) => {
-    const { log, rights, location, screen, service } = setup({ level, states, answers: [true] });
-    rights.oneLocationRight = true;
-    rights.settingsHelp = 'Im Browser: Schloss-Symbol, Standort zulassen.';
-    const texts: string[] = [];
-    screen.onDialog = (d) => texts.push(d.text);
-    const snap = await service.requestAll(screen);
-    expect(log).toEqual(calls);
-    expect(snap.summary).toBe(summary);
-    expect(location.level).toBe(level);
-    if (level === 'deniedForever') expect(texts[0]).toContain('Im Browser: Schloss-Symbol');
-  });
-
   it('a page that is not secure asks nothing and says why, not that positioning is off', async () => {
-    const { log, location, screen, service } = setup({ level: 'denied', states: browserRights });
+    const { log, location, screen, service } = setup({ enabled: false, location: 'prompt', motion: 'prompt' });
     location.secure = false;
     const snap = await service.requestAll(screen);
     expect(log).toEqual([]);
@@ -210,10 +109,24 @@ describe('in a browser: one location right, settings that cannot be opened', () 
     expect(snap.locationUsable).toBe(false);
   });
 
-  it('positioning off where nothing can be opened: the dialog only asks, with "OK"', async () => {
-    const { log, rights, screen, service } = setup({ enabled: false, answers: [true] });
-    rights.settingsHelp = 'Hilfe';
-    await service.requestAll(screen);
-    expect(log).toEqual(['dialog Ortungsdienst einschalten [ | OK]']);
+  it('a failing platform call reaches the caller', async () => {
+    const { location, screen, service } = setup({});
+    location.failAccess = new Error('kaputt');
+    await expect(service.requestAll(screen)).rejects.toThrow('kaputt');
+  });
+});
+
+describe('snapshot', () => {
+  it.each([
+    ['granted', true],
+    ['prompt', false],
+    ['denied', false],
+  ] as const)('location %s: granted %s, and nothing is asked', async (state, granted) => {
+    const { log, screen, service } = setup({ location: state, motion: 'prompt' });
+    const snap = await service.snapshot();
+    expect(snap).toEqual(new PermissionSnapshot(true, granted, true));
+    expect(snap.locationUsable).toBe(granted);
+    expect(log).toEqual([]);
+    expect(screen.answers).toEqual([]);
   });
 });

@@ -509,19 +509,21 @@ describe('live intake', () => {
     r.location.lastKnown = r.at({ accuracy: 25 });
     await r.engine.startLiveGps();
     expect(r.engine.gpsState).toEqual({ kind: 'cached', accuracyM: 25 });
+    // The stream never takes a cached position and never runs out of time.
+    expect(r.location.watches.map((w) => w.settings)).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY }]);
     expect(r.location.currentRequests).toHaveLength(0);
     await r.time.advance(2000);
     expect(r.location.currentRequests).toHaveLength(0);
     await r.time.advance(2000);
-    expect(r.location.currentRequests).toEqual([{ highAccuracy: true, distanceFilterM: 0, timeLimitMs: 12_000, altitudeMsl: true }]);
+    expect(r.location.currentRequests).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 12_000 }]);
     // The request ran out of time: the cached fix is handled again.
     expect(r.location.lastKnownRequests).toBe(2);
   });
 
   it.each([
     ['the location service is off', { serviceEnabled: false }, 'serviceOff'],
-    ['permission is denied', { permission: 'denied' as const }, 'noPermission'],
-    ['permission is denied for ever', { permission: 'deniedForever' as const }, 'noPermission'],
+    ['the right is not given yet', { permission: 'prompt' as const }, 'noPermission'],
+    ['the right is blocked', { permission: 'denied' as const }, 'noPermission'],
   ])('when %s, every poll says so and notifies', async (_name, setup, status) => {
     const r = await rig();
     Object.assign(r.location, setup);

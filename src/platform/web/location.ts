@@ -1,6 +1,9 @@
-// The location service on the browser's Geolocation API.
+// The location service on the browser's Geolocation API. A page has one
+// location right, no separate one for the background (it gets positions only
+// while it is shown), and cannot open the system's location settings: the
+// walk-through says where the driver switches things on instead.
 import type {
-  LocationPermission, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
+  AccessState, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
 } from '../ports.ts';
 import { geolocationPermission, locationEvidence, type LocationEvidence } from './location_evidence.ts';
 
@@ -92,54 +95,30 @@ export class WebLocationService implements LocationService {
     return !this.evidence.unavailableWithin(UNAVAILABLE_MS);
   }
 
-  /**
-   * A page may ask while the state is "prompt" (denied for now); once the user
-   * has blocked it, only the browser's site settings can change it (denied for ever).
-   */
-  async checkPermission(): Promise<LocationPermission> {
-    try {
-      switch (await geolocationPermission(this.permissions(), this.evidence)) {
-        case 'granted':
-          return 'whileInUse';
-        case 'prompt':
-          return 'denied';
-        case 'denied':
-          return 'deniedForever';
-        default:
-          return 'unableToDetermine';
-      }
-    } catch {
-      return 'unableToDetermine';
-    }
+  /** Where the browser cannot be asked about the right, what the requests answered tells it. */
+  access(): Promise<AccessState> {
+    return geolocationPermission(this.permissions(), this.evidence);
   }
 
   /** The browser asks the user when a position is requested; that request is the question. */
-  async requestPermission(): Promise<LocationPermission> {
-    let outcome: LocationPermission;
+  async requestAccess(): Promise<AccessState> {
+    let outcome: AccessState;
     try {
       await this.#request({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 });
-      outcome = 'whileInUse';
+      outcome = 'granted';
     } catch (err) {
       if (!(err instanceof LocationError)) throw err;
       // Any answer but a refusal means the right was given (no fix yet is not a "no").
-      outcome = err.code === 1 ? 'deniedForever' : 'whileInUse';
+      outcome = err.code === 1 ? 'denied' : 'granted';
     }
-    // Where the browser cannot be asked about the right, the request's own answer is the evidence.
-    if (!(await this.#canQuery())) return outcome;
-    const seen = await this.checkPermission();
-    return seen === 'unableToDetermine' ? outcome : seen;
+    // Where the browser can be asked about the right, it knows better: a
+    // dismissed prompt is refused for now but may be asked again.
+    return (await this.#canQuery()) ? this.access() : outcome;
   }
 
-  /**
-   * One fresh position. The browser has no distance filter or separate
-   * sea-level altitude to ask for; it reports what its source has.
-   */
+  /** One position; the options go to the browser as they are. */
   getCurrentPosition(settings: LocationSettings): Promise<Position> {
-    return this.#request({
-      enableHighAccuracy: settings.highAccuracy,
-      maximumAge: 0,
-      timeout: settings.timeLimitMs ?? Number.POSITIVE_INFINITY,
-    });
+    return this.#request({ ...settings });
   }
 
   /**
@@ -147,7 +126,7 @@ export class WebLocationService implements LocationService {
    * Never asks the user: without the right there is simply none.
    */
   async getLastKnownPosition(): Promise<Position | null> {
-    if ((await this.checkPermission()) !== 'whileInUse') return null;
+    if ((await this.access()) !== 'granted') return null;
     try {
       return await this.#request({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 0 });
     } catch {
@@ -155,20 +134,20 @@ export class WebLocationService implements LocationService {
     }
   }
 
-  /** The stream: high accuracy and never a cached position; the browser sets its own pace. */
+  /** The stream; the browser sets its own pace. */
   async watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription> {
     const geo = this.#geo();
     // A watch on a right not yet given is a prompt of its own, right after the
     // walk-through's: browsers block a site that is dismissed again and again.
     // The stream stays shut until the right is there, and says why.
-    if ((await this.checkPermission()) === 'denied') {
+    if ((await this.access()) === 'prompt') {
       queueMicrotask(() => handlers.onError(new LocationError(1)));
       return { cancel: async () => {} };
     }
     const id = geo.watchPosition(
       (p) => handlers.onPosition(this.#heardPosition(p)),
       (e) => handlers.onError(this.#heardError(e)),
-      { enableHighAccuracy: settings.highAccuracy, maximumAge: 0, timeout: Number.POSITIVE_INFINITY },
+      { ...settings },
     );
     let open = true;
     return {
@@ -179,9 +158,6 @@ export class WebLocationService implements LocationService {
       },
     };
   }
-
-  /** A page cannot open the system's settings; the user has to go there. */
-  async openLocationSettings(): Promise<void> {}
 
   async #canQuery(): Promise<boolean> {
     try {

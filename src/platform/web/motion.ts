@@ -1,7 +1,9 @@
 // Accelerometer readings with gravity included: the Generic Sensor API's
 // Accelerometer where the browser has it and lets us use it, else the
 // devicemotion event's accelerationIncludingGravity.
-import type { AccelerationReading, MotionSensor, Subscription } from '../ports.ts';
+import type { AccelerationReading, AccessState, MotionSensor, Subscription } from '../ports.ts';
+
+type MotionWithRequest = typeof DeviceMotionEvent & { requestPermission?: () => Promise<'granted' | 'denied'> };
 
 interface GenericAccelerometer extends EventTarget {
   readonly x?: number | null;
@@ -24,6 +26,27 @@ function asError(e: unknown): Error {
 }
 
 export class WebMotionSensor implements MotionSensor {
+  // iOS can only be asked, not queried, about motion access: its answer is remembered.
+  #answer: AccessState | undefined;
+
+  /** Only where the browser has DeviceMotionEvent.requestPermission (iOS) is there anything to ask. */
+  async access(): Promise<AccessState> {
+    if (!this.#askable()) return 'granted';
+    return this.#answer ?? 'prompt';
+  }
+
+  async requestAccess(): Promise<AccessState> {
+    const motion = this.#motionClass();
+    if (!motion?.requestPermission) return 'granted';
+    try {
+      this.#answer = (await motion.requestPermission()) === 'granted' ? 'granted' : 'denied';
+    } catch {
+      // Asked without a tap: no answer, so it may be asked again.
+      return 'prompt';
+    }
+    return this.#answer;
+  }
+
   async subscribe(
     samplingPeriodUs: number,
     onReading: (reading: AccelerationReading) => void,
@@ -82,6 +105,14 @@ export class WebMotionSensor implements MotionSensor {
         await fallback?.cancel();
       },
     };
+  }
+
+  #motionClass(): MotionWithRequest | undefined {
+    return typeof DeviceMotionEvent === 'undefined' ? undefined : (DeviceMotionEvent as MotionWithRequest);
+  }
+
+  #askable(): boolean {
+    return typeof this.#motionClass()?.requestPermission === 'function';
   }
 
   #deviceMotion(onReading: (reading: AccelerationReading) => void): Subscription {

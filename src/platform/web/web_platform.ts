@@ -6,22 +6,19 @@ import { WebClipboard } from './clipboard.ts';
 import { WebClock } from './clock.ts';
 import { WebDatabaseFiles } from './database/database_files.ts';
 import { WebDisplay } from './display.ts';
-import { WebExportChannel } from './export/export_channel.ts';
+import { WebFileDelivery } from './export/file_delivery.ts';
 import { WebHaptics } from './haptics.ts';
 import { WakeLockKeepScreenOn } from './keep_screen_on.ts';
 import { WebLifecycle } from './lifecycle.ts';
 import { WebLinks } from './links.ts';
 import { WebLocationService } from './location.ts';
 import { WebMotionSensor } from './motion.ts';
-import { WebPermissions } from './permissions.ts';
 import { WebPreferences } from './preferences.ts';
-import { WebShare } from './export/share.ts';
 import { WebStoreExporter } from './database/store_exporter.ts';
 import { WebStorageProtection } from './storage_protection.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebStoreBackup } from './database/store_backup.ts';
 import { WebIncomingFiles } from './incoming_files.ts';
-import { WebTempFiles } from './export/temp_files.ts';
 import { WebTimers } from './timers.ts';
 
 export interface StartOptions {
@@ -41,7 +38,6 @@ export function readStartOptions(search: string = window.location.search): Start
 }
 
 export function createWebPlatform(): Platform {
-  const tempFiles = new WebTempFiles();
   return {
     databaseFiles: new WebDatabaseFiles(),
     clock: new WebClock(),
@@ -50,20 +46,17 @@ export function createWebPlatform(): Platform {
     motion: new WebMotionSensor(),
     preferences: new WebPreferences(),
     keepScreenOn: new WakeLockKeepScreenOn(),
-    permissions: new WebPermissions(),
-    exportChannel: new WebExportChannel(undefined, tempFiles),
-    tempFiles,
-    share: new WebShare(tempFiles),
+    fileDelivery: new WebFileDelivery(),
     links: new WebLinks(),
     clipboard: new WebClipboard(),
     appInfo: new WebAppInfo(),
     haptics: new WebHaptics(),
     lifecycle: new WebLifecycle(),
     display: new WebDisplay(),
-    storeExporter: new WebStoreExporter(tempFiles),
+    storeExporter: new WebStoreExporter(),
     storageProtection: new WebStorageProtection(),
     gpxImporter: new WebGpxImporter(),
-    storeBackup: new WebStoreBackup(tempFiles),
+    storeBackup: new WebStoreBackup(),
     incomingFiles: new WebIncomingFiles(),
   };
 }

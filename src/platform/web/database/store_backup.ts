@@ -5,7 +5,6 @@
 import type { BackupCheckOptions, BackupContents, ChosenFile, SqlConnection, StoreBackup, StoredBackup, StoredExport } from '../../ports.ts';
 import { WorkerConnection } from './database_files.ts';
 import { BACKUP_DIRECTORY } from './backup_files.ts';
-import { TEMP_DIRECTORY, type WebTempFiles } from '../export/temp_files.ts';
 
 const BACKUP_MIME_TYPE = 'application/vnd.sqlite3';
 // A download reads the file after the click has been handled; give it time.
@@ -17,8 +16,6 @@ function workerConnection(connection: SqlConnection): WorkerConnection {
 }
 
 export class WebStoreBackup implements StoreBackup {
-  constructor(private readonly tempFiles: WebTempFiles) {}
-
   async save(connection: SqlConnection, fileName: string, signal?: AbortSignal): Promise<StoredBackup> {
     const worker = workerConnection(connection);
     signal?.throwIfAborted();
@@ -34,13 +31,10 @@ export class WebStoreBackup implements StoreBackup {
     const onDisk = await (await folder.getFileHandle(written.stored)).getFile();
     // A File made of another one refers to its bytes; nothing is read here.
     const file = new File([onDisk], fileName, { type: BACKUP_MIME_TYPE });
-    const path = `${TEMP_DIRECTORY}/${fileName}`;
-    this.tempFiles.keep(path, file, BACKUP_MIME_TYPE);
-    return { fileName, mimeType: BACKUP_MIME_TYPE, pointCount: 0, tripCount: written.trips, byteLength: written.bytes, path };
+    return { fileName, mimeType: BACKUP_MIME_TYPE, pointCount: 0, tripCount: written.trips, byteLength: written.bytes, file };
   }
 
-  async discard(file: StoredExport): Promise<void> {
-    this.tempFiles.drop(file.path);
+  async discard(_file: StoredExport): Promise<void> {
     const remove = () => navigator.storage.getDirectory()
       .then((root) => root.removeEntry(BACKUP_DIRECTORY, { recursive: true }))
       .catch(() => undefined);

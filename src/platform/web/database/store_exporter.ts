@@ -6,11 +6,8 @@ import type { Micros } from '../../../lib/date_time.ts';
 import type { SqlConnection, StoredExport, StoreExporter } from '../../ports.ts';
 import { WorkerConnection } from './database_files.ts';
 import { EXPORT_DIRECTORY } from '../export/export_folder.ts';
-import { TEMP_DIRECTORY, type WebTempFiles } from '../export/temp_files.ts';
 
 export class WebStoreExporter implements StoreExporter {
-  constructor(private readonly tempFiles: WebTempFiles) {}
-
   async build(connection: SqlConnection, csv: boolean, now: Micros, onProgress?: (points: number) => void, signal?: AbortSignal): Promise<StoredExport> {
     if (!(connection instanceof WorkerConnection)) throw new Error('Diese Datenbank kann keine Exportdatei schreiben.');
     signal?.throwIfAborted();
@@ -26,13 +23,10 @@ export class WebStoreExporter implements StoreExporter {
     const onDisk = await (await folder.getFileHandle(written.stored)).getFile();
     // A File made of another one refers to its bytes; nothing is read here.
     const file = new File([onDisk], written.fileName, { type: written.mimeType });
-    const path = `${TEMP_DIRECTORY}/${written.fileName}`;
-    this.tempFiles.keep(path, file, written.mimeType);
-    return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, leftOut: written.leftOut, path };
+    return { fileName: written.fileName, mimeType: written.mimeType, pointCount: written.pointCount, leftOut: written.leftOut, file };
   }
 
   async discard(): Promise<void> {
-    this.tempFiles.clear();
     const root = await navigator.storage.getDirectory();
     try {
       await root.removeEntry(EXPORT_DIRECTORY, { recursive: true });

@@ -2,7 +2,7 @@
 // faster, for tests), looped, always on and always permitted, so a desk with no
 // satellite receiver can try the whole app.
 import type {
-  LocationPermission, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
+  AccessState, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
 } from '../../ports.ts';
 import type { DemoTrack } from './demo_track.ts';
 
@@ -46,11 +46,12 @@ export class DemoLocationService implements LocationService {
   async isServiceEnabled(): Promise<boolean> {
     return true;
   }
-  async checkPermission(): Promise<LocationPermission> {
-    return 'always';
+  /** The replay needs no right from the browser. */
+  async access(): Promise<AccessState> {
+    return 'granted';
   }
-  async requestPermission(): Promise<LocationPermission> {
-    return 'always';
+  async requestAccess(): Promise<AccessState> {
+    return 'granted';
   }
   async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
     return this.positionNow();
@@ -58,12 +59,11 @@ export class DemoLocationService implements LocationService {
   async getLastKnownPosition(): Promise<Position | null> {
     return this.last;
   }
-  async watchPositions(settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription> {
-    const every = settings.intervalMs ?? STREAM_MS;
-    const id = setInterval(() => handlers.onPosition(this.positionNow()), every);
+  /** About once a second, as a receiver delivers them. */
+  async watchPositions(_settings: LocationSettings, handlers: PositionStreamHandlers): Promise<Subscription> {
+    const id = setInterval(() => handlers.onPosition(this.positionNow()), STREAM_MS);
     return {
       cancel: async () => clearInterval(id),
     };
   }
-  async openLocationSettings(): Promise<void> {}
 }

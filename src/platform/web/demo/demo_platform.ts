@@ -1,7 +1,7 @@
 // Demo mode: the real app with the replayed drive as its position source, a
 // steady accelerometer, and a database file of its own so no demo trip ever
 // lands among the driver's real ones.
-import type { DatabaseFiles, Platform, PermissionPort, Right, RightState, SqlConnection } from '../../ports.ts';
+import type { DatabaseFiles, Platform, SqlConnection } from '../../ports.ts';
 import gpx from '../../../assets/demo/real-drive-visnjan.gpx?raw';
 import { DemoLocationService } from './demo_location.ts';
 import { DemoMotionSensor } from './demo_motion.ts';
@@ -17,31 +17,11 @@ export class DemoDatabaseFiles implements DatabaseFiles {
   }
 }
 
-const LOCATION_RIGHTS: ReadonlySet<Right> = new Set(['location', 'locationWhenInUse', 'locationAlways', 'sensors']);
-
-/** The replay needs no location or motion right from the browser; other rights are the browser's. */
-class DemoPermissions implements PermissionPort {
-  constructor(private readonly inner: PermissionPort) {}
-  status(right: Right): Promise<RightState> {
-    return LOCATION_RIGHTS.has(right) ? Promise.resolve('granted') : this.inner.status(right);
-  }
-  request(right: Right): Promise<RightState> {
-    return LOCATION_RIGHTS.has(right) ? Promise.resolve('granted') : this.inner.request(right);
-  }
-  openAppSettings(): Promise<boolean> {
-    return this.inner.openAppSettings();
-  }
-  get settingsHelp(): string | undefined {
-    return this.inner.settingsHelp;
-  }
-}
-
 export function createDemoPlatform(web: Platform, pace: number): Platform {
   return {
     ...web,
     databaseFiles: new DemoDatabaseFiles(web.databaseFiles),
     location: new DemoLocationService(DemoTrack.fromGpx(gpx), pace),
     motion: new DemoMotionSensor(),
-    permissions: new DemoPermissions(web.permissions),
   };
 }
