@@ -23,7 +23,7 @@ import { platform } from '../platform/registry.ts';
 import { ExportIo, fileOf } from '../services/export_io.ts';
 import { exportService } from '../services/export_service.ts';
 import {
-  formatAltitude, formatClock, formatDistance, formatDriveTime, formatSpeedKmh,
+  formatAltitude, formatClock, formatDistance, formatDuration, formatSpeedKmh,
 } from '../services/geo_math.ts';
 import { TrackingService } from '../services/tracking_service.ts';
 import {
@@ -326,7 +326,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
               <Figure label="Start" value={momentText(trip.startedAt)} />
               <Figure label="Ende" value={trip.endedAt === undefined ? 'läuft' : momentText(trip.endedAt)} />
               <Figure label="Fahrzeit" value={tripDriveTimeText(trip, now)} />
-              <Figure label="In Bewegung" value={motion ? formatDriveTime(motion.movingUs) : '–'} />
+              <Figure label="In Bewegung" value={motion ? formatDuration(motion.movingUs) : '–'} />
               <Figure label="Strecke" value={formatDistance(trip.distanceM)} />
               <Figure label="Ø in Bewegung" value={formatSpeedKmh(avg)} />
               <Figure label="Höchstgeschwindigkeit" value={formatSpeedKmh(motion?.maxSpeedMps)} />

@@ -146,7 +146,7 @@ describe('ChartsPage', () => {
     store.points.set(7, points(7, 33));
     renderPage(store, 7);
     await waitFor(() => expect(dropDown()).toHaveTextContent('01.05.2024 08:30 · 420 m · läuft'));
-    expect(chips()).toEqual(['420 m', '01:05', '↑ 13 m', '↓ 3 m', '33 Pkt.']);
+    expect(chips()).toEqual(['420 m', '1 min', '↑ 13 m', '↓ 3 m', '33 Pkt.']);
   });
 
   it('shows "Keine Daten" in the speed card of a trip without speeds while the others are drawn', async () => {
