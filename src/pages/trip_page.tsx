@@ -115,9 +115,9 @@ function Figure({ label, value }: { label: string; value: string }) {
 function TripChart(props: {
   title: string; unit: string; icon: ReactElement; color: number; samples: readonly ChartSample[];
   inspected: Inspected | undefined; kind: Inspected['kind']; format: (v: number) => string; pixelRatio: number;
-  onInspect: (i: Inspected) => void;
+  onInspect: (i: Inspected) => void; floor?: number;
 }) {
-  const { title, unit, icon, color, samples, inspected, kind, format, pixelRatio, onInspect } = props;
+  const { title, unit, icon, color, samples, inspected, kind, format, pixelRatio, onInspect, floor } = props;
   // The whole trip fits the card's width: a drag across it then inspects instead of scrolling.
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(320);
@@ -150,6 +150,7 @@ function TripChart(props: {
             emptyText="Keine Daten"
             pixelRatio={pixelRatio}
             markTime={inspected?.time}
+            floor={floor}
             onInspect={(s) => onInspect({ time: s.time, value: s.value, kind })}
           />
         </Box>
@@ -314,7 +315,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
             <TripMap points={points ?? []} marked={markedPoint} />
           </Box>
           <TripChart
-            title="Geschwindigkeit" unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee} samples={speeds} kind="speed"
+            title="Geschwindigkeit" unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee} samples={speeds} kind="speed" floor={0}
             format={(v) => `${v.toFixed(0)} km/h`} inspected={inspected} pixelRatio={pixelRatio} onInspect={setInspected}
           />
           <TripChart

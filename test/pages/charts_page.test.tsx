@@ -139,6 +139,18 @@ describe('ChartsPage', () => {
     expect(hint()).toHaveTextContent(`${expected === 1 ? 3 : 5} Messpunkte in dieser Fahrt.`);
   });
 
+  it('starts the speed scale at 0 km/h for a trip that stood, and leaves the other scales their padding', async () => {
+    const store = new FakeStore();
+    store.trips = [trip(1, 0)];
+    // Standing, then 36 km/h; the altitude climbs 30 → 33 m, the acceleration is flat at 9.81.
+    store.points.set(1, points(1, 4, (i) => ({ speedMps: i === 0 ? 0 : 10 })));
+    renderPage(store, 1);
+    const scale = (title: string) => within(within(card(title)).getByTestId('value-labels')).getAllByText(/./).map((e) => e.textContent);
+    await waitFor(() => expect(scale('Geschwindigkeit')).toEqual(['38.9', '19.4', '0.00']));
+    expect(scale('Höhe')).toEqual(['33.2', '31.5', '29.8']);
+    expect(scale('Beschleunigung')).toEqual(['11.0', '9.81', '8.65']);
+  });
+
   it('marks an open trip as running and times it to the redraw', async () => {
     const store = new FakeStore();
     // The list comes without counts; the chip counts the points read.

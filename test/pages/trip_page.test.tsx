@@ -93,6 +93,9 @@ describe('trip page', () => {
       moving: '30 s', distance: '2.00 km', average: '240 km/h', top: '108 km/h',
       points: '5', up: '↑ 21 m', down: '↓ 9 m',
     });
+    // The speed scale stops at 0 km/h rather than padding below the slowest point.
+    const speedScale = within(within(screen.getByTestId('trip-chart-speed')).getByTestId('value-labels')).getAllByText(/./);
+    expect(speedScale.map((e) => e.textContent)).toEqual(['117', '58.3', '0.00']);
   });
 
   it('shows a start that is no date of the years 0001–9999 as "ungültige Zeit", and no driving time for it', async () => {
