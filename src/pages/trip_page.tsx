@@ -103,9 +103,10 @@ function pointAt(points: readonly TrackPoint[], time: number): TrackPoint | unde
   return points[lo];
 }
 
-function Figure({ label, value }: { label: string; value: string }) {
+/** `wide` takes the whole row: a moment to the second does not fit half a phone's width. */
+function Figure({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
   return (
-    <Box role="group" aria-label={label} sx={{ minWidth: 0 }}>
+    <Box role="group" aria-label={label} sx={{ minWidth: 0, gridColumn: wide ? '1 / -1' : undefined }}>
       <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 500 }} noWrap component="div">{label}</Typography>
       <Typography sx={{ fontWeight: 600, ...TABULAR }} noWrap data-testid={`figure-${label}`}>{value}</Typography>
     </Box>
@@ -324,8 +325,8 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
           />
           <Card data-testid="trip-figures">
             <CardContent sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5, '&:last-child': { pb: 2 } }}>
-              <Figure label="Start" value={momentText(trip.startedAt)} />
-              <Figure label="Ende" value={trip.endedAt === undefined ? 'läuft' : momentText(trip.endedAt)} />
+              <Figure label="Start" value={momentText(trip.startedAt)} wide />
+              <Figure label="Ende" value={trip.endedAt === undefined ? 'läuft' : momentText(trip.endedAt)} wide />
               <Figure label="Fahrzeit" value={tripDriveTimeText(trip, now)} />
               <Figure label="In Bewegung" value={motion ? formatDuration(motion.movingUs) : '–'} />
               <Figure label="Strecke" value={formatDistance(trip.distanceM)} />
