@@ -300,7 +300,8 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const ready = points !== undefined;
   const avg = motion && averageMovingMps(trip.distanceM, motion.movingUs);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    // As tall as its content (not shrunk to the screen), so the sticky title bar has the whole page to stick in.
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0 }}>
       <PageBar title={label} />
       {!ready && failure === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
