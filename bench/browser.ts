@@ -31,14 +31,21 @@ export interface Served {
   close(): Promise<void>;
 }
 
+/**
+ * Serves the test build on `port`, or on the next free one: several checkouts on
+ * one machine run their benches side by side, and a port another run holds must
+ * not stop this one.
+ */
 export async function serve(port: number): Promise<Served> {
   const outDir = await testBuild();
   const server = await preview({
     root: ROOT, mode: 'e2e', logLevel: 'error', build: { outDir },
-    preview: { port, strictPort: true, host: 'localhost' },
+    preview: { port, strictPort: false, host: 'localhost' },
   });
+  const address = server.httpServer.address();
+  const bound = typeof address === 'object' && address !== null ? address.port : port;
   return {
-    origin: `http://localhost:${port}`,
+    origin: `http://localhost:${bound}`,
     outDir,
     close: () => new Promise<void>((done) => server.httpServer.close(() => done())),
   };

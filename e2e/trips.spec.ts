@@ -115,7 +115,7 @@ test('two drives in the trip book; one opened, shared, saved and deleted, and go
   await expect(book.getByRole('group', { name: 'Insgesamt' })).toContainText('2 Fahrten');
   await expect(book.getByRole('group', { name: 'Dieser Monat' })).toContainText('2 Fahrten');
   // Newest first, each with its day, time, driving time and speeds; the speeds come once the rows are in view.
-  await expect(rows.first()).toHaveText(/^(Mo|Di|Mi|Do|Fr|Sa|So) \d\d\.\d\d\.\d{4} · \d\d:\d\d(\d+ m|\d+\.\d\d km)\d\d:\d\d · Ø \d+ km\/h · max \d+ km\/h$/);
+  await expect(rows.first()).toHaveText(/^(Mo|Di|Mi|Do|Fr|Sa|So) \d\d\.\d\d\.\d{4} · \d\d:\d\d(\d+ m|\d+\.\d\d km)\d+ (s|min) · Ø \d+ km\/h · max \d+ km\/h$/);
   const labels = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
   await page.screenshot({ path: test.info().outputPath('trip-book.png') });
 
@@ -127,7 +127,7 @@ test('two drives in the trip book; one opened, shared, saved and deleted, and go
   await expect.poll(() => routeShareOfMap(page), { timeout: 15_000 }).toBeGreaterThan(0.002);
   const count = Number(await tripPage.getByTestId('figure-Messpunkte').textContent());
   expect(count).toBeGreaterThanOrEqual(3);
-  await expect(tripPage.getByTestId('figure-In Bewegung')).toHaveText(/^\d\d:\d\d$/);
+  await expect(tripPage.getByTestId('figure-In Bewegung')).toHaveText(/^\d+ (s|min)$/);
   await expect(tripPage.getByTestId('figure-Höchstgeschwindigkeit')).toHaveText(/^\d+ km\/h$/);
 
   // Touching the speed chart shows value and clock time there and marks the spot on the route.

@@ -68,10 +68,12 @@ interface SeriesKind {
   icon: ReactElement;
   color: number;
   value: (p: TrackPoint) => number | undefined;
+  /** The lowest value the quantity can take, where it has one. */
+  floor?: number;
 }
 
 const SERIES: readonly SeriesKind[] = [
-  { title: 'Geschwindigkeit', unit: 'km/h', icon: <SpeedIcon />, color: 0xff22d3ee, value: (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6) },
+  { title: 'Geschwindigkeit', unit: 'km/h', icon: <SpeedIcon />, color: 0xff22d3ee, value: (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6), floor: 0 },
   { title: 'Höhe', unit: 'm', icon: <TerrainIcon />, color: 0xff14b8a6, value: (p) => p.altitude },
   { title: 'Beschleunigung', unit: 'm/s²', icon: <VibrationIcon />, color: 0xfff59e0b, value: (p) => p.accMag },
 ];
@@ -109,9 +111,10 @@ interface ChartCardProps {
   color: number;
   samples: readonly ChartSample[];
   pixelRatio?: number;
+  floor?: number;
 }
 
-function ChartCard({ title, unit, icon, color, samples, pixelRatio }: ChartCardProps) {
+function ChartCard({ title, unit, icon, color, samples, pixelRatio, floor }: ChartCardProps) {
   return (
     <Card data-testid={`chart-card-${title}`}>
       <CardContent sx={{ '&:last-child': { pb: 1 } }}>
@@ -127,6 +130,7 @@ function ChartCard({ title, unit, icon, color, samples, pixelRatio }: ChartCardP
           height={CANVAS_HEIGHT}
           emptyText="Keine Daten"
           pixelRatio={pixelRatio}
+          floor={floor}
         />
       </CardContent>
     </Card>
@@ -254,6 +258,7 @@ export default function ChartsPage(props: ChartsPageProps) {
                   color={kind.color}
                   samples={series[i]}
                   pixelRatio={pixelRatio}
+                  floor={kind.floor}
                 />
               ))}
               <Typography variant="caption" sx={{ color: 'text.secondary' }}>

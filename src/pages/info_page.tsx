@@ -23,10 +23,13 @@ export const FEATURES: readonly string[] = [
   'Mini-Karte mit Position und gefahrener Spur',
   'Tempo, Heading, Höhe, Uhrzeit und Fahrzeit live',
   'Erfassungsintervall in den Einstellungen',
+  'Fahrtenbuch: jede Fahrt mit Karte, Verlauf und Zahlen, Summen für Monat, Jahr und insgesamt',
   'Charts: Tempo, Höhe und Beschleunigung (horizontal scrollbar)',
   'CSV-Export aller Messpunkte',
   'GPX-Export der Strecke für andere Karten-Apps',
+  'GPX-Import von Strecken anderer Apps und Geräte',
   'Lokale SQLite-Datenbank, jederzeit leerbar',
+  'Sicherung der ganzen Datenbank als Datei, auf diesem oder einem anderen Gerät wieder ladbar',
 ];
 
 const MSG_LINK_REFUSED = 'PayPal-Link konnte nicht geöffnet werden';

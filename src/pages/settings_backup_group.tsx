@@ -35,6 +35,8 @@ export interface BackupGroupProps {
   backupDependencies?: BackupDependencies;
   /** The engine that must show the restored data; the shared one when not given. */
   engine?: BackupEngine;
+  /** Told when a restore or an import has changed what the store holds. */
+  onStoreChanged?: () => void;
 }
 
 /** "velmora-sicherung-YYYYMMDD-HHMM.db3", local time. */
@@ -76,9 +78,9 @@ function restoreFailedText(error: unknown): string {
 // Backups come back under whatever name the user's files app gave them.
 const BACKUP_ACCEPT = '.db3,.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3,application/octet-stream';
 
-export function BackupGroup({ disabled, screen, importDependencies, backupDependencies, engine }: BackupGroupProps) {
+export function BackupGroup({ disabled, screen, importDependencies, backupDependencies, engine, onStoreChanged }: BackupGroupProps) {
   const messenger = useMessenger();
-  const gpx = useGpxImport({ dependencies: importDependencies });
+  const gpx = useGpxImport({ dependencies: importDependencies, onImported: onStoreChanged });
   const [deps] = useState<BackupDependencies>(() => backupDependencies ?? {
     database: TrackDatabase.instance,
     backup: platform().storeBackup,
@@ -198,6 +200,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         await deps.database.database.then((c) => backup.cancel(c)).catch(() => undefined);
       }
       end();
+      if (restored && shown()) onStoreChanged?.();
     }
   };
 

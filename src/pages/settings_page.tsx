@@ -434,6 +434,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             screen={screen}
             importDependencies={{ database: deps.database, importer: deps.gpxImporter }}
             backupDependencies={{ database: deps.database, backup: deps.storeBackup, exportIo: deps.exportIo, clock: deps.clock }}
+            onStoreChanged={() => void readStorageRef.current()}
           />
           <Divider component="li" />
           <Row

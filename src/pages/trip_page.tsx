@@ -23,7 +23,7 @@ import { platform } from '../platform/registry.ts';
 import { ExportIo, fileOf } from '../services/export_io.ts';
 import { exportService } from '../services/export_service.ts';
 import {
-  formatAltitude, formatClock, formatDistance, formatDriveTime, formatSpeedKmh,
+  formatAltitude, formatClock, formatDistance, formatDuration, formatSpeedKmh,
 } from '../services/geo_math.ts';
 import { TrackingService } from '../services/tracking_service.ts';
 import {
@@ -103,9 +103,10 @@ function pointAt(points: readonly TrackPoint[], time: number): TrackPoint | unde
   return points[lo];
 }
 
-function Figure({ label, value }: { label: string; value: string }) {
+/** `wide` takes the whole row: a moment to the second does not fit half a phone's width. */
+function Figure({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
   return (
-    <Box role="group" aria-label={label} sx={{ minWidth: 0 }}>
+    <Box role="group" aria-label={label} sx={{ minWidth: 0, gridColumn: wide ? '1 / -1' : undefined }}>
       <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 500 }} noWrap component="div">{label}</Typography>
       <Typography sx={{ fontWeight: 600, ...TABULAR }} noWrap data-testid={`figure-${label}`}>{value}</Typography>
     </Box>
@@ -115,9 +116,9 @@ function Figure({ label, value }: { label: string; value: string }) {
 function TripChart(props: {
   title: string; unit: string; icon: ReactElement; color: number; samples: readonly ChartSample[];
   inspected: Inspected | undefined; kind: Inspected['kind']; format: (v: number) => string; pixelRatio: number;
-  onInspect: (i: Inspected) => void;
+  onInspect: (i: Inspected) => void; floor?: number;
 }) {
-  const { title, unit, icon, color, samples, inspected, kind, format, pixelRatio, onInspect } = props;
+  const { title, unit, icon, color, samples, inspected, kind, format, pixelRatio, onInspect, floor } = props;
   // The whole trip fits the card's width: a drag across it then inspects instead of scrolling.
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(320);
@@ -150,6 +151,7 @@ function TripChart(props: {
             emptyText="Keine Daten"
             pixelRatio={pixelRatio}
             markTime={inspected?.time}
+            floor={floor}
             onInspect={(s) => onInspect({ time: s.time, value: s.value, kind })}
           />
         </Box>
@@ -298,7 +300,8 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const ready = points !== undefined;
   const avg = motion && averageMovingMps(trip.distanceM, motion.movingUs);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    // As tall as its content (not shrunk to the screen), so the sticky title bar has the whole page to stick in.
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0 }}>
       <PageBar title={label} />
       {!ready && failure === undefined ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
@@ -314,7 +317,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
             <TripMap points={points ?? []} marked={markedPoint} />
           </Box>
           <TripChart
-            title="Geschwindigkeit" unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee} samples={speeds} kind="speed"
+            title="Geschwindigkeit" unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee} samples={speeds} kind="speed" floor={0}
             format={(v) => `${v.toFixed(0)} km/h`} inspected={inspected} pixelRatio={pixelRatio} onInspect={setInspected}
           />
           <TripChart
@@ -323,10 +326,10 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
           />
           <Card data-testid="trip-figures">
             <CardContent sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5, '&:last-child': { pb: 2 } }}>
-              <Figure label="Start" value={momentText(trip.startedAt)} />
-              <Figure label="Ende" value={trip.endedAt === undefined ? 'läuft' : momentText(trip.endedAt)} />
+              <Figure label="Start" value={momentText(trip.startedAt)} wide />
+              <Figure label="Ende" value={trip.endedAt === undefined ? 'läuft' : momentText(trip.endedAt)} wide />
               <Figure label="Fahrzeit" value={tripDriveTimeText(trip, now)} />
-              <Figure label="In Bewegung" value={motion ? formatDriveTime(motion.movingUs) : '–'} />
+              <Figure label="In Bewegung" value={motion ? formatDuration(motion.movingUs) : '–'} />
               <Figure label="Strecke" value={formatDistance(trip.distanceM)} />
               <Figure label="Ø in Bewegung" value={formatSpeedKmh(avg)} />
               <Figure label="Höchstgeschwindigkeit" value={formatSpeedKmh(motion?.maxSpeedMps)} />

@@ -152,6 +152,21 @@ export function formatDriveTime(duration: Micros): string {
   return hours >= 1 ? `${hours}:${tail}` : tail;
 }
 
+/**
+ * A duration in the trip book and on trip pages, where "13:40" would read as a
+ * clock time: "45 s" under a minute, "13 min" under an hour, "2 h 05 min" from
+ * one on. Parts of a minute are dropped once there are minutes, as the live
+ * screen drops parts of a second.
+ */
+export function formatDuration(duration: Micros): string {
+  const us = Number.isFinite(duration) && duration > 0 ? duration : 0;
+  const seconds = Math.floor(us / 1_000_000);
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${pad2(minutes % 60)} min`;
+}
+
 /** How long a recording went without positions: seconds, else whole minutes, else hours and minutes. */
 export function formatGap(duration: Micros): string {
   const seconds = Math.max(0, Math.floor(duration / 1_000_000 + 0.5));

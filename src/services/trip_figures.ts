@@ -3,7 +3,7 @@
 import { hasShowableDate, localFields, toDate, type Micros } from '../lib/date_time.ts';
 import type { MotionTrack } from '../models/motion_track.ts';
 import type { Trip } from '../models/trip.ts';
-import { formatDistance, formatDriveTime, haversineMeters } from './geo_math.ts';
+import { formatDistance, formatDuration, haversineMeters } from './geo_math.ts';
 
 /**
  * A span between two points counts as motion when the car went at least this
@@ -82,7 +82,7 @@ function tripDrivingUs(trip: Trip, now: Micros): Micros | undefined {
 
 export function tripDriveTimeText(trip: Trip, now: Micros): string {
   const us = tripDrivingUs(trip, now);
-  return us === undefined ? INVALID_TIME_TEXT : formatDriveTime(us);
+  return us === undefined ? INVALID_TIME_TEXT : formatDuration(us);
 }
 
 export interface Totals {
@@ -137,6 +137,6 @@ export function totalsTexts(t: Totals): { trips: string; distance: string; drivi
   return {
     trips: t.trips === 1 ? '1 Fahrt' : `${t.trips} Fahrten`,
     distance: formatDistance(t.distanceM),
-    driving: formatDriveTime(t.drivingUs),
+    driving: formatDuration(t.drivingUs),
   };
 }

@@ -107,7 +107,8 @@ function buildDark(): Theme {
         // Every touch target at least 48 px, the size of a fingertip.
         MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48 } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
-        MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+        // MUI lowers menu items to their text's height from the sm width on, which a phone in landscape has.
+        MuiMenuItem: { styleOverrides: { root: ({ theme }) => ({ minHeight: 48, [theme.breakpoints.up('sm')]: { minHeight: 48 } }) } },
         MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
         MuiDivider: { styleOverrides: { root: { borderColor: s.outlineVariant } } },
       },

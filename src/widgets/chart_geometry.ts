@@ -1,6 +1,6 @@
 // The arithmetic of the scrollable line chart, kept free of React and of the
 // canvas so every number the chart draws can be checked on its own.
-import type { Micros } from '../lib/date_time.ts';
+import { localFields, type Micros } from '../lib/date_time.ts';
 
 /** One point of a chart series. Immutable. */
 export class ChartSample {
@@ -60,9 +60,11 @@ export function downsample<T>(samples: readonly T[]): readonly T[] {
 /**
  * Scale of the canvas: the data's extent widened by 8 % on both sides so the
  * line never touches an edge; a flat series is first opened to ±1 so it lies in
- * the middle. Undefined for an empty series.
+ * the middle. `floor`, when given, is a value the quantity cannot go below (a
+ * speed's 0): the scale stops there instead of promising values under it.
+ * Undefined for an empty series.
  */
-export function valueRange(samples: readonly ChartSample[]): ValueRange | undefined {
+export function valueRange(samples: readonly ChartSample[], floor?: number): ValueRange | undefined {
   if (samples.length === 0) return undefined;
   let min = Infinity;
   let max = -Infinity;
@@ -70,12 +72,16 @@ export function valueRange(samples: readonly ChartSample[]): ValueRange | undefi
     if (s.value < min) min = s.value;
     if (s.value > max) max = s.value;
   }
-  if (Math.abs(max - min) < 1e-6) {
-    max += 1;
-    min -= 1;
+  let low = min;
+  let high = max;
+  if (Math.abs(high - low) < 1e-6) {
+    high += 1;
+    low -= 1;
   }
-  const pad = (max - min) * 0.08;
-  return { minY: min - pad, maxY: max + pad };
+  const pad = (high - low) * 0.08;
+  // A value under the floor is a fault of its own; the scale still shows it.
+  const minY = floor !== undefined && min >= floor ? Math.max(floor, low - pad) : low - pad;
+  return { minY, maxY: high + pad };
 }
 
 export function canvasWidth(sampleCount: number, pxPerSample: number): number {
@@ -113,16 +119,54 @@ export interface TimeLabelSlot {
  * Up to four time labels spread over the canvas: the first starts at the left
  * edge and the last ends at the right edge, the others are centred on their place.
  */
-export function timeLabelSlots(count: number, width: number): TimeLabelSlot[] {
-  const c = Math.min(count, 4);
+export function timeLabelSlots(count: number, width: number, labelWidth = TIME_LABEL_WIDTH): TimeLabelSlot[] {
+  let c = Math.min(count, 4);
+  // No more labels than fit side by side: the outer two are pushed inwards by half a label.
+  while (c > 1 && (c === 2 ? width < 2 * labelWidth : width / (c - 1) < 1.5 * labelWidth)) c -= 1;
   const slots: TimeLabelSlot[] = [];
   for (let k = 0; k < c; k++) {
     const index = c === 1 ? 0 : Math.round((k * (count - 1)) / (c - 1));
     const nominal = c === 1 ? 0 : (width * k) / (c - 1);
-    const left = Math.min(Math.max(nominal - TIME_LABEL_WIDTH / 2, 0), width - TIME_LABEL_WIDTH);
+    const left = Math.min(Math.max(nominal - labelWidth / 2, 0), width - labelWidth);
     slots.push({ index, left });
   }
   return slots;
+}
+
+/** Wide enough for "HH:mm:ss" in the axis's small type. */
+export const SECONDS_LABEL_WIDTH = 50;
+
+export interface TimeLabel extends TimeLabelSlot {
+  text: string;
+  width: number;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function clockText(t: Micros, seconds: boolean): string {
+  const f = localFields(t);
+  const minutes = `${pad2(f.hour)}:${pad2(f.minute)}`;
+  return seconds ? `${minutes}:${pad2(f.second)}` : minutes;
+}
+
+/**
+ * The time axis's labels: "HH:mm", or "HH:mm:ss" where a short trip would give
+ * two neighbours the same minute. Labels that would still read like the one
+ * before (a trip within one second) are left out: the axis never repeats itself.
+ */
+export function timeLabels(samples: readonly { time: Micros }[], width: number): TimeLabel[] {
+  const label = (seconds: boolean): TimeLabel[] => {
+    const labelWidth = seconds ? SECONDS_LABEL_WIDTH : TIME_LABEL_WIDTH;
+    return timeLabelSlots(samples.length, width, labelWidth).map((slot) => ({
+      ...slot, text: clockText(samples[slot.index].time, seconds), width: labelWidth,
+    }));
+  };
+  const repeats = (labels: readonly TimeLabel[]) => labels.some((l, i) => i > 0 && l.text === labels[i - 1].text);
+  let labels = label(false);
+  if (repeats(labels)) labels = label(true);
+  return labels.filter((l, i) => i === 0 || l.text !== labels[i - 1].text);
 }
 
 /** A stretch of the canvas, in logical pixels from its left edge. */

@@ -13,6 +13,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import type { GeoJSONSourceSpecification } from 'maplibre-gl';
 import type { TrackPoint } from '../models/track_point.ts';
 import { AMBER, BACKGROUND, CYAN } from '../theme/app_theme.ts';
+import { FINGERTIP_ATTRIBUTION } from './map_attribution.ts';
 
 export interface MiniMapProps {
   /** The track, oldest first; a new array whenever a point was stored. */
@@ -280,12 +281,7 @@ export function MiniMap({ points, current, heading, onFirstFrame }: MiniMapProps
         borderRadius: '16px', overflow: 'hidden', bgcolor: BACKGROUND,
         // Half-transparent until touched.
         '& .maplibregl-ctrl-attrib:not(.maplibregl-compact-show)': { opacity: 0.5 },
-        // A fingertip's size: the library's button is 24 px. The icon stays in the corner.
-        '& .maplibregl-ctrl-attrib.maplibregl-compact': { minHeight: 48, minWidth: 48, borderRadius: '24px', boxSizing: 'border-box' },
-        '& .maplibregl-ctrl-bottom-left .maplibregl-ctrl-attrib-button': {
-          width: 48, height: 48, bottom: 0, left: 0, backgroundPosition: 'center', backgroundRepeat: 'no-repeat', backgroundColor: 'transparent',
-        },
-        '& .maplibregl-ctrl-bottom-left .maplibregl-ctrl-attrib.maplibregl-compact-show': { paddingLeft: '52px', minHeight: 48, display: 'flex', alignItems: 'center' },
+        ...FINGERTIP_ATTRIBUTION,
       }}
     >
       <Box ref={container} sx={{ position: 'absolute', inset: 0 }} />

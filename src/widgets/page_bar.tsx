@@ -8,7 +8,9 @@ import { useNavigator } from '../shell/page_context.tsx';
 export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const nav = useNavigator();
   return (
-    <AppBar>
+    // Sticks to the top of the scrolling screen, so the way back is always in reach;
+    // below a notch it stops at the inset the screen keeps free.
+    <AppBar position="sticky" sx={{ top: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar>
         <Tooltip title="Zurück">
           <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => nav.pop()}>

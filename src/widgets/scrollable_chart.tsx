@@ -4,11 +4,9 @@
 import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Box, Typography, useTheme } from '@mui/material';
 import { decomposeColor, type Theme } from '@mui/material/styles';
-import { format } from 'date-fns';
-import { toDate } from '../lib/date_time.ts';
 import {
-  CHART_BLOCK_HEIGHT, ChartSample, LABEL_COLUMN_WIDTH, LABEL_GAP, TIME_AXIS_HEIGHT, TIME_LABEL_WIDTH,
-  canvasWidth, downsample, limitStretch, paintWindow, pt, tilesFor, timeLabelSlots, valueLabels, valueRange,
+  CHART_BLOCK_HEIGHT, ChartSample, LABEL_COLUMN_WIDTH, LABEL_GAP, TIME_AXIS_HEIGHT,
+  canvasWidth, downsample, limitStretch, paintWindow, pt, tilesFor, timeLabels, valueLabels, valueRange,
   type Size,
 } from './chart_geometry.ts';
 
@@ -143,28 +141,27 @@ function chromeColors(theme: Theme): { grid: string; muted: string } {
 // The small label style: 11 px, medium weight, digits of equal width so labels do not jitter.
 const labelText = { fontSize: 11, fontWeight: 500, fontVariantNumeric: 'tabular-nums', lineHeight: 1, whiteSpace: 'nowrap' } as const;
 
-/** The strip of up to four "HH:mm" labels under the canvas. */
+/** The strip of up to four time labels under the canvas. */
 function TimeAxis({ samples, width }: { samples: readonly ChartSample[]; width: number }) {
   const theme = useTheme();
-  const slots = timeLabelSlots(samples.length, width);
   return (
     <Box data-testid="time-axis" sx={{ position: 'relative', width, height: TIME_AXIS_HEIGHT, flex: 'none' }}>
-      {slots.map((slot) => (
+      {timeLabels(samples, width).map((label) => (
         <Typography
-          key={slot.index}
+          key={label.index}
           variant="caption"
           component="span"
           sx={{
             ...labelText,
             position: 'absolute',
             top: 5,
-            left: slot.left,
-            width: TIME_LABEL_WIDTH,
+            left: label.left,
+            width: label.width,
             textAlign: 'center',
             color: chromeColors(theme).muted,
           }}
         >
-          {format(toDate(samples[slot.index].time), 'HH:mm')}
+          {label.text}
         </Typography>
       ))}
     </Box>
@@ -188,6 +185,8 @@ export interface ScrollableLineChartProps {
   onInspect?: (sample: ChartSample) => void;
   /** A time to mark with a vertical line, at the drawn sample nearest to it. */
   markTime?: number;
+  /** A value the quantity cannot go below (a speed's 0); the scale stops there. */
+  floor?: number;
 }
 
 /** Index of the drawn sample nearest to `time`; the samples are in time order. */
@@ -230,7 +229,7 @@ interface TileCanvas {
 }
 
 export function ScrollableLineChart({
-  samples, color, pxPerSample, height, emptyText, pixelRatio = 1, onInspect, markTime,
+  samples, color, pxPerSample, height, emptyText, pixelRatio = 1, onInspect, markTime, floor,
 }: ScrollableLineChartProps) {
   const theme = useTheme();
   const { grid, muted } = chromeColors(theme);
@@ -245,7 +244,7 @@ export function ScrollableLineChart({
   });
 
   const drawn = downsample(samples);
-  const range = valueRange(drawn);
+  const range = valueRange(drawn, floor);
   const width = canvasWidth(drawn.length, pxPerSample);
   const painter = range ? new LinePainter(drawn, range.minY, range.maxY, color, cssToArgb(grid)) : undefined;
   const ratio = pixelRatio > 0 && Number.isFinite(pixelRatio) ? pixelRatio : 1;

@@ -8,6 +8,7 @@ import type { GeoJSONSourceSpecification } from 'maplibre-gl';
 import type { TrackPoint } from '../models/track_point.ts';
 import { AMBER, BACKGROUND, CYAN, ON_SURFACE } from '../theme/app_theme.ts';
 import { MAX_ZOOM, MIN_ZOOM, STYLE } from './mini_map.tsx';
+import { FINGERTIP_ATTRIBUTION } from './map_attribution.ts';
 
 const START_COLOR = '#22C55E';
 const END_COLOR = '#EF4444';
@@ -155,6 +156,7 @@ export function TripMap({ points, marked }: TripMapProps) {
         position: 'relative', width: '100%', height: '100%', minHeight: 200,
         borderRadius: '16px', overflow: 'hidden', bgcolor: BACKGROUND,
         '& .maplibregl-ctrl-attrib:not(.maplibregl-compact-show) .maplibregl-ctrl-attrib-button': { opacity: 0.5 },
+        ...FINGERTIP_ATTRIBUTION,
       }}
     >
       <Box ref={container} sx={{ position: 'absolute', inset: 0 }} />

@@ -139,6 +139,18 @@ describe('ChartsPage', () => {
     expect(hint()).toHaveTextContent(`${expected === 1 ? 3 : 5} Messpunkte in dieser Fahrt.`);
   });
 
+  it('starts the speed scale at 0 km/h for a trip that stood, and leaves the other scales their padding', async () => {
+    const store = new FakeStore();
+    store.trips = [trip(1, 0)];
+    // Standing, then 36 km/h; the altitude climbs 30 → 33 m, the acceleration is flat at 9.81.
+    store.points.set(1, points(1, 4, (i) => ({ speedMps: i === 0 ? 0 : 10 })));
+    renderPage(store, 1);
+    const scale = (title: string) => within(within(card(title)).getByTestId('value-labels')).getAllByText(/./).map((e) => e.textContent);
+    await waitFor(() => expect(scale('Geschwindigkeit')).toEqual(['38.9', '19.4', '0.00']));
+    expect(scale('Höhe')).toEqual(['33.2', '31.5', '29.8']);
+    expect(scale('Beschleunigung')).toEqual(['11.0', '9.81', '8.65']);
+  });
+
   it('marks an open trip as running and times it to the redraw', async () => {
     const store = new FakeStore();
     // The list comes without counts; the chip counts the points read.
@@ -146,7 +158,7 @@ describe('ChartsPage', () => {
     store.points.set(7, points(7, 33));
     renderPage(store, 7);
     await waitFor(() => expect(dropDown()).toHaveTextContent('01.05.2024 08:30 · 420 m · läuft'));
-    expect(chips()).toEqual(['420 m', '01:05', '↑ 13 m', '↓ 3 m', '33 Pkt.']);
+    expect(chips()).toEqual(['420 m', '1 min', '↑ 13 m', '↓ 3 m', '33 Pkt.']);
   });
 
   it('shows "Keine Daten" in the speed card of a trip without speeds while the others are drawn', async () => {

@@ -98,7 +98,11 @@ describe('content', () => {
       expect(next, `"${part}" after position ${at}`).toBeGreaterThan(at);
       at = next;
     }
-    expect(screen.getByTestId('features').children).toHaveLength(8);
+    expect(screen.getByTestId('features').children).toHaveLength(11);
+    // The trip book, the import and the backup are named among them.
+    for (const named of [/^•  Fahrtenbuch: /, /^•  GPX-Import /, /^•  Sicherung der ganzen Datenbank /]) {
+      expect([...screen.getByTestId('features').children].some((li) => named.test(li.textContent ?? ''))).toBe(true);
+    }
   });
 
   it('puts the route icon in place of a missing image and keeps the rest', async () => {

@@ -59,6 +59,7 @@ function renderGroup(
   };
   const engine = options.engine ?? { isRecording: false, replaceData: vi.fn(async (replace: () => Promise<void>) => replace()) };
   const save = vi.fn(async (_file: File) => options.saved ?? true);
+  const changed = vi.fn();
   render(
     <MessengerContext.Provider value={{ show: (t) => messages.push(t) }}>
       <ul>
@@ -73,11 +74,12 @@ function renderGroup(
             exportIo: { save },
             clock: { now: () => NOW },
           }}
+          onStoreChanged={changed}
         />
       </ul>
     </MessengerContext.Provider>,
   );
-  return { messages, dialogs, engine, save };
+  return { messages, dialogs, engine, save, changed };
 }
 
 async function chooseBackupFile() {
@@ -88,11 +90,13 @@ async function chooseBackupFile() {
 describe('GPX importieren', () => {
   it('takes the chosen file into the store through the platform\'s importer', async () => {
     store = tempStore();
-    const { messages } = renderGroup(fakeBackup(), { importDependencies: { database: store.store, importer: new NodeGpxImporter() } });
+    const { messages, changed } = renderGroup(fakeBackup(), { importDependencies: { database: store.store, importer: new NodeGpxImporter() } });
     const drive = readFileSync(join(import.meta.dirname, '../fixtures/gpx/real-drive-visnjan.gpx'));
     await userEvent.upload(screen.getByTestId('gpx-import-input'), new File([drive], 'fahrt.gpx'));
     await waitFor(() => expect(messages).toEqual(['1 Fahrt importiert.']));
     expect((await store.store.allTrips()).map((t) => t.pointCount)).toEqual([104]);
+    // The screen reads the store's size again.
+    expect(changed).toHaveBeenCalledTimes(1);
   });
 
   it('is not offered where the platform cannot import', () => {
@@ -134,9 +138,10 @@ describe('Sicherung speichern', () => {
 describe('Sicherung laden', () => {
   it('says what the backup holds before replacing, and replaces only on "Ersetzen"', async () => {
     const backup = fakeBackup();
-    const { messages, dialogs, engine } = renderGroup(backup, { answer: true });
+    const { messages, dialogs, engine, changed } = renderGroup(backup, { answer: true });
     await chooseBackupFile();
     await waitFor(() => expect(messages).toEqual(['Sicherung geladen: 3 Fahrten, 1234 Punkte']));
+    await waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
     expect(dialogs).toEqual([
       'Alle Fahrten auf diesem Gerät ersetzen? „alt.db3“ enthält 3 Fahrten mit 1234 Messpunkten. Sie ersetzen alle Fahrten und Messpunkte, die jetzt auf diesem Gerät sind.',
     ]);
@@ -155,11 +160,12 @@ describe('Sicherung laden', () => {
     }, `Laden fehlgeschlagen: ${REPLACE_WHILE_RECORDING} Die Fahrten auf diesem Gerät sind unverändert.`],
   ])('after %s leaves the store alone and deletes the checked copy', async (_, options, text) => {
     const backup = fakeBackup();
-    const { messages } = renderGroup(backup, options);
+    const { messages, changed } = renderGroup(backup, options);
     await chooseBackupFile();
     await waitFor(() => expect(messages).toEqual([text]));
     expect(backup.restore).not.toHaveBeenCalled();
-    expect(backup.cancel).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(backup.cancel).toHaveBeenCalledTimes(1));
+    expect(changed).not.toHaveBeenCalled();
   });
 
   const restoreError = (message: string) => Object.assign(new Error(message), { name: 'RestoreError' });
@@ -181,9 +187,11 @@ describe('Sicherung laden', () => {
   it('does not call trips unchanged that were replaced, when only reading them again failed', async () => {
     const backup = fakeBackup();
     const engine = { isRecording: false, replaceData: vi.fn(async (replace: () => Promise<void>) => { await replace(); throw new Error('Lesefehler'); }) };
-    const { messages } = renderGroup(backup, { answer: true, engine });
+    const { messages, changed } = renderGroup(backup, { answer: true, engine });
     await chooseBackupFile();
     await waitFor(() => expect(messages).toEqual(['Sicherung geladen, aber die Fahrten ließen sich nicht neu lesen: Lesefehler']));
+    // The store holds the backup's rows all the same.
+    await waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
   });
 
   /** A check that reports progress, then waits until it is cancelled and ends as the worker does: failing, or done just then. */

@@ -88,11 +88,14 @@ describe('trip page', () => {
       distance: figure('Strecke'), average: figure('Ø in Bewegung'), top: figure('Höchstgeschwindigkeit'),
       points: figure('Messpunkte'), up: figure('Anstieg'), down: figure('Abstieg'),
     }).toEqual({
-      start: 'Sa 19.12.2026 · 14:05:07', end: 'Sa 19.12.2026 · 14:05:57', driving: '00:50',
+      start: 'Sa 19.12.2026 · 14:05:07', end: 'Sa 19.12.2026 · 14:05:57', driving: '50 s',
       // Three spans of 10 s in motion; the last, at (0.4 + 0.2) / 2 m/s, is standing. 2000 m in 30 s.
-      moving: '00:30', distance: '2.00 km', average: '240 km/h', top: '108 km/h',
+      moving: '30 s', distance: '2.00 km', average: '240 km/h', top: '108 km/h',
       points: '5', up: '↑ 21 m', down: '↓ 9 m',
     });
+    // The speed scale stops at 0 km/h rather than padding below the slowest point.
+    const speedScale = within(within(screen.getByTestId('trip-chart-speed')).getByTestId('value-labels')).getAllByText(/./);
+    expect(speedScale.map((e) => e.textContent)).toEqual(['117', '58.3', '0.00']);
   });
 
   it('shows a start that is no date of the years 0001–9999 as "ungültige Zeit", and no driving time for it', async () => {

@@ -86,10 +86,10 @@ describe('trip book', () => {
     expect(rows()[0]).toHaveAccessibleName('Fahrt Sa 19.12.2026 · 09:00');
     expect(rows()[1]).toHaveAccessibleName('Fahrt Fr 18.12.2026 · 09:00');
     // Speeds 5, 6, 7 m/s over two spans of 15 minutes: 12.5 km in 30 minutes in motion.
-    await waitFor(() => expect(rows()[0]).toHaveTextContent('30:00 · Ø 25 km/h · max 25 km/h'));
+    await waitFor(() => expect(rows()[0]).toHaveTextContent('30 min · Ø 25 km/h · max 25 km/h'));
     expect(rows()[0]).toHaveTextContent('12.50 km');
-    expect(screen.getByRole('group', { name: 'Dieser Monat' })).toHaveTextContent('237.50 km19 Fahrten9:30:00');
-    expect(screen.getByRole('group', { name: 'Dieses Jahr' })).toHaveTextContent('312.50 km25 Fahrten12:30:00');
+    expect(screen.getByRole('group', { name: 'Dieser Monat' })).toHaveTextContent('237.50 km19 Fahrten9 h 30 min');
+    expect(screen.getByRole('group', { name: 'Dieses Jahr' })).toHaveTextContent('312.50 km25 Fahrten12 h 30 min');
     expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('25 Fahrten');
     // Only rows near the view were read for their points.
     expect(motionReads.length).toBeGreaterThan(0);
@@ -106,7 +106,7 @@ describe('trip book', () => {
     const { motionReads } = setup();
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
     expect(rows().length).toBeLessThan(40);
-    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('2000.00 km2000 Fahrten333:20:00');
+    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('2000.00 km2000 Fahrten333 h 20 min');
     await waitFor(() => expect(motionReads.length).toBe(rows().length));
   });
 
@@ -179,6 +179,6 @@ describe('trip book', () => {
     ]);
     await waitFor(() => expect(rows()[2]).toHaveTextContent('ungültige Zeit · Ø – · max –'));
     expect(rows()[1]).toHaveTextContent('ungültige Zeit · Ø – · max –');
-    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('13.50 km3 Fahrten30:00');
+    expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('13.50 km3 Fahrten30 min');
   });
 });

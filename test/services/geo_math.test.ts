@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   accMagnitude, allowedIntervals, bearingDegrees, clampIntervalSeconds, compassLabel, elevationDelta,
-  formatAltitude, formatClock, formatDistance, formatDriveTime, formatHeading, formatSpeedKmh, haversineMeters,
+  formatAltitude, formatClock, formatDistance, formatDriveTime, formatDuration, formatHeading, formatSpeedKmh, haversineMeters,
 } from '../../src/services/geo_math.ts';
 
 const S = 1_000_000;
@@ -105,6 +105,15 @@ describe('display texts', () => {
     [-5 * S, '00:00'], [(3600 + 4 * 60 + 7) * S + 999_999, '1:04:07'], [247 * S, '04:07'], [27 * 3600 * S, '27:00:00'],
   ])('formatDriveTime(%d µs) → %s', (t, text) => {
     expect(formatDriveTime(t)).toBe(text);
+  });
+
+  // Trip book and trip pages: units, never a form that reads as a clock time.
+  it.each([
+    [0, '0 s'], [-5 * S, '0 s'], [Number.NaN, '0 s'], [45 * S + 999_999, '45 s'], [59.9 * S, '59 s'],
+    [60 * S, '1 min'], [(13 * 60 + 40) * S, '13 min'], [3599 * S, '59 min'],
+    [3600 * S, '1 h 00 min'], [(2 * 3600 + 5 * 60 + 59) * S, '2 h 05 min'], [(333 * 3600 + 20 * 60) * S, '333 h 20 min'],
+  ])('formatDuration(%d µs) → %s', (t, text) => {
+    expect(formatDuration(t)).toBe(text);
   });
 
   it.each([

@@ -72,8 +72,8 @@ describe('totalsOf', () => {
     expect(t.month).toEqual({ trips: 3, distanceM: 54_500, drivingUs: 100 * 60 * S });
     expect(t.year).toEqual({ trips: 4, distanceM: 254_500, drivingUs: 220 * 60 * S });
     expect(t.all).toEqual({ trips: 5, distanceM: 261_500, drivingUs: 240 * 60 * S });
-    expect(totalsTexts(t.all)).toEqual({ trips: '5 Fahrten', distance: '261.50 km', driving: '4:00:00' });
-    expect(totalsTexts(totalsOf([], now).month)).toEqual({ trips: '0 Fahrten', distance: '0 m', driving: '00:00' });
+    expect(totalsTexts(t.all)).toEqual({ trips: '5 Fahrten', distance: '261.50 km', driving: '4 h 00 min' });
+    expect(totalsTexts(totalsOf([], now).month)).toEqual({ trips: '0 Fahrten', distance: '0 m', driving: '0 s' });
     expect(totalsTexts(totalsOf([trips[1]], now).month).trips).toBe('1 Fahrt');
   });
 
@@ -88,8 +88,8 @@ describe('totalsOf', () => {
 describe('tripDriveTimeText', () => {
   const at = parseIso;
   it.each([
-    ['a closed trip', new Trip({ startedAt: T0, endedAt: T0 + 3725 * S }), '1:02:05'],
-    ['a running trip, up to now', new Trip({ startedAt: T0 }), '10:00'],
+    ['a closed trip', new Trip({ startedAt: T0, endedAt: T0 + 3725 * S }), '1 h 02 min'],
+    ['a running trip, up to now', new Trip({ startedAt: T0 }), '10 min'],
     ['a start in the year -271821', new Trip({ startedAt: at('-271821-04-20T00:00:00.000Z'), endedAt: T0 }), 'ungültige Zeit'],
     ['a start in the year 0000', new Trip({ startedAt: at('0000-06-01T00:00:00.000Z'), endedAt: T0 }), 'ungültige Zeit'],
     ['an end in the year 10000', new Trip({ startedAt: T0, endedAt: at('+010000-01-01T00:00:00.000Z') }), 'ungültige Zeit'],

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ChartSample, canvasWidth, downsample, fmt, limitStretch, paintWindow, pt, tilesFor, timeLabelSlots, valueLabels, valueRange,
+  ChartSample, canvasWidth, downsample, fmt, limitStretch, paintWindow, pt, tilesFor, timeLabelSlots, timeLabels, valueLabels, valueRange,
 } from '../../src/widgets/chart_geometry.ts';
+
+process.env.TZ = 'Europe/Berlin';
 
 const series = (values: number[]) => values.map((v, i) => new ChartSample(i * 1_000_000, v));
 const indices = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -39,6 +41,20 @@ describe('value range and labels', () => {
     ['nearly flat counts as flat', [7, 7 + 5e-7], 5.84 - 4e-8, 8.16 + 5.4e-7, ['8.16', '7.00', '5.84']],
   ])('%s', (_name, values, minY, maxY, labels) => {
     const range = valueRange(series(values))!;
+    expect(range.minY).toBeCloseTo(minY, 9);
+    expect(range.maxY).toBeCloseTo(maxY, 9);
+    expect(valueLabels(range)).toEqual(labels);
+  });
+
+  // A speed cannot be negative: the scale stops at 0 where the data reach it, and not before.
+  it.each([
+    ['speed 0..100', [0, 40, 100], 0, 108, ['108', '54.0', '0.00']],
+    ['standing all along', [0, 0, 0], 0, 1.16, ['1.16', '0.58', '0.00']],
+    ['far above the floor', [50, 100], 46, 104, ['104', '75.0', '46.0']],
+    ['just above it', [2, 52], 0, 56, ['56.0', '28.0', '0.00']],
+    ['a value under it is still shown', [-3, 40], -6.44, 43.44, ['43.4', '18.5', '-6.44']],
+  ])('with a floor of 0: %s', (_name, values, minY, maxY, labels) => {
+    const range = valueRange(series(values), 0)!;
     expect(range.minY).toBeCloseTo(minY, 9);
     expect(range.maxY).toBeCloseTo(maxY, 9);
     expect(valueLabels(range)).toEqual(labels);
@@ -88,6 +104,35 @@ describe('time labels', () => {
     [1500, 12000, [[0, 0], [500, 3982], [999, 7982], [1499, 11964]]],
   ])('%i samples on %i px', (n, width, expected) => {
     expect(timeLabelSlots(n, width).map((s) => [s.index, s.left])).toEqual(expected);
+  });
+
+  it('places no more labels than fit side by side', () => {
+    expect(timeLabelSlots(100, 160, 50).map((s) => [s.index, s.left])).toEqual([[0, 0], [50, 55], [99, 110]]);
+    expect(timeLabelSlots(100, 99, 50).map((s) => s.index)).toEqual([0]);
+    expect(timeLabelSlots(100, 100, 50).map((s) => s.index)).toEqual([0, 99]);
+  });
+
+  // Local time is Berlin's (UTC+1 in December).
+  const at = (hms: string) => Date.parse(`2026-12-21T${hms}Z`) * 1000;
+  const timed = (...times: string[]) => times.map((t) => ({ time: at(t) }));
+  it.each([
+    ['a long drive: minutes', timed('04:00:00', '04:20:00', '04:40:00', '05:00:00'), 320, ['05:00', '05:20', '05:40', '06:00']],
+    ['two minutes: seconds, since the minutes repeat', timed('04:34:10', '04:34:50', '04:35:30', '04:36:10'), 320,
+      ['05:34:10', '05:34:50', '05:35:30', '05:36:10']],
+    ['minutes that repeat only in the middle', timed('04:34:00', '04:34:40', '04:35:20', '04:37:00'), 320,
+      ['05:34:00', '05:34:40', '05:35:20', '05:37:00']],
+    ['within one second: said once', timed('04:34:10.100', '04:34:10.400', '04:34:10.700', '04:34:10.900'), 320, ['05:34:10']],
+    ['two seconds over four labels', timed('04:34:10', '04:34:10.5', '04:34:11', '04:34:11.5'), 320, ['05:34:10', '05:34:11']],
+    ['a narrow canvas keeps seconds apart', timed('04:34:10', '04:34:20', '04:34:30', '04:34:40'), 160, ['05:34:10', '05:34:30', '05:34:40']],
+  ])('%s', (_name, samples, width, texts) => {
+    const labels = timeLabels(samples, width);
+    expect(labels.map((l) => l.text)).toEqual(texts);
+    for (let i = 1; i < labels.length; i++) {
+      expect(labels[i].text).not.toBe(labels[i - 1].text);
+      // Side by side, never overlapping, all on the canvas.
+      expect(labels[i].left).toBeGreaterThanOrEqual(labels[i - 1].left + labels[i - 1].width);
+    }
+    for (const l of labels) expect(l.left + l.width).toBeLessThanOrEqual(width);
   });
 });
 
