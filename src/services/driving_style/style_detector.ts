@@ -19,7 +19,7 @@ export interface StyleThresholds {
   corner: number;
 }
 
-export const STYLE_THRESHOLDS: Readonly<StyleThresholds> = Object.freeze({ brake: 0.35, accelerate: 0.3, corner: 0.35 });
+const STYLE_THRESHOLDS: Readonly<StyleThresholds> = Object.freeze({ brake: 0.35, accelerate: 0.3, corner: 0.35 });
 
 const minHoldUs = 500_000;
 // Road noise dips a held value under its threshold for a moment; that is still one event.
