@@ -10,7 +10,7 @@ import { eventLine, GPS_ONLY_TEXT, KIND_NAMES, NO_EVENTS_TEXT, NO_STYLE_TEXT, ra
 
 export type StyleReader = Pick<DrivingStyleStore, 'tripStyle'>;
 
-export const KIND_COLORS: Readonly<Record<DrivingEventKind, string>> = Object.freeze({
+const KIND_COLORS: Readonly<Record<DrivingEventKind, string>> = Object.freeze({
   brake: '#EF5350',
   accelerate: '#FBBF24',
   corner: '#A78BFA',
