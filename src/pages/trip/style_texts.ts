@@ -23,7 +23,7 @@ export function eventLine(event: DrivingEvent): string {
 }
 
 /** Events per 100 km; undefined below a kilometre, where the rate says nothing. */
-export function per100Km(count: number, distanceM: number): number | undefined {
+function per100Km(count: number, distanceM: number): number | undefined {
   return Number.isFinite(distanceM) && distanceM >= 1000 ? (count * 100_000) / distanceM : undefined;
 }
 
