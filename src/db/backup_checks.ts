@@ -355,6 +355,29 @@ async function checkPlainTable(reader: BackupReader, table: TableSchema): Promis
   if (missing.length > 0) throw new BackupRefusal(`der Tabelle ${table.name} fehlen Spalten (${missing.join(', ')})`);
 }
 
+const finiteSql = (x: string, min = `-${DBL_MAX}`, max = DBL_MAX) => `(typeof(${x}) IN ('integer', 'real') AND ${x} BETWEEN ${min} AND ${max})`;
+const ofKnownTrip = (x: string) => `(typeof(${x}) = 'integer' AND EXISTS (SELECT 1 FROM trips AS t NOT INDEXED WHERE t.id = ${x}))`;
+
+// Tables beside trips and points whose rows the app reads back and needs whole:
+// a row the app cannot have written is named, and the backup refused.
+const PLAIN_ROWS: Record<string, { subject: string; valid: string }> = {
+  driving_events: {
+    subject: 'Fahrstil-Ereignis',
+    valid: [
+      ofKnownTrip('r.trip_id'), timeTextSql('r.at'), "r.kind IN ('brake', 'accelerate', 'corner')", "r.source IN ('sensor', 'gps')",
+      finiteSql('r.lat', '-90', '90'), finiteSql('r.lon', '-180', '180'), finiteSql('r.peak_g', '0'), finiteSql('r.duration_s', '0'),
+    ].join(' AND '),
+  },
+  driving_style_trips: { subject: 'Fahrstil der Fahrt', valid: `${ofKnownTrip('r.trip_id')} AND r.motion_sensor IN (0, 1)` },
+};
+
+async function checkPlainRows(reader: BackupReader, table: string): Promise<void> {
+  const rule = PLAIN_ROWS[table];
+  if (!rule) return;
+  const [bad] = await reader.query(`SELECT CAST(rowid AS TEXT) AS id FROM ${table} AS r NOT INDEXED WHERE NOT (${rule.valid}) LIMIT 1`);
+  if (bad) throw new BackupRefusal(`${rule.subject} ${String(bad.id)} hat Werte, die Velmora nicht geschrieben haben kann`);
+}
+
 /**
  * Brings a backup that passed its checks up to the store's version, the copy
  * migrated as the store itself once was, and makes sure it then has every table
@@ -376,6 +399,8 @@ export async function upgradeBackup(db: SqlConnection, schema: StoreSchema = SCH
     }
   }
   for (const table of schema.tables) {
-    if (!(table.name in STORE_COLUMNS)) await checkPlainTable(db, table);
+    if (table.name in STORE_COLUMNS) continue;
+    await checkPlainTable(db, table);
+    await checkPlainRows(db, table.name);
   }
 }

@@ -68,11 +68,37 @@ const POINTS = table('points', [
   ['acc_mag', 'REAL'],
 ], ['FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE']);
 
+// The driving style: each trip's events, and whether a motion sensor took part
+// in finding them (a trip without a row here was recorded before the detector, or imported).
+const DRIVING_EVENTS = table('driving_events', [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['trip_id', 'INTEGER NOT NULL'],
+  ['at', 'TEXT NOT NULL'],
+  ['kind', "TEXT NOT NULL CHECK (kind IN ('brake', 'accelerate', 'corner'))"],
+  ['lat', 'REAL NOT NULL'],
+  ['lon', 'REAL NOT NULL'],
+  ['peak_g', 'REAL NOT NULL'],
+  ['duration_s', 'REAL NOT NULL'],
+  ['source', "TEXT NOT NULL CHECK (source IN ('sensor', 'gps'))"],
+], ['FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE']);
+
+const DRIVING_STYLE_TRIPS = table('driving_style_trips', [
+  ['trip_id', 'INTEGER PRIMARY KEY REFERENCES trips(id) ON DELETE CASCADE'],
+  ['motion_sensor', 'INTEGER NOT NULL CHECK (motion_sensor IN (0, 1))'],
+]);
+
+const DRIVING_EVENTS_INDEX = index('idx_driving_events_trip_at', 'driving_events (trip_id, at)');
+
+const DRIVING_STYLE_TABLES: readonly TableSchema[] = [DRIVING_EVENTS, DRIVING_STYLE_TRIPS];
+const DRIVING_STYLE_INDEXES: readonly IndexSchema[] = [DRIVING_EVENTS_INDEX];
+
 export const SCHEMA: StoreSchema = {
-  version: 1,
-  tables: [TRIPS, POINTS],
-  indexes: [index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)')],
-  migrations: [],
+  version: 2,
+  tables: [TRIPS, POINTS, ...DRIVING_STYLE_TABLES],
+  indexes: [index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)'), ...DRIVING_STYLE_INDEXES],
+  migrations: [
+    { version: 2, statements: [...DRIVING_STYLE_TABLES.map((t) => t.create), ...DRIVING_STYLE_INDEXES.map((i) => i.create)] },
+  ],
 };
 
 export const SCHEMA_VERSION = SCHEMA.version;

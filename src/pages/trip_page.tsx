@@ -39,6 +39,7 @@ import { leftOutText, savedMessage } from './export_texts.ts';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
 import { useTracking } from '../shell/use_tracking.ts';
+import { StyleSection, useTripStyle, type StyleReader } from './trip/style_section.tsx';
 
 
 export const RECORDING_TEXT = 'Diese Fahrt wird gerade aufgezeichnet. Bitte zuerst die Erfassung stoppen.';
@@ -65,6 +66,7 @@ export interface TripPageProps {
   dependencies?: Partial<TripDependencies>;
   /** Told the trip's id once it is deleted, so the list can drop it. */
   onDeleted?: (id: number) => void;
+  styleStore?: StyleReader;
 }
 
 function platformDependencies(): TripDependencies {
@@ -116,9 +118,9 @@ function Figure({ label, value, wide = false }: { label: string; value: string; 
 function TripChart(props: {
   title: string; unit: string; icon: ReactElement; color: number; samples: readonly ChartSample[];
   inspected: Inspected | undefined; kind: Inspected['kind']; format: (v: number) => string; pixelRatio: number;
-  onInspect: (i: Inspected) => void; floor?: number;
+  onInspect: (i: Inspected) => void; floor?: number; ticks?: readonly { time: number; color: string }[];
 }) {
-  const { title, unit, icon, color, samples, inspected, kind, format, pixelRatio, onInspect, floor } = props;
+  const { title, unit, icon, color, samples, inspected, kind, format, pixelRatio, onInspect, floor, ticks } = props;
   // The whole trip fits the card's width: a drag across it then inspects instead of scrolling.
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(320);
@@ -152,6 +154,7 @@ function TripChart(props: {
             pixelRatio={pixelRatio}
             markTime={inspected?.time}
             floor={floor}
+            ticks={ticks}
             onInspect={(s) => onInspect({ time: s.time, value: s.value, kind })}
           />
         </Box>
@@ -160,7 +163,7 @@ function TripChart(props: {
   );
 }
 
-export default function TripPage({ trip: listed, engine: givenEngine, database, dependencies, onDeleted }: TripPageProps) {
+export default function TripPage({ trip: listed, engine: givenEngine, database, dependencies, onDeleted, styleStore }: TripPageProps) {
   const nav = useNavigator();
   const messenger = useMessenger();
   const [engineRef] = useState(() => givenEngine ?? TrackingService.instance);
@@ -204,7 +207,11 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const motion = useMemo(() => (points ? motionFigures(motionTrackOf(points)) : undefined), [points]);
   const speeds = useMemo(() => seriesOf(points ?? [], (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6)), [points]);
   const altitudes = useMemo(() => seriesOf(points ?? [], (p) => p.altitude), [points]);
-  const markedPoint = inspected && points ? pointAt(points, inspected.time) : undefined;
+  const tripStyle = useTripStyle(id, styleStore, (e) => setInspected({ time: e.at, kind: 'speed', value: 0 }));
+  // A tapped event is marked where it happened, not at the stored point nearest to it.
+  const markedPoint = tripStyle.selected && inspected?.time === tripStyle.selected.at
+    ? tripStyle.selected
+    : inspected && points ? pointAt(points, inspected.time) : undefined;
   const label = tripDayLabel(trip.startedAt);
 
   const run = async (work: () => Promise<void>) => {
@@ -314,11 +321,12 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
             <Card><CardContent><Typography>{`Die Messpunkte dieser Fahrt ließen sich nicht lesen: ${failure}`}</Typography></CardContent></Card>
           )}
           <Box sx={{ height: '38dvh', minHeight: 200 }}>
-            <TripMap points={points ?? []} marked={markedPoint} />
+            <TripMap points={points ?? []} marked={markedPoint} events={tripStyle.marks} onEventTap={(i) => tripStyle.style && tripStyle.select(tripStyle.style.events[i])} />
           </Box>
           <TripChart
             title="Geschwindigkeit" unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee} samples={speeds} kind="speed" floor={0}
             format={(v) => `${v.toFixed(0)} km/h`} inspected={inspected} pixelRatio={pixelRatio} onInspect={setInspected}
+            ticks={tripStyle.marks}
           />
           <TripChart
             title="Höhe" unit="m" icon={<TerrainIcon />} color={0xff14b8a6} samples={altitudes} kind="altitude"
@@ -338,6 +346,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
               <Figure label="Abstieg" value={`↓ ${trip.descentM.toFixed(0)} m`} />
             </CardContent>
           </Card>
+          <StyleSection state={tripStyle} distanceM={trip.distanceM} />
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1 }}>
             <Button variant="outlined" startIcon={<ShowChartIcon />} onClick={openCharts} disabled={busy}>Charts</Button>
             <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void shareGpx()} disabled={busy || !ready}>GPX teilen</Button>

@@ -21,6 +21,8 @@ import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
 import { useTracking } from '../shell/use_tracking.ts';
+import { DrivingStyleStore } from '../db/driving_style_store.ts';
+import { eventCountText, monthStyleText } from './trip/style_texts.ts';
 
 
 /** The reads of this screen: the trips table alone, and one trip's motion for a row in view. */
@@ -35,6 +37,7 @@ export interface TripsPageProps {
    * `reload`, which reads the list again once they have changed the store.
    */
   actions?: (reload: () => void) => ReactNode;
+  styleStore?: Pick<DrivingStyleStore, 'eventCounts'>;
 }
 
 export const EMPTY_TEXT = 'Noch keine Fahrten. Starte die Erfassung auf dem Hauptscreen.';
@@ -78,7 +81,9 @@ function TotalsColumn({ title, totals }: { title: string; totals: Totals }) {
 }
 
 const TripRow = memo(function TripRow(
-  { trip, figures, now, running, onOpen }: { trip: Trip; figures: RowFigures | undefined; now: number; running: boolean; onOpen: (trip: Trip) => void },
+  { trip, figures, now, running, onOpen, events }: {
+    trip: Trip; figures: RowFigures | undefined; now: number; running: boolean; onOpen: (trip: Trip) => void; events?: number;
+  },
 ) {
   const t = rowTexts(trip, figures, now);
   return (
@@ -99,19 +104,22 @@ const TripRow = memo(function TripRow(
         <Typography sx={{ fontWeight: 700, ...TABULAR }} noWrap>{t.distance}</Typography>
       </Box>
       <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, ...TABULAR }} noWrap>
-        {`${t.driving} · Ø ${t.average} · max ${t.top}`}
+        {`${t.driving} · Ø ${t.average} · max ${t.top}${events === undefined ? '' : ` · ${eventCountText(events)}`}`}
       </Typography>
     </ButtonBase>
   );
 });
 
-export default function TripsPage({ engine: givenEngine, database, clock: givenClock, actions }: TripsPageProps) {
+export default function TripsPage({ engine: givenEngine, database, clock: givenClock, actions, styleStore }: TripsPageProps) {
   const [given] = useState(() => givenEngine ?? TrackingService.instance);
   const engine = useTracking(given);
   const nav = useNavigator();
   const messenger = useMessenger();
   const [store] = useState<TripsStore>(() => database ?? TrackDatabase.instance);
   const [clock] = useState<Clock>(() => givenClock ?? platform().clock);
+  const [style] = useState(() => styleStore ?? new DrivingStyleStore(() => TrackDatabase.instance.database));
+  // Trip id → its events; only trips the detector judged are in it.
+  const [eventCounts, setEventCounts] = useState<ReadonlyMap<number, number>>(new Map());
   const [trips, setTrips] = useState<readonly Trip[] | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [unreadable, setUnreadable] = useState<readonly UnreadableTrip[]>([]);
@@ -121,6 +129,11 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
 
   const load = useCallback(async () => {
     const mine = ++loads.current;
+    // The style is a courtesy of the list: without it the rows show what they always did.
+    style.eventCounts().then(
+      (counts) => shown.current && mine === loads.current && setEventCounts(new Map(counts.map((c) => [c.tripId, c.total]))),
+      () => {},
+    );
     try {
       const read = await store.tripBook();
       if (!shown.current || mine !== loads.current) return;
@@ -132,7 +145,7 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
       setFailure(messageOf(err));
       setTrips((t) => t ?? []);
     }
-  }, [store]);
+  }, [store, style]);
 
   // Before the first paint: the read starts a frame earlier than after it.
   useLayoutEffect(() => {
@@ -210,6 +223,7 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
   const now = clock.now();
   const live = useMemo(() => list.map((t) => liveTrip(t, engine)), [list, engine, engine.version]); // eslint-disable-line react-hooks/exhaustive-deps
   const totals = useMemo(() => totalsOf(live, now), [live, now]);
+  const styleLine = useMemo(() => monthStyleText(live, eventCounts, now), [live, eventCounts, now]);
   const recordingId = engine.isRecording ? engine.currentTrip?.id : undefined;
 
   useEffect(() => {
@@ -228,6 +242,9 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
               <TotalsColumn title="Dieser Monat" totals={totals.month} />
               <TotalsColumn title="Dieses Jahr" totals={totals.year} />
               <TotalsColumn title="Insgesamt" totals={totals.all} />
+              {styleLine !== undefined && (
+                <Typography variant="body2" data-testid="totals-style" sx={{ gridColumn: '1 / -1', color: 'text.secondary', ...TABULAR }}>{styleLine}</Typography>
+              )}
             </CardContent>
           </Card>
           {unreadable.length > 0 ? <UnreadableNote rows={unreadable} /> : null}
@@ -260,6 +277,7 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
                         now={now}
                         running={trip.endedAt === undefined || trip.id === recordingId}
                         onOpen={onOpen}
+                        events={trip.id === undefined ? undefined : eventCounts.get(trip.id)}
                       />
                     </Box>
                   );

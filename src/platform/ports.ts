@@ -138,6 +138,8 @@ export interface AccelerationReading {
   x: number;
   y: number;
   z: number;
+  /** When it was measured, epoch microseconds; absent, the moment it arrives counts. */
+  timestamp?: Micros;
 }
 
 /** Accelerometer readings in m/s², gravity included. */

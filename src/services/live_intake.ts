@@ -11,7 +11,8 @@ import type {
 import { cleanFix, HeadingTracker, validCoordinates, type Acceleration } from './fix_cleanup.ts';
 import { accurateEnough } from './fix_rules.ts';
 
-const accelSamplingPeriodUs = 66_667;
+// The sensor's full rate: the driving style needs every reading, not one a fix.
+const accelSamplingPeriodUs = 16_667;
 const clockPeriodMs = 1000;
 const pollPeriodMs = 2000;
 const staleFixUs = 3 * MICROS_PER_SECOND;
@@ -43,6 +44,8 @@ export interface IntakeHost {
   failed(problem: EngineProblem): void;
   /** The clock's second. */
   tick(): void;
+  /** Every accelerometer reading, as it comes, with the time it was measured. */
+  reading?(at: Micros, x: number, y: number, z: number): void;
   /** Something changed that the engine's listeners should hear of. */
   changed(): void;
 }
@@ -244,6 +247,7 @@ export class LiveIntake {
             y: Number.isFinite(reading.y) ? reading.y : undefined,
             z: Number.isFinite(reading.z) ? reading.z : undefined,
           };
+          this.#host.reading?.(reading.timestamp ?? this.#deps.clock.now(), reading.x, reading.y, reading.z);
         },
         () => {
           // Sensor errors leave the last values in place; fixes carry them on.

@@ -16,6 +16,8 @@ import { platform } from '../platform/registry.ts';
 import { maxStoredAgeUs, TrackTotals } from './fix_rules.ts';
 import { clampIntervalSeconds } from './geo_math.ts';
 import { LiveIntake } from './live_intake.ts';
+import { DrivingStyleStore } from '../db/driving_style_store.ts';
+import { StyleRecorder } from './driving_style/style_recorder.ts';
 import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './settings_store.ts';
 
 /** What the engine needs of the track store. */
@@ -32,6 +34,8 @@ export interface TrackingDeps {
   location: LocationService;
   motion: MotionSensor;
   keepScreenOn: KeepScreenOn;
+  /** Finds the driving style's events while a trip is recorded; absent, none are looked for. */
+  style?: StyleRecorder;
 }
 
 export type TrackingListener = () => void;
@@ -134,6 +138,7 @@ export class TrackingService {
         location: p.location,
         motion: p.motion,
         keepScreenOn: p.keepScreenOn,
+        style: new StyleRecorder(new DrivingStyleStore(() => TrackDatabase.instance.database)),
       });
     }
     return TrackingService.#shared;
@@ -203,6 +208,8 @@ export class TrackingService {
       fixed: (fix) => {
         this.#lastError = undefined;
         this.#now = this.#deps.clock.now();
+        // Every fresh fix, not only those stored: the style needs the receiver's every second.
+        if (this.#isRecording && this.#intake.storable(fix)) this.#deps.style?.fix(fix);
         return this.#isRecording && this.#take(fix, false) ? this.#flush() : undefined;
       },
       failed: (problem) => {
@@ -215,6 +222,9 @@ export class TrackingService {
         this.#notify();
       },
       changed: () => this.#notify(),
+      reading: (at, x, y, z) => {
+        if (this.#isRecording) this.#deps.style?.motion(at, x, y, z);
+      },
     });
   }
 
@@ -360,6 +370,7 @@ export class TrackingService {
     this.#lastRecordedAt = undefined;
     if (last) this.#intake.show(last);
     this.#isRecording = true;
+    this.#beginStyle(this.#slot);
     ignoreFailure(() => this.#deps.keepScreenOn.enable());
     this.#notice = { id: (this.#notice?.id ?? 0) + 1, kind: 'resumed', gapUs };
   }
@@ -411,6 +422,7 @@ export class TrackingService {
     this.#isRecording = true;
     this.#isBusy = false;
     this.#owe({ kind: 'open', slot, trip });
+    this.#beginStyle(slot);
     const written = this.#flush();
     ignoreFailure(() => this.#deps.keepScreenOn.enable());
     this.#notify();
@@ -450,6 +462,7 @@ export class TrackingService {
     if (!this.#isRecording && (trip === undefined || trip.endedAt !== undefined)) return;
     ignoreFailure(() => this.#deps.keepScreenOn.disable());
     this.#isRecording = false;
+    void this.#deps.style?.end();
     this.#now = this.#deps.clock.now();
     if (trip && slot && !slot.dead && trip.endedAt === undefined) {
       const closed = trip.copyWith({ endedAt: this.#deps.clock.now() });
@@ -469,6 +482,7 @@ export class TrackingService {
 
   #forgetTrip(): void {
     ignoreFailure(() => this.#deps.keepScreenOn.disable());
+    this.#deps.style?.forget();
     this.#clearGeneration++;
     this.#isRecording = false;
     this.#currentTrip = undefined;
@@ -544,6 +558,10 @@ export class TrackingService {
       this.#intervalSeconds = fallback;
       this.#intervalNotice = { kind: 'invalidInterval', stored, fallback };
     }
+  }
+
+  #beginStyle(slot: TripSlot): void {
+    this.#deps.style?.begin(() => (slot.dead ? null : slot.id));
   }
 
   #replaceTrack(points: TrackPoint[]): void {

@@ -187,6 +187,8 @@ export interface ScrollableLineChartProps {
   markTime?: number;
   /** A value the quantity cannot go below (a speed's 0); the scale stops there. */
   floor?: number;
+  /** Moments marked with a small tick in their colour (CSS) at the top, each at its nearest drawn sample. */
+  ticks?: readonly { time: number; color: string }[];
 }
 
 /** Index of the drawn sample nearest to `time`; the samples are in time order. */
@@ -229,7 +231,7 @@ interface TileCanvas {
 }
 
 export function ScrollableLineChart({
-  samples, color, pxPerSample, height, emptyText, pixelRatio = 1, onInspect, markTime, floor,
+  samples, color, pxPerSample, height, emptyText, pixelRatio = 1, onInspect, markTime, floor, ticks,
 }: ScrollableLineChartProps) {
   const theme = useTheme();
   const { grid, muted } = chromeColors(theme);
@@ -446,6 +448,17 @@ export function ScrollableLineChart({
             {/* Tile canvases are placed in here as the view moves. */}
             <Box ref={hostRef} data-testid="chart-canvas" sx={{ position: 'relative', width, height, flex: 'none', overflow: 'hidden' }} />
             <TimeAxis samples={drawn} width={width} />
+            {drawn.length > 0 && ticks?.map((tick, i) => (
+              <Box
+                key={i}
+                data-testid="chart-tick"
+                sx={{
+                  position: 'absolute', top: 0, width: 0, height: 0, pointerEvents: 'none',
+                  left: pt(nearestSample(drawn, tick.time), drawn.length, { width, height }, 0, range!).x - 5,
+                  borderLeft: '5px solid transparent', borderRight: '5px solid transparent', borderTop: `8px solid ${tick.color}`,
+                }}
+              />
+            ))}
             {markX !== undefined && (
               <Box
                 data-testid="chart-mark"

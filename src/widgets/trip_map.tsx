@@ -17,11 +17,33 @@ const FIT_MAX_ZOOM = 17;
 
 type LatLon = { lat: number; lon: number };
 
+const NO_EVENTS: readonly RouteEvent[] = Object.freeze([]);
+
+/** A moment of the trip marked on the route in its own colour (a driving style event). */
+export interface RouteEvent {
+  lat: number;
+  lon: number;
+  /** CSS colour. */
+  color: string;
+}
+
 export interface TripMapProps {
   /** The trip's points in list order; only their positions are drawn. */
   points: readonly TrackPoint[];
   /** The spot the charts point to, if any. */
   marked?: LatLon;
+  events?: readonly RouteEvent[];
+  /** Told the index in `events` of the one tapped. */
+  onEventTap?: (index: number) => void;
+}
+
+function eventsData(events: readonly RouteEvent[]): GeoJSONSourceSpecification['data'] {
+  return {
+    type: 'FeatureCollection',
+    features: events.map((e, index) => ({
+      type: 'Feature' as const, properties: { index, color: e.color }, geometry: { type: 'Point' as const, coordinates: [e.lon, e.lat] },
+    })),
+  };
 }
 
 /** South-west and north-east corners of the route, undefined without points. */
@@ -68,8 +90,13 @@ function markElement(): HTMLDivElement {
   return el;
 }
 
-export function TripMap({ points, marked }: TripMapProps) {
+export function TripMap({ points, marked, events = NO_EVENTS, onEventTap }: TripMapProps) {
   const container = useRef<HTMLDivElement | null>(null);
+  // The events arrive after the map is made; the latest are drawn once it has loaded.
+  const eventsRef = useRef(events);
+  eventsRef.current = events;
+  const tapRef = useRef(onEventTap);
+  tapRef.current = onEventTap;
   const map = useRef<maplibregl.Map | null>(null);
   const mark = useRef<maplibregl.Marker | null>(null);
   const stateRef = useRef<HTMLDivElement | null>(null);
@@ -109,6 +136,15 @@ export function TripMap({ points, marked }: TripMapProps) {
           'circle-stroke-width': 2,
         },
       });
+      m.addSource('style-events', { type: 'geojson', data: eventsData(eventsRef.current) });
+      m.addLayer({
+        id: 'style-events', type: 'circle', source: 'style-events',
+        paint: { 'circle-radius': 6, 'circle-color': ['get', 'color'], 'circle-stroke-color': BACKGROUND, 'circle-stroke-width': 2 },
+      });
+      m.on('click', 'style-events', (e) => {
+        const index = e.features?.[0]?.properties?.index;
+        if (typeof index === 'number') tapRef.current?.(index);
+      });
       // Told once the route is on screen, for whoever waits for the map (the browser tests).
       m.once('idle', () => stateRef.current?.setAttribute('data-state', 'drawn'));
     });
@@ -132,6 +168,11 @@ export function TripMap({ points, marked }: TripMapProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useEffect(() => {
+    const source = map.current?.getSource('style-events');
+    if (source && 'setData' in source) (source as maplibregl.GeoJSONSource).setData(eventsData(events));
+  }, [events]);
+
   const lat = marked?.lat;
   const lon = marked?.lon;
   useEffect(() => {
@@ -152,6 +193,7 @@ export function TripMap({ points, marked }: TripMapProps) {
       data-testid="trip-map"
       data-state="loading"
       data-route-points={points.length}
+      data-route-events={events.length}
       sx={{
         position: 'relative', width: '100%', height: '100%', minHeight: 200,
         borderRadius: '16px', overflow: 'hidden', bgcolor: BACKGROUND,

@@ -9,7 +9,7 @@ import { DatabaseFileError, TrackDatabase } from '../../src/db/track_database.ts
 import { SCHEMA, type StoreSchema } from '../../src/db/schema.ts';
 import { toIsoUtc } from '../../src/lib/date_time.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
-import { SCHEMA_AFTER_NEXT, SCHEMA_NEXT, storedRows, structure, V1_STORE } from '../fixtures/stores.ts';
+import { SCHEMA_AFTER_NEXT, SCHEMA_NEXT, storedRows, structure, V1_STORE, withAddedTables } from '../fixtures/stores.ts';
 
 const opened: TempStore[] = [];
 afterEach(() => {
@@ -43,7 +43,7 @@ describe('the version-1 file the browser wrote', () => {
       ['2013-07-06T17:26:26.000Z', 9],
     ]);
     s.files.closeAll();
-    expect(storedRows(s.path)).toEqual(v1Rows);
+    expect(storedRows(s.path)).toEqual(withAddedTables(v1Rows));
     expect(structure(s.path)).toEqual(await freshStructure(SCHEMA));
   });
 
@@ -55,7 +55,7 @@ describe('the version-1 file the browser wrote', () => {
     expect(await s.db.tripPointCount(1)).toBe(4);
     s.files.closeAll();
     expect(structure(s.path)).toEqual(await freshStructure(schema));
-    expect(storedRows(s.path, schema)).toEqual({ ...v1Rows, notes: [] });
+    expect(storedRows(s.path, schema)).toEqual(withAddedTables(v1Rows, schema));
   });
 
   it('keeps each step that went through when a later one fails, and the next start goes on from there', async () => {

@@ -9,6 +9,8 @@ import type { Trip } from '../../src/models/trip.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { Position } from '../../src/platform/ports.ts';
 import { SettingsStore } from '../../src/services/settings_store.ts';
+import { DrivingStyleStore } from '../../src/db/driving_style_store.ts';
+import { StyleRecorder } from '../../src/services/driving_style/style_recorder.ts';
 import { TrackingService, type RecordingStore } from '../../src/services/tracking_service.ts';
 import {
   FakeKeepScreenOn, FakeLocationService, FakeMotionSensor, FakePreferences, FakeTime, position, settle,
@@ -30,6 +32,8 @@ export interface RigOptions {
   fast?: boolean;
   /** Open the store another rig left behind, as the next run of the app does after a crash. */
   after?: Rig;
+  /** Look for the driving style's events, written into this rig's store. */
+  style?: boolean;
 }
 
 export class Rig {
@@ -86,6 +90,7 @@ export class Rig {
       location: this.location,
       motion: this.motion,
       keepScreenOn: this.keep,
+      style: options.style ? new StyleRecorder(new DrivingStyleStore(() => db.database)) : undefined,
     });
     this.engine.addListener(() => this.notifications++);
   }

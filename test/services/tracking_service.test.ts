@@ -593,7 +593,7 @@ describe('live intake', () => {
   it('attaches the latest acceleration to the fix and takes no notice of sensor errors', async () => {
     const r = await rig();
     await r.engine.startLiveGps();
-    expect(r.motion.subscriptions[0].samplingPeriodUs).toBe(66_667);
+    expect(r.motion.subscriptions[0].samplingPeriodUs).toBe(16_667);
     const before = r.notifications;
     r.motion.emit({ x: 0.3, y: 4, z: 12 });
     r.motion.emitError(new Error('Sensor weg'));

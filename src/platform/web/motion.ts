@@ -9,6 +9,7 @@ interface GenericAccelerometer extends EventTarget {
   readonly x?: number | null;
   readonly y?: number | null;
   readonly z?: number | null;
+  readonly timestamp?: number | null;
   start(): void;
   stop(): void;
 }
@@ -17,6 +18,11 @@ type AccelerometerConstructor = new (options: { frequency: number; referenceFram
 
 function num(v: number | null | undefined): number {
   return typeof v === 'number' ? v : Number.NaN;
+}
+
+/** A page-relative high-resolution time as epoch microseconds. */
+function epochMicros(pageMs: number | null | undefined): number | undefined {
+  return typeof pageMs === 'number' && Number.isFinite(pageMs) ? Math.round((performance.timeOrigin + pageMs) * 1000) : undefined;
 }
 
 function asError(e: unknown): Error {
@@ -82,7 +88,7 @@ export class WebMotionSensor implements MotionSensor {
     const sensor = new Accelerometer({ frequency: 1_000_000 / samplingPeriodUs, referenceFrame: 'device' });
     let fallback: Subscription | undefined;
     let cancelled = false;
-    const onSensorReading = () => onReading({ x: num(sensor.x), y: num(sensor.y), z: num(sensor.z) });
+    const onSensorReading = () => onReading({ x: num(sensor.x), y: num(sensor.y), z: num(sensor.z), timestamp: epochMicros(sensor.timestamp) });
     const onSensorError = (event: Event) => {
       const error = asError(event);
       // Refused or no hardware behind the API: carry on with the motion event.
@@ -118,7 +124,7 @@ export class WebMotionSensor implements MotionSensor {
   #deviceMotion(onReading: (reading: AccelerationReading) => void): Subscription {
     const handler = (event: DeviceMotionEvent) => {
       const a = event.accelerationIncludingGravity;
-      if (a) onReading({ x: num(a.x), y: num(a.y), z: num(a.z) });
+      if (a) onReading({ x: num(a.x), y: num(a.y), z: num(a.z), timestamp: epochMicros(event.timeStamp) });
     };
     window.addEventListener('devicemotion', handler);
     return {

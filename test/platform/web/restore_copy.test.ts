@@ -18,7 +18,7 @@ import { Trip } from '../../../src/models/trip.ts';
 import { NodeDatabaseFiles } from '../../../src/platform/node/database_files.ts';
 import { RESTORE_FILE } from '../../../src/platform/web/database/backup_files.ts';
 import { copyAttached } from '../../../src/platform/web/database/backup_job.ts';
-import { SCHEMA_NEXT, storedRows, V1_STORE } from '../../fixtures/stores.ts';
+import { SCHEMA_NEXT, storedRows, V1_STORE, withAddedTables } from '../../fixtures/stores.ts';
 
 let dir: string;
 let files: NodeDatabaseFiles;
@@ -110,7 +110,10 @@ describe('a backup put in place of the store', () => {
     await upgradeBackup(connection);
     files.closeAll();
     restore(store, copy);
-    expect(storedRows(store)).toEqual(v1Rows);
+    const restored = storedRows(store);
+    // Copying no rows into a table added since leaves its id counter at 0, which counts as none.
+    restored.sqlite_sequence = restored.sqlite_sequence.filter((r) => r.seq !== 0);
+    expect(restored).toEqual(withAddedTables(v1Rows));
     // The store opens on it and goes on counting from the backup's ids.
     const reopened = new TrackDatabase(new NodeDatabaseFiles(dir));
     expect((await reopened.insertTrip(new Trip({ startedAt: 0 }))).id).toBe(3);
@@ -135,19 +138,21 @@ describe('a backup put in place of the store', () => {
     files.closeAll();
     restoreInNode(store, copy, SCHEMA_NEXT);
     const rows = storedRows(store, SCHEMA_NEXT);
-    expect({ ...rows, sqlite_sequence: undefined }).toEqual({ ...v1Rows, notes, sqlite_sequence: undefined });
+    expect({ ...rows, sqlite_sequence: undefined }).toEqual({ ...withAddedTables(v1Rows, SCHEMA_NEXT), notes, sqlite_sequence: undefined });
     expect(rows.notes).toEqual(inCopy.notes);
     // The store's own counter of notes stays where it was unless the backup brings one.
     expect(rows.sqlite_sequence.find((r) => r.name === 'notes')).toEqual({ name: 'notes', seq: noteCounter, type: 'integer' });
   });
 
   const next = SCHEMA_NEXT.migrations.at(-1)!;
+  // The version-1 copy crafted into one of SCHEMA_NEXT's version: the tables of the steps between first.
+  const between = SCHEMA.migrations.flatMap((m) => m.statements);
   it.each([
     ['a migration fails on it', { ...SCHEMA_NEXT, migrations: [...SCHEMA_NEXT.migrations.slice(0, -1), { ...next, statements: [...next.statements, 'INSERT INTO nirgends VALUES (1)'] }] },
       [], `sie lässt sich nicht auf die Schema-Version ${next.version} bringen (no such table: nirgends)`],
-    ['its notes are a view', SCHEMA_NEXT, ['CREATE VIEW notes AS SELECT id, trip_id, timestamp AS text FROM points', `PRAGMA user_version = ${next.version}`],
+    ['its notes are a view', SCHEMA_NEXT, [...between, 'CREATE VIEW notes AS SELECT id, trip_id, timestamp AS text FROM points', `PRAGMA user_version = ${next.version}`],
       'notes ist darin keine gewöhnliche Tabelle'],
-    ['its notes lack a column', SCHEMA_NEXT, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, trip_id INTEGER)', `PRAGMA user_version = ${next.version}`],
+    ['its notes lack a column', SCHEMA_NEXT, [...between, 'CREATE TABLE notes (id INTEGER PRIMARY KEY, trip_id INTEGER)', `PRAGMA user_version = ${next.version}`],
       'der Tabelle notes fehlen Spalten (text)'],
   ])('is refused before anything is replaced when %s', async (_, schema, craft, reason) => {
     setUp();
