@@ -6,7 +6,7 @@ import { TrackDatabase } from '../db/track_database.ts';
 import { MICROS_PER_SECOND, type Micros } from '../lib/date_time.ts';
 import { messageOf } from '../lib/errors.ts';
 import { isStorageFull } from '../lib/storage_full.ts';
-import type { EngineNotice, EngineProblem, GpsState, StoreFailure } from '../models/engine_state.ts';
+import type { EngineNotice, EngineProblem, FixFreshness, GpsState, StoreFailure } from '../models/engine_state.ts';
 import { TrackPoint } from '../models/track_point.ts';
 import { Trip } from '../models/trip.ts';
 import type {
@@ -61,6 +61,9 @@ const resumeClockSlackUs = 60 * MICROS_PER_SECOND;
  * this much early still counts as due, so "1 s" stores every fix, not every second one.
  */
 const dueToleranceUs = 250_000;
+/** The fix on show counts as stale once it is older than this, or than two intervals. */
+const staleAfterUs = 5 * MICROS_PER_SECOND;
+const FRESH: FixFreshness = Object.freeze({ kind: 'fresh' });
 
 /** A refused write's reason; a full origin counts as full, whatever shape it came in. */
 function writeFailure(err: unknown): StoreFailure {
@@ -247,6 +250,17 @@ export class TrackingService {
   get currentTrip(): Trip | undefined { return this.#currentTrip; }
   get liveFix(): TrackPoint | undefined { return this.#intake.liveFix; }
   get lastFixAt(): Micros | undefined { return this.#intake.lastFixAt; }
+  /**
+   * Whether the fix on show is the car's place now or from a while ago (a
+   * tunnel, a receiver gone quiet); undefined while none is on show. A stored
+   * point shown after start-up is as old as its time.
+   */
+  get fixFreshness(): FixFreshness | undefined {
+    const shown = this.#intake.liveFix;
+    if (!shown) return undefined;
+    const ageUs = this.#now - (this.#intake.measuredAt ?? shown.timestamp);
+    return ageUs > Math.max(staleAfterUs, 2 * this.#intervalSeconds * MICROS_PER_SECOND) ? { kind: 'stale', ageUs } : FRESH;
+  }
   /** Stored points of the current trip, oldest first; a new array after every change. */
   get recentPoints(): readonly TrackPoint[] {
     this.#trackView ??= Object.freeze(this.#track.slice());

@@ -222,6 +222,27 @@ describe('live values', () => {
     expect(screen.queryByTestId('climb')).toBeNull();
   });
 
+  it('dims speed and heading and gives the fix its age once no fresh one came for 5 s; the next brings them back', async () => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    await act(() => s.rig.emit({ speed: 19.7, heading: 50, accuracy: 4 }));
+    const dimmed = () => ['Geschwindigkeit', 'Heading', 'Höhe'].map((l) => tile(l).hasAttribute('data-stale'));
+    expect(dimmed()).toEqual([false, false, false]);
+    await act(() => s.rig.time.advance(5000));
+    expect(chip()).toHaveTextContent('Aufnahme · GPS · 4 m');
+    await act(() => s.rig.time.advance(15_000));
+    expect(chip()).toHaveTextContent('Aufnahme · Letzter Fix vor 20 s');
+    expect(tile('Geschwindigkeit')).toHaveTextContent('71 km/h');
+    expect(tile('Heading')).toHaveTextContent('50° NO');
+    expect(dimmed()).toEqual([true, true, false]);
+    await act(() => s.rig.emit({ speed: 19.7, heading: 50, accuracy: 4 }));
+    expect(chip()).toHaveTextContent('Aufnahme · GPS · 4 m');
+    expect(dimmed()).toEqual([false, false, false]);
+  });
+
   it('Start records the drive, the tiles and chip follow, Stop gives the trip its end', async () => {
     const user = userEvent.setup();
     const s = await setup();

@@ -271,3 +271,35 @@ describe("a trip's span", () => {
     expect(r.engine.currentTrip).toMatchObject({ startedAt: row.startedAt, endedAt: row.endedAt });
   });
 });
+
+describe('a signal lost', () => {
+  it.each([
+    [1, 5],
+    [5, 10],
+  ])('with an interval of %d s, the fix on show is stale after %d s without a fresh one, a cached one too, until the next', async (interval, staleS) => {
+    const r = await recording({ preferences: { interval_seconds: interval } });
+    await drive(r, [{ latitude: 45, longitude: 13, speed: 20 }]);
+    // Under the roof the poll falls back on the cache: the same fix, as old as before.
+    r.location.lastKnown = r.at({ latitude: 45, longitude: 13, speed: 20 });
+    await r.time.advance(staleS * 1000);
+    expect(r.engine.fixFreshness).toEqual({ kind: 'fresh' });
+    await r.time.advance(1000);
+    expect(r.engine.gpsState.kind).toBe('cached');
+    expect(r.engine.fixFreshness).toEqual({ kind: 'stale', ageUs: (staleS + 1) * S });
+    await r.time.advance(14_000);
+    expect(r.engine.fixFreshness).toEqual({ kind: 'stale', ageUs: (staleS + 15) * S });
+    await r.emit({ latitude: 45.001, longitude: 13, speed: 20 });
+    expect(r.engine.fixFreshness).toEqual({ kind: 'fresh' });
+  });
+
+  it('shows the last point of a trip left open an hour ago as old as its time', async () => {
+    const first = await recording();
+    await drive(first, [{ latitude: 45, longitude: 13, speed: 20 }]);
+    first.files.closeAll();
+    const second = await Rig.create({ after: first });
+    second.time.setNow(first.time.now() + 3600 * S);
+    await second.engine.bootstrap();
+    expect(second.engine.fixFreshness).toEqual({ kind: 'stale', ageUs: 3600 * S });
+    second.files.closeAll();
+  });
+});
