@@ -71,6 +71,7 @@ const StartStopButton = memo(function StartStopButton(
       fullWidth
       disabled={busy}
       onClick={onToggle}
+      data-start-stop
       aria-label={busy ? 'Bitte warten' : undefined}
       sx={{
         height: 64, flexShrink: 0, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF', bgcolor: colour,
