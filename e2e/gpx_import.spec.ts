@@ -67,7 +67,7 @@ function domTracks(text: string): { points: DomPoint[]; distanceM: number }[] {
         if (!time) continue;
         const eleText = children(pt, 'ele')[0]?.textContent;
         const p = { time: toIsoUtc(parseGpxTime(time)!), lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), ele: eleText ? Number(eleText) : null };
-        distanceM += totals.add({ lat: p.lat, lon: p.lon, altitude: p.ele }).distanceM;
+        distanceM += totals.add({ lat: p.lat, lon: p.lon, altitude: p.ele, timestamp: parseGpxTime(time) }).distanceM;
         points.push(p);
       }
     }

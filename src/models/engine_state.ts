@@ -7,6 +7,15 @@ export type GpsState =
   | { readonly kind: 'off' | 'searching' | 'serviceOff' | 'noPermission' | 'streamBroken' }
   | { readonly kind: 'fix' | 'cached'; readonly accuracyM: number | undefined };
 
+/**
+ * How old the fix on show is: `stale` once no fresh one has come for longer
+ * than a fix or two should take, with its age, so that values from before a
+ * tunnel are not read as the car's now.
+ */
+export type FixFreshness =
+  | { readonly kind: 'fresh' }
+  | { readonly kind: 'stale'; readonly ageUs: Micros };
+
 /** Why the store failed: the origin took no more (`full`), or what the store itself said. */
 export interface StoreFailure {
   readonly full: boolean;

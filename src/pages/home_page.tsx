@@ -27,6 +27,7 @@ import { noticeText, problemText } from './home/engine_texts.ts';
 import { useStartUp } from './home/start_up.ts';
 import { TelemetryColumn } from './home/telemetry_column.tsx';
 import { TitleBar } from './home/title_bar.tsx';
+import { useMessageRoom } from './home/message_room.ts';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens, type ScreenModule } from './screens.ts';
 import { useTracking } from '../shell/use_tracking.ts';
@@ -152,6 +153,8 @@ export function HomePage(props: HomePageProps) {
   const wide = useMediaQuery(SIDE_BY_SIDE_QUERY, { noSsr: true });
 
   const mounted = useRef(false);
+  const mapPane = useRef<HTMLDivElement>(null);
+  const columnPane = useRef<HTMLDivElement>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [quitQuestion, setQuitQuestion] = useState<{ text: string; answer: (yes: boolean) => void } | null>(null);
   const [ended, setEnded] = useState(false);
@@ -303,6 +306,9 @@ export function HomePage(props: HomePageProps) {
     }
   };
 
+  // Measured again whenever the parts that move Start or the map come or go.
+  useMessageRoom(wide, mapPane, columnPane, `${ended}-${heldElsewhere}-${permissionSnapshot?.locationUsable}-${engine.problem?.kind}`);
+
   if (ended) {
     return (
       <Box
@@ -386,6 +392,34 @@ export function HomePage(props: HomePageProps) {
   );
 
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
+  const shownBar = needsPermission || barError !== undefined;
+  // Side by side the bar lies over the map's foot: the column keeps its height for the values and Start.
+  const bottomBar = shownBar && (
+    <Box
+      role="alert"
+      data-testid="bottom-bar"
+      className={wide ? css.mapFootBar : undefined}
+      sx={{ bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, pt: '8px', pb: '12px', px: '16px' }}
+    >
+      {needsPermission && permissionSnapshot && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flex: 1, color: 'inherit' }}>{permissionSnapshot.summary}</Typography>
+          <Button
+            variant="text"
+            disabled={asking}
+            sx={{ color: 'inherit' }}
+            onClick={() => void requestPermissions().catch(() => {})}
+          >
+            Erlauben
+          </Button>
+        </Box>
+      )}
+      {barError && (
+        <Typography sx={{ color: 'inherit', mt: needsPermission ? '6px' : 0 }}>{barError}</Typography>
+      )}
+    </Box>
+  );
+
   const map = (
     <MapFailSafe>
       <Suspense fallback={<div data-testid="map-loading" className={css.mapPlace} />}>
@@ -433,40 +467,17 @@ export function HomePage(props: HomePageProps) {
 
       {wide ? (
         <div data-layout="wide" className={css.wide}>
-          <div className={css.wideMap}>{map}{positionNotice}{storeNotice}</div>
-          <div className={css.wideColumn}>{column}</div>
+          <div ref={mapPane} className={css.wideMap}>{map}{positionNotice}{storeNotice}{bottomBar}</div>
+          <div ref={columnPane} className={css.wideColumn}>{column}</div>
         </div>
       ) : (
         <div data-layout="stacked" className={css.stacked}>
-          <div className={css.stackedMap}>{map}{positionNotice}{storeNotice}</div>
-          <div className={css.stackedColumn}>{column}</div>
+          <div ref={mapPane} className={css.stackedMap}>{map}{positionNotice}{storeNotice}</div>
+          <div ref={columnPane} className={css.stackedColumn}>{column}</div>
         </div>
       )}
 
-      {(needsPermission || barError) && (
-        <Box
-          role="alert"
-          data-testid="bottom-bar"
-          sx={{ bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, pt: '8px', pb: '12px', px: '16px' }}
-        >
-          {needsPermission && permissionSnapshot && (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Typography sx={{ flex: 1, color: 'inherit' }}>{permissionSnapshot.summary}</Typography>
-              <Button
-                variant="text"
-                disabled={asking}
-                sx={{ color: 'inherit' }}
-                onClick={() => void requestPermissions().catch(() => {})}
-              >
-                Erlauben
-              </Button>
-            </Box>
-          )}
-          {barError && (
-            <Typography sx={{ color: 'inherit', mt: needsPermission ? '6px' : 0 }}>{barError}</Typography>
-          )}
-        </Box>
-      )}
+      {!wide && bottomBar}
 
       {dialog}
       {quitQuestion && (

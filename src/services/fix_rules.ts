@@ -87,11 +87,26 @@ const climbWindow = 5;
  */
 const cleanAltitudeM = 0.5;
 
+/**
+ * No car on a road goes faster than 300 km/h: a position that could only be
+ * reached faster from the last one is a receiver's jump until the next fix says otherwise.
+ */
+const maxCarSpeedMps = 300 / 3.6;
+/**
+ * Nor does a car go much faster than its receiver says: a step is believed up to
+ * twice the fix's own speed plus this much (90 km/h). The margin covers a
+ * position's error over a one-second step (two fixes off by 15 m each) and a
+ * receiver that reports 0 while the car drives off.
+ */
+const speedMarginMps = 25;
+
 export interface TotalsPoint {
   lat: number;
   lon: number;
   altitude?: number | null;
   speedMps?: number | null;
+  /** The point's time; without it, no step is judged by the speed it implies. */
+  timestamp?: Micros | null;
 }
 
 export interface TotalsStep {
@@ -100,7 +115,20 @@ export interface TotalsStep {
   descentM: number;
 }
 
-const nothing: TotalsStep = Object.freeze({ distanceM: 0, ascentM: 0, descentM: 0 });
+/** What a point added, and what became of a point whose place was in doubt. */
+export interface TotalsVerdict extends TotalsStep {
+  /** Too far from the last place for the time between: counted only once the next point confirms it. */
+  suspect: boolean;
+  /**
+   * The suspect point before this one, confirmed by it: the part of this step
+   * that is the way to that point (already in the sums above). Undefined: it
+   * was forgotten, or there was none.
+   */
+  confirmed: TotalsStep | undefined;
+}
+
+const nothing: TotalsVerdict = Object.freeze({ distanceM: 0, ascentM: 0, descentM: 0, suspect: false, confirmed: undefined });
+const doubted: TotalsVerdict = Object.freeze({ ...nothing, suspect: true });
 
 function finite(v: number | null | undefined): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -115,6 +143,10 @@ function finite(v: number | null | undefined): v is number {
  */
 export class TrackTotals {
   #anchor: { lat: number; lon: number } | undefined;
+  // The time of the last point believed to lie at (or within its wander of) the anchor.
+  #anchorTime: Micros | undefined;
+  // A point too far from the anchor for its time, waiting for the next to decide.
+  #suspect: TotalsPoint | undefined;
   #altitude: number | undefined;
   #recentAltitudes: number[] = [];
   // +1 climbing, −1 descending, 0 not yet known: within a trend every further
@@ -125,6 +157,8 @@ export class TrackTotals {
   clone(): TrackTotals {
     const copy = new TrackTotals();
     copy.#anchor = this.#anchor;
+    copy.#anchorTime = this.#anchorTime;
+    copy.#suspect = this.#suspect;
     copy.#altitude = this.#altitude;
     copy.#recentAltitudes = this.#recentAltitudes.slice();
     copy.#trend = this.#trend;
@@ -133,18 +167,57 @@ export class TrackTotals {
 
   #seed(p: TotalsPoint): void {
     this.#anchor = { lat: p.lat, lon: p.lon };
+    this.#anchorTime = finite(p.timestamp) ? p.timestamp : undefined;
+    this.#suspect = undefined;
     this.#altitude = finite(p.altitude) ? p.altitude : undefined;
     this.#recentAltitudes = this.#altitude === undefined ? [] : [this.#altitude];
     this.#trend = 0;
   }
 
-  /** What the next point adds to the totals. */
-  add(p: TotalsPoint): TotalsStep {
+  /**
+   * What the next point adds to the totals. A point that only a jump could reach
+   * from the last place (faster than any car, or far faster than its own speed)
+   * counts nothing yet: when the next point is back near the old place, it was
+   * the receiver's and is forgotten; when the next is not, the car did get
+   * there (a receiver that had been stuck, a long gap), and the way counts.
+   */
+  add(p: TotalsPoint): TotalsVerdict {
     const anchor = this.#anchor;
     if (!anchor) {
       this.#seed(p);
       return nothing;
     }
+    const suspect = this.#suspect;
+    this.#suspect = undefined;
+    if (suspect !== undefined && this.#reach(p) === 'jump') {
+      const first = this.#count(suspect);
+      const then = this.#judge(p);
+      return {
+        distanceM: first.distanceM + then.distanceM,
+        ascentM: first.ascentM + then.ascentM,
+        descentM: first.descentM + then.descentM,
+        suspect: then.suspect,
+        confirmed: { distanceM: first.distanceM, ascentM: first.ascentM, descentM: first.descentM },
+      };
+    }
+    return this.#judge(p);
+  }
+
+  #judge(p: TotalsPoint): TotalsVerdict {
+    const reach = this.#reach(p);
+    if (reach === 'jump') {
+      this.#suspect = p;
+      return doubted;
+    }
+    if (reach === 'count') return this.#count(p);
+    // Still where the anchor is: the car was there at this point's time.
+    if (finite(p.timestamp)) this.#anchorTime = p.timestamp;
+    return nothing;
+  }
+
+  /** Whether the way from the anchor to `p` counts, is too short to, or could only be a jump. */
+  #reach(p: TotalsPoint): 'stay' | 'count' | 'jump' {
+    const anchor = this.#anchor!;
     const d = haversineMeters(anchor.lat, anchor.lon, p.lat, p.lon);
     const speed = finite(p.speedMps) ? p.speedMps : undefined;
     const needed =
@@ -152,14 +225,28 @@ export class TrackTotals {
         : speed >= movingSpeedMps ? 0
           : speed < standingSpeedMps ? standingJumpM
             : creepM;
-    if (!(d > needed) && !(needed === 0 && d > 0)) return nothing;
+    if (!(d > needed) && !(needed === 0 && d > 0)) return 'stay';
+    const since = this.#anchorTime;
+    // Without times in order there is no speed to judge the step by.
+    if (!finite(p.timestamp) || since === undefined || !(p.timestamp > since)) return 'count';
+    const implied = d / ((p.timestamp - since) / MICROS_PER_SECOND);
+    const believable = Math.min(maxCarSpeedMps, speed === undefined ? maxCarSpeedMps : 2 * speed + speedMarginMps);
+    return implied > believable ? 'jump' : 'count';
+  }
+
+  #count(p: TotalsPoint): TotalsVerdict {
+    const anchor = this.#anchor!;
+    const d = haversineMeters(anchor.lat, anchor.lon, p.lat, p.lon);
     this.#anchor = { lat: p.lat, lon: p.lon };
-    return { distanceM: d, ...this.#climb(p.altitude) };
+    if (finite(p.timestamp)) this.#anchorTime = p.timestamp;
+    return { distanceM: d, ...this.#climb(p.altitude), suspect: false, confirmed: undefined };
   }
 
   /** The next point starts a new segment: nothing is counted across the gap. */
   breakSegment(): void {
     this.#anchor = undefined;
+    this.#anchorTime = undefined;
+    this.#suspect = undefined;
     this.#altitude = undefined;
     this.#recentAltitudes = [];
     this.#trend = 0;

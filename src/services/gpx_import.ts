@@ -68,6 +68,7 @@ class TrackTally {
       lon,
       altitude: Number.isNaN(ele) ? undefined : ele,
       speedMps: Number.isNaN(speed) ? undefined : speed,
+      timestamp: time,
     });
     this.distanceM += step.distanceM;
     this.ascentM += step.ascentM;

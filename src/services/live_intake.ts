@@ -56,6 +56,9 @@ export class LiveIntake {
   #gps: GpsState = OFF;
   #liveFix: TrackPoint | undefined;
   #lastFixAt: Micros | undefined;
+  // When the place on show was last measured, by the device clock: the arrival of
+  // a fresh fix, or a cached one's own time (a cached fix is as old as it says).
+  #measuredAt: Micros | undefined;
   #acceleration: Acceleration = { x: undefined, y: undefined, z: undefined };
   #heading = new HeadingTracker();
   // Fixes from the stream or a fresh request that are precise enough to store;
@@ -81,6 +84,7 @@ export class LiveIntake {
   get gps(): GpsState { return this.#gps; }
   get liveFix(): TrackPoint | undefined { return this.#liveFix; }
   get lastFixAt(): Micros | undefined { return this.#lastFixAt; }
+  get measuredAt(): Micros | undefined { return this.#measuredAt; }
   /** Whether the position stream is open and has not failed. */
   get active(): boolean { return this.#active; }
 
@@ -213,6 +217,9 @@ export class LiveIntake {
       const fix = cleanFix(position, { tripId: this.#host.tripId(), heading, acceleration: this.#acceleration, clockNow });
       this.#liveFix = fix;
       this.#lastFixAt = clockNow;
+      this.#measuredAt = fromCache
+        ? Math.max(this.#measuredAt ?? Number.NEGATIVE_INFINITY, Math.min(fix.timestamp, clockNow))
+        : clockNow;
       const accuracy = position.accuracy;
       const accuracyM = Number.isFinite(accuracy) && accuracy > 0 ? accuracy : undefined;
       // Shown either way; stored only when fresh from the receiver and precise enough.

@@ -6,14 +6,14 @@ import { TrackDatabase } from '../db/track_database.ts';
 import { MICROS_PER_SECOND, type Micros } from '../lib/date_time.ts';
 import { messageOf } from '../lib/errors.ts';
 import { isStorageFull } from '../lib/storage_full.ts';
-import type { EngineNotice, EngineProblem, GpsState, StoreFailure } from '../models/engine_state.ts';
+import type { EngineNotice, EngineProblem, FixFreshness, GpsState, StoreFailure } from '../models/engine_state.ts';
 import { TrackPoint } from '../models/track_point.ts';
 import { Trip } from '../models/trip.ts';
 import type {
   Cancel, Clock, KeepScreenOn, LocationService, LocationSettings, MotionSensor, Position, Timers,
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
-import { maxStoredAgeUs, TrackTotals } from './fix_rules.ts';
+import { maxStoredAgeUs, TrackTotals, type TotalsStep } from './fix_rules.ts';
 import { clampIntervalSeconds } from './geo_math.ts';
 import { LiveIntake } from './live_intake.ts';
 import { DrivingStyleStore } from '../db/driving_style_store.ts';
@@ -65,6 +65,9 @@ const resumeClockSlackUs = 60 * MICROS_PER_SECOND;
  * this much early still counts as due, so "1 s" stores every fix, not every second one.
  */
 const dueToleranceUs = 250_000;
+/** The fix on show counts as stale once it is older than this, or than two intervals. */
+const staleAfterUs = 5 * MICROS_PER_SECOND;
+const FRESH: FixFreshness = Object.freeze({ kind: 'fresh' });
 
 /** A refused write's reason; a full origin counts as full, whatever shape it came in. */
 function writeFailure(err: unknown): StoreFailure {
@@ -115,6 +118,17 @@ type Owed =
   /** `trip`: the trip's totals with this point counted. */
   | { kind: 'point'; slot: TripSlot; point: TrackPoint; trip: Trip }
   | { kind: 'close'; slot: TripSlot; trip: Trip };
+
+/**
+ * The trip reaching back to `at` when a point lies before its start: the first
+ * fix can be a moment older than the tap on Start, and a trip's span holds all its points.
+ */
+function spanning(trip: Trip, at: Micros): Trip {
+  if (at >= trip.startedAt) return trip;
+  return new Trip({
+    id: trip.id, startedAt: at, endedAt: trip.endedAt, distanceM: trip.distanceM, ascentM: trip.ascentM, descentM: trip.descentM, pointCount: trip.pointCount,
+  });
+}
 
 /** The trip as it was before its end was set: what the store still holds when the end could not be written. */
 function reopened(trip: Trip): Trip {
@@ -171,6 +185,8 @@ export class TrackingService {
   #lastRecordedAt: Micros | undefined;
   // The distance and climb rules' memory for the trip being recorded.
   #totals = new TrackTotals();
+  // A fix too far from the last point for the time between, kept back until the next fix confirms or disowns it.
+  #held: TrackPoint | undefined;
   #notice: EngineNotice | undefined;
   // Start, stop and clearing wait for this: an open trip found at start-up must
   // be settled before anything else touches the recording.
@@ -244,6 +260,17 @@ export class TrackingService {
   get currentTrip(): Trip | undefined { return this.#currentTrip; }
   get liveFix(): TrackPoint | undefined { return this.#intake.liveFix; }
   get lastFixAt(): Micros | undefined { return this.#intake.lastFixAt; }
+  /**
+   * Whether the fix on show is the car's place now or from a while ago (a
+   * tunnel, a receiver gone quiet); undefined while none is on show. A stored
+   * point shown after start-up is as old as its time.
+   */
+  get fixFreshness(): FixFreshness | undefined {
+    const shown = this.#intake.liveFix;
+    if (!shown) return undefined;
+    const ageUs = this.#now - (this.#intake.measuredAt ?? shown.timestamp);
+    return ageUs > Math.max(staleAfterUs, 2 * this.#intervalSeconds * MICROS_PER_SECOND) ? { kind: 'stale', ageUs } : FRESH;
+  }
   /** Stored points of the current trip, oldest first; a new array after every change. */
   get recentPoints(): readonly TrackPoint[] {
     this.#trackView ??= Object.freeze(this.#track.slice());
@@ -366,6 +393,7 @@ export class TrackingService {
     const last = points[points.length - 1];
     // The rules' memory as an unbroken recording would have it: the totals go on exactly as if no reload had been.
     this.#totals = new TrackTotals();
+    this.#held = undefined;
     for (const p of points) this.#totals.add(p);
     this.#lastRecordedAt = undefined;
     if (last) this.#intake.show(last);
@@ -418,6 +446,7 @@ export class TrackingService {
     this.#currentTrip = trip;
     this.#replaceTrack([]);
     this.#totals = new TrackTotals();
+    this.#held = undefined;
     this.#lastRecordedAt = undefined;
     this.#isRecording = true;
     this.#isBusy = false;
@@ -465,7 +494,9 @@ export class TrackingService {
     void this.#deps.style?.end();
     this.#now = this.#deps.clock.now();
     if (trip && slot && !slot.dead && trip.endedAt === undefined) {
-      const closed = trip.copyWith({ endedAt: this.#deps.clock.now() });
+      // A fix time a little ahead of the device clock must not lie after the trip's end.
+      const lastAt = this.#track[this.#track.length - 1]?.timestamp ?? trip.startedAt;
+      const closed = trip.copyWith({ endedAt: Math.max(this.#deps.clock.now(), lastAt) });
       this.#currentTrip = closed;
       this.#owe({ kind: 'close', slot, trip: closed });
       this.#notify();
@@ -495,6 +526,7 @@ export class TrackingService {
     this.#writeError = undefined;
     this.#replaceTrack([]);
     this.#totals = new TrackTotals();
+    this.#held = undefined;
     this.#lastRecordedAt = undefined;
     this.#lastError = undefined;
   }
@@ -608,7 +640,31 @@ export class TrackingService {
       return false;
     }
     const step = this.#totals.add(point);
-    const updated = trip.copyWith({
+    const held = this.#held;
+    this.#held = undefined;
+    // Taken once: the next trip starts with a fix of its own, not this trip's last.
+    this.#intake.taken(point);
+    this.#lastTakenFixAt = Math.max(this.#lastTakenFixAt ?? point.timestamp, point.timestamp);
+    const confirmed = held !== undefined && step.confirmed !== undefined;
+    if (confirmed) this.#append(held, step.confirmed!, slot);
+    if (step.suspect) {
+      // Shown but not stored, like an imprecise fix, until the next fix says whether the car got there.
+      this.#held = point;
+      return confirmed;
+    }
+    const rest = step.confirmed === undefined ? step : {
+      distanceM: step.distanceM - step.confirmed.distanceM,
+      ascentM: step.ascentM - step.confirmed.ascentM,
+      descentM: step.descentM - step.confirmed.descentM,
+    };
+    this.#append(point, rest, slot);
+    return true;
+  }
+
+  /** Appends a judged point to the trip and owes its write, with the trip's totals after it. */
+  #append(point: TrackPoint, step: TotalsStep, slot: TripSlot): void {
+    const trip = this.#currentTrip!;
+    const updated = spanning(trip, point.timestamp).copyWith({
       distanceM: trip.distanceM + step.distanceM,
       ascentM: trip.ascentM + step.ascentM,
       descentM: trip.descentM + step.descentM,
@@ -627,16 +683,12 @@ export class TrackingService {
       accZ: point.accZ,
       accMag: point.accMag,
     });
-    // Taken once: the next trip starts with a fix of its own, not this trip's last.
-    this.#intake.taken(point);
-    this.#lastTakenFixAt = Math.max(this.#lastTakenFixAt ?? point.timestamp, point.timestamp);
     this.#currentTrip = updated;
     this.#track.push(taken);
     if (this.#track.length > maxRecentPoints) this.#track.splice(0, this.#track.length - trimmedLength);
     this.#trackView = undefined;
     this.#lastRecordedAt = this.#deps.clock.now();
     this.#owe({ kind: 'point', slot, point: taken, trip: updated });
-    return true;
   }
 
   #owe(owed: Owed): void {

@@ -1,14 +1,17 @@
 // The application object: the one dark theme, German texts, the page stack with
 // the home screen at the bottom, and the floating message bar every screen uses.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Box, CssBaseline, Snackbar, ThemeProvider } from '@mui/material';
+import { Box, Button, CssBaseline, Snackbar, ThemeProvider } from '@mui/material';
 import { AppTheme } from '../theme/app_theme.ts';
 import {
-  MessengerContext, NavigatorContext, type Messenger, type Navigator, type PageEntry,
+  MessageRoomContext, MessengerContext, NavigatorContext, type MessageOptions, type MessageRoom, type Messenger, type Navigator,
+  type PageEntry,
 } from './page_context.tsx';
 import type { Cancel, PageHistory } from '../platform/ports.ts';
 
 export const MESSAGE_MS = 4000;
+/** A message with an action stays this long: time to look, decide and reach for it. */
+export const ACTION_MESSAGE_MS = 10_000;
 
 // Notches, rounded corners and the gesture bar cover these edges of a screen
 // drawn edge to edge (viewport-fit=cover): every screen keeps its content inside.
@@ -43,6 +46,8 @@ export class MemoryPageHistory implements PageHistory {
 interface Message {
   id: number;
   text: string;
+  action?: MessageOptions['action'];
+  durationMs: number;
 }
 
 export interface VelmoraAppProps {
@@ -58,6 +63,7 @@ export function VelmoraApp({ home, history }: VelmoraAppProps) {
   const depth = useRef(0);
   const [message, setMessage] = useState<Message | null>(null);
   const nextId = useRef(1);
+  const [room, setRoom] = useState<MessageRoom | null>(null);
 
   useEffect(
     () =>
@@ -85,8 +91,9 @@ export function VelmoraApp({ home, history }: VelmoraAppProps) {
 
   const messenger = useMemo<Messenger>(
     () => ({
-      show(text) {
-        setMessage({ id: nextId.current++, text });
+      show(text, options) {
+        const durationMs = options?.durationMs ?? (options?.action ? ACTION_MESSAGE_MS : MESSAGE_MS);
+        setMessage({ id: nextId.current++, text, action: options?.action, durationMs });
       },
     }),
     [],
@@ -98,41 +105,62 @@ export function VelmoraApp({ home, history }: VelmoraAppProps) {
     setMessage(null);
   }, []);
 
+  const action = message?.action;
+  const runAction = useCallback(() => {
+    setMessage(null);
+    action?.run();
+  }, [action]);
+  // Over the home screen the bar keeps clear of Start/Stop; over any other page it lies at the bottom as usual.
+  const placed = stack.length === 0 && room !== null;
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorContext.Provider value={pageNavigator}>
         <MessengerContext.Provider value={messenger}>
-          <Box
-            sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA }}
-            aria-hidden={stack.length > 0 || undefined}
-            inert={stack.length > 0 || undefined}
-          >
-            {home}
-          </Box>
-          {stack.map((page, i) => (
+          <MessageRoomContext.Provider value={setRoom}>
             <Box
-              key={`${page.key}-${i}`}
-              data-page={page.key}
-              sx={{
-                position: 'fixed', inset: 0, zIndex: 10 + i, bgcolor: 'background.default',
-                display: 'flex', flexDirection: 'column', overflow: 'auto', ...SAFE_AREA,
-              }}
-              aria-hidden={i < stack.length - 1 || undefined}
-              inert={i < stack.length - 1 || undefined}
+              sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA }}
+              aria-hidden={stack.length > 0 || undefined}
+              inert={stack.length > 0 || undefined}
             >
-              {page.render()}
+              {home}
             </Box>
-          ))}
-          <Snackbar
-            key={message?.id}
-            open={message !== null}
-            message={message?.text}
-            autoHideDuration={MESSAGE_MS}
-            onClose={closeMessage}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            sx={{ mb: 'env(safe-area-inset-bottom)' }}
-          />
+            {stack.map((page, i) => (
+              <Box
+                key={`${page.key}-${i}`}
+                data-page={page.key}
+                sx={{
+                  position: 'fixed', inset: 0, zIndex: 10 + i, bgcolor: 'background.default',
+                  display: 'flex', flexDirection: 'column', overflow: 'auto', ...SAFE_AREA,
+                }}
+                aria-hidden={i < stack.length - 1 || undefined}
+                inert={i < stack.length - 1 || undefined}
+              >
+                {page.render()}
+              </Box>
+            ))}
+            <Snackbar
+              key={message?.id}
+              open={message !== null}
+              message={message?.text}
+              action={action && (
+                <Button color="inherit" size="small" onClick={runAction} sx={{ minHeight: 48, fontWeight: 700 }}>
+                  {action.label}
+                </Button>
+              )}
+              autoHideDuration={message?.durationMs ?? MESSAGE_MS}
+              onClose={closeMessage}
+              anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+              data-placed={placed || undefined}
+              sx={placed
+                ? {
+                  '&&': { left: room.left, right: room.right, bottom: room.bottom, transform: 'none', justifyContent: 'center' },
+                  '& .MuiSnackbarContent-root': { minWidth: 0, maxWidth: '100%' },
+                }
+                : { mb: 'env(safe-area-inset-bottom)' }}
+            />
+          </MessageRoomContext.Provider>
         </MessengerContext.Provider>
       </NavigatorContext.Provider>
     </ThemeProvider>

@@ -8,6 +8,7 @@ export interface StoredPosition {
   lon: number;
   altitude?: number | null;
   speedMps?: number | null;
+  timestamp?: number;
 }
 
 export function recomputeTotals(points: readonly StoredPosition[]): { distanceM: number; ascentM: number; descentM: number } {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORAGE_FULL_TEXT } from '../../src/lib/storage_full.ts';
-import type { EngineProblem, GpsState } from '../../src/models/engine_state.ts';
+import type { EngineProblem, FixFreshness, GpsState } from '../../src/models/engine_state.ts';
 import { gpsText, noticeText, problemText } from '../../src/pages/home/engine_texts.ts';
 
 const S = 1_000_000;
@@ -21,6 +21,19 @@ describe('the status chip', () => {
     [{ kind: 'streamBroken' }, 'GPS-Stream unterbrochen'],
   ])('%j reads "%s"', (state, text) => {
     expect(gpsText(state)).toBe(text);
+  });
+
+  const stale = (seconds: number): FixFreshness => ({ kind: 'stale', ageUs: seconds * S });
+  it.each<[GpsState, FixFreshness, string]>([
+    [{ kind: 'fix', accuracyM: 4 }, { kind: 'fresh' }, 'GPS · 4 m'],
+    [{ kind: 'cached', accuracyM: 4 }, stale(20), 'Letzter Fix vor 20 s'],
+    [{ kind: 'fix', accuracyM: 4 }, stale(5.6), 'Letzter Fix vor 6 s'],
+    [{ kind: 'fix', accuracyM: undefined }, stale(150), 'Letzter Fix vor 3 min'],
+    // Where the receiver's state says more than the age, it stays.
+    [{ kind: 'streamBroken' }, stale(20), 'GPS-Stream unterbrochen'],
+    [{ kind: 'searching' }, stale(20), 'Suche GPS …'],
+  ])('%j, %j reads "%s"', (state, freshness, text) => {
+    expect(gpsText(state, freshness)).toBe(text);
   });
 });
 

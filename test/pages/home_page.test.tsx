@@ -128,7 +128,7 @@ describe('start-up', () => {
       const trip = await rig.db.insertTrip(new Trip({ startedAt: now - 600_000_000, distanceM: 1234 }));
       for (let i = 0; i < 3; i++) {
         await rig.db.insertPoint(new TrackPoint({
-          tripId: trip.id!, timestamp: now - (3 - i) * 1_000_000, lat: 45 + i / 1000, lon: 13, altitude: 200 + i,
+          tripId: trip.id!, timestamp: now - (3 - i) * 1_000_000, lat: 45 + i / 10_000, lon: 13, altitude: 200 + i,
         }));
       }
     });
@@ -140,7 +140,7 @@ describe('start-up', () => {
     if (button === 'Stop') expect(await screen.findByText(/^Aufnahme fortgesetzt – [0-9] s ohne Position\.$/)).toBeInTheDocument();
     else expect(tile('Fahrzeit')).toHaveTextContent('09:59');
     await act(() => s.rig.time.advance(2000));
-    await act(() => s.rig.emit({ latitude: 45.01, longitude: 13, speed: 10 }));
+    await act(() => s.rig.emit({ latitude: 45.0005, longitude: 13, speed: 10 }));
     expect(tile('Geschwindigkeit')).toHaveTextContent('36 km/h');
     expect(await s.rig.points(s.rig.engine.currentTrip!.id)).toHaveLength(pointsAfter);
   });
@@ -222,6 +222,27 @@ describe('live values', () => {
     expect(screen.queryByTestId('climb')).toBeNull();
   });
 
+  it('dims speed and heading and gives the fix its age once no fresh one came for 5 s; the next brings them back', async () => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    await act(() => s.rig.emit({ speed: 19.7, heading: 50, accuracy: 4 }));
+    const dimmed = () => ['Geschwindigkeit', 'Heading', 'Höhe'].map((l) => tile(l).hasAttribute('data-stale'));
+    expect(dimmed()).toEqual([false, false, false]);
+    await act(() => s.rig.time.advance(5000));
+    expect(chip()).toHaveTextContent('Aufnahme · GPS · 4 m');
+    await act(() => s.rig.time.advance(15_000));
+    expect(chip()).toHaveTextContent('Aufnahme · Letzter Fix vor 20 s');
+    expect(tile('Geschwindigkeit')).toHaveTextContent('71 km/h');
+    expect(tile('Heading')).toHaveTextContent('50° NO');
+    expect(dimmed()).toEqual([true, true, false]);
+    await act(() => s.rig.emit({ speed: 19.7, heading: 50, accuracy: 4 }));
+    expect(chip()).toHaveTextContent('Aufnahme · GPS · 4 m');
+    expect(dimmed()).toEqual([false, false, false]);
+  });
+
   it('Start records the drive, the tiles and chip follow, Stop gives the trip its end', async () => {
     const user = userEvent.setup();
     const s = await setup();
@@ -235,11 +256,11 @@ describe('live values', () => {
     expect(tile('Heading')).toHaveTextContent('245° SW');
     expect(tile('Höhe')).toHaveTextContent('312 m');
     expect(chip()).toHaveTextContent('Aufnahme · GPS · 8 m');
-    await act(() => s.rig.time.advance(3000));
+    await act(() => s.rig.time.advance(40_000));
     await act(() => s.rig.emit({ latitude: 48.147, speed: 25, heading: 0, altitude: 320 }));
     expect(tile('Strecke')).toHaveTextContent('1.11 km');
     expect(screen.getByTestId('climb')).toHaveTextContent('8 m0 m');
-    expect(tile('Fahrzeit')).toHaveTextContent('00:03');
+    expect(tile('Fahrzeit')).toHaveTextContent('00:40');
     expect(screen.getByTestId('mini-map')).toHaveAttribute('data-track-points', '2');
 
     await user.click(screen.getByRole('button', { name: 'Stop' }));
@@ -250,7 +271,7 @@ describe('live values', () => {
     expect(chip()).not.toHaveTextContent('Aufnahme');
     // The stopped trip stays on display with its fixed time.
     await act(() => s.rig.time.advance(5000));
-    expect(tile('Fahrzeit')).toHaveTextContent('00:03');
+    expect(tile('Fahrzeit')).toHaveTextContent('00:40');
   });
 
   it('a map that cannot start (no WebGL) says so in its place, and Start still records', async () => {

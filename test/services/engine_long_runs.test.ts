@@ -136,10 +136,13 @@ describe('malformed positions', () => {
     expect(escaped).toBe(0);
     expect(storeErrors).toEqual(new Set());
     expect(e.fixInProgress).toBe(false);
-    // Still alive: a sound fix is taken and stored (past any time the random ones stored).
+    // Still alive: sound fixes are taken and stored (past any time the random ones stored);
+    // the second confirms the first, which lies too far from the last random place to be believed alone.
     r.time.setNow(now() + 70 * S);
     await e.onFix(r.at({ latitude: 1, longitude: 2 }));
     expect(e.liveFix).toMatchObject({ lat: 1, lon: 2 });
+    r.time.setNow(now() + S);
+    await e.onFix(r.at({ latitude: 1, longitude: 2 }));
 
     const db = await r.db.database;
     const [{ n, bad }] = await db.query(

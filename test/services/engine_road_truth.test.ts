@@ -204,3 +204,102 @@ describe('after a crash or a reload', () => {
     second.files.closeAll();
   });
 });
+
+describe('a place the car cannot have reached', () => {
+  /** `after`: seconds since the fix before; the way is laid out in metres east and north of (45, 13). */
+  type Step = { after: number; northM: number; eastM?: number; speed?: number };
+  const fix = (s: Step): Partial<Position> => ({
+    latitude: 45 + s.northM / M_PER_DEG_LAT, longitude: 13 + (s.eastM ?? 0) / M_PER_DEG_LON, speed: s.speed ?? 15, accuracy: 5,
+  });
+  const north = (from: number, count: number, east = 0): Step[] =>
+    Array.from({ length: count }, (_, i) => ({ after: 1, northM: (from + i) * 15, eastM: east }));
+
+  it.each<[string, Step[], number, number]>([
+    // The receiver's jump: 535 m east for one fix, then back on the road.
+    ['a single 535 m jump a second later and back', [...north(0, 10), { after: 1, northM: 150, eastM: 535 }, ...north(11, 10)], 20, 20 * 15],
+    // A receiver stuck on an old place lets go: the next fixes go on from the new one.
+    ['a real move confirmed by the next fixes', [...north(0, 10), ...north(10, 10, 600)], 20, 9 * 15 + Math.hypot(600, 15) + 9 * 15],
+    // Two minutes under the roof at 15 m/s: far, but not for the time between.
+    ['a tunnel exit after a long gap', [...north(0, 10), { after: 120, northM: 129 * 15 }, ...north(130, 9)], 20, 9 * 15 + 120 * 15 + 9 * 15],
+  ])('%s', async (_name, steps, stored, expectedM) => {
+    const r = await recording();
+    const t0 = r.time.now();
+    for (const s of steps) {
+      await r.time.advance(s.after * 1000);
+      await r.emit(fix(s));
+    }
+    const points = await r.points();
+    expect(points).toHaveLength(stored);
+    expect(points.every((p) => p.timestamp > t0)).toBe(true);
+    expect(r.engine.currentTrip!.distanceM).toBeGreaterThan(expectedM - 2);
+    expect(r.engine.currentTrip!.distanceM).toBeLessThan(expectedM + 2);
+    await expectTotalsMatchPoints(r);
+  });
+
+  it('shows the jumped fix while it waits, and stores nothing of it when the next fix is back on the road', async () => {
+    const r = await recording();
+    await drive(r, [fix({ after: 1, northM: 0 }), fix({ after: 1, northM: 15 }), fix({ after: 1, northM: 30, eastM: 535 })]);
+    expect(r.engine.liveFix!.lon).toBeCloseTo(13 + 535 / M_PER_DEG_LON, 9);
+    expect(r.engine.recentPoints).toHaveLength(2);
+    expect(r.engine.currentTrip!.distanceM).toBeCloseTo(15, 0);
+    await drive(r, [fix({ after: 1, northM: 45 })]);
+    expect((await r.points()).map((p) => p.lon)).toEqual([13, 13, 13]);
+    expect(r.engine.currentTrip!.distanceM).toBeCloseTo(45, 0);
+  });
+});
+
+describe("a trip's span", () => {
+  it('holds all its points: a first fix from before the tap, a last one ahead of the clock', async () => {
+    const r = await Rig.create({ preferences: { interval_seconds: 1 } });
+    rigs.push(r);
+    await r.engine.bootstrap();
+    await r.engine.startLiveGps();
+    const tap = r.time.now();
+    expect(await r.engine.start()).toBe(true);
+    // The receiver's fix of the second before the tap arrives just after it.
+    await r.time.advance(200);
+    await r.emit({ timestamp: tap - 800_000, latitude: 45, longitude: 13, speed: 10 });
+    await r.time.advance(1000);
+    // This receiver's clock runs 1.5 s ahead of the device's.
+    await r.emit({ timestamp: r.time.now() + 1_500_000, latitude: 45.0001, longitude: 13, speed: 10 });
+    await r.engine.stop();
+    const points = await r.points();
+    const row = (await r.tripRow())!;
+    expect(points).toHaveLength(2);
+    expect(row.startedAt).toBe(points[0].timestamp);
+    expect(row.endedAt).toBe(points[1].timestamp);
+    expect(r.engine.currentTrip).toMatchObject({ startedAt: row.startedAt, endedAt: row.endedAt });
+  });
+});
+
+describe('a signal lost', () => {
+  it.each([
+    [1, 5],
+    [5, 10],
+  ])('with an interval of %d s, the fix on show is stale after %d s without a fresh one, a cached one too, until the next', async (interval, staleS) => {
+    const r = await recording({ preferences: { interval_seconds: interval } });
+    await drive(r, [{ latitude: 45, longitude: 13, speed: 20 }]);
+    // Under the roof the poll falls back on the cache: the same fix, as old as before.
+    r.location.lastKnown = r.at({ latitude: 45, longitude: 13, speed: 20 });
+    await r.time.advance(staleS * 1000);
+    expect(r.engine.fixFreshness).toEqual({ kind: 'fresh' });
+    await r.time.advance(1000);
+    expect(r.engine.gpsState.kind).toBe('cached');
+    expect(r.engine.fixFreshness).toEqual({ kind: 'stale', ageUs: (staleS + 1) * S });
+    await r.time.advance(14_000);
+    expect(r.engine.fixFreshness).toEqual({ kind: 'stale', ageUs: (staleS + 15) * S });
+    await r.emit({ latitude: 45.001, longitude: 13, speed: 20 });
+    expect(r.engine.fixFreshness).toEqual({ kind: 'fresh' });
+  });
+
+  it('shows the last point of a trip left open an hour ago as old as its time', async () => {
+    const first = await recording();
+    await drive(first, [{ latitude: 45, longitude: 13, speed: 20 }]);
+    first.files.closeAll();
+    const second = await Rig.create({ after: first });
+    second.time.setNow(first.time.now() + 3600 * S);
+    await second.engine.bootstrap();
+    expect(second.engine.fixFreshness).toEqual({ kind: 'stale', ageUs: 3600 * S });
+    second.files.closeAll();
+  });
+});

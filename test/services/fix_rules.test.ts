@@ -170,3 +170,38 @@ describe('adding up a track', () => {
     expect(again.ascentM).toBe(20);
   });
 });
+
+describe('a step only a jump could make', () => {
+  /** A track north along 13° E: [metres north, seconds, reported speed]. */
+  const track = (steps: readonly (readonly [number, number | null, number?])[]): TotalsPoint[] =>
+    steps.map(([m, s, speed]) => ({ lat: 45 + m / M_PER_DEG_LAT, lon: 13, speedMps: speed ?? null, timestamp: s === null ? null : s * S }));
+
+  it.each<[string, TotalsPoint[], number]>([
+    ['535 m in a second and back: the jump counts nothing', track([[0, 0, 15], [15, 1, 15], [550, 2, 15], [45, 3, 15], [60, 4, 15]]), 60],
+    ['60 m in a second at a reported 5 m/s, then back', track([[0, 0, 5], [5, 1, 5], [65, 2, 5], [15, 3, 5]]), 15],
+    ['a place that the next points confirm counts in full', track([[0, 0, 15], [15, 1, 15], [600, 2, 15], [615, 3, 15], [630, 4, 15]]), 630],
+    ['far after a long gap, but not for the time between', track([[0, 0, 15], [15, 1, 15], [1815, 121, 15], [1830, 122, 15]]), 1830],
+    ['a receiver that says 0 while the car drives: one step behind, nothing lost before the last', track([[0, 0, 0], [30, 1, 0], [60, 2, 0], [90, 3, 0]]), 60],
+    ['without times nothing is judged', track([[0, null, 15], [550, null, 15], [15, null, 15]]), 550 + 535],
+    ['all points at one instant (a broken clock): nothing is judged', track([[0, 5, 15], [550, 5, 15], [565, 5, 15]]), 565],
+  ])('%s', (_name, points, expectedM) => {
+    expect(sum(points).distanceM).toBeCloseTo(expectedM, 0);
+  });
+
+  it('says which point is in doubt, and which part of a step belongs to the one it confirms', () => {
+    const totals = new TrackTotals();
+    const [a, b, jump, on] = track([[0, 0, 15], [15, 1, 15], [600, 2, 15], [615, 3, 15]]);
+    totals.add(a);
+    expect(totals.add(b)).toMatchObject({ suspect: false, confirmed: undefined });
+    expect(totals.add(jump)).toEqual({ distanceM: 0, ascentM: 0, descentM: 0, suspect: true, confirmed: undefined });
+    const step = totals.add(on);
+    expect(step.suspect).toBe(false);
+    expect(step.confirmed!.distanceM).toBeCloseTo(585, 0);
+    expect(step.distanceM).toBeCloseTo(600, 0);
+  });
+
+  it('forgets a point in doubt at a break between segments', () => {
+    const points = track([[0, 0, 15], [15, 1, 15], [600, 2, 15], [5000, 60, 15], [5015, 61, 15]]);
+    expect(sum(points, new Set([3])).distanceM).toBeCloseTo(15 + 15, 0);
+  });
+});

@@ -74,7 +74,8 @@ function independentTotals(text: string) {
       for (const pt of Array.from(seg.getElementsByTagNameNS('*', 'trkpt'))) {
         if (!child(pt, 'time')) continue;
         const ele = child(pt, 'ele')?.textContent;
-        distanceM += totals.add({ lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), altitude: ele ? Number(ele) : undefined }).distanceM;
+        const timestamp = parseGpxTime(child(pt, 'time')!.textContent!);
+        distanceM += totals.add({ lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), altitude: ele ? Number(ele) : undefined, timestamp }).distanceM;
         n++;
       }
     }
@@ -103,8 +104,8 @@ describe('the import of a file', () => {
   it('counts no distance across a break between segments, and keeps speeds where the file has them', async () => {
     const { db, importer } = await freshStore();
     const pt = (lat: number, s: number, speed = '') =>
-      `<trkpt lat="${lat}" lon="13"><time>2024-01-01T00:00:${String(s).padStart(2, '0')}Z</time>${speed}</trkpt>`;
-    // 1.1 km, then a gap of 100 km, then 1.1 km again.
+      `<trkpt lat="${lat}" lon="13"><time>2024-01-01T00:${String(s).padStart(2, '0')}:00Z</time>${speed}</trkpt>`;
+    // 1.1 km in a minute, then a gap of 100 km, then 1.1 km again.
     const gpx = `<gpx version="1.0" xmlns="http://www.topografix.com/GPX/1/0"><trk>
       <trkseg>${pt(45, 0, '<speed>20</speed>')}${pt(45.01, 1)}</trkseg><trkseg></trkseg>
       <trkseg>${pt(46, 2)}${pt(46.01, 3)}</trkseg></trk></gpx>`;

@@ -93,15 +93,15 @@ describe('recording at an interval', () => {
     const first = r.engine.recentPoints;
     expect(r.engine.recentPoints).toBe(first);
     await r.time.advance(1000);
-    await r.engine.onFix(r.at({ latitude: 48.2 }));
+    await r.engine.onFix(r.at({ latitude: 48.1372 }));
     const second = r.engine.recentPoints;
     expect(second).not.toBe(first);
     expect(first.map((p) => p.lat)).toEqual([48.137]);
-    expect(second.map((p) => p.lat)).toEqual([48.137, 48.2]);
+    expect(second.map((p) => p.lat)).toEqual([48.137, 48.1372]);
     expect(Object.isFrozen(second)).toBe(true);
     // A fix that is not due stores nothing and leaves the list as it was.
     await r.time.advance(500);
-    await r.engine.onFix(r.at({ latitude: 48.3 }));
+    await r.engine.onFix(r.at({ latitude: 48.1373 }));
     expect(r.engine.recentPoints).toBe(second);
   });
 
@@ -114,8 +114,8 @@ describe('recording at an interval', () => {
     await r.engine.onFix(r.at({ speed: 10 }));
     expect(await r.points()).toHaveLength(0);
     await r.time.advance(1000);
-    await r.engine.onFix(r.at({ latitude: 48.2, speed: 10 }));
-    expect((await r.points()).map((p) => p.lat)).toEqual([48.2]);
+    await r.engine.onFix(r.at({ latitude: 48.1372, speed: 10 }));
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.1372]);
   });
 
   it('never stores a fix that is not newer than the last point, nor one older than 10 s', async () => {
@@ -124,13 +124,13 @@ describe('recording at an interval', () => {
     await r.engine.onFix(r.at({ speed: 10 }));
     // The same fix again (a restarted intake hands it over once more), then one from before it.
     await r.time.advance(2000);
-    await r.engine.onFix(r.at({ timestamp: t, latitude: 48.2, speed: 10 }));
-    await r.engine.onFix(r.at({ timestamp: t - S, latitude: 48.3, speed: 10 }));
+    await r.engine.onFix(r.at({ timestamp: t, latitude: 48.1372, speed: 10 }));
+    await r.engine.onFix(r.at({ timestamp: t - S, latitude: 48.1373, speed: 10 }));
     // Delivered late: its own time lies 11 s back.
-    await r.engine.onFix(r.at({ timestamp: r.time.now() - 11 * S, latitude: 48.4, speed: 10 }));
+    await r.engine.onFix(r.at({ timestamp: r.time.now() - 11 * S, latitude: 48.1374, speed: 10 }));
     expect(await r.points()).toHaveLength(1);
-    await r.engine.onFix(r.at({ latitude: 48.5, speed: 10 }));
-    expect((await r.points()).map((p) => p.lat)).toEqual([48.137, 48.5]);
+    await r.engine.onFix(r.at({ latitude: 48.1375, speed: 10 }));
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.137, 48.1375]);
   });
 });
 
@@ -140,7 +140,7 @@ describe('failures while storing', () => {
     await r.engine.onFix(r.at());
     r.faults.insertPoint = new Error('database or disk is full');
     await r.time.advance(10_000);
-    await r.engine.onFix(r.at({ latitude: 48.2 }));
+    await r.engine.onFix(r.at({ latitude: 48.1372 }));
     expect(r.engine.problem).toEqual({ kind: 'write', full: true, detail: 'database or disk is full', waiting: 1 });
     expect(r.engine).toMatchObject({ isRecording: true, unsavedPoints: 1 });
     expect(r.engine.currentTrip!.pointCount).toBe(2);
@@ -152,8 +152,8 @@ describe('failures while storing', () => {
     await r.time.advance(1000);
     expect(r.engine).toMatchObject({ problem: undefined, unsavedPoints: 0 });
     await r.time.advance(8000);
-    await r.engine.onFix(r.at({ latitude: 48.3 }));
-    expect((await r.points()).map((p) => p.lat)).toEqual([48.137, 48.2, 48.3]);
+    await r.engine.onFix(r.at({ latitude: 48.1373 }));
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.137, 48.1372, 48.1373]);
     const row = (await r.tripRow())!;
     expect(row.pointCount).toBe(3);
     expect(r.engine.currentTrip!.distanceM).toBeCloseTo(row.distanceM, 9);
@@ -201,7 +201,7 @@ describe('failures while storing', () => {
     for (let i = 1; i <= 5; i++) {
       await r.time.advance(1000);
       await settle();
-      r.location.emit(r.at({ latitude: 48 + i * 1e-3, speed: 10 }));
+      r.location.emit(r.at({ latitude: 48 + i * 1e-4, speed: 10 }));
       await settle();
     }
     // The answer comes after a moment; the recording was under way all along.
@@ -269,7 +269,7 @@ describe('start, stop and bootstrap', () => {
     const firstFix = gate();
     r.location.current = async () => {
       await firstFix.promise;
-      return r.at({ latitude: 48.2 });
+      return r.at({ latitude: 48.1372 });
     };
     expect(await r.engine.start()).toBe(true);
     expect(r.engine).toMatchObject({ isRecording: true, isBusy: false });
@@ -278,7 +278,7 @@ describe('start, stop and bootstrap', () => {
     await r.time.advance(1_000);
     firstFix.open();
     await settle();
-    expect((await r.points()).map((p) => p.lat)).toEqual([48.2]);
+    expect((await r.points()).map((p) => p.lat)).toEqual([48.1372]);
   });
 
   it('closes the trip on stop and freezes its driving time; a second stop writes nothing', async () => {
@@ -294,8 +294,8 @@ describe('start, stop and bootstrap', () => {
     expect(r.engine.drivingTime).toBe(65 * S);
     expect(r.engine.isRecording).toBe(false);
     // Fixes still come in but store nothing.
-    await r.engine.onFix(r.at({ latitude: 48.3 }));
-    expect(r.engine.liveFix!.lat).toBe(48.3);
+    await r.engine.onFix(r.at({ latitude: 48.1373 }));
+    expect(r.engine.liveFix!.lat).toBe(48.1373);
     expect(await r.points()).toHaveLength(1);
     r.faults.updateTrip = new Error('must not be written again');
     await r.engine.stop();
@@ -308,7 +308,7 @@ describe('start, stop and bootstrap', () => {
     const start = r.time.now() - (ageS + 2) * S;
     const open = await r.db.insertTrip(new Trip({ startedAt: start, distanceM: 42 }));
     for (let i = 0; i < 3; i++) {
-      await r.db.insertPoint(new TrackPoint({ tripId: open.id!, timestamp: start + i * S, lat: 48 + i * 1e-3, lon: 11 }));
+      await r.db.insertPoint(new TrackPoint({ tripId: open.id!, timestamp: start + i * S, lat: 48 + i * 1e-4, lon: 11 }));
     }
     await r.db.updateTrip(open.copyWith({ pointCount: 3 }));
     return open;
@@ -324,8 +324,8 @@ describe('start, stop and bootstrap', () => {
     expect(e.notice).toEqual({ id: 1, kind: 'resumed', gapUs: 120 * S });
     expect(r.keep.enabled).toBe(true);
     await e.startLiveGps();
-    // 500 m on from the last stored point at (48.002, 11).
-    await r.emit({ latitude: 48.002 + 500 / 111_195, longitude: 11, speed: 12 });
+    // 500 m on from the last stored point at (48.0002, 11).
+    await r.emit({ latitude: 48.0002 + 500 / 111_195, longitude: 11, speed: 12 });
     const points = await r.points(open.id);
     expect(points).toHaveLength(4);
     expect(e.currentTrip!.distanceM).toBeCloseTo(42 + 500, 0);
@@ -393,7 +393,7 @@ describe('start, stop and bootstrap', () => {
     const trip = r.engine.currentTrip!;
     expect(trip.id).toBeGreaterThan(open.id!);
     await r.engine.startLiveGps();
-    await r.emit({ latitude: 48.5 });
+    await r.emit({ latitude: 48.1375 });
     expect(await r.points(trip.id)).toHaveLength(1);
     expect(await r.points(open.id)).toHaveLength(3);
     expect(r.engine.currentTrip).toMatchObject({ id: trip.id, pointCount: 1, distanceM: 0 });
@@ -421,7 +421,7 @@ describe('clearing the data', () => {
     expect(r.engine.liveFix).toBeDefined();
     expect(r.keep.calls).toEqual(['disable']);
     await r.time.advance(5000);
-    await r.engine.onFix(r.at({ latitude: 48.5 }));
+    await r.engine.onFix(r.at({ latitude: 48.1375 }));
     expect(await r.db.allPoints()).toEqual([]);
     expect(r.engine.drivingTime).toBe(0);
   });
@@ -433,7 +433,7 @@ describe('clearing the data', () => {
     const slow = gate();
     r.faults.holdInsert = slow.promise;
     await r.time.advance(3000);
-    const inFlight = r.engine.onFix(r.at({ latitude: 48.4 }));
+    const inFlight = r.engine.onFix(r.at({ latitude: 48.1374 }));
     await settle();
     const clearing = r.engine.clearData(() => r.db.clearAll());
     // A forced record queued behind the clear must find the trip gone.
@@ -456,7 +456,7 @@ describe('clearing the data', () => {
     const slow = gate();
     r.faults.holdInsert = slow.promise;
     await r.time.advance(3000);
-    const inFlight = r.engine.onFix(r.at({ latitude: 48.4 }));
+    const inFlight = r.engine.onFix(r.at({ latitude: 48.1374 }));
     await settle();
     await r.db.clearAll();
     r.engine.afterDataCleared();
@@ -474,7 +474,7 @@ describe('clearing the data', () => {
     const slow = gate();
     r.faults.holdInsert = slow.promise;
     await r.time.advance(3000);
-    const inFlight = r.engine.onFix(r.at({ latitude: 48.4 }));
+    const inFlight = r.engine.onFix(r.at({ latitude: 48.1374 }));
     await settle();
     const stopping = r.engine.stop();
     const late = r.engine.recordIfDue(r.engine.liveFix!, true);
@@ -731,7 +731,7 @@ describe('the interval setting', () => {
     await r.engine.reloadInterval();
     expect(r.engine.intervalSeconds).toBe(1);
     await r.time.advance(1000);
-    await r.engine.onFix(r.at({ latitude: 48.2 }));
+    await r.engine.onFix(r.at({ latitude: 48.1372 }));
     expect(await r.points()).toHaveLength(2);
   });
 });

@@ -36,7 +36,7 @@ function plan(track: GpxTrack, creator: string | undefined): Planned {
   for (let i = 0; i < track.points.length; i++) {
     if (breaks.has(i)) totals.breakSegment();
     const step = totals.add({
-      lat: lat[i], lon: lon[i], altitude: Number.isNaN(ele[i]) ? undefined : ele[i], speedMps: Number.isNaN(speed[i]) ? undefined : speed[i],
+      lat: lat[i], lon: lon[i], altitude: Number.isNaN(ele[i]) ? undefined : ele[i], speedMps: Number.isNaN(speed[i]) ? undefined : speed[i], timestamp: time[i],
     });
     planned.distanceM += step.distanceM;
     planned.ascentM += step.ascentM;

@@ -1,6 +1,6 @@
 // The engine's state in the words the driver reads.
 import { STORAGE_FULL_TEXT } from '../../lib/storage_full.ts';
-import type { EngineNotice, EngineProblem, GpsState, StoreFailure } from '../../models/engine_state.ts';
+import type { EngineNotice, EngineProblem, FixFreshness, GpsState, StoreFailure } from '../../models/engine_state.ts';
 import { formatGap } from '../../services/geo_math.ts';
 
 const GPS_LABELS: Record<GpsState['kind'], string> = {
@@ -13,8 +13,14 @@ const GPS_LABELS: Record<GpsState['kind'], string> = {
   streamBroken: 'GPS-Stream unterbrochen',
 };
 
-/** The status chip's text: a fix with its accuracy rounded to the metre. */
-export function gpsText(state: GpsState): string {
+/**
+ * The status chip's text: a fix with its accuracy rounded to the metre; a fix
+ * gone stale with its age instead, since its accuracy says nothing of where the car is now.
+ */
+export function gpsText(state: GpsState, freshness?: FixFreshness): string {
+  if (freshness?.kind === 'stale' && (state.kind === 'fix' || state.kind === 'cached')) {
+    return `${GPS_LABELS.cached} vor ${formatGap(freshness.ageUs)}`;
+  }
   const label = GPS_LABELS[state.kind];
   if (!('accuracyM' in state) || state.accuracyM === undefined) return label;
   return `${label} · ${Math.floor(state.accuracyM + 0.5)} m`;

@@ -34,17 +34,19 @@ const ICONS = {
 export function TelemetryColumn({ tracking, onToggle }: { tracking: TrackingService; onToggle: () => void }) {
   const last = tracking.lastPoint;
   const trip = tracking.currentTrip;
+  const freshness = tracking.fixFreshness;
+  const stale = freshness?.kind === 'stale';
   return (
     <div className={css.column}>
       <div data-testid="telemetry-values" className={css.values}>
         <div className={css.chipRow}>
-          <StatusChip recording={tracking.isRecording} text={gpsText(tracking.gpsState)} />
+          <StatusChip recording={tracking.isRecording} stale={stale} text={gpsText(tracking.gpsState, freshness)} />
           <div className={css.spacer} />
           {trip && <Climb ascentM={trip.ascentM} descentM={trip.descentM} />}
         </div>
         <TileRow>
-          <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} />
-          <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} />
+          <Tile label="Geschwindigkeit" icon={ICONS.speed} value={formatSpeedKmh(last?.speedMps)} stale={stale} />
+          <Tile label="Heading" icon={ICONS.heading} value={formatHeading(last?.heading)} stale={stale} />
         </TileRow>
         <TileRow>
           <Tile label="Höhe" icon={ICONS.altitude} value={formatAltitude(last?.altitude)} />
@@ -69,6 +71,7 @@ const StartStopButton = memo(function StartStopButton(
       fullWidth
       disabled={busy}
       onClick={onToggle}
+      data-start-stop
       aria-label={busy ? 'Bitte warten' : undefined}
       sx={{
         height: 64, flexShrink: 0, borderRadius: '16px', fontSize: 20, fontWeight: 700, color: '#FFFFFF', bgcolor: colour,
@@ -97,11 +100,17 @@ function TileRow({ children }: { children: ReactNode }) {
   return <div className={css.tileRow}>{children}</div>;
 }
 
-const Tile = memo(function Tile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
+const Tile = memo(function Tile(
+  { label, value, icon, stale = false }: { label: string; value: string; icon: ReactNode; stale?: boolean },
+) {
   return (
     <div role="group" aria-label={label} className={css.tile}>
       <TileHeader label={label} icon={icon} />
-      <p data-testid={`tile-${label}`} className={`${css.tileValue} ${css.noWrap}`}>
+      <p
+        data-testid={`tile-${label}`}
+        data-stale={stale || undefined}
+        className={`${css.tileValue} ${css.noWrap}${stale ? ` ${css.staleValue}` : ''}`}
+      >
         {value}
       </p>
     </div>
@@ -117,11 +126,13 @@ const TileHeader = memo(function TileHeader({ label, icon }: { label: string; ic
   );
 });
 
-const StatusChip = memo(function StatusChip({ recording, text }: { recording: boolean; text: string }) {
-  const c = recording ? TEAL : DERIVED_DARK_ROLES.outline;
+const StatusChip = memo(function StatusChip({ recording, stale, text }: { recording: boolean; stale: boolean; text: string }) {
+  // A recording without a fresh fix must not look like one that has it.
+  const c = recording ? (stale ? ORANGE_300 : TEAL) : DERIVED_DARK_ROLES.outline;
   return (
     <div
       data-testid="status-chip"
+      data-stale={stale || undefined}
       className={css.chip}
       style={{ color: c, backgroundColor: alpha(c, 0.16), borderColor: alpha(c, 0.55) }}
     >
