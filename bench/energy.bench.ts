@@ -4,7 +4,7 @@
 // recording at one fix a second with the map shown and the track growing and the
 // accelerometer at 60 readings a second, against a floor page that only watches
 // the position, keeps the last reading and writes one text a second, under the
-// same fixes and readings.
+// same fixes and readings. The fixes come as a phone's receiver gives them.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Bench, Figure } from './harness.ts';
@@ -38,6 +38,56 @@ function instrument(): void {
     for (const e of events) window.dispatchEvent(e);
     return performance.now() - t0;
   };
+}
+
+interface FedFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: number | null;
+  altitudeAccuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+}
+
+/**
+ * The position stream as a phone's receiver delivers it: the next position of the
+ * drive each second and nothing else, from a timer in the page itself. Chromium's
+ * emulation (DevTools setGeolocationOverride) reports "position unavailable" right
+ * before every new position it is set to, which no receiver does once a second:
+ * the app rightly shows that error, and lays its map out twice for the bar, a cost
+ * no drive has. `window.stopFixes` stops the stream, as when standing in a garage.
+ */
+function phoneGeolocation(fixes: FedFix[]): void {
+  type Ok = (p: GeolocationPosition) => void;
+  const watchers = new Map<number, Ok>();
+  let next = 1;
+  const position = (c: FedFix) => ({ coords: { ...c, toJSON: () => c }, timestamp: Date.now(), toJSON: () => ({}) }) as unknown as GeolocationPosition;
+  let k = 0;
+  let last = position(fixes[0]);
+  const timer = setInterval(() => {
+    k = Math.min(k + 1, fixes.length - 1);
+    last = position(fixes[k]);
+    for (const ok of watchers.values()) ok(last);
+  }, 1000);
+  const geolocation = {
+    watchPosition(ok: Ok) {
+      const id = next++;
+      watchers.set(id, ok);
+      const at = last;
+      setTimeout(() => watchers.get(id)?.(at), 0);
+      return id;
+    },
+    clearWatch(id: number) {
+      watchers.delete(id);
+    },
+    getCurrentPosition(ok: Ok) {
+      const at = last;
+      setTimeout(() => ok(at), 0);
+    },
+  };
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation });
+  (window as unknown as { stopFixes: () => void }).stopFixes = () => clearInterval(timer);
 }
 
 interface ThreadCpu {
@@ -118,7 +168,6 @@ interface Drive {
 
 async function driveOn(url: string, app: boolean): Promise<Drive> {
   const browser = await launch();
-  let fixes: ReturnType<typeof setInterval> | undefined;
   try {
     const context = await newContext(browser);
     await context.grantPermissions(['geolocation', 'notifications']);
@@ -129,16 +178,16 @@ async function driveOn(url: string, app: boolean): Promise<Drive> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const t0 = Date.now();
-    const fix = async () => {
-      const f = drive.at(30_000 + (Date.now() - t0));
-      await cdp.send('Emulation.setGeolocationOverride', {
+    // Enough of the drive for the whole run, one position a second.
+    const seconds = Math.ceil(MINUTES * 60 + WARM_S + 120);
+    const fixes = Array.from({ length: seconds }, (_, k): FedFix => {
+      const f = drive.at(30_000 + k * 1000);
+      return {
         latitude: f.lat, longitude: f.lon, accuracy: 5, altitude: f.altitude, altitudeAccuracy: 3,
-        speed: f.speed, heading: Number.isFinite(f.heading) ? f.heading : undefined,
-      } as never).catch(() => {});
-    };
-    await fix();
-    fixes = setInterval(() => void fix(), 1000);
+        speed: f.speed, heading: Number.isFinite(f.heading) ? f.heading : null,
+      };
+    });
+    await context.addInitScript(phoneGeolocation, fixes);
     await page.goto(url);
     if (app) {
       await page.getByRole('button', { name: 'Start' }).click();
@@ -151,7 +200,7 @@ async function driveOn(url: string, app: boolean): Promise<Drive> {
     const b = await account(browser, cdp, page);
     const stored = app ? Number(await page.getByTestId('mini-map').getAttribute('data-track-points')) - storedBefore : undefined;
     // Standing still: no new fix, the readings go on; nothing on the map changes.
-    clearInterval(fixes);
+    await page.evaluate(() => (window as unknown as { stopFixes: () => void }).stopFixes());
     await page.waitForTimeout(3000);
     const q0 = await page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests);
     await page.waitForTimeout(QUIET_S * 1000);
@@ -172,7 +221,6 @@ async function driveOn(url: string, app: boolean): Promise<Drive> {
       stored,
     };
   } finally {
-    clearInterval(fixes);
     await browser.close();
   }
 }
@@ -184,7 +232,7 @@ const bench: Bench = {
     try {
       const app = await driveOn(`${server.origin}/`, true);
       const floor = await driveOn(`${server.origin}/e2e/harness/floor.html`, false);
-      const span = `${MINUTES} min at 1 fix/s and 60 readings/s`;
+      const span = `${MINUTES} min at 1 fix/s (fed as a phone's receiver gives them, no emulation errors between) and 60 readings/s`;
       const split = (d: Drive) => `main ${d.main.toFixed(0)} + workers ${d.workers.toFixed(0)}`;
       return [
         {

@@ -174,7 +174,7 @@ test.describe('charts screen', () => {
     await page.getByRole('option', { name: '01.05.2024 08:00 · 428 m' }).click();
     await expect(dropDown).toHaveText('01.05.2024 08:00 · 428 m');
     await expect(screenPage.getByText('20 Messpunkte in dieser Fahrt.', { exact: false })).toBeVisible();
-    await expect(screenPage.getByText('00:40')).toBeVisible(); // 20 points two seconds apart, closed after the last
+    await expect(screenPage.getByText('40 s', { exact: true })).toBeVisible(); // 20 points two seconds apart, closed after the last
     await expect(screenPage.getByText('↑ 8 m')).toBeVisible();
     await expect(screenPage.getByTestId('chart')).toHaveCount(3);
     await expect(page.getByRole('listbox')).toHaveCount(0);

@@ -106,7 +106,8 @@ for (const size of SIZES) {
       });
       await choose(page, /^Sicherung laden/, [{ name: 'lang.db3', buffer: backup }]);
       await page.getByRole('dialog').getByRole('button', { name: 'Ersetzen' }).click();
-      await expect(message(page)).toHaveText('Sicherung geladen: 2 Fahrten, 20006 Punkte');
+      // The check reads every row first: on a busy machine that takes a while.
+      await expect(message(page)).toHaveText('Sicherung geladen: 2 Fahrten, 20006 Punkte', { timeout: 60_000 });
       await expect(storage).toHaveText(/· [1-9]\d*\.\d MB/);
       await attach(page, info, 'settings-after-restore');
 

@@ -1,6 +1,6 @@
 // One stored trip at a time: a drop-down of all trips, the chosen trip's summary
 // and its speed, altitude and acceleration over time. Reads the store, writes nothing.
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Box, Card, CardContent, Chip, CircularProgress, MenuItem, TextField,
   Typography,
@@ -160,7 +160,8 @@ export default function ChartsPage(props: ChartsPageProps) {
   const choice = useRef(0);
   const pointsTripId = useRef<number | undefined>(undefined);
 
-  useEffect(() => {
+  // Before the first paint: the reads start a frame earlier than after it.
+  useLayoutEffect(() => {
     shown.current = true;
     const load = async () => {
       setState((s) => ({ ...s, loading: true, readError: undefined }));
@@ -209,6 +210,15 @@ export default function ChartsPage(props: ChartsPageProps) {
   const { loading, tripList, selectedTripId, tripPoints } = state;
   const shownPointsOf = state.pointsTripId;
   const selectedTrip = tripList.find((t) => t.id === selectedTripId);
+  // Years of trips are thousands of entries: they are made once per list, and handed
+  // to the drop-down only while it is open or closing (closed, it needs the chosen one alone).
+  const [choosing, setChoosing] = useState(false);
+  const [listed, setListed] = useState(false);
+  const options = useMemo(
+    () => tripList.filter((t) => t.id !== undefined).map((t) => <MenuItem key={t.id} value={t.id}>{tripLabel(t)}</MenuItem>),
+    [tripList],
+  );
+  const shownOptions = listed ? options : options.filter((o) => o.props.value === selectedTripId);
   const series = useMemo(() => SERIES.map((kind) => seriesOf(tripPoints, kind.value)), [tripPoints]);
 
   return (
@@ -240,11 +250,21 @@ export default function ChartsPage(props: ChartsPageProps) {
                 label="Fahrt"
                 value={selectedTripId ?? ''}
                 onChange={(e) => void selectTrip(Number(e.target.value))}
-                slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+                slotProps={{
+                  select: {
+                    open: choosing,
+                    onOpen: () => {
+                      setListed(true);
+                      setChoosing(true);
+                    },
+                    onClose: () => setChoosing(false),
+                    MenuProps: {
+                      slotProps: { paper: { sx: { maxHeight: 360 } }, transition: { onExited: () => setListed(false) } },
+                    },
+                  },
+                }}
               >
-                {tripList.filter((t) => t.id !== undefined).map((t) => (
-                  <MenuItem key={t.id} value={t.id}>{tripLabel(t)}</MenuItem>
-                ))}
+                {shownOptions}
               </TextField>
               {selectedTrip && (
                 <TripSummary trip={selectedTrip} now={clock.now()} pointCount={shownPointsOf === selectedTripId ? tripPoints.length : undefined} />

@@ -21,7 +21,7 @@ const MAX_CANVAS_WIDTH = 20000;
 export const LABEL_COLUMN_WIDTH = 44;
 export const LABEL_GAP = 6;
 export const TIME_AXIS_HEIGHT = 22;
-export const TIME_LABEL_WIDTH = 36;
+const TIME_LABEL_WIDTH = 36;
 export const CHART_BLOCK_HEIGHT = 188;
 
 export interface Size {
@@ -134,7 +134,7 @@ export function timeLabelSlots(count: number, width: number, labelWidth = TIME_L
 }
 
 /** Wide enough for "HH:mm:ss" in the axis's small type. */
-export const SECONDS_LABEL_WIDTH = 50;
+const SECONDS_LABEL_WIDTH = 50;
 
 export interface TimeLabel extends TimeLabelSlot {
   text: string;

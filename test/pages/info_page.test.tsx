@@ -100,7 +100,7 @@ describe('content', () => {
     }
     expect(screen.getByTestId('features').children).toHaveLength(11);
     // The trip book, the import and the backup are named among them.
-    for (const named of [/^•  Fahrtenbuch: /, /^•  GPX-Import /, /^•  Sicherung der ganzen Datenbank /]) {
+    for (const named of [/^• {2}Fahrtenbuch: /, /^• {2}GPX-Import /, /^• {2}Sicherung der ganzen Datenbank /]) {
       expect([...screen.getByTestId('features').children].some((li) => named.test(li.textContent ?? ''))).toBe(true);
     }
   });
