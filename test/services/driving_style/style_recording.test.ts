@@ -127,10 +127,10 @@ describe('StyleRecorder', () => {
   it('marks the trip as measured once a reading came, and forgets everything when the data is cleared', async () => {
     const writer = new Writer();
     const recorder = new StyleRecorder(writer);
-    recorder.begin(() => 3);
+    const detector = recorder.begin(() => 3);
     await recorder.flush();
     expect(writer.written).toEqual([[3, false, []]]);
-    recorder.motion(1e6, 0, 0, G);
+    detector.motion({ x: 0, y: 0, z: G, timestamp: 1e6 });
     recorder.fix(fix(1, 0));
     await recorder.flush();
     expect(writer.written).toEqual([[3, false, []], [3, true, []]]);
