@@ -114,8 +114,8 @@ test('two drives in the trip book; one opened, shared, saved and deleted, and go
   await expect(rows).toHaveCount(2);
   await expect(book.getByRole('group', { name: 'Insgesamt' })).toContainText('2 Fahrten');
   await expect(book.getByRole('group', { name: 'Dieser Monat' })).toContainText('2 Fahrten');
-  // Newest first, each with its day, time, driving time and speeds; the speeds come once the rows are in view.
-  await expect(rows.first()).toHaveText(/^(Mo|Di|Mi|Do|Fr|Sa|So) \d\d\.\d\d\.\d{4} · \d\d:\d\d(\d+ m|\d+\.\d\d km)\d+ (s|min) · Ø \d+ km\/h · max \d+ km\/h$/);
+  // Newest first, each with its day, time, driving time, speeds and driving style events; the speeds come once the rows are in view.
+  await expect(rows.first()).toHaveText(/^(Mo|Di|Mi|Do|Fr|Sa|So) \d\d\.\d\d\.\d{4} · \d\d:\d\d(\d+ m|\d+\.\d\d km)\d+ (s|min) · Ø \d+ km\/h · max \d+ km\/h · \d+ Ereignis(se)?$/);
   const labels = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
   await page.screenshot({ path: test.info().outputPath('trip-book.png') });
 

@@ -40,6 +40,7 @@ import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
 import { useTracking } from '../shell/use_tracking.ts';
 import { StyleSection, useTripStyle, type StyleReader } from './trip/style_section.tsx';
+import { styleWaypoints } from './trip/style_texts.ts';
 
 
 export const RECORDING_TEXT = 'Diese Fahrt wird gerade aufgezeichnet. Bitte zuerst die Erfassung stoppen.';
@@ -228,7 +229,9 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
 
   const build = (csv: boolean): FileExport => {
     const list = points ?? [];
-    return csv ? exportService.buildCsv([trip], list) : exportService.buildGpx([trip], list, { now: deps.clock.now() });
+    return csv
+      ? exportService.buildCsv([trip], list)
+      : exportService.buildGpx([trip], list, { now: deps.clock.now(), waypoints: styleWaypoints(tripStyle.style?.events) });
   };
 
   const shareGpx = () => run(async () => {

@@ -113,6 +113,21 @@ export function escapeXml(text: string): string {
     .replaceAll("'", '&apos;');
 }
 
+/** A marked moment of a trip as a GPX waypoint: its texts are the caller's, its kind goes into `<type>`. */
+export interface GpxWaypoint {
+  at: Micros;
+  lat: number;
+  lon: number;
+  name: string;
+  desc?: string;
+  type: string;
+}
+
+/** Escaped, and every character beyond ASCII as a character reference: the chunks take ASCII only. */
+function asciiXml(text: string): string {
+  return escapeXml(text).replace(/[^ -~\n\t]/gu, (c) => `&#${c.codePointAt(0)};`);
+}
+
 /** A trip id that writableTripId let through, as a decimal integer. */
 function writeId(buf: Uint8Array, pos: number, id: number): number {
   if (id >= 0 && id <= Number.MAX_SAFE_INTEGER) return writeUint(buf, pos, id);
@@ -245,6 +260,17 @@ export class GpxWriter {
     );
     pos = writeIsoUtc(out.buf, pos, now);
     this.pos = out.append(pos, '</time>\n  </metadata>\n');
+  }
+
+  /** Waypoints go before the tracks, as GPX orders them; one whose time or position cannot be written is left out. */
+  waypoints(list: readonly GpxWaypoint[]): void {
+    for (const w of list) {
+      if (!(writableTime(w.at) && writablePosition(w.lat, w.lon))) continue;
+      let pos = this.out.append(this.pos, `  <wpt lat="${w.lat.toFixed(7)}" lon="${gpxLongitude(w.lon).toFixed(7)}">\n    <time>`);
+      pos = writeIsoUtc(this.out.buf, pos, w.at);
+      const desc = w.desc === undefined ? '' : `    <desc>${asciiXml(w.desc)}</desc>\n`;
+      this.pos = this.out.append(pos, `</time>\n    <name>${asciiXml(w.name)}</name>\n${desc}    <type>${asciiXml(w.type)}</type>\n  </wpt>\n`);
+    }
   }
 
   openTrack(name: string): void {
@@ -394,9 +420,13 @@ class ExportService {
     return exportOf(writer.tally, content, CSV_MIME_TYPE, 'csv');
   }
 
-  /** One track per trip (see writeGpxTracks); `now` is the export time written into the metadata. */
-  buildGpx(trips: readonly Trip[], points: readonly TrackPoint[], { now }: { now: Micros }): FileExport {
+  /**
+   * One track per trip (see writeGpxTracks); `now` is the export time written
+   * into the metadata; `waypoints` (a trip's driving style) go before the tracks.
+   */
+  buildGpx(trips: readonly Trip[], points: readonly TrackPoint[], { now, waypoints = [] }: { now: Micros; waypoints?: readonly GpxWaypoint[] }): FileExport {
     const writer = new GpxWriter(new AsciiChunks(), now);
+    writer.waypoints(waypoints);
     writeGpxTracks(writer, trips, points);
     const content = writer.finish();
     return exportOf(writer.tally, content, GPX_MIME_TYPE, 'gpx');

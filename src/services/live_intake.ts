@@ -6,7 +6,7 @@ import { messageOf } from '../lib/errors.ts';
 import type { EngineProblem, GpsState } from '../models/engine_state.ts';
 import type { TrackPoint } from '../models/track_point.ts';
 import type {
-  Cancel, Clock, LocationService, LocationSettings, MotionSensor, Position, Subscription, Timers,
+  AccelerationReading, Cancel, Clock, LocationService, LocationSettings, MotionSensor, Position, Subscription, Timers,
 } from '../platform/ports.ts';
 import { cleanFix, HeadingTracker, validCoordinates, type Acceleration } from './fix_cleanup.ts';
 import { accurateEnough } from './fix_rules.ts';
@@ -22,6 +22,18 @@ const SEARCHING: GpsState = { kind: 'searching' };
 const SERVICE_OFF: GpsState = { kind: 'serviceOff' };
 const NO_PERMISSION: GpsState = { kind: 'noPermission' };
 const STREAM_BROKEN: GpsState = { kind: 'streamBroken' };
+
+const NO_ACCELERATION: Acceleration = Object.freeze({ x: undefined, y: undefined, z: undefined });
+
+/** A component the sensor does not have (or an overflow) is no measurement. */
+function accelerationOf(reading: AccelerationReading | undefined): Acceleration {
+  if (!reading) return NO_ACCELERATION;
+  return {
+    x: Number.isFinite(reading.x) ? reading.x : undefined,
+    y: Number.isFinite(reading.y) ? reading.y : undefined,
+    z: Number.isFinite(reading.z) ? reading.z : undefined,
+  };
+}
 
 export interface IntakeDeps {
   clock: Clock;
@@ -44,10 +56,13 @@ export interface IntakeHost {
   failed(problem: EngineProblem): void;
   /** The clock's second. */
   tick(): void;
-  /** Every accelerometer reading, as it comes, with the time it was measured. */
-  reading?(at: Micros, x: number, y: number, z: number): void;
   /** Something changed that the engine's listeners should hear of. */
   changed(): void;
+}
+
+/** Takes every accelerometer reading as it comes, with the time it was measured (else the time it came). */
+export interface ReadingSink {
+  motion(reading: AccelerationReading): void;
 }
 
 export class LiveIntake {
@@ -59,7 +74,10 @@ export class LiveIntake {
   // When the place on show was last measured, by the device clock: the arrival of
   // a fresh fix, or a cached one's own time (a cached fix is as old as it says).
   #measuredAt: Micros | undefined;
-  #acceleration: Acceleration = { x: undefined, y: undefined, z: undefined };
+  // The latest reading as the sensor gave it; made into the fix's acceleration only when a fix comes,
+  // since the sensor runs at its full rate and most readings are never a fix's.
+  #reading: AccelerationReading | undefined;
+  #sink: ReadingSink | undefined;
   #heading = new HeadingTracker();
   // Fixes from the stream or a fresh request that are precise enough to store;
   // the cached last-known position and a stored point shown after start-up are not.
@@ -85,6 +103,15 @@ export class LiveIntake {
   get liveFix(): TrackPoint | undefined { return this.#liveFix; }
   get lastFixAt(): Micros | undefined { return this.#lastFixAt; }
   get measuredAt(): Micros | undefined { return this.#measuredAt; }
+
+  /**
+   * Hands every reading to `sink` from now on (none: to nobody). Set directly,
+   * not asked per reading: the sensor runs at its full rate.
+   */
+  feed(sink: ReadingSink | undefined): void {
+    this.#sink = sink;
+  }
+
   /** Whether the position stream is open and has not failed. */
   get active(): boolean { return this.#active; }
 
@@ -214,7 +241,7 @@ export class LiveIntake {
     try {
       const clockNow = this.#deps.clock.now();
       const heading = this.#heading.resolve(position, this.#liveFix);
-      const fix = cleanFix(position, { tripId: this.#host.tripId(), heading, acceleration: this.#acceleration, clockNow });
+      const fix = cleanFix(position, { tripId: this.#host.tripId(), heading, acceleration: accelerationOf(this.#reading), clockNow });
       this.#liveFix = fix;
       this.#lastFixAt = clockNow;
       this.#measuredAt = fromCache
@@ -248,13 +275,9 @@ export class LiveIntake {
         accelSamplingPeriodUs,
         (reading) => {
           if (generation !== this.#sensorGeneration) return;
-          // A component the sensor does not have (or an overflow) is no measurement.
-          this.#acceleration = {
-            x: Number.isFinite(reading.x) ? reading.x : undefined,
-            y: Number.isFinite(reading.y) ? reading.y : undefined,
-            z: Number.isFinite(reading.z) ? reading.z : undefined,
-          };
-          this.#host.reading?.(reading.timestamp ?? this.#deps.clock.now(), reading.x, reading.y, reading.z);
+          this.#reading = reading;
+          const sink = this.#sink;
+          if (sink) sink.motion(reading.timestamp === undefined ? { x: reading.x, y: reading.y, z: reading.z, timestamp: this.#deps.clock.now() } : reading);
         },
         () => {
           // Sensor errors leave the last values in place; fixes carry them on.

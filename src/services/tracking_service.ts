@@ -238,9 +238,6 @@ export class TrackingService {
         this.#notify();
       },
       changed: () => this.#notify(),
-      reading: (at, x, y, z) => {
-        if (this.#isRecording) this.#deps.style?.motion(at, x, y, z);
-      },
     });
   }
 
@@ -491,6 +488,7 @@ export class TrackingService {
     if (!this.#isRecording && (trip === undefined || trip.endedAt !== undefined)) return;
     ignoreFailure(() => this.#deps.keepScreenOn.disable());
     this.#isRecording = false;
+    this.#intake.feed(undefined);
     void this.#deps.style?.end();
     this.#now = this.#deps.clock.now();
     if (trip && slot && !slot.dead && trip.endedAt === undefined) {
@@ -513,6 +511,7 @@ export class TrackingService {
 
   #forgetTrip(): void {
     ignoreFailure(() => this.#deps.keepScreenOn.disable());
+    this.#intake.feed(undefined);
     this.#deps.style?.forget();
     this.#clearGeneration++;
     this.#isRecording = false;
@@ -593,7 +592,7 @@ export class TrackingService {
   }
 
   #beginStyle(slot: TripSlot): void {
-    this.#deps.style?.begin(() => (slot.dead ? null : slot.id));
+    this.#intake.feed(this.#deps.style?.begin(() => (slot.dead ? null : slot.id)));
   }
 
   #replaceTrack(points: TrackPoint[]): void {
@@ -787,6 +786,7 @@ export class TrackingService {
       if (this.#slot === slot) {
         this.#lastError = problem;
         this.#isRecording = false;
+        this.#intake.feed(undefined);
         this.#currentTrip = undefined;
         this.#slot = undefined;
         this.#replaceTrack([]);

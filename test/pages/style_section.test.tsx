@@ -57,6 +57,7 @@ async function tripWith(style: { motionSensor: boolean; events: DrivingEvent[] }
 }
 
 function setup(trip: Trip) {
+  const delivery = new FakeDelivery();
   render(
     <NavigatorContext.Provider value={{ push: vi.fn(), pop: vi.fn() }}>
       <MessengerContext.Provider value={{ show: vi.fn() }}>
@@ -65,11 +66,12 @@ function setup(trip: Trip) {
           engine={fakeEngine(t.store).engine}
           database={t.store}
           styleStore={new DrivingStyleStore(() => t.store.database)}
-          dependencies={{ exportIo: new ExportIo(new FakeDelivery()), clock: { now: () => T0 + 3600 * S } }}
+          dependencies={{ exportIo: new ExportIo(delivery), clock: { now: () => T0 + 3600 * S } }}
         />
       </MessengerContext.Provider>
     </NavigatorContext.Provider>,
   );
+  return delivery;
 }
 
 describe('the trip page\'s driving style', () => {
@@ -100,6 +102,17 @@ describe('the trip page\'s driving style', () => {
     expect(screen.getByTestId('trip-map')).toHaveAttribute('data-marked', '48.0062,11.0004');
     expect(within(section).getAllByTestId('style-event')[1]).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByTestId('inspected-speed')).toHaveTextContent('14:06:00');
+  });
+
+  it('gives the trip\'s GPX its events as waypoints, and leaves the CSV as it was', async () => {
+    const delivery = setup(await tripWith({ motionSensor: true, events: [brake, corner] }));
+    await waitFor(() => expect(screen.getAllByTestId('style-event')).toHaveLength(2));
+    await userEvent.click(screen.getByRole('button', { name: 'GPX speichern' }));
+    await userEvent.click(screen.getByRole('button', { name: 'CSV speichern' }));
+    await waitFor(() => expect(delivery.saved).toHaveLength(2));
+    const [gpx, csv] = await Promise.all(delivery.saved.map((f) => f.text()));
+    expect(gpx.match(/<type>[a-z]+<\/type>/g)).toEqual(['<type>brake</type>', '<type>corner</type>']);
+    expect(csv).not.toMatch(/brake|Bremsen/);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The driving style in the driver's words. Its figures carry a decimal comma, as
 // the section shows them ("0,48 g").
 import type { DrivingEvent, DrivingEventKind } from '../../models/driving_event.ts';
+import type { GpxWaypoint } from '../../services/export_service.ts';
 import { formatClock } from '../../services/geo_math.ts';
 
 export const KIND_NAMES: Readonly<Record<DrivingEventKind, string>> = Object.freeze({
@@ -73,4 +74,11 @@ export function monthStyleText(trips: readonly BookTrip[], counts: ReadonlyMap<n
     return `Fahrstil diesen Monat: ${current} Ereignisse / 100 km${earlier === undefined ? '' : ` (davor ${earlier})`}`;
   }
   return earlier === undefined ? undefined : `Fahrstil diesen Monat: noch keine Auswertung (davor ${earlier} Ereignisse / 100 km)`;
+}
+
+/** A trip's events as the waypoints of its GPX file: the kind in `<type>`, the figures with a full stop as the file's numbers have. */
+export function styleWaypoints(events: readonly DrivingEvent[] | undefined): GpxWaypoint[] {
+  return (events ?? []).map((e) => ({
+    at: e.at, lat: e.lat, lon: e.lon, name: KIND_NAMES[e.kind], desc: `${e.peakG.toFixed(2)} g, ${e.durationS.toFixed(1)} s`, type: e.kind,
+  }));
 }

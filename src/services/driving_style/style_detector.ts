@@ -9,6 +9,14 @@ import { MICROS_PER_SECOND, type Micros } from '../../lib/date_time.ts';
 import type { DrivingEvent, DrivingEventKind } from '../../models/driving_event.ts';
 import { bearingDegrees, haversineMeters } from '../geo_math.ts';
 
+/** An accelerometer reading with the time it was measured. */
+export interface TimedReading {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  readonly timestamp?: Micros;
+}
+
 /** Standard gravity, m/s². */
 export const G = 9.80665;
 
@@ -24,9 +32,12 @@ const STYLE_THRESHOLDS: Readonly<StyleThresholds> = Object.freeze({ brake: 0.35,
 const minHoldUs = 500_000;
 // Road noise dips a held value under its threshold for a moment; that is still one event.
 const dipToleranceUs = 300_000;
+// Readings are averaged over blocks this long before the detector steps: at
+// 60 Hz six a step, well inside the half second an event must hold.
+const blockUs = 100_000;
 // Smooths the road's vibration out of the projected readings.
 const smoothingS = 0.1;
-// A reading that comes after a longer pause starts the smoothing afresh.
+// A step that comes after a longer pause of the sensor starts the smoothing afresh.
 const maxReadingGapS = 0.25;
 // Intervals between fixes longer than this say nothing about one manoeuvre.
 const maxFixGapUs = 5 * MICROS_PER_SECOND;
@@ -42,8 +53,9 @@ const movedCos = Math.cos((10 * Math.PI) / 180);
 const movedIntervalsNeeded = 2;
 // The fast check: a reading steadily this far off gravity and still of 1 g is a phone
 // turned, not a car accelerating (that would make the reading longer than 1.15 g).
-const turnedCos = Math.cos((30 * Math.PI) / 180);
-const turnedBandMps2 = 0.08 * G;
+const turnedCos2 = Math.cos((30 * Math.PI) / 180) ** 2;
+const turnedLow2 = (0.92 * G) ** 2;
+const turnedHigh2 = (1.08 * G) ** 2;
 const turnedHoldS = 1;
 const turnedSmoothingS = 0.4;
 // Learning the forward axis: only speed changes the receiver sees clearly, and enough of them.
@@ -155,8 +167,16 @@ export class StyleDetector {
   #s = 0;
   #h = 0;
 
-  // Per reading.
-  #lastReadingAt: Micros | undefined;
+  // The readings since the last step, summed.
+  #blockX = 0;
+  #blockY = 0;
+  #blockZ = 0;
+  #blockCount = 0;
+  #blockStart = Number.NEGATIVE_INFINITY;
+  #lastReadingAt = 0;
+  // Per step.
+  // NaN before the first step: a number always, so the field keeps holding plain doubles.
+  #lastStepAt: Micros = Number.NaN;
   #smoothF = 0;
   #smoothL = 0;
   #fastX = 0;
@@ -192,18 +212,50 @@ export class StyleDetector {
     return this.#axesKnown ? [this.#fx, this.#fy, this.#fz] : undefined;
   }
 
-  /** One accelerometer reading, gravity included, m/s² in the phone's frame, at epoch microseconds `t`. */
-  motion(t: Micros, x: number, y: number, z: number): void {
-    if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z) && Number.isFinite(t))) return;
-    this.#sawSensor = true;
-    this.#sumX += x;
-    this.#sumY += y;
-    this.#sumZ += z;
-    this.#count++;
-    const last = this.#lastReadingAt;
+  /**
+   * One accelerometer reading, gravity included, m/s² in the phone's frame, measured
+   * at `timestamp`. Taken whole: at the sensor's full rate, numbers handed on one
+   * by one would each be boxed on the way.
+   */
+  motion(reading: TimedReading): void {
+    // Summed as they come; a value that is no number spoils only its block, which the step drops.
+    this.#blockX += reading.x;
+    this.#blockY += reading.y;
+    this.#blockZ += reading.z;
+    this.#blockCount++;
+    const t = reading.timestamp ?? Number.NaN;
     this.#lastReadingAt = t;
-    const dt = last === undefined ? -1 : (t - last) / MICROS_PER_SECOND;
-    if (dt < 0 || dt > maxReadingGapS) {
+    const since = t - this.#blockStart;
+    if (since >= 0 && since < blockUs) return;
+    this.#step(t);
+  }
+
+  /** The readings of one block, averaged: a step of the smoothing, the runs and the turned phone's check. */
+  #step(t: Micros): void {
+    const n = this.#blockCount;
+    if (n === 0) return;
+    // NaN and the infinities fail this.
+    if (!(this.#blockX - this.#blockX === 0 && this.#blockY - this.#blockY === 0 && this.#blockZ - this.#blockZ === 0 && t - t === 0)) {
+      this.#blockX = this.#blockY = this.#blockZ = 0;
+      this.#blockCount = 0;
+      return;
+    }
+    this.#sawSensor = true;
+    this.#sumX += this.#blockX;
+    this.#sumY += this.#blockY;
+    this.#sumZ += this.#blockZ;
+    this.#count += n;
+    const share = 1 / n;
+    const x = this.#blockX * share;
+    const y = this.#blockY * share;
+    const z = this.#blockZ * share;
+    this.#blockX = this.#blockY = this.#blockZ = 0;
+    this.#blockCount = 0;
+    this.#blockStart = t;
+    const last = this.#lastStepAt;
+    this.#lastStepAt = t;
+    const dt = (t - last) * 1e-6;
+    if (!(dt >= 0 && dt <= maxReadingGapS)) {
       this.#smoothF = 0;
       this.#smoothL = 0;
       this.#fastX = x;
@@ -218,7 +270,8 @@ export class StyleDetector {
     if (!this.#gravityKnown) return;
     const along = fx * this.#gx + fy * this.#gy + fz * this.#gz;
     const squared = fx * fx + fy * fy + fz * fz;
-    if (along < turnedCos * Math.sqrt(squared) && Math.abs(Math.sqrt(squared) - G) < turnedBandMps2) {
+    // Far off gravity and still of 1 g, compared squared.
+    if ((along < 0 || along * along < turnedCos2 * squared) && squared > turnedLow2 && squared < turnedHigh2) {
       this.#turnedFor += dt;
       if (this.#turnedFor >= turnedHoldS) {
         this.#phoneMoved();
@@ -232,10 +285,15 @@ export class StyleDetector {
     const f = (this.#smoothF += alpha * (x * this.#fx + y * this.#fy + z * this.#fz - this.#smoothF));
     const l = (this.#smoothL += alpha * (x * this.#lx + y * this.#ly + z * this.#lz - this.#smoothL));
     const runs = this.#sensorRuns;
-    this.#candidate(runs[0].step(t, -f, dt));
-    this.#candidate(runs[1].step(t, f, dt));
-    this.#candidate(runs[2].step(t, l, dt));
-    this.#candidate(runs[3].step(t, -l, dt));
+    const brake = runs[0];
+    const accelerate = runs[1];
+    const right = runs[2];
+    const left = runs[3];
+    // Most steps are below every threshold with no run under way: no call at all.
+    if (brake.active || -f >= brake.threshold) this.#candidate(brake.step(t, -f, dt));
+    if (accelerate.active || f >= accelerate.threshold) this.#candidate(accelerate.step(t, f, dt));
+    if (right.active || l >= right.threshold) this.#candidate(right.step(t, l, dt));
+    if (left.active || -l >= left.threshold) this.#candidate(left.step(t, -l, dt));
   }
 
   /**
@@ -246,6 +304,8 @@ export class StyleDetector {
     if (!(Number.isFinite(t) && Number.isFinite(lat) && Number.isFinite(lon))) return NONE;
     const prev = this.#fixes[this.#fixes.length - 1];
     if (prev && t <= prev.t) return NONE;
+    // The readings up to the fix belong to its interval.
+    this.#step(this.#lastReadingAt);
     const fix = this.#fixOf(t, lat, lon, speedMps, heading, prev);
     this.#fixes.push(fix);
     if (this.#fixes.length > historyLength) this.#fixes.shift();
@@ -259,14 +319,16 @@ export class StyleDetector {
         this.#learn(aLong, aLat, this.#sumX / n, this.#sumY / n, this.#sumZ / n, dtS, fix.v);
       }
       if (!this.#axesKnown) events = this.#gpsStep(prev, fix, aLong, Number.isNaN(aLat) ? 0 : aLat, dtS);
-      else events = this.#closeGpsRuns(prev);
-    } else {
+      else if (this.#gpsRunning()) events = this.#closeGpsRuns(prev);
+    } else if (this.#gpsRunning()) {
       events = this.#closeGpsRuns(prev);
     }
     this.#sumX = this.#sumY = this.#sumZ = 0;
     this.#count = 0;
-    const confirmed = this.#confirm(t, false);
-    if (confirmed.length > 0) (events ??= []).push(...confirmed);
+    if (this.#pending.length > 0) {
+      const confirmed = this.#confirm(t, false);
+      if (confirmed.length > 0) (events ??= []).push(...confirmed);
+    }
     if (!events || events.length === 0) return NONE;
     return events.sort((a, b) => a.at - b.at);
   }
@@ -274,6 +336,7 @@ export class StyleDetector {
   /** The trip ended: runs under way end here, and sensor events are judged on the fixes there are. */
   finish(): readonly DrivingEvent[] {
     const events: DrivingEvent[] = [];
+    this.#step(this.#lastReadingAt);
     for (const run of this.#sensorRuns) this.#candidate(run.end());
     const last = this.#fixes[this.#fixes.length - 1];
     if (last) events.push(...this.#closeGpsRuns(last), ...this.#confirm(last.t, true));
@@ -468,6 +531,11 @@ export class StyleDetector {
       if (event) (events ??= []).push(event);
     });
     return events;
+  }
+
+  #gpsRunning(): boolean {
+    const runs = this.#gpsRuns;
+    return runs[0].active || runs[1].active || runs[2].active || runs[3].active;
   }
 
   #closeGpsRuns(prev: Fix | undefined): DrivingEvent[] {

@@ -2,7 +2,6 @@
 // store. A trip whose row is not written yet keeps its events until it is; a
 // write the store refuses is tried again with the next fix, so nothing found is
 // lost while the store is busy.
-import type { Micros } from '../../lib/date_time.ts';
 import type { DrivingEvent } from '../../models/driving_event.ts';
 import type { TrackPoint } from '../../models/track_point.ts';
 import { StyleDetector } from './style_detector.ts';
@@ -37,18 +36,19 @@ export class StyleRecorder {
     this.#writer = writer;
   }
 
-  /** A trip begins recording (or goes on after a reload): a fresh detector learns the car again. */
-  begin(tripId: TripIdOf): void {
+  /**
+   * A trip begins recording (or goes on after a reload): a fresh detector learns
+   * the car again. Gives it, to be handed the sensor's readings directly.
+   */
+  begin(tripId: TripIdOf): StyleDetector {
     this.#close();
-    this.#detector = new StyleDetector();
+    const detector = new StyleDetector();
+    this.#detector = detector;
     this.#written = undefined;
     this.#current = { tripId, motionSensor: false, events: [] };
     this.#owe(this.#current);
     void this.flush();
-  }
-
-  motion(at: Micros, x: number, y: number, z: number): void {
-    this.#detector?.motion(at, x, y, z);
+    return detector;
   }
 
   /** A fresh fix of the receiver while recording. */

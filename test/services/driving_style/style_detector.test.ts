@@ -23,7 +23,7 @@ function play(drive: Drive): Played {
   let axesAt: number | undefined;
   for (const s of drive.samples) {
     if (s.kind === 'motion') {
-      detector.motion(s.t, s.x, s.y, s.z);
+      detector.motion({ x: s.x, y: s.y, z: s.z, timestamp: s.t });
     } else {
       events.push(...detector.fix(s.t, s.lat, s.lon, s.speed, s.heading));
       const seconds = (s.t - t0) / 1e6;
@@ -183,8 +183,10 @@ describe('StyleDetector on synthetic drives', () => {
 
   it('ignores unusable input', () => {
     const detector = new StyleDetector();
-    detector.motion(Number.NaN, 0, 0, G);
-    detector.motion(1_000_000, Number.NaN, 0, G);
+    detector.motion({ x: 0, y: 0, z: G, timestamp: Number.NaN });
+    detector.motion({ x: 0, y: 0, z: G });
+    detector.motion({ x: Number.NaN, y: 0, z: G, timestamp: 1_000_000 });
+    detector.motion({ x: 0, y: Number.POSITIVE_INFINITY, z: G, timestamp: 1_000_000 });
     expect(detector.sawSensor).toBe(false);
     expect(detector.fix(1_000_000, Number.NaN, 13, 10, 0)).toEqual([]);
     expect(detector.fix(2_000_000, 45, 13, 30, 0)).toEqual([]);

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DrivingStyleStore } from '../../../src/db/driving_style_store.ts';
 import { TrackPoint } from '../../../src/models/track_point.ts';
-import { G } from '../../../src/services/driving_style/style_detector.ts';
+import { G, StyleDetector } from '../../../src/services/driving_style/style_detector.ts';
 import { StyleRecorder, type StyleWriter } from '../../../src/services/driving_style/style_recorder.ts';
 import { settle } from '../../fakes/index.ts';
 import { seededRandom } from '../../fakes/random.ts';
@@ -71,6 +71,23 @@ describe('the engine records the driving style', () => {
     expect(last.accMag === undefined).toBe(!withSensor);
   });
 
+  it('hands the readings to the trip\'s detector only while it records', async () => {
+    const r = await Rig.create({ style: true });
+    rigs.push(r);
+    const motion = vi.spyOn(StyleDetector.prototype, 'motion');
+    await r.engine.startLiveGps();
+    const reading = () => r.motion.emit({ x: 0, y: 0, z: G, timestamp: r.time.now() });
+    reading();
+    expect(motion).not.toHaveBeenCalled();
+    expect(await r.engine.start()).toBe(true);
+    reading();
+    expect(motion).toHaveBeenCalledTimes(1);
+    await r.engine.stop();
+    reading();
+    expect(motion).toHaveBeenCalledTimes(1);
+    motion.mockRestore();
+  });
+
   it('records nothing while no trip is recorded', async () => {
     const r = await Rig.create({ style: true });
     rigs.push(r);
@@ -127,10 +144,10 @@ describe('StyleRecorder', () => {
   it('marks the trip as measured once a reading came, and forgets everything when the data is cleared', async () => {
     const writer = new Writer();
     const recorder = new StyleRecorder(writer);
-    recorder.begin(() => 3);
+    const detector = recorder.begin(() => 3);
     await recorder.flush();
     expect(writer.written).toEqual([[3, false, []]]);
-    recorder.motion(1e6, 0, 0, G);
+    detector.motion({ x: 0, y: 0, z: G, timestamp: 1e6 });
     recorder.fix(fix(1, 0));
     await recorder.flush();
     expect(writer.written).toEqual([[3, false, []], [3, true, []]]);
