@@ -3,6 +3,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
+import { readStoreFile } from './store_file.ts';
 
 const LABELS = ['Geschwindigkeit', 'Heading', 'Höhe', 'Uhrzeit', 'Fahrzeit', 'Strecke'];
 const LANDSCAPE = [
@@ -165,6 +166,42 @@ test.describe('the message bar', () => {
       expect(m.x).toBeGreaterThanOrEqual(0);
       expect(m.x + m.width).toBeLessThanOrEqual(width);
       gps.stop();
+    });
+  }
+});
+
+test.describe('after Stop', () => {
+  for (const { width, height } of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
+    test(`${width} × ${height}: "Fahrt gespeichert" with the distance, clear of Start; "Weiterfahren" goes on in the same trip`, async ({ page, network: _ }, info) => {
+      await page.context().grantPermissions(['geolocation']);
+      const gps = await EmulatedGps.attach(page);
+      await gps.replay(1, 90_000);
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Start' }).click();
+      const points = async () => Number(await page.getByTestId('mini-map').getAttribute('data-track-points'));
+      await expect.poll(points, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      const start = page.getByRole('button', { name: 'Start' });
+      await expect(start).toBeVisible();
+      const message = page.getByRole('alert').filter({ hasText: /^Fahrt gespeichert · (\d+ m|\d+\.\d\d km)Weiterfahren$/ });
+      await expect(message).toBeVisible();
+      // The distance said is the one on the screen.
+      const distance = await page.getByTestId('tile-Strecke').textContent();
+      await expect(message).toContainText(`Fahrt gespeichert · ${distance}`);
+      const m = await settledBox(message);
+      await shot(page, info, `stopped-${width}x${height}`);
+      expect(disjoint(m, await box(start)), 'message and Start').toBe(true);
+      const before = await points();
+      await message.getByRole('button', { name: 'Weiterfahren' }).click();
+      await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+      await expect(message).toHaveCount(0);
+      await expect.poll(points, { timeout: 20_000 }).toBeGreaterThan(before + 1);
+      gps.stop();
+      const file = await readStoreFile(page);
+      expect(file.trips).toHaveLength(1);
+      expect(file.trips[0].ended_at).toBeNull();
+      expect(file.points.length).toBeGreaterThan(before + 1);
     });
   }
 });
