@@ -226,7 +226,13 @@ export function HomePage(props: HomePageProps) {
       // Only a trip whose end is in the store is saved; a brushed tap on Stop is undone from here.
       if (mounted.current && stopped?.endedAt !== undefined && !tracking.isRecording) {
         messenger.show(`Fahrt gespeichert · ${formatDistance(stopped.distanceM)}`, {
-          action: { label: 'Weiterfahren', run: () => void tracking.continueTrip() },
+          action: {
+            label: 'Weiterfahren',
+            run: () => {
+              feedback(() => haptics.light());
+              void tracking.continueTrip();
+            },
+          },
         });
       }
       return;

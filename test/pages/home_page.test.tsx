@@ -264,6 +264,7 @@ describe('live values', () => {
     await screen.findByRole('button', { name: 'Stop' });
     await waitFor(() => expect(screen.queryByText(/^Fahrt gespeichert/)).not.toBeInTheDocument());
     expect(s.rig.engine.currentTrip).toMatchObject({ id, endedAt: undefined, pointCount: 3 });
+    expect(s.haptics.impacts).toEqual(['light', 'medium', 'light']);
     expect(tile('Strecke')).toHaveTextContent('12.38 km');
     expect(await s.rig.db.allTrips()).toHaveLength(1);
   });
