@@ -88,6 +88,39 @@ async function refuseLocation(page: Page): Promise<void> {
   });
 }
 
+/**
+ * A receiver under a roof, while `window.inTunnel` is set: the stream falls
+ * silent, a request runs out of time, and the browser's cache answers with the
+ * last position it had, as old as it is.
+ */
+async function silentInTunnel(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { inTunnel: boolean };
+    w.inTunnel = false;
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    const current = geo.getCurrentPosition.bind(geo);
+    let last: GeolocationPosition | undefined;
+    const heard = (ok: PositionCallback) => (p: GeolocationPosition) => {
+      if (w.inTunnel) return;
+      last = p;
+      ok(p);
+    };
+    geo.watchPosition = (ok, fail, options) => watch(heard(ok), (e) => {
+      if (!w.inTunnel) fail?.(e);
+    }, options);
+    geo.getCurrentPosition = (ok, fail, options) => {
+      if (!w.inTunnel) return current(heard(ok), fail, options);
+      const cached = last;
+      if (options?.maximumAge === Number.POSITIVE_INFINITY && cached) {
+        setTimeout(() => ok(cached), 0);
+        return;
+      }
+      setTimeout(() => fail?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError), options?.timeout ?? 12_000);
+    };
+  });
+}
+
 test.afterEach(async ({ network }) => {
   expect(network.foreignRequests).toEqual([]);
 });
@@ -202,6 +235,44 @@ test.describe('after Stop', () => {
       expect(file.trips).toHaveLength(1);
       expect(file.trips[0].ended_at).toBeNull();
       expect(file.points.length).toBeGreaterThan(before + 1);
+    });
+  }
+});
+
+test.describe('a signal lost', () => {
+  for (const { width, height } of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
+    test(`${width} × ${height}: speed and heading dimmed, the chip with the fix's age, until the next fix`, async ({ page, network: _ }, info) => {
+      await page.context().grantPermissions(['geolocation']);
+      await silentInTunnel(page);
+      const gps = await EmulatedGps.attach(page);
+      const fix = { latitude: 45.28, longitude: 13.72, altitude: 250, speed: 19.7, heading: 50 };
+      await gps.set(fix);
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      const chip = page.getByTestId('status-chip');
+      await expect(chip).toHaveText(/^GPS · 5 m$/);
+      await page.getByRole('button', { name: 'Start' }).click();
+      await expect(chip).toHaveText(/^Aufnahme · GPS · 5 m$/);
+      const speed = page.getByTestId('tile-Geschwindigkeit');
+      const heading = page.getByTestId('tile-Heading');
+      await expect(speed).toHaveText('71 km/h');
+      await expect(speed).not.toHaveAttribute('data-stale');
+
+      // Into the tunnel: the receiver falls silent.
+      await page.evaluate(() => ((window as unknown as { inTunnel: boolean }).inTunnel = true));
+      await expect(chip).toHaveText(/^Aufnahme · Letzter Fix vor ([6-9]|\d\d) s$/, { timeout: 20_000 });
+      await expect(speed).toHaveAttribute('data-stale', 'true');
+      await expect(heading).toHaveAttribute('data-stale', 'true');
+      await expect(speed).toHaveText('71 km/h');
+      await expect(heading).toHaveText('50° NO');
+      expect(await speed.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(0.6);
+      await shot(page, info, `stale-${width}x${height}`);
+
+      await page.evaluate(() => ((window as unknown as { inTunnel: boolean }).inTunnel = false));
+      await gps.set({ ...fix, latitude: 45.281 });
+      await expect(chip).toHaveText(/^Aufnahme · GPS · 5 m$/, { timeout: 20_000 });
+      await expect(speed).not.toHaveAttribute('data-stale');
+      await expect(heading).not.toHaveAttribute('data-stale');
     });
   }
 });
