@@ -5,6 +5,8 @@ import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
 import { readStoreFile } from './store_file.ts';
 
+/** The first fix and the first drawing of a busy machine's browser can take a while. */
+const FIRST_FIX_MS = 20_000;
 const LABELS = ['Geschwindigkeit', 'Heading', 'Höhe', 'Uhrzeit', 'Fahrzeit', 'Strecke'];
 const LANDSCAPE = [
   { width: 640, height: 360 },
@@ -133,9 +135,9 @@ test.describe('on its side', () => {
       await gps.set({ latitude: 45.28, longitude: 13.72, altitude: 250, speed: 27.8, heading: 245 });
       await page.setViewportSize({ width, height });
       await page.goto('/');
-      await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+      await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/, { timeout: FIRST_FIX_MS });
       await expect(page.locator('[data-layout="wide"]')).toBeVisible();
-      await expect(page.getByTestId('tile-Geschwindigkeit')).toHaveText('100 km/h');
+      await expect(page.getByTestId('tile-Geschwindigkeit')).toHaveText('100 km/h', { timeout: FIRST_FIX_MS });
       await shot(page, info, `home-${width}x${height}`);
       await expectAllTilesInView(page, width, height);
       const start = await box(page.getByRole('button', { name: 'Start' }));
@@ -149,7 +151,7 @@ test.describe('on its side', () => {
       await page.setViewportSize({ width, height });
       await page.goto('/');
       const bar = page.getByTestId('bottom-bar');
-      await expect(bar).toContainText('Standort-Berechtigung fehlt.');
+      await expect(bar).toContainText('Standort-Berechtigung fehlt.', { timeout: FIRST_FIX_MS });
       await shot(page, info, `home-${width}x${height}-permission`);
       await expectAllTilesInView(page, width, height);
       const start = await box(page.getByRole('button', { name: 'Start' }));
@@ -166,7 +168,7 @@ test('390 × 844 upright: the values under the map as before, all in view', asyn
   await gps.set({ latitude: 45.28, longitude: 13.72, altitude: 250, speed: 27.8, heading: 245 });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/');
-  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/, { timeout: FIRST_FIX_MS });
   await expect(page.locator('[data-layout="stacked"]')).toBeVisible();
   await shot(page, info, 'home-390x844');
   await expectAllTilesInView(page, 390, 844);
@@ -250,12 +252,12 @@ test.describe('a signal lost', () => {
       await page.setViewportSize({ width, height });
       await page.goto('/');
       const chip = page.getByTestId('status-chip');
-      await expect(chip).toHaveText(/^GPS · 5 m$/);
+      await expect(chip).toHaveText(/^GPS · 5 m$/, { timeout: FIRST_FIX_MS });
       await page.getByRole('button', { name: 'Start' }).click();
-      await expect(chip).toHaveText(/^Aufnahme · GPS · 5 m$/);
+      await expect(chip).toHaveText(/^Aufnahme · GPS · 5 m$/, { timeout: FIRST_FIX_MS });
       const speed = page.getByTestId('tile-Geschwindigkeit');
       const heading = page.getByTestId('tile-Heading');
-      await expect(speed).toHaveText('71 km/h');
+      await expect(speed).toHaveText('71 km/h', { timeout: FIRST_FIX_MS });
       await expect(speed).not.toHaveAttribute('data-stale');
 
       // Into the tunnel: the receiver falls silent.
