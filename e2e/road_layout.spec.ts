@@ -242,7 +242,7 @@ test.describe('after Stop', () => {
 });
 
 test.describe('a signal lost', () => {
-  for (const { width, height } of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
+  for (const { width, height } of [{ width: 390, height: 844 }, { width: 640, height: 360 }, { width: 844, height: 390 }]) {
     test(`${width} × ${height}: speed and heading dimmed, the chip with the fix's age, until the next fix`, async ({ page, network: _ }, info) => {
       await page.context().grantPermissions(['geolocation']);
       await silentInTunnel(page);
@@ -268,6 +268,9 @@ test.describe('a signal lost', () => {
       await expect(speed).toHaveText('71 km/h');
       await expect(heading).toHaveText('50° NO');
       expect(await speed.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(0.6);
+      // The age is read in full, not cut off by the column's width.
+      expect(await chip.locator('p').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      expect((await box(chip)).height).toBeGreaterThan(20);
       await shot(page, info, `stale-${width}x${height}`);
 
       await page.evaluate(() => ((window as unknown as { inTunnel: boolean }).inTunnel = false));
