@@ -3,7 +3,10 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
+import { readStoreFile } from './store_file.ts';
 
+/** The first fix and the first drawing of a busy machine's browser can take a while. */
+const FIRST_FIX_MS = 20_000;
 const LABELS = ['Geschwindigkeit', 'Heading', 'Höhe', 'Uhrzeit', 'Fahrzeit', 'Strecke'];
 const LANDSCAPE = [
   { width: 640, height: 360 },
@@ -87,6 +90,39 @@ async function refuseLocation(page: Page): Promise<void> {
   });
 }
 
+/**
+ * A receiver under a roof, while `window.inTunnel` is set: the stream falls
+ * silent, a request runs out of time, and the browser's cache answers with the
+ * last position it had, as old as it is.
+ */
+async function silentInTunnel(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { inTunnel: boolean };
+    w.inTunnel = false;
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    const current = geo.getCurrentPosition.bind(geo);
+    let last: GeolocationPosition | undefined;
+    const heard = (ok: PositionCallback) => (p: GeolocationPosition) => {
+      if (w.inTunnel) return;
+      last = p;
+      ok(p);
+    };
+    geo.watchPosition = (ok, fail, options) => watch(heard(ok), (e) => {
+      if (!w.inTunnel) fail?.(e);
+    }, options);
+    geo.getCurrentPosition = (ok, fail, options) => {
+      if (!w.inTunnel) return current(heard(ok), fail, options);
+      const cached = last;
+      if (options?.maximumAge === Number.POSITIVE_INFINITY && cached) {
+        setTimeout(() => ok(cached), 0);
+        return;
+      }
+      setTimeout(() => fail?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError), options?.timeout ?? 12_000);
+    };
+  });
+}
+
 test.afterEach(async ({ network }) => {
   expect(network.foreignRequests).toEqual([]);
 });
@@ -99,9 +135,9 @@ test.describe('on its side', () => {
       await gps.set({ latitude: 45.28, longitude: 13.72, altitude: 250, speed: 27.8, heading: 245 });
       await page.setViewportSize({ width, height });
       await page.goto('/');
-      await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+      await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/, { timeout: FIRST_FIX_MS });
       await expect(page.locator('[data-layout="wide"]')).toBeVisible();
-      await expect(page.getByTestId('tile-Geschwindigkeit')).toHaveText('100 km/h');
+      await expect(page.getByTestId('tile-Geschwindigkeit')).toHaveText('100 km/h', { timeout: FIRST_FIX_MS });
       await shot(page, info, `home-${width}x${height}`);
       await expectAllTilesInView(page, width, height);
       const start = await box(page.getByRole('button', { name: 'Start' }));
@@ -115,7 +151,7 @@ test.describe('on its side', () => {
       await page.setViewportSize({ width, height });
       await page.goto('/');
       const bar = page.getByTestId('bottom-bar');
-      await expect(bar).toContainText('Standort-Berechtigung fehlt.');
+      await expect(bar).toContainText('Standort-Berechtigung fehlt.', { timeout: FIRST_FIX_MS });
       await shot(page, info, `home-${width}x${height}-permission`);
       await expectAllTilesInView(page, width, height);
       const start = await box(page.getByRole('button', { name: 'Start' }));
@@ -132,7 +168,7 @@ test('390 × 844 upright: the values under the map as before, all in view', asyn
   await gps.set({ latitude: 45.28, longitude: 13.72, altitude: 250, speed: 27.8, heading: 245 });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/');
-  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/);
+  await expect(page.getByTestId('status-chip')).toHaveText(/^GPS · 5 m$/, { timeout: FIRST_FIX_MS });
   await expect(page.locator('[data-layout="stacked"]')).toBeVisible();
   await shot(page, info, 'home-390x844');
   await expectAllTilesInView(page, 390, 844);
@@ -165,6 +201,83 @@ test.describe('the message bar', () => {
       expect(m.x).toBeGreaterThanOrEqual(0);
       expect(m.x + m.width).toBeLessThanOrEqual(width);
       gps.stop();
+    });
+  }
+});
+
+test.describe('after Stop', () => {
+  for (const { width, height } of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
+    test(`${width} × ${height}: "Fahrt gespeichert" with the distance, clear of Start; "Weiterfahren" goes on in the same trip`, async ({ page, network: _ }, info) => {
+      await page.context().grantPermissions(['geolocation']);
+      const gps = await EmulatedGps.attach(page);
+      await gps.replay(1, 90_000);
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Start' }).click();
+      const points = async () => Number(await page.getByTestId('mini-map').getAttribute('data-track-points'));
+      await expect.poll(points, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      const start = page.getByRole('button', { name: 'Start' });
+      await expect(start).toBeVisible();
+      const message = page.getByRole('alert').filter({ hasText: /^Fahrt gespeichert · (\d+ m|\d+\.\d\d km)Weiterfahren$/ });
+      await expect(message).toBeVisible();
+      // The distance said is the one on the screen.
+      const distance = await page.getByTestId('tile-Strecke').textContent();
+      await expect(message).toContainText(`Fahrt gespeichert · ${distance}`);
+      const m = await settledBox(message);
+      await shot(page, info, `stopped-${width}x${height}`);
+      expect(disjoint(m, await box(start)), 'message and Start').toBe(true);
+      const before = await points();
+      await message.getByRole('button', { name: 'Weiterfahren' }).click();
+      await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+      await expect(message).toHaveCount(0);
+      await expect.poll(points, { timeout: 20_000 }).toBeGreaterThan(before + 1);
+      gps.stop();
+      const file = await readStoreFile(page);
+      expect(file.trips).toHaveLength(1);
+      expect(file.trips[0].ended_at).toBeNull();
+      expect(file.points.length).toBeGreaterThan(before + 1);
+    });
+  }
+});
+
+test.describe('a signal lost', () => {
+  for (const { width, height } of [{ width: 390, height: 844 }, { width: 640, height: 360 }, { width: 844, height: 390 }]) {
+    test(`${width} × ${height}: speed and heading dimmed, the chip with the fix's age, until the next fix`, async ({ page, network: _ }, info) => {
+      await page.context().grantPermissions(['geolocation']);
+      await silentInTunnel(page);
+      const gps = await EmulatedGps.attach(page);
+      const fix = { latitude: 45.28, longitude: 13.72, altitude: 250, speed: 19.7, heading: 50 };
+      await gps.set(fix);
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      const chip = page.getByTestId('status-chip');
+      await expect(chip).toHaveText(/^GPS · 5 m$/, { timeout: FIRST_FIX_MS });
+      await page.getByRole('button', { name: 'Start' }).click();
+      await expect(chip).toHaveText(/^Aufnahme · GPS · 5 m$/, { timeout: FIRST_FIX_MS });
+      const speed = page.getByTestId('tile-Geschwindigkeit');
+      const heading = page.getByTestId('tile-Heading');
+      await expect(speed).toHaveText('71 km/h', { timeout: FIRST_FIX_MS });
+      await expect(speed).not.toHaveAttribute('data-stale');
+
+      // Into the tunnel: the receiver falls silent.
+      await page.evaluate(() => ((window as unknown as { inTunnel: boolean }).inTunnel = true));
+      await expect(chip).toHaveText(/^Aufnahme · Letzter Fix vor ([6-9]|\d\d) s$/, { timeout: 20_000 });
+      await expect(speed).toHaveAttribute('data-stale', 'true');
+      await expect(heading).toHaveAttribute('data-stale', 'true');
+      await expect(speed).toHaveText('71 km/h');
+      await expect(heading).toHaveText('50° NO');
+      expect(await speed.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(0.6);
+      // The age is read in full, not cut off by the column's width.
+      expect(await chip.locator('p').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      expect((await box(chip)).height).toBeGreaterThan(20);
+      await shot(page, info, `stale-${width}x${height}`);
+
+      await page.evaluate(() => ((window as unknown as { inTunnel: boolean }).inTunnel = false));
+      await gps.set({ ...fix, latitude: 45.281 });
+      await expect(chip).toHaveText(/^Aufnahme · GPS · 5 m$/, { timeout: 20_000 });
+      await expect(speed).not.toHaveAttribute('data-stale');
+      await expect(heading).not.toHaveAttribute('data-stale');
     });
   }
 });

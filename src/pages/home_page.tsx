@@ -18,7 +18,7 @@ import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Prefe
 import { TrackDatabase } from '../db/track_database.ts';
 import { errorName, messageOf } from '../lib/errors.ts';
 import { platform } from '../platform/registry.ts';
-import { formatClock } from '../services/geo_math.ts';
+import { formatClock, formatDistance } from '../services/geo_math.ts';
 import { PermissionsService } from '../services/permissions_service.ts';
 import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
@@ -222,6 +222,19 @@ export function HomePage(props: HomePageProps) {
     if (tracking.isRecording) {
       feedback(() => haptics.medium());
       await tracking.stop();
+      const stopped = tracking.currentTrip;
+      // Only a trip whose end is in the store is saved; a brushed tap on Stop is undone from here.
+      if (mounted.current && stopped?.endedAt !== undefined && !tracking.isRecording) {
+        messenger.show(`Fahrt gespeichert · ${formatDistance(stopped.distanceM)}`, {
+          action: {
+            label: 'Weiterfahren',
+            run: () => {
+              feedback(() => haptics.light());
+              void tracking.continueTrip();
+            },
+          },
+        });
+      }
       return;
     }
     protectStorage();

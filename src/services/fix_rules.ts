@@ -147,6 +147,8 @@ export class TrackTotals {
   #anchorTime: Micros | undefined;
   // A point too far from the anchor for its time, waiting for the next to decide.
   #suspect: TotalsPoint | undefined;
+  // The length of the step #reach judged last, so that counting it measures it once.
+  #reached = 0;
   #altitude: number | undefined;
   #recentAltitudes: number[] = [];
   // +1 climbing, −1 descending, 0 not yet known: within a trend every further
@@ -190,7 +192,7 @@ export class TrackTotals {
     const suspect = this.#suspect;
     this.#suspect = undefined;
     if (suspect !== undefined && this.#reach(p) === 'jump') {
-      const first = this.#count(suspect);
+      const first = this.#count(suspect, haversineMeters(anchor.lat, anchor.lon, suspect.lat, suspect.lon));
       const then = this.#judge(p);
       return {
         distanceM: first.distanceM + then.distanceM,
@@ -209,16 +211,17 @@ export class TrackTotals {
       this.#suspect = p;
       return doubted;
     }
-    if (reach === 'count') return this.#count(p);
+    if (reach === 'count') return this.#count(p, this.#reached);
     // Still where the anchor is: the car was there at this point's time.
     if (finite(p.timestamp)) this.#anchorTime = p.timestamp;
     return nothing;
   }
 
-  /** Whether the way from the anchor to `p` counts, is too short to, or could only be a jump. */
+  /** Whether the way from the anchor to `p` counts, is too short to, or could only be a jump; its length in `#reached`. */
   #reach(p: TotalsPoint): 'stay' | 'count' | 'jump' {
     const anchor = this.#anchor!;
     const d = haversineMeters(anchor.lat, anchor.lon, p.lat, p.lon);
+    this.#reached = d;
     const speed = finite(p.speedMps) ? p.speedMps : undefined;
     const needed =
       speed === undefined ? wanderM
@@ -234,9 +237,8 @@ export class TrackTotals {
     return implied > believable ? 'jump' : 'count';
   }
 
-  #count(p: TotalsPoint): TotalsVerdict {
-    const anchor = this.#anchor!;
-    const d = haversineMeters(anchor.lat, anchor.lon, p.lat, p.lon);
+  /** Moves the anchor to `p`, `d` metres on. */
+  #count(p: TotalsPoint, d: number): TotalsVerdict {
     this.#anchor = { lat: p.lat, lon: p.lon };
     if (finite(p.timestamp)) this.#anchorTime = p.timestamp;
     return { distanceM: d, ...this.#climb(p.altitude), suspect: false, confirmed: undefined };

@@ -94,6 +94,8 @@ function ignoreFailure(request: () => Promise<void>): void {
 const maxWaitingPoints = 20_000;
 /** Points written in one transaction when many waited: each write stays short. */
 const writeBatch = 2_000;
+/** Fixes kept after a Stop, for a "go on" that should lose none of them: a minute at one a second. */
+const maxFixesAfterStop = 60;
 /** How long a Start waits for its trip's row before it shows the recording anyway. */
 const startGraceMs = 1_500;
 
@@ -117,7 +119,9 @@ type Owed =
   | { kind: 'open'; slot: TripSlot; trip: Trip }
   /** `trip`: the trip's totals with this point counted. */
   | { kind: 'point'; slot: TripSlot; point: TrackPoint; trip: Trip }
-  | { kind: 'close'; slot: TripSlot; trip: Trip };
+  | { kind: 'close'; slot: TripSlot; trip: Trip }
+  /** A stopped trip goes on: its end is taken back. */
+  | { kind: 'reopen'; slot: TripSlot; trip: Trip };
 
 /**
  * The trip reaching back to `at` when a point lies before its start: the first
@@ -202,6 +206,8 @@ export class TrackingService {
   // whenever the store is free, so a busy store costs no point.
   #owed: Owed[] = [];
   #owedPoints = 0;
+  // Fixes measured since the last Stop, while that trip may still go on (continueTrip); undefined otherwise.
+  #sinceStop: TrackPoint[] | undefined;
   // The write of the owed list that is queued and not yet started, if any.
   #flushJob: Promise<void> | undefined;
   // Why the store refused the last write, shown until one succeeds.
@@ -226,6 +232,10 @@ export class TrackingService {
         this.#now = this.#deps.clock.now();
         // Every fresh fix, not only those stored: the style needs the receiver's every second.
         if (this.#isRecording && this.#intake.storable(fix)) this.#deps.style?.fix(fix);
+        if (!this.#isRecording && this.#sinceStop) {
+          this.#sinceStop.push(fix);
+          if (this.#sinceStop.length > maxFixesAfterStop) this.#sinceStop.shift();
+        }
         return this.#isRecording && this.#take(fix, false) ? this.#flush() : undefined;
       },
       failed: (problem) => {
@@ -439,6 +449,7 @@ export class TrackingService {
     // the store in order, at once when the store is free, later when a long job holds it.
     const slot = new TripSlot();
     const trip = new Trip({ startedAt: this.#deps.clock.now() });
+    this.#sinceStop = undefined;
     this.#slot = slot;
     this.#currentTrip = trip;
     this.#replaceTrack([]);
@@ -496,12 +507,40 @@ export class TrackingService {
       const lastAt = this.#track[this.#track.length - 1]?.timestamp ?? trip.startedAt;
       const closed = trip.copyWith({ endedAt: Math.max(this.#deps.clock.now(), lastAt) });
       this.#currentTrip = closed;
+      this.#sinceStop = [];
       this.#owe({ kind: 'close', slot, trip: closed });
       this.#notify();
       await this.#flush();
     } else {
       this.#notify();
     }
+  }
+
+  /**
+   * Goes on in the trip just stopped as if Stop had not been tapped (a brushed
+   * tap in a mount): its end is taken back, the fixes measured meanwhile are
+   * taken as they would have been, and the totals go on. False when there is
+   * no such trip any more (a new one was started, the data was replaced, or its
+   * end could not be written and it never stopped in the store).
+   */
+  async continueTrip(): Promise<boolean> {
+    if (this.#bootPending) await this.#booting;
+    const trip = this.#currentTrip;
+    const slot = this.#slot;
+    const since = this.#sinceStop;
+    if (this.#isRecording || this.#isBusy || !trip || trip.endedAt === undefined || !slot || slot.dead || !since) return false;
+    this.#sinceStop = undefined;
+    const open = reopened(trip).copyWith({ id: slot.id });
+    this.#currentTrip = open;
+    this.#isRecording = true;
+    this.#lastError = undefined;
+    this.#owe({ kind: 'reopen', slot, trip: open });
+    ignoreFailure(() => this.#deps.keepScreenOn.enable());
+    // Measured while stopped, and no older by now than a Stop ago: history only by the clock, not for the trip.
+    for (const fix of since) this.#take(fix, false, true);
+    this.#notify();
+    await this.#flush();
+    return true;
   }
 
   afterDataCleared(): void {
@@ -520,6 +559,7 @@ export class TrackingService {
     if (this.#slot) this.#slot.dead = true;
     for (const owed of this.#owed) owed.slot.dead = true;
     this.#slot = undefined;
+    this.#sinceStop = undefined;
     this.#owed = [];
     this.#owedPoints = 0;
     this.#writeError = undefined;
@@ -618,13 +658,13 @@ export class TrackingService {
   }
 
   /** Judges and counts a fix at once, against the points already taken; the store write is owed. */
-  #take(point: TrackPoint, force: boolean): boolean {
+  #take(point: TrackPoint, force: boolean, afterStop = false): boolean {
     const trip = this.#currentTrip;
     const slot = this.#slot;
     if (!this.#isRecording || !trip || !slot || slot.dead || trip.endedAt !== undefined) return false;
     if (!this.#intake.storable(point)) return false;
     // A fix handed over late is history by now, not the car's position.
-    if (this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return false;
+    if (!afterStop && this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return false;
     // Never a fix that is already taken, in this trip or the one before (the
     // receiver can hand the same fix over twice, to the stream and to a request).
     if (this.#lastTakenFixAt !== undefined && point.timestamp <= this.#lastTakenFixAt) return false;
@@ -739,12 +779,12 @@ export class TrackingService {
       try {
         if (owed.kind === 'open') {
           await this.#writeOpen(owed, i);
-        } else if (owed.kind === 'close') {
+        } else if (owed.kind === 'close' || owed.kind === 'reopen') {
           const closed = owed.trip.copyWith({ id: slot.id });
           await store.updateTrip(closed);
           if (cleared !== this.#clearGeneration) return;
           this.#drop(i, 1);
-          if (this.#slot === slot && !this.#isRecording) this.#currentTrip = closed;
+          if (owed.kind === 'close' && this.#slot === slot && !this.#isRecording) this.#currentTrip = closed;
         } else {
           await this.#writePoints(slot, i);
         }

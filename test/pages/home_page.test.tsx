@@ -243,6 +243,46 @@ describe('live values', () => {
     expect(dimmed()).toEqual([false, false, false]);
   });
 
+  it('after Stop says the trip is saved, with its distance, and "Weiterfahren" goes on in the same trip', async () => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    await act(() => s.rig.emit({ speed: 25 }));
+    await act(() => s.rig.time.advance(600_000));
+    await act(() => s.rig.emit({ latitude: 48.137 + 12_352 / 111_195, speed: 25 }));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    const message = await screen.findByRole('alert');
+    expect(message).toHaveTextContent('Fahrt gespeichert · 12.35 km');
+    const id = s.rig.engine.currentTrip!.id;
+    expect((await s.rig.tripRow(id))!.endedAt).toBeDefined();
+    // The car drives on while the message shows.
+    await act(() => s.rig.time.advance(3000));
+    await act(() => s.rig.emit({ latitude: 48.137 + 12_377 / 111_195, speed: 25 }));
+    await user.click(within(message).getByRole('button', { name: 'Weiterfahren' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    await waitFor(() => expect(screen.queryByText(/^Fahrt gespeichert/)).not.toBeInTheDocument());
+    expect(s.rig.engine.currentTrip).toMatchObject({ id, endedAt: undefined, pointCount: 3 });
+    expect(s.haptics.impacts).toEqual(['light', 'medium', 'light']);
+    expect(tile('Strecke')).toHaveTextContent('12.38 km');
+    expect(await s.rig.db.allTrips()).toHaveLength(1);
+  });
+
+  it('after a Stop whose end the store refused says nothing of a saved trip', async () => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    await act(() => s.rig.emit({ speed: 25 }));
+    s.rig.faults.updateTrip = new Error('disk I/O error');
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Start' });
+    await waitFor(() => expect(screen.getByTestId('bottom-bar')).toHaveTextContent(/^Speichern: /));
+    expect(screen.queryByText(/^Fahrt gespeichert/)).not.toBeInTheDocument();
+  });
+
   it('Start records the drive, the tiles and chip follow, Stop gives the trip its end', async () => {
     const user = userEvent.setup();
     const s = await setup();

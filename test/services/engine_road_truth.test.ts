@@ -303,3 +303,56 @@ describe('a signal lost', () => {
     second.files.closeAll();
   });
 });
+
+describe('going on after Stop', () => {
+  const along = (i: number) => ({ latitude: 45 + (i * 15) / M_PER_DEG_LAT, longitude: 13, speed: 15, accuracy: 5 });
+
+  it('goes on in the same trip as if Stop had not been tapped, the fixes of the pause kept, the totals going on', async () => {
+    const r = await recording();
+    const startedAt = r.engine.currentTrip!.startedAt;
+    await drive(r, Array.from({ length: 10 }, (_, i) => along(i)));
+    await r.engine.stop();
+    const id = r.engine.currentTrip!.id;
+    expect((await r.tripRow(id))!.endedAt).toBeDefined();
+    // The car drives on for 6 s before the driver taps "Weiterfahren".
+    await drive(r, Array.from({ length: 6 }, (_, i) => along(10 + i)));
+    expect(await r.points(id)).toHaveLength(10);
+    expect(await r.engine.continueTrip()).toBe(true);
+    expect(r.engine).toMatchObject({ isRecording: true });
+    expect(r.engine.currentTrip).toMatchObject({ id, startedAt, endedAt: undefined, pointCount: 16 });
+    expect((await r.tripRow(id))!.endedAt).toBeUndefined();
+    expect(r.engine.drivingTime).toBe(r.time.now() - startedAt);
+    await drive(r, Array.from({ length: 4 }, (_, i) => along(16 + i)));
+    const points = await r.points(id);
+    expect(points).toHaveLength(20);
+    expect(r.engine.currentTrip!.distanceM).toBeCloseTo(19 * 15, 0);
+    await expectTotalsMatchPoints(r);
+    await r.engine.stop();
+    expect((await r.tripRow(id))!.endedAt).toBe(r.time.now());
+    expect(await r.db.allTrips()).toHaveLength(1);
+  });
+
+  it.each([
+    ['while it records', async (r: Rig) => { void r; }],
+    ['once a new trip was started', async (r: Rig) => {
+      await r.engine.stop();
+      await r.engine.start();
+    }],
+    ['when the end could not be written and the trip never stopped in the store', async (r: Rig) => {
+      r.faults.updateTrip = new Error('disk I/O error');
+      await r.engine.stop();
+      r.faults.updateTrip = undefined;
+    }],
+    ['after the data was cleared', async (r: Rig) => {
+      await r.engine.stop();
+      await r.engine.clearData(() => r.db.clearAll());
+    }],
+  ])('is refused %s', async (_name, before) => {
+    const r = await recording();
+    await drive(r, Array.from({ length: 3 }, (_, i) => along(i)));
+    await before(r);
+    const state = { recording: r.engine.isRecording, trip: r.engine.currentTrip };
+    expect(await r.engine.continueTrip()).toBe(false);
+    expect({ recording: r.engine.isRecording, trip: r.engine.currentTrip }).toEqual(state);
+  });
+});

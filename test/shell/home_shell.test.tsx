@@ -2,8 +2,10 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_MS, MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
+import { ACTION_MESSAGE_MS, MESSAGE_MS, MemoryPageHistory, VelmoraApp } from '../../src/shell/app.tsx';
 import { useMessenger, useNavigator } from '../../src/shell/page_context.tsx';
+
+const taps: string[] = [];
 
 function Home() {
   const nav = useNavigator();
@@ -23,6 +25,9 @@ function Home() {
       <p>Startseite</p>
       <button onClick={() => nav.push(page(1))}>öffnen</button>
       <button onClick={() => messenger.show('Gespeichert')}>melden</button>
+      <button onClick={() => messenger.show('Fahrt gespeichert', { action: { label: 'Weiterfahren', run: () => taps.push('Weiterfahren') } })}>
+        anbieten
+      </button>
     </div>
   );
 }
@@ -79,5 +84,22 @@ describe('message bar', () => {
     expect(screen.getByText('Gespeichert')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.queryByText('Gespeichert')).toBeNull();
+  });
+
+  it('with an action stays ten seconds, and a tap on it runs it once and closes the message', async () => {
+    vi.useFakeTimers();
+    taps.length = 0;
+    render(<VelmoraApp home={<Home />} />);
+    act(() => screen.getByRole('button', { name: 'anbieten' }).click());
+    await act(() => vi.advanceTimersByTimeAsync(ACTION_MESSAGE_MS - 100));
+    expect(screen.getByText('Fahrt gespeichert')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Fahrt gespeichert')).toBeNull();
+
+    act(() => screen.getByRole('button', { name: 'anbieten' }).click());
+    act(() => screen.getByRole('button', { name: 'Weiterfahren' }).click());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(taps).toEqual(['Weiterfahren']);
+    expect(screen.queryByText('Fahrt gespeichert')).toBeNull();
   });
 });
