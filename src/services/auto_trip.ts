@@ -11,10 +11,10 @@ const drivingFixes = 3;
 /** Distance from where the car stood that starts a trip without a speed to go by. */
 const leftBehindM = 150;
 /**
- * The distance must be covered within this, at 9 km/h or more: a walker with the
+ * The distance must be covered within this, at 12 km/h or more: a jogger with the
  * phone in hand needs twice as long, a car that does not creep far less.
  */
-const leftBehindWithinUs = 60 * MICROS_PER_SECOND;
+const leftBehindWithinUs = 45 * MICROS_PER_SECOND;
 /**
  * Receivers in a car report 3–15 m; a start is decided only on such fixes, so
  * that a cell-tower guess jumping 150 m is no drive.
