@@ -35,6 +35,7 @@ import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { BackupGroup } from './settings_backup_group.tsx';
+import { HandsFreeGroup, type HandsFreeEngine, type HandsFreeSettings } from './settings_hands_free_group.tsx';
 
 const DANGER_RED = '#EF5350';
 
@@ -45,12 +46,12 @@ const CLEAR_DIALOG: ConfirmDialog = {
   cancel: 'Abbrechen',
 };
 
-export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLiveGps' | 'clearData'>;
+export type SettingsEngine = Pick<TrackingService, 'reloadInterval' | 'startLiveGps' | 'clearData'> & HandsFreeEngine;
 
 /** Everything the screen reaches beyond the engine; tests hand in fakes. */
 export interface SettingsDependencies {
   database: Pick<TrackDatabase, 'allTrips' | 'allPoints' | 'clearAll' | 'wipeFreedSpace' | 'fileBytes' | 'changeCount' | 'database'>;
-  settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'>;
+  settings: Pick<SettingsStore, 'intervalSeconds' | 'setIntervalSeconds'> & HandsFreeSettings;
   permissions: Pick<PermissionsService, 'snapshot' | 'requestAll'>;
   exportIo: Pick<ExportIo, 'save' | 'share' | 'canShare'>;
   builder: ExportBuilder;
@@ -384,6 +385,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
               {`Aktuell: alle ${intervalSeconds} Sekunden ein Punkt (plus Beschleunigung zum gleichen Zeitpunkt).`}
             </Typography>
           </ListItem>
+          <HandsFreeGroup settings={deps.settings} engine={engine} disabled={busy} />
           <Divider component="li" />
           <Heading title="Daten & Export" subtitle="Lokale SQLite-Datenbank" />
           {storage?.isProtected && (
