@@ -54,6 +54,8 @@ const pwa: Partial<VitePWAOptions> = {
       enctype: 'multipart/form-data',
       params: { files: [{ name: 'gpx', accept: ['.gpx', 'application/gpx+xml', 'application/xml', 'text/xml', 'application/octet-stream'] }] },
     },
+    // A long press on the app's icon: straight into a recording (src/pages/home/start_up.ts).
+    shortcuts: [{ name: 'Fahrt starten', short_name: 'Fahrt starten', url: './?start=1', icons: [{ src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' }] }],
     // Opened with the app from a file manager, where the browser offers it; the page reads launchQueue.
     file_handlers: [{ action: './', accept: { 'application/gpx+xml': ['.gpx'] } }],
   },
@@ -63,7 +65,7 @@ const pwa: Partial<VitePWAOptions> = {
     // sqlite3.wasm is close to 1 MB.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     cleanupOutdatedCaches: true,
-    importScripts: ['share-target-sw.js'],
+    importScripts: ['share-target-sw.js', 'notification-sw.js'],
     navigateFallback: 'index.html',
     runtimeCaching: [
       {

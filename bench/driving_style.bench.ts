@@ -23,6 +23,7 @@ function instantStore(): RecordingStore {
   return {
     insertTrip: async (trip: Trip) => trip.copyWith({ id: ++id }),
     updateTrip: async () => {},
+    closeTripAt: async () => 0,
     recordPoints: async (points: readonly TrackPoint[]) => points.map((p, i) => new TrackPoint({ ...p, id: i + 1 })),
     pointsForTrip: async () => [],
     openTrips: async () => [],

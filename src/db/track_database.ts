@@ -4,7 +4,7 @@ import { Trip } from '../models/trip.ts';
 import { TrackPoint } from '../models/track_point.ts';
 import { readFloat, readTruncatedInt, timeOrNaN, type SqlValue } from '../models/columns.ts';
 import type { MotionTrack } from '../models/motion_track.ts';
-import { parseIso } from '../lib/date_time.ts';
+import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { messageOf } from '../lib/errors.ts';
 import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
 import { columnValue } from '../platform/sql_columns.ts';
@@ -236,6 +236,24 @@ export class TrackDatabase {
     });
     const changes = await db.transaction([...statements, updateOf(trip)]);
     return points.map((point, i) => new TrackPoint({ ...point, id: changes[i].rowId }));
+  }
+
+  /**
+   * Closes a trip at its point of `keptThrough` and removes its points after it,
+   * in one transaction: the trip's row (end and totals as of that point) and its
+   * points never disagree, whatever stops the write. Gives the points removed.
+   * The time texts compare as times here: a trip's points lie at least most of a
+   * second apart, so two of them never share the millisecond where the texts'
+   * widths can differ.
+   */
+  async closeTripAt(trip: Trip, keptThrough: Micros): Promise<number> {
+    if (trip.id === undefined) throw new Error('Fahrt ohne Kennung kann nicht gespeichert werden');
+    const db = await this.database;
+    const [removed] = await db.transaction([
+      { sql: 'DELETE FROM points WHERE trip_id = ? AND timestamp > ?', params: [trip.id, toIsoUtc(keptThrough)] },
+      updateOf(trip),
+    ]);
+    return removed.changes;
   }
 
   async pointsForTrip(tripId: number): Promise<TrackPoint[]> {

@@ -42,5 +42,9 @@ export type EngineProblem =
 /** Something the engine did by itself that the driver should hear of, once: a new `id` each time. */
 export type EngineNotice = { readonly id: number } & (
   /** A recording cut off by a reload went on, after `gapUs` without a position. */
-  { readonly kind: 'resumed'; readonly gapUs: Micros }
+  | { readonly kind: 'resumed'; readonly gapUs: Micros }
+  /** A trip began by itself: the car drove off. */
+  | { readonly kind: 'autoStarted' }
+  /** A trip ended by itself at `endedAt`, its last movement, after standing `standingUs`. */
+  | { readonly kind: 'autoEnded'; readonly endedAt: Micros; readonly standingUs: Micros }
 );

@@ -14,7 +14,7 @@ import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
-import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Preferences, type StorageProtection } from '../platform/ports.ts';
+import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Notifications, type Preferences, type StorageProtection } from '../platform/ports.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { errorName, messageOf } from '../lib/errors.ts';
 import { platform } from '../platform/registry.ts';
@@ -24,6 +24,8 @@ import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { noticeText, problemText } from './home/engine_texts.ts';
+import { AutoEndNote } from './home/auto_end_note.tsx';
+import { askForNotificationsOnce, usePausedNotification } from './home/paused_notification.ts';
 import { useStartUp } from './home/start_up.ts';
 import { TelemetryColumn } from './home/telemetry_column.tsx';
 import { TitleBar } from './home/title_bar.tsx';
@@ -117,6 +119,10 @@ export interface HomePageProps {
   database?: Pick<TrackDatabase, 'database'>;
   /** Positions come from a recorded drive: say so plainly. */
   demo?: boolean;
+  /** Absent: the platform's, if it has one (none when handed an engine). */
+  notifications?: Notifications;
+  /** Opened to record ("?start=1"): a recording starts once the store and the location right are there. */
+  startRecording?: boolean;
 }
 
 function PageSpinner() {
@@ -162,7 +168,11 @@ export function HomePage(props: HomePageProps) {
 
   const { permissionSnapshot, asking, requestPermissions } = useStartUp({
     tracking, permissions, lifecycle, clock, screen, messenger, mounted, ended: endedRef, mapDrawn: mapDrawn.promise, prefetch: prefetchScreens,
+    startRecording: props.startRecording,
   });
+
+  const [notifications] = useState(() => props.notifications ?? (props.engine ? undefined : platform().notifications));
+  usePausedNotification(tracking, lifecycle, notifications);
 
   // Leaving during a recording asks first (the back gesture on this screen, closing the tab).
   useEffect(
@@ -252,7 +262,8 @@ export function HomePage(props: HomePageProps) {
       const problem = tracking.problem;
       messenger.show(problem ? problemText(problem) : 'Start fehlgeschlagen');
     }
-  }, [haptics, lifecycle, messenger, noteRead, preferences, protectStorage, screen, tracking]);
+    if (ok && mounted.current) void askForNotificationsOnce(notifications, preferences, screen).catch(() => {});
+  }, [haptics, lifecycle, messenger, noteRead, notifications, preferences, protectStorage, screen, tracking]);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
 
@@ -404,6 +415,10 @@ export function HomePage(props: HomePageProps) {
     </Box>
   );
 
+  const endNote = !positionNotice && !storeNotice && (
+    <AutoEndNote notice={engine.notice} trip={engine.currentTrip} recording={engine.isRecording} color={scheme.onSurface} />
+  );
+
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const shownBar = needsPermission || barError !== undefined;
   // Side by side the bar lies over the map's foot: the column keeps its height for the values and Start.
@@ -480,12 +495,12 @@ export function HomePage(props: HomePageProps) {
 
       {wide ? (
         <div data-layout="wide" className={css.wide}>
-          <div ref={mapPane} className={css.wideMap}>{map}{positionNotice}{storeNotice}{bottomBar}</div>
+          <div ref={mapPane} className={css.wideMap}>{map}{positionNotice}{storeNotice}{endNote}{bottomBar}</div>
           <div ref={columnPane} className={css.wideColumn}>{column}</div>
         </div>
       ) : (
         <div data-layout="stacked" className={css.stacked}>
-          <div ref={mapPane} className={css.stackedMap}>{map}{positionNotice}{storeNotice}</div>
+          <div ref={mapPane} className={css.stackedMap}>{map}{positionNotice}{storeNotice}{endNote}</div>
           <div ref={columnPane} className={css.stackedColumn}>{column}</div>
         </div>
       )}

@@ -23,7 +23,7 @@ import { platform } from '../platform/registry.ts';
 import { ExportIo, fileOf } from '../services/export_io.ts';
 import { exportService } from '../services/export_service.ts';
 import {
-  formatAltitude, formatClock, formatDistance, formatDuration, formatSpeedKmh,
+  formatAltitude, formatClock, formatDuration, formatSpeedKmh,
 } from '../services/geo_math.ts';
 import { TrackingService } from '../services/tracking_service.ts';
 import {
@@ -35,6 +35,8 @@ import { ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scroll
 import { PageBar } from '../widgets/page_bar.tsx';
 import { usePixelRatio } from '../widgets/use_pixel_ratio.ts';
 import { TripMap } from '../widgets/trip_map.tsx';
+import { findGaps, summarizeGaps } from '../services/trip_gaps.ts';
+import { distanceText, GapsFigure } from './trip/gaps_section.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
@@ -106,12 +108,12 @@ function pointAt(points: readonly TrackPoint[], time: number): TrackPoint | unde
   return points[lo];
 }
 
-/** `wide` takes the whole row: a moment to the second does not fit half a phone's width. */
-function Figure({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
+/** `wide` takes the whole row: a moment to the second does not fit half a phone's width. `wrap`: a value that may take two lines. */
+function Figure({ label, value, wide = false, wrap = false }: { label: string; value: string; wide?: boolean; wrap?: boolean }) {
   return (
     <Box role="group" aria-label={label} sx={{ minWidth: 0, gridColumn: wide ? '1 / -1' : undefined }}>
       <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 500 }} noWrap component="div">{label}</Typography>
-      <Typography sx={{ fontWeight: 600, ...TABULAR }} noWrap data-testid={`figure-${label}`}>{value}</Typography>
+      <Typography sx={{ fontWeight: 600, ...TABULAR }} noWrap={!wrap} data-testid={`figure-${label}`}>{value}</Typography>
     </Box>
   );
 }
@@ -205,7 +207,9 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const trip = engine.currentTrip?.id === id ? engine.currentTrip : listed;
   const recording = engine.isRecording && engine.currentTrip?.id === id;
   const now = deps.clock.now();
-  const motion = useMemo(() => (points ? motionFigures(motionTrackOf(points)) : undefined), [points]);
+  const track = useMemo(() => (points ? motionTrackOf(points) : undefined), [points]);
+  const motion = useMemo(() => (track ? motionFigures(track) : undefined), [track]);
+  const gaps = useMemo(() => (track ? findGaps(track) : []), [track]);
   const speeds = useMemo(() => seriesOf(points ?? [], (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6)), [points]);
   const altitudes = useMemo(() => seriesOf(points ?? [], (p) => p.altitude), [points]);
   const tripStyle = useTripStyle(id, styleStore, (e) => setInspected({ time: e.at, kind: 'speed', value: 0 }));
@@ -324,7 +328,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
             <Card><CardContent><Typography>{`Die Messpunkte dieser Fahrt ließen sich nicht lesen: ${failure}`}</Typography></CardContent></Card>
           )}
           <Box sx={{ height: '38dvh', minHeight: 200 }}>
-            <TripMap points={points ?? []} marked={markedPoint} events={tripStyle.marks} onEventTap={(i) => tripStyle.style && tripStyle.select(tripStyle.style.events[i])} />
+            <TripMap points={points ?? []} marked={markedPoint} events={tripStyle.marks} onEventTap={(i) => tripStyle.style && tripStyle.select(tripStyle.style.events[i])} gaps={gaps} />
           </Box>
           <TripChart
             title="Geschwindigkeit" unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee} samples={speeds} kind="speed" floor={0}
@@ -341,12 +345,13 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
               <Figure label="Ende" value={trip.endedAt === undefined ? 'läuft' : momentText(trip.endedAt)} wide />
               <Figure label="Fahrzeit" value={tripDriveTimeText(trip, now)} />
               <Figure label="In Bewegung" value={motion ? formatDuration(motion.movingUs) : '–'} />
-              <Figure label="Strecke" value={formatDistance(trip.distanceM)} />
+              <Figure label="Strecke" value={distanceText(trip.distanceM, track && summarizeGaps(gaps))} wrap />
               <Figure label="Ø in Bewegung" value={formatSpeedKmh(avg)} />
               <Figure label="Höchstgeschwindigkeit" value={formatSpeedKmh(motion?.maxSpeedMps)} />
               <Figure label="Messpunkte" value={points ? String(points.length) : '–'} />
               <Figure label="Anstieg" value={`↑ ${trip.ascentM.toFixed(0)} m`} />
               <Figure label="Abstieg" value={`↓ ${trip.descentM.toFixed(0)} m`} />
+              <GapsFigure summary={summarizeGaps(gaps)} />
             </CardContent>
           </Card>
           <StyleSection state={tripStyle} distanceM={trip.distanceM} />

@@ -15,7 +15,9 @@ import { TrackingService } from '../services/tracking_service.ts';
 import {
   averageMovingMps, motionFigures, totalsOf, totalsTexts, tripDayLabel, tripDriveTimeText, type MotionFigures, type Totals,
 } from '../services/trip_figures.ts';
+import { findGaps } from '../services/trip_gaps.ts';
 import { TEAL } from '../theme/app_theme.ts';
+import { GapsMark } from './trip/gaps_mark.tsx';
 import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
@@ -45,7 +47,7 @@ const ROW_HEIGHT = 76;
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
 /** The figures of one row that need the trip's points: read when the row comes into view. */
-type RowFigures = MotionFigures | 'failed';
+type RowFigures = (MotionFigures & { gaps: number }) | 'failed';
 
 /** The trip as the engine has it while it records (its totals are ahead of the table's), else as read. */
 function liveTrip(trip: Trip, engine: Pick<TrackingService, 'currentTrip'>): Trip {
@@ -101,6 +103,7 @@ const TripRow = memo(function TripRow(
         {running && (
           <Chip size="small" label="läuft" sx={{ color: TEAL, borderColor: TEAL, fontWeight: 600 }} variant="outlined" />
         )}
+        <GapsMark figures={figures} />
         <Typography sx={{ fontWeight: 700, ...TABULAR }} noWrap>{t.distance}</Typography>
       </Box>
       <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, ...TABULAR }} noWrap>
@@ -206,7 +209,8 @@ export default function TripsPage({ engine: givenEngine, database, clock: givenC
       const found = new Map<number, RowFigures>();
       for (const id of wanted) {
         try {
-          found.set(id, motionFigures(await store.tripMotion(id)));
+          const track = await store.tripMotion(id);
+          found.set(id, { ...motionFigures(track), gaps: findGaps(track).length });
         } catch {
           found.set(id, 'failed');
         }

@@ -13,6 +13,7 @@ import type {
   Cancel, Clock, KeepScreenOn, LocationService, LocationSettings, MotionSensor, Position, Timers,
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
+import { autoEndAfterUs, defaultAutoEndMinutes, EndWatch, StartWatch } from './auto_trip.ts';
 import { maxStoredAgeUs, TrackTotals, type TotalsStep } from './fix_rules.ts';
 import { clampIntervalSeconds } from './geo_math.ts';
 import { LiveIntake } from './live_intake.ts';
@@ -23,7 +24,7 @@ import { defaultIntervalSeconds, InvalidIntervalError, SettingsStore } from './s
 /** What the engine needs of the track store. */
 export type RecordingStore = Pick<
   TrackDatabase,
-  'insertTrip' | 'updateTrip' | 'recordPoints' | 'pointsForTrip' | 'openTrips' | 'lastPointOfTrip'
+  'insertTrip' | 'updateTrip' | 'recordPoints' | 'pointsForTrip' | 'openTrips' | 'lastPointOfTrip' | 'closeTripAt'
 >;
 
 export interface TrackingDeps {
@@ -52,12 +53,6 @@ export class RecordingUnderWayError extends Error {
 const maxRecentPoints = 20_000;
 const trimmedLength = 16_000;
 
-/**
- * A trip found open at start-up whose last point is at most this old was cut
- * off by a reload, an update or a killed tab while the car drove on: it goes on.
- * An older one was left behind and is closed at its last point.
- */
-const resumeWithinUs = 15 * 60 * MICROS_PER_SECOND;
 /** A clock a little behind the last stored point still counts as "just now". */
 const resumeClockSlackUs = 60 * MICROS_PER_SECOND;
 /**
@@ -119,7 +114,8 @@ type Owed =
   | { kind: 'open'; slot: TripSlot; trip: Trip }
   /** `trip`: the trip's totals with this point counted. */
   | { kind: 'point'; slot: TripSlot; point: TrackPoint; trip: Trip }
-  | { kind: 'close'; slot: TripSlot; trip: Trip }
+  /** `keptThrough`: the points after this time go with the close (a trip that ended where it last moved). */
+  | { kind: 'close'; slot: TripSlot; trip: Trip; keptThrough?: Micros }
   /** A stopped trip goes on: its end is taken back. */
   | { kind: 'reopen'; slot: TripSlot; trip: Trip };
 
@@ -212,6 +208,13 @@ export class TrackingService {
   #flushJob: Promise<void> | undefined;
   // Why the store refused the last write, shown until one succeeds.
   #writeError: StoreFailure | undefined;
+  // Hands-free: the settings, the watch for a drive-off while idle, and for the
+  // trip being recorded when it last moved and its totals then.
+  #autoStart = true;
+  #autoEndUs = autoEndAfterUs(defaultAutoEndMinutes);
+  #startWatch = new StartWatch<TrackPoint>();
+  #endWatch = new EndWatch();
+  #movedTrip: Trip | undefined;
 
   // Writes, the clearing and the replacing of data run one after another here:
   // each works from the store as the one before left it, so none may overlap another.
@@ -236,6 +239,8 @@ export class TrackingService {
           this.#sinceStop.push(fix);
           if (this.#sinceStop.length > maxFixesAfterStop) this.#sinceStop.shift();
         }
+        this.#endIfStood();
+        if (!this.#isRecording) this.#watchForStart(fix);
         return this.#isRecording && this.#take(fix, false) ? this.#flush() : undefined;
       },
       failed: (problem) => {
@@ -243,6 +248,7 @@ export class TrackingService {
       },
       tick: () => {
         this.#now = this.#deps.clock.now();
+        this.#endIfStood();
         // Points the store refused are tried again, once a second at most.
         if (this.#owed.length > 0 && this.#writeError !== undefined && !this.#flushJob) void this.#flush();
         this.#notify();
@@ -356,6 +362,7 @@ export class TrackingService {
     let reading = false;
     try {
       await this.#loadInterval();
+      await this.#loadHandsFree();
       reading = true;
       const open = await this.#deps.store.openTrips();
       let shown: Trip | undefined;
@@ -366,7 +373,10 @@ export class TrackingService {
         const last = await this.#deps.store.lastPointOfTrip(trip.id);
         const lastAt = last?.timestamp ?? trip.startedAt;
         const age = this.#deps.clock.now() - lastAt;
-        if (resume && i === 0 && !this.#isRecording && age >= -resumeClockSlackUs && age <= resumeWithinUs) {
+        // Younger than the end setting, it was cut off by a reload, an update or a
+        // killed tab while the car drove on: it goes on. An older one would have
+        // ended by itself by now and is closed at its last point.
+        if (resume && i === 0 && !this.#isRecording && age >= -resumeClockSlackUs && age < this.#autoEndUs) {
           shown = trip;
           resumed = true;
           this.#resume(trip, await this.#deps.store.pointsForTrip(trip.id), age);
@@ -401,7 +411,19 @@ export class TrackingService {
     // The rules' memory as an unbroken recording would have it: the totals go on exactly as if no reload had been.
     this.#totals = new TrackTotals();
     this.#held = undefined;
-    for (const p of points) this.#totals.add(p);
+    this.#endWatch = new EndWatch();
+    this.#movedTrip = undefined;
+    const sum = { distanceM: 0, ascentM: 0, descentM: 0 };
+    for (const [i, p] of points.entries()) {
+      const step = this.#totals.add(p);
+      sum.distanceM += step.distanceM;
+      sum.ascentM += step.ascentM;
+      sum.descentM += step.descentM;
+      // Where it last moved, as the recording before the reload knew it: the stand may go on after it.
+      const moved = i === 0 || step.distanceM > 0;
+      this.#endWatch.point(p.timestamp, moved);
+      if (moved) this.#movedTrip = trip.copyWith({ ...sum, pointCount: i + 1 });
+    }
     this.#lastRecordedAt = undefined;
     if (last) this.#intake.show(last);
     this.#isRecording = true;
@@ -416,9 +438,14 @@ export class TrackingService {
    * gets the same answer instead of a second trip.
    */
   start(): Promise<boolean> {
+    return this.#launch();
+  }
+
+  /** `from`: the fixes of a drive-off that started the trip by itself, its first points. */
+  #launch(from?: TrackPoint[]): Promise<boolean> {
     if (this.#starting) return this.#starting;
     if (!this.#bootPending && this.#isRecording) return Promise.resolve(true);
-    const run = this.#start();
+    const run = this.#start(from);
     this.#starting = run;
     void run.finally(() => {
       if (this.#starting === run) this.#starting = undefined;
@@ -426,7 +453,7 @@ export class TrackingService {
     return run;
   }
 
-  async #start(): Promise<boolean> {
+  async #start(from?: TrackPoint[]): Promise<boolean> {
     this.#isBusy = true;
     this.#lastError = undefined;
     this.#notify();
@@ -448,18 +475,26 @@ export class TrackingService {
     // Recording from this moment: the trip's row and its points follow it into
     // the store in order, at once when the store is free, later when a long job holds it.
     const slot = new TripSlot();
-    const trip = new Trip({ startedAt: this.#deps.clock.now() });
+    const trip = new Trip({ startedAt: from?.[0]?.timestamp ?? this.#deps.clock.now() });
     this.#sinceStop = undefined;
     this.#slot = slot;
     this.#currentTrip = trip;
     this.#replaceTrack([]);
     this.#totals = new TrackTotals();
     this.#held = undefined;
+    this.#endWatch = new EndWatch();
+    this.#movedTrip = undefined;
+    this.#startWatch.reset();
     this.#lastRecordedAt = undefined;
     this.#isRecording = true;
     this.#isBusy = false;
     this.#owe({ kind: 'open', slot, trip });
     this.#beginStyle(slot);
+    if (from) {
+      // The fixes that decided the start are the trip's first metres.
+      for (const [i, fix] of from.entries()) this.#take(fix, i === 0, true);
+      this.#notice = { id: (this.#notice?.id ?? 0) + 1, kind: 'autoStarted' };
+    }
     const written = this.#flush();
     ignoreFailure(() => this.#deps.keepScreenOn.enable());
     this.#notify();
@@ -497,6 +532,8 @@ export class TrackingService {
     const trip = this.#currentTrip;
     const slot = this.#slot;
     if (!this.#isRecording && (trip === undefined || trip.endedAt !== undefined)) return;
+    // The car may still roll after a Stop by hand: no trip starts by itself before it stood.
+    this.#startWatch.disarm();
     ignoreFailure(() => this.#deps.keepScreenOn.disable());
     this.#isRecording = false;
     this.#intake.feed(undefined);
@@ -607,6 +644,58 @@ export class TrackingService {
     await this.#boot(false);
   }
 
+  /** Reads the hands-free settings again (they were changed). */
+  async reloadHandsFree(): Promise<void> {
+    await this.#loadHandsFree();
+    this.#notify();
+  }
+
+  /** Unreadable hands-free settings keep the defaults: recording must not fail on them. */
+  async #loadHandsFree(): Promise<void> {
+    try {
+      this.#autoStart = await this.#deps.settings.autoStart();
+      this.#autoEndUs = autoEndAfterUs(await this.#deps.settings.autoEndMinutes());
+    } catch {
+      // The settings page says when the preferences cannot be read.
+    }
+  }
+
+  /** Watches an idle, open app's fresh fixes for the car driving off, and starts the trip. */
+  #watchForStart(fix: TrackPoint): void {
+    if (!this.#autoStart || this.#bootPending || this.#starting || this.#isBusy || this.#storeError) return;
+    if (!this.#intake.storable(fix) || this.#deps.clock.now() - fix.timestamp > maxStoredAgeUs) return;
+    const gps = this.#intake.gps;
+    const run = this.#startWatch.feed(fix, 'accuracyM' in gps ? gps.accuracyM : undefined);
+    if (run) void this.#launch(run);
+  }
+
+  /**
+   * Ends the trip once it has stood for the setting, at its last movement: the
+   * points after it are not kept (those the store has are deleted with the close,
+   * those still owed are never written), and its totals are those it had there.
+   */
+  #endIfStood(): void {
+    if (!this.#isRecording || !this.#endWatch.due(this.#deps.clock.now(), this.#autoEndUs)) return;
+    const slot = this.#slot;
+    const moved = this.#movedTrip;
+    const at = this.#endWatch.lastMoveAt;
+    if (!slot || slot.dead || !moved || at === undefined || this.#currentTrip?.endedAt !== undefined) return;
+    ignoreFailure(() => this.#deps.keepScreenOn.disable());
+    this.#isRecording = false;
+    for (let i = this.#owed.length - 1; i >= 0; i--) {
+      const owed = this.#owed[i];
+      if (owed.kind === 'point' && owed.slot === slot && owed.point.timestamp > at) this.#drop(i, 1);
+    }
+    const closed = moved.copyWith({ id: this.#currentTrip?.id, endedAt: at });
+    this.#currentTrip = closed;
+    this.#replaceTrack(this.#track.filter((p) => p.timestamp <= at));
+    this.#startWatch.reset();
+    this.#owe({ kind: 'close', slot, trip: closed, keptThrough: at });
+    this.#notice = { id: (this.#notice?.id ?? 0) + 1, kind: 'autoEnded', endedAt: at, standingUs: this.#autoEndUs };
+    this.#notify();
+    void this.#flush();
+  }
+
   async reloadInterval(): Promise<void> {
     this.#intervalSeconds = await this.#deps.settings.intervalSeconds();
     this.#intervalNotice = undefined;
@@ -657,14 +746,18 @@ export class TrackingService {
     return this.#take(point, force) ? this.#flush() : Promise.resolve();
   }
 
-  /** Judges and counts a fix at once, against the points already taken; the store write is owed. */
-  #take(point: TrackPoint, force: boolean, afterStop = false): boolean {
+  /**
+   * Judges and counts a fix at once, against the points already taken; the store
+   * write is owed. `kept`: a fix held back while a start was being decided, or
+   * while the trip stood stopped before "Weiterfahren", older than a live fix may be.
+   */
+  #take(point: TrackPoint, force: boolean, kept = false): boolean {
     const trip = this.#currentTrip;
     const slot = this.#slot;
     if (!this.#isRecording || !trip || !slot || slot.dead || trip.endedAt !== undefined) return false;
     if (!this.#intake.storable(point)) return false;
     // A fix handed over late is history by now, not the car's position.
-    if (!afterStop && this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return false;
+    if (!kept && this.#deps.clock.now() - point.timestamp > maxStoredAgeUs) return false;
     // Never a fix that is already taken, in this trip or the one before (the
     // receiver can hand the same fix over twice, to the stream and to a request).
     if (this.#lastTakenFixAt !== undefined && point.timestamp <= this.#lastTakenFixAt) return false;
@@ -727,6 +820,9 @@ export class TrackingService {
     if (this.#track.length > maxRecentPoints) this.#track.splice(0, this.#track.length - trimmedLength);
     this.#trackView = undefined;
     this.#lastRecordedAt = this.#deps.clock.now();
+    const moved = trip.pointCount === 0 || step.distanceM > 0;
+    this.#endWatch.point(point.timestamp, moved);
+    if (moved) this.#movedTrip = updated;
     this.#owe({ kind: 'point', slot, point: taken, trip: updated });
   }
 
@@ -781,7 +877,8 @@ export class TrackingService {
           await this.#writeOpen(owed, i);
         } else if (owed.kind === 'close' || owed.kind === 'reopen') {
           const closed = owed.trip.copyWith({ id: slot.id });
-          await store.updateTrip(closed);
+          if (owed.kind === 'close' && owed.keptThrough !== undefined) await store.closeTripAt(closed, owed.keptThrough);
+          else await store.updateTrip(closed);
           if (cleared !== this.#clearGeneration) return;
           this.#drop(i, 1);
           if (owed.kind === 'close' && this.#slot === slot && !this.#isRecording) this.#currentTrip = closed;

@@ -6,6 +6,7 @@ import { Box } from '@mui/material';
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSourceSpecification } from 'maplibre-gl';
 import type { TrackPoint } from '../models/track_point.ts';
+import type { TripGap } from '../services/trip_gaps.ts';
 import { AMBER, BACKGROUND, CYAN, ON_SURFACE } from '../theme/app_theme.ts';
 import { MAX_ZOOM, MIN_ZOOM, STYLE } from './mini_map.tsx';
 import { FINGERTIP_ATTRIBUTION } from './map_attribution.ts';
@@ -35,6 +36,8 @@ export interface TripMapProps {
   events?: readonly RouteEvent[];
   /** Told the index in `events` of the one tapped. */
   onEventTap?: (index: number) => void;
+  /** Stretches without positions: drawn dashed, as the straight line the distance counts for them. */
+  gaps?: readonly TripGap[];
 }
 
 function eventsData(events: readonly RouteEvent[]): GeoJSONSourceSpecification['data'] {
@@ -62,12 +65,25 @@ function routeBounds(points: readonly LatLon[]): [[number, number], [number, num
   return [[west, south], [east, north]];
 }
 
-function routeData(points: readonly TrackPoint[]): GeoJSONSourceSpecification['data'] {
+/** The recorded stretches as one line each: a gap is not drawn solid. */
+function routeData(points: readonly TrackPoint[], gaps: readonly TripGap[]): GeoJSONSourceSpecification['data'] {
+  const lines: number[][][] = [];
+  let from = 0;
+  for (const end of [...gaps.map((g) => g.from), points.length - 1]) {
+    lines.push(points.slice(from, end + 1).map((p) => [p.lon, p.lat]));
+    from = end + 1;
+  }
   return {
     type: 'FeatureCollection',
-    features: [
-      { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: points.map((p) => [p.lon, p.lat]) } },
-    ],
+    features: [{ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: lines } }],
+  };
+}
+
+function gapsData(points: readonly TrackPoint[], gaps: readonly TripGap[]): GeoJSONSourceSpecification['data'] {
+  const line = (a: TrackPoint, b: TrackPoint) => [[a.lon, a.lat], [b.lon, b.lat]];
+  return {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: gaps.map((g) => line(points[g.from], points[g.from + 1])) } }],
   };
 }
 
@@ -90,7 +106,9 @@ function markElement(): HTMLDivElement {
   return el;
 }
 
-export function TripMap({ points, marked, events = NO_EVENTS, onEventTap }: TripMapProps) {
+const noGaps: readonly TripGap[] = [];
+
+export function TripMap({ points, marked, events = NO_EVENTS, onEventTap, gaps = noGaps }: TripMapProps) {
   const container = useRef<HTMLDivElement | null>(null);
   // The events arrive after the map is made; the latest are drawn once it has loaded.
   const eventsRef = useRef(events);
@@ -120,12 +138,20 @@ export function TripMap({ points, marked, events = NO_EVENTS, onEventTap }: Trip
       const attrib = container.current?.querySelector('.maplibregl-ctrl-attrib');
       attrib?.classList.remove('maplibregl-compact-show');
       attrib?.removeAttribute('open');
-      m.addSource('route', { type: 'geojson', data: routeData(points) });
+      m.addSource('route', { type: 'geojson', data: routeData(points, gaps) });
       m.addLayer({
         id: 'route', type: 'line', source: 'route',
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: { 'line-color': CYAN, 'line-width': 4.2 },
       });
+      m.addSource('route-gaps', { type: 'geojson', data: gapsData(points, gaps) });
+      m.addLayer({
+        id: 'route-gaps', type: 'line', source: 'route-gaps',
+        layout: { 'line-cap': 'butt' },
+        paint: { 'line-color': CYAN, 'line-width': 3, 'line-opacity': 0.8, 'line-dasharray': [1.5, 2] },
+      });
+      // How many dashed parts the map holds, for whoever checks the route (the browser tests).
+      stateRef.current?.setAttribute('data-dashed-parts', String(m.getLayer('route-gaps') ? gaps.length : 0));
       m.addSource('ends', { type: 'geojson', data: endsData(points) });
       m.addLayer({
         id: 'ends', type: 'circle', source: 'ends',

@@ -64,4 +64,15 @@ describe('the notices', () => {
   ])('a recording resumed after %d µs reads "%s"', (gapUs, text) => {
     expect(noticeText({ id: 1, kind: 'resumed', gapUs })).toBe(text);
   });
+
+  it.each([
+    // local end time, standing minutes
+    [[14, 32], 10, 'Fahrt um 14:32 beendet (10 min gestanden)'],
+    [[7, 5], 5, 'Fahrt um 07:05 beendet (5 min gestanden)'],
+    [[0, 0], 30, 'Fahrt um 00:00 beendet (30 min gestanden)'],
+  ])('a trip that ended by itself at %j after %d min standing says so with its local end time', ([h, m], minutes, text) => {
+    const endedAt = new Date(2024, 4, 1, h, m, 59).getTime() * 1000;
+    expect(noticeText({ id: 1, kind: 'autoEnded', endedAt, standingUs: minutes * 60 * S })).toBe(text);
+    expect(noticeText({ id: 2, kind: 'autoStarted' })).toBe('Fahrt automatisch gestartet.');
+  });
 });

@@ -13,6 +13,7 @@ import { formatGap } from '../../src/services/geo_math.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
 import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import { Rig, gate } from '../services/engine_rig.ts';
+import { FakePreferences } from '../fakes/fake_preferences.ts';
 
 // WebGL is not available here; the map has its own browser tests.
 const map = vi.hoisted(() => ({ fails: false }));
@@ -246,6 +247,8 @@ describe('live values', () => {
   it('after Stop says the trip is saved, with its distance, and "Weiterfahren" goes on in the same trip', async () => {
     const user = userEvent.setup();
     const s = await setup();
+    // Ten minutes without a fix would end the trip by itself before the tap on Stop.
+    await s.rig.preferences.setInt('auto_end_minutes', 0);
     await booted(s);
     await user.click(screen.getByRole('button', { name: 'Start' }));
     await screen.findByRole('button', { name: 'Stop' });
@@ -534,5 +537,173 @@ describe('the gap of a hidden page', () => {
     [5_430_000_000, '1 h 31 min'],
   ])('%d µs reads "%s"', (us, text) => {
     expect(formatGap(us)).toBe(text);
+  });
+});
+
+describe('the paused notification', () => {
+  class FakeNotifications {
+    state: 'granted' | 'denied' | 'prompt' = 'prompt';
+    requests = 0;
+    readonly shown = new Map<string, string>();
+    async access() {
+      return this.state;
+    }
+    async requestAccess() {
+      this.requests++;
+      this.state = 'granted';
+      return this.state;
+    }
+    async show(tag: string, title: string) {
+      if (this.state !== 'granted') return false;
+      this.shown.set(tag, title);
+      return true;
+    }
+    async close(tag: string) {
+      this.shown.delete(tag);
+    }
+  }
+
+  async function open() {
+    const rig = await Rig.create();
+    rigs.push(rig);
+    let hide: (() => void) | undefined;
+    const lifecycle = Object.assign(new FakeLifecycle(), {
+      foregroundOnly: true,
+      onHide: (callback: () => void) => {
+        hide = callback;
+        return () => (hide = undefined);
+      },
+    });
+    const notifications = new FakeNotifications();
+    const preferences = new FakePreferences({ foreground_note_shown: 1 });
+    render(
+      <VelmoraApp
+        history={new MemoryPageHistory()}
+        home={
+          <HomePage
+            engine={rig.engine} permissions={new PermissionsService(rig.location, rig.motion)} lifecycle={lifecycle}
+            haptics={new CountingHaptics()} preferences={preferences} notifications={notifications}
+          />
+        }
+      />,
+    );
+    await waitFor(() => expect(rig.location.watches.length).toBeGreaterThan(0));
+    return { rig, lifecycle, notifications, preferences, hide: () => act(() => hide?.()), resume: () => act(() => lifecycle.resume?.()) };
+  }
+
+  it('asks for the right only after the first Start by hand, saying why first, and only once', async () => {
+    const user = userEvent.setup();
+    const s = await open();
+    expect(screen.queryByRole('dialog', { name: 'Mitteilung bei Pause' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    const question = await screen.findByRole('dialog', { name: 'Mitteilung bei Pause' });
+    expect(question).toHaveTextContent('Im Hintergrund bekommt Velmora keine Positionen.');
+    // The reason comes first; the browser's prompt only after the driver read it.
+    expect(s.notifications.requests).toBe(0);
+    await user.click(within(question).getByRole('button', { name: 'Weiter' }));
+    await waitFor(() => expect(s.notifications.requests).toBe(1));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    s.notifications.state = 'prompt';
+    await user.click(await screen.findByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(screen.queryByRole('dialog', { name: 'Mitteilung bei Pause' })).toBeNull();
+    expect(s.notifications.requests).toBe(1);
+  });
+
+  it('is posted while recording and hidden, withdrawn when shown again, and not posted while idle', async () => {
+    const user = userEvent.setup();
+    const s = await open();
+    s.notifications.state = 'granted';
+    await s.hide();
+    expect(s.notifications.shown.size).toBe(0);
+    await s.resume();
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    await s.hide();
+    await waitFor(() => expect([...s.notifications.shown.values()]).toEqual(['Aufnahme pausiert – Velmora ist nicht im Vordergrund']));
+    await s.resume();
+    await waitFor(() => expect(s.notifications.shown.size).toBe(0));
+    await s.hide();
+    await waitFor(() => expect(s.notifications.shown.size).toBe(1));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await waitFor(() => expect(s.notifications.shown.size).toBe(0));
+  });
+});
+
+describe('opened to record ("?start=1")', () => {
+  async function open(permission: 'granted' | 'denied') {
+    const rig = await Rig.create();
+    rigs.push(rig);
+    rig.location.permission = permission;
+    render(
+      <VelmoraApp
+        history={new MemoryPageHistory()}
+        home={
+          <HomePage
+            engine={rig.engine} permissions={new PermissionsService(rig.location, rig.motion)} lifecycle={new FakeLifecycle()}
+            haptics={new CountingHaptics()} startRecording
+          />
+        }
+      />,
+    );
+    return rig;
+  }
+
+  it('starts a recording once the store is read and the location right is there', async () => {
+    const rig = await open('granted');
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(rig.engine.isRecording).toBe(true);
+    expect(await rig.db.allTrips()).toHaveLength(1);
+  });
+
+  it('starts none without the location right, and says why', async () => {
+    const rig = await open('denied');
+    const blocked = await screen.findByRole('dialog', { name: 'Standort blockiert' });
+    await userEvent.click(within(blocked).getByRole('button', { name: 'OK' }));
+    expect(await screen.findByText('Fahrt nicht gestartet: Velmora darf den Standort nicht verwenden.')).toBeInTheDocument();
+    expect(rig.engine.isRecording).toBe(false);
+    expect(await rig.db.allTrips()).toHaveLength(0);
+  });
+
+  it('goes on with the trip a reload found open instead of starting another', async () => {
+    const rig = await Rig.create();
+    rigs.push(rig);
+    const trip = await rig.db.insertTrip(new Trip({ startedAt: rig.time.now() - 60_000_000 }));
+    await rig.db.insertPoint(new TrackPoint({ tripId: trip.id!, timestamp: rig.time.now() - 2_000_000, lat: 45, lon: 13 }));
+    render(
+      <VelmoraApp
+        history={new MemoryPageHistory()}
+        home={<HomePage engine={rig.engine} permissions={new PermissionsService(rig.location, rig.motion)} lifecycle={new FakeLifecycle()} haptics={new CountingHaptics()} startRecording />}
+      />,
+    );
+    await screen.findByRole('button', { name: 'Stop' });
+    await waitFor(() => expect(rig.location.watches.length).toBeGreaterThan(0));
+    expect((await rig.db.allTrips()).map((t) => t.id)).toEqual([trip.id]);
+  });
+});
+
+describe('a trip that ended by itself', () => {
+  it('says so over the map until the next trip begins', async () => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    const fix = (north: number, speed: number) => act(async () => {
+      await s.rig.time.advance(1000);
+      await s.rig.emit({ latitude: 45 + north / 111_195, longitude: 13, accuracy: 5, speed });
+    });
+    await fix(0, 0);
+    for (let i = 1; i <= 5; i++) await fix(i * 12, 12);
+    await screen.findByRole('button', { name: 'Stop' });
+    await fix(60, 0);
+    await act(() => s.rig.time.advance(601_000));
+    const note = await screen.findByTestId('auto-ended');
+    expect(note).toHaveTextContent(/^Fahrt um \d\d:\d\d beendet \(10 min gestanden\)$/);
+    expect(screen.getByRole('button', { name: 'Start' })).toBeEnabled();
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(screen.queryByTestId('auto-ended')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Start' });
+    expect(screen.queryByTestId('auto-ended')).toBeNull();
   });
 });

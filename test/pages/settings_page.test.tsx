@@ -57,6 +57,7 @@ beforeEach(() => {
   preferences = new FakePreferences();
   engine = {
     reloadInterval: vi.fn(async () => {}),
+    reloadHandsFree: vi.fn(async () => {}),
     startLiveGps: vi.fn(async () => {}),
     clearData: vi.fn(async (clear: () => Promise<void>) => clear()),
   };
@@ -167,6 +168,45 @@ describe('opening the screen', () => {
     await loaded();
     await userEvent.click(screen.getByRole('button', { name: 'Zurück' }));
     expect(pop).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the hands-free settings', () => {
+  it('shows what is stored, stores each change and has the engine read it again', async () => {
+    preferences.values.set('auto_end_minutes', 15);
+    open();
+    await loaded();
+    const toggle = await screen.findByRole('switch', { name: 'Automatisch starten' });
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    expect(chip('15 min').getAttribute('aria-pressed')).toBe('true');
+    await userEvent.click(toggle);
+    await waitFor(() => expect(preferences.values.get('auto_start')).toBe(0));
+    await userEvent.click(chip('nie'));
+    await waitFor(() => expect(preferences.values.get('auto_end_minutes')).toBe(0));
+    expect(chip('nie').getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(engine.reloadHandsFree).toHaveBeenCalledTimes(2));
+  });
+
+  it.each([
+    ['granted', 'Berechtigungen erteilt. · Mitteilungen erlaubt'],
+    ['denied', 'Berechtigungen erteilt. · Mitteilungen blockiert'],
+    ['prompt', 'Berechtigungen erteilt. · Mitteilungen noch nicht gefragt'],
+    ['unsupported', 'Berechtigungen erteilt. · Mitteilungen bietet dieser Browser nicht an'],
+  ] as const)('the rights row says the notification right as the browser reports it: %s', async (state, text) => {
+    open({ notifications: { access: async () => state } });
+    await loaded();
+    await waitFor(() => expect(row('Berechtigungen').textContent).toBe(`Berechtigungen${text}`));
+  });
+
+  it('puts the stored choice back when storing fails, and says why', async () => {
+    open();
+    await loaded();
+    await screen.findByRole('switch', { name: 'Automatisch starten' });
+    preferences.failure = new Error('Speicher gesperrt');
+    await userEvent.click(chip('30 min'));
+    await waitFor(() => expect(messages).toEqual(['Einstellung nicht gespeichert: Speicher gesperrt']));
+    expect(chip('10 min').getAttribute('aria-pressed')).toBe('true');
+    expect(engine.reloadHandsFree).not.toHaveBeenCalled();
   });
 });
 

@@ -18,8 +18,11 @@ import { tempStore, type TempStore } from '../fakes/sql.ts';
 import { recordingContext } from '../widgets/recording_context.ts';
 
 vi.mock('../../src/widgets/trip_map.tsx', () => ({
-  TripMap: (p: { points: unknown[]; marked?: { lat: number } }) => (
-    <div data-testid="trip-map" data-route-points={p.points.length} data-marked={p.marked?.lat ?? ''} />
+  TripMap: (p: { points: unknown[]; marked?: { lat: number }; gaps?: { from: number }[] }) => (
+    <div
+      data-testid="trip-map" data-route-points={p.points.length} data-marked={p.marked?.lat ?? ''}
+      data-gaps={(p.gaps ?? []).map((g) => g.from).join(',')}
+    />
   ),
 }));
 
@@ -96,6 +99,28 @@ describe('trip page', () => {
     // The speed scale stops at 0 km/h rather than padding below the slowest point.
     const speedScale = within(within(screen.getByTestId('trip-chart-speed')).getByTestId('value-labels')).getAllByText(/./);
     expect(speedScale.map((e) => e.textContent)).toEqual(['117', '58.3', '0.00']);
+  });
+
+  it('says how many gaps the trip has, how long, and how much of its distance is a straight-line estimate', async () => {
+    const trip = await t.store.insertTrip(new Trip({ startedAt: T0, endedAt: T0 + 400 * S, distanceM: 12_350 }));
+    // Every 2 s; then 3 min and 2,000 m without a point, then 1 min and 1,100 m.
+    const plan: [number, number][] = [[0, 0], [2, 40], [4, 80], [184, 2080], [186, 2120], [188, 2160], [248, 3260], [250, 3300]];
+    for (const [s, m] of plan) {
+      await t.store.insertPoint(new TrackPoint({ tripId: trip.id!, timestamp: T0 + s * S, lat: 48 + m / 111_195, lon: 11, speedMps: 20 }));
+    }
+    setup(trip);
+    await waitFor(() => expect(screen.getByTestId('trip-map')).toHaveAttribute('data-gaps', '2,5'));
+    expect(figure('Lücken')).toBe('2 Lücken · 4 min · 3.10 km geradlinig geschätzt');
+    expect(figure('Strecke')).toBe('12.35 km, davon 3.10 km geschätzt');
+  });
+
+  it('shows no gap line for a trip without gaps', async () => {
+    const { trip } = await storedTrip();
+    setup(trip);
+    await waitFor(() => expect(screen.getByTestId('trip-map')).toHaveAttribute('data-route-points', '5'));
+    expect(screen.getByTestId('trip-map')).toHaveAttribute('data-gaps', '');
+    expect(screen.queryByTestId('figure-Lücken')).toBeNull();
+    expect(figure('Strecke')).toBe('2.00 km');
   });
 
   it('shows a start that is no date of the years 0001–9999 as "ungültige Zeit", and no driving time for it', async () => {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import TripsPage, { EMPTY_TEXT } from '../../src/pages/trips_page.tsx';
 import { MessengerContext, NavigatorContext, type PageEntry } from '../../src/shell/page_context.tsx';
 import { Trip } from '../../src/models/trip.ts';
+import { TrackPoint } from '../../src/models/track_point.ts';
 import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import { fakeEngine } from '../fakes/fake_engine.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
@@ -108,6 +109,21 @@ describe('trip book', () => {
     expect(rows().length).toBeLessThan(40);
     expect(screen.getByRole('group', { name: 'Insgesamt' })).toHaveTextContent('2000.00 km2000 Fahrten333 h 20 min');
     await waitFor(() => expect(motionReads.length).toBe(rows().length));
+  });
+
+  it('marks the trips with gaps, once their points are read', async () => {
+    await seed(2);
+    const start = Date.UTC(2026, 11, 19, 12) * 1000;
+    const trip = await t.store.insertTrip(new Trip({ startedAt: start, endedAt: start + 600 * S, distanceM: 5000 }));
+    // Every 2 s, with one stretch of 5 min and one of 12 s without a point.
+    for (const s of [0, 2, 4, 6, 306, 308, 310, 322, 324]) {
+      await t.store.insertPoint(new TrackPoint({ tripId: trip.id!, timestamp: start + s * S, lat: 48 + s / 1e4, lon: 11, speedMps: 10 }));
+    }
+    setup();
+    await waitFor(() => expect(within(rows()[0]).getByTestId('trip-gaps')).toHaveTextContent('2 Lücken'));
+    await waitFor(() => expect(rows()[1]).toHaveTextContent('Ø 25 km/h'));
+    expect(within(rows()[1]).queryByTestId('trip-gaps')).toBeNull();
+    expect(within(rows()[2]).queryByTestId('trip-gaps')).toBeNull();
   });
 
   it('marks the trip being recorded as running', async () => {

@@ -78,6 +78,10 @@ export class Rig {
         if (faults.insertCostMs) time.setNow(time.now() + faults.insertCostMs * 1000 * points.length);
         return stored;
       },
+      closeTripAt: async (trip: Trip, keptThrough: number) => {
+        if (faults.updateTrip) throw faults.updateTrip;
+        return db.closeTripAt(trip, keptThrough);
+      },
       pointsForTrip: (id: number) => db.pointsForTrip(id),
       openTrips: () => db.openTrips(),
       lastPointOfTrip: (id: number) => db.lastPointOfTrip(id),

@@ -33,4 +33,33 @@ describe('SettingsStore', () => {
     await expect(store.intervalSeconds()).rejects.toThrow('Speicher voll');
     await expect(store.setIntervalSeconds(5)).rejects.toThrow('Speicher voll');
   });
+
+  it.each([
+    // stored auto_start, stored auto_end_minutes, read as
+    [undefined, undefined, true, 10],
+    [0, 5, false, 5],
+    [1, 0, true, 0],
+    [false, 30, false, 30],
+    ['aus', 7, true, 10],
+    [Number.NaN, '15', true, 10],
+  ])('reads auto_start %j and auto_end_minutes %j as %s and %d', async (start, end, on, minutes) => {
+    const prefs = new FakePreferences({
+      ...(start === undefined ? {} : { auto_start: start }),
+      ...(end === undefined ? {} : { auto_end_minutes: end }),
+    });
+    const store = new SettingsStore(prefs);
+    expect(await store.autoStart()).toBe(on);
+    expect(await store.autoEndMinutes()).toBe(minutes);
+  });
+
+  it('stores the hands-free settings as integers and refuses an end that is no choice', async () => {
+    const prefs = new FakePreferences();
+    const store = new SettingsStore(prefs);
+    await store.setAutoStart(false);
+    await store.setAutoEndMinutes(30);
+    expect([prefs.values.get('auto_start'), prefs.values.get('auto_end_minutes')]).toEqual([0, 30]);
+    expect([await store.autoStart(), await store.autoEndMinutes()]).toEqual([false, 30]);
+    await expect(store.setAutoEndMinutes(7)).rejects.toThrow(RangeError);
+    expect(prefs.values.get('auto_end_minutes')).toBe(30);
+  });
 });

@@ -1,4 +1,5 @@
 // The engine's state in the words the driver reads.
+import { localFields } from '../../lib/date_time.ts';
 import { STORAGE_FULL_TEXT } from '../../lib/storage_full.ts';
 import type { EngineNotice, EngineProblem, FixFreshness, GpsState, StoreFailure } from '../../models/engine_state.ts';
 import { formatGap } from '../../services/geo_math.ts';
@@ -59,5 +60,11 @@ export function noticeText(notice: EngineNotice): string {
   switch (notice.kind) {
     case 'resumed':
       return `Aufnahme fortgesetzt – ${formatGap(notice.gapUs)} ohne Position.`;
+    case 'autoStarted':
+      return 'Fahrt automatisch gestartet.';
+    case 'autoEnded': {
+      const at = localFields(notice.endedAt);
+      return `Fahrt um ${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')} beendet (${formatGap(notice.standingUs)} gestanden)`;
+    }
   }
 }

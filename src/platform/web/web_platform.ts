@@ -19,12 +19,15 @@ import { WebStorageProtection } from './storage_protection.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebStoreBackup } from './database/store_backup.ts';
 import { WebIncomingFiles } from './incoming_files.ts';
+import { WebNotifications } from './notifications.ts';
 import { WebTimers } from './timers.ts';
 
 export interface StartOptions {
   demo: boolean;
   /** Seconds of the demo drive per real second. */
   pace: number;
+  /** "?start=1": a recording starts as soon as it can (the home-screen shortcut, an automation app). */
+  startRecording: boolean;
 }
 
 /** "?demo" turns demo mode on; "&pace=N" replays it N times as fast (tests use it). */
@@ -34,7 +37,19 @@ export function readStartOptions(search: string = window.location.search): Start
   return {
     demo: q.has('demo'),
     pace: Number.isFinite(pace) && pace > 0 && pace <= 100 ? pace : 1,
+    startRecording: q.get('start') === '1',
   };
+}
+
+/**
+ * Takes "start" out of the address once it is read: a reload after the drive,
+ * or the address kept in the history, must not start another recording.
+ */
+export function forgetStartRequest(): void {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has('start')) return;
+  url.searchParams.delete('start');
+  window.history.replaceState(window.history.state, '', url);
 }
 
 export function createWebPlatform(): Platform {
@@ -58,6 +73,7 @@ export function createWebPlatform(): Platform {
     gpxImporter: new WebGpxImporter(),
     storeBackup: new WebStoreBackup(),
     incomingFiles: new WebIncomingFiles(),
+    notifications: new WebNotifications(),
   };
 }
 
