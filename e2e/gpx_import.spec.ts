@@ -62,6 +62,7 @@ function domTracks(text: string): { points: DomPoint[]; distanceM: number }[] {
     let distanceM = 0;
     for (const seg of children(trk, 'trkseg')) {
       totals.breakSegment();
+      let last: DomPoint | undefined;
       for (const pt of children(seg, 'trkpt')) {
         const time = children(pt, 'time')[0]?.textContent;
         if (!time) continue;
@@ -69,7 +70,10 @@ function domTracks(text: string): { points: DomPoint[]; distanceM: number }[] {
         const p = { time: toIsoUtc(parseGpxTime(time)!), lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), ele: eleText ? Number(eleText) : null };
         distanceM += totals.add({ lat: p.lat, lon: p.lon, altitude: p.ele }).distanceM;
         points.push(p);
+        last = p;
       }
+      // The way to a segment's last point counts.
+      if (last) distanceM += totals.end({ lat: last.lat, lon: last.lon }).distanceM;
     }
     return { points, distanceM };
   }).filter((t) => t.points.length >= 2);

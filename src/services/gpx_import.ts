@@ -7,7 +7,7 @@ import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { ChosenFile, GpxImporter, SqlConnection } from '../platform/ports.ts';
 import type { SqlValue } from '../models/columns.ts';
 import { DROP_TRACK, GIVE_BACK_POINT_IDS, NEXT_TRIP_ID, POINT_COUNT, TRIP_ENDS } from '../db/import_statements.ts';
-import { TrackTotals } from './fix_rules.ts';
+import { TrackTotals, type TotalsPoint, type TotalsStep } from './fix_rules.ts';
 import { addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, type GpxSink } from './gpx_reader.ts';
 import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
 
@@ -31,6 +31,7 @@ function shortKind(timed: number, leftOut: Readonly<LeftOut>): 'untimed' | 'tooS
   return timed === 0 && leftOut.untimed > 0 && timesLeftOut === 0 ? 'untimed' : 'tooShort';
 }
 
+const VELMORA_CREATOR = 'Velmora';
 const VELMORA_TRACK_PREFIX = 'Fahrt ';
 
 /**
@@ -39,7 +40,7 @@ const VELMORA_TRACK_PREFIX = 'Fahrt ';
  * and order) through a round trip, where the first point would be seconds late.
  */
 function velmoraStart(creator: string | undefined, name: string | undefined, first: Micros): Micros | undefined {
-  if (creator !== 'Velmora' || name === undefined || !name.startsWith(VELMORA_TRACK_PREFIX)) return undefined;
+  if (creator !== VELMORA_CREATOR || name === undefined || !name.startsWith(VELMORA_TRACK_PREFIX)) return undefined;
   const text = name.slice(VELMORA_TRACK_PREFIX.length);
   // The local time text: digits, "-", "T", ":" and "." only, no zone.
   if (text.length < 19 || text[10] !== 'T' || text.endsWith('Z')) return undefined;
@@ -60,21 +61,48 @@ class TrackTally {
   descentM = 0;
   first = Number.NaN;
   last = Number.NaN;
+  #lastPoint: TotalsPoint | undefined;
+
+  /**
+   * `endSteps`: each segment's way from its last counted position to its last
+   * point counts. Velmora's own files leave it out: their trips were totalled
+   * by the live recording, which ends at the last counted position, and come
+   * back with the figures they had.
+   */
+  constructor(private readonly endSteps: boolean) {}
 
   add(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
-    if (newSegment && this.count > 0) this.#totals.breakSegment();
-    const step = this.#totals.add({
+    if (newSegment && this.count > 0) {
+      this.#endSegment();
+      this.#totals.breakSegment();
+    }
+    const point: TotalsPoint = {
       lat,
       lon,
       altitude: Number.isNaN(ele) ? undefined : ele,
       speedMps: Number.isNaN(speed) ? undefined : speed,
-    });
-    this.distanceM += step.distanceM;
-    this.ascentM += step.ascentM;
-    this.descentM += step.descentM;
+    };
+    this.#count(this.#totals.add(point));
+    this.#lastPoint = point;
     if (this.count === 0 || time < this.first) this.first = time;
     if (this.count === 0 || time > this.last) this.last = time;
     this.count++;
+  }
+
+  /** The track is complete: its last segment's end is counted. */
+  finish(): void {
+    this.#endSegment();
+  }
+
+  #endSegment(): void {
+    if (this.endSteps && this.#lastPoint !== undefined) this.#count(this.#totals.end(this.#lastPoint));
+    this.#lastPoint = undefined;
+  }
+
+  #count(step: TotalsStep): void {
+    this.distanceM += step.distanceM;
+    this.ascentM += step.ascentM;
+    this.descentM += step.descentM;
   }
 }
 
@@ -249,7 +277,7 @@ class StoreSink implements GpxSink {
   readonly leftOut = noneLeftOut();
   /** The error the store raised, told apart from the reader's. */
   storeError: unknown;
-  #tally = new TrackTally();
+  #tally = new TrackTally(true);
   #tripId: number | undefined;
   // The id the next track's points go under; read with the file's first point.
   #nextId: number | undefined;
@@ -263,7 +291,7 @@ class StoreSink implements GpxSink {
   ) {}
 
   beginTrack(): void {
-    this.#tally = new TrackTally();
+    this.#tally = new TrackTally(this.creator() !== VELMORA_CREATOR);
     this.#tripId = undefined;
   }
 
@@ -287,6 +315,7 @@ class StoreSink implements GpxSink {
   endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
     this.tracks++;
     const tally = this.#tally;
+    tally.finish();
     const tripId = this.#tripId;
     this.#tripId = undefined;
     this.#write(() => {

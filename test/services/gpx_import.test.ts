@@ -11,6 +11,7 @@ import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
+import { haversineMeters } from '../../src/services/geo_math.ts';
 import { importGpxFiles, importGpxInOnePass, importSummary, type GpxSource, type GpxPieces, type SyncImportStore } from '../../src/services/gpx_import.ts';
 import type { GpxFileOutcome } from '../../src/models/import_outcome.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
@@ -31,6 +32,7 @@ afterAll(() => {
 const FIXTURES = join(import.meta.dirname, '../fixtures/gpx');
 const CRAFTED = join(import.meta.dirname, '../fixtures/gpx-crafted');
 const MORE = join(import.meta.dirname, '../fixtures/gpx-more');
+const PEER = join(import.meta.dirname, '../fixtures/gpx-peer');
 let open: TempStore | undefined;
 afterEach(() => {
   open?.dispose();
@@ -71,12 +73,16 @@ function independentTotals(text: string) {
     let n = 0;
     for (const seg of Array.from(trk.getElementsByTagNameNS('*', 'trkseg'))) {
       totals.breakSegment();
+      let last: { lat: number; lon: number } | undefined;
       for (const pt of Array.from(seg.getElementsByTagNameNS('*', 'trkpt'))) {
         if (!child(pt, 'time')) continue;
         const ele = child(pt, 'ele')?.textContent;
-        distanceM += totals.add({ lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), altitude: ele ? Number(ele) : undefined }).distanceM;
+        last = { lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')) };
+        distanceM += totals.add({ ...last, altitude: ele ? Number(ele) : undefined }).distanceM;
         n++;
       }
+      // The way to a segment's last point counts.
+      if (last) distanceM += totals.end(last).distanceM;
     }
     return { n, distanceM };
   });
@@ -238,6 +244,21 @@ describe('the import of a file', () => {
     release();
     expect(await importing).toMatchObject({ imported: 0, cancelled: true, error: 'Import abgebrochen: nichts von „fahrt.gpx“ importiert.' });
     expect((await rows(db)).trips).toEqual([]);
+  });
+});
+
+describe('the end of a track from another program', () => {
+  it('counts the way to its last point: a 4-point eTrex track keeps its last step', async () => {
+    const { importer, db } = await freshStore();
+    const text = readFileSync(join(PEER, 'gpxgo-file.gpx'), 'utf8');
+    expect((await importer(source('gpxgo-file.gpx', text))).imported).toBe(1);
+    const [trip] = (await rows(db)).trips;
+    // Point to point the track is 56.5 m; the wander limit used to leave 43.5 m of it.
+    const doc = new DOMParser().parseFromString(text, 'text/xml');
+    const pts = Array.from(doc.getElementsByTagNameNS('*', 'trkpt')).map((p) => [Number(p.getAttribute('lat')), Number(p.getAttribute('lon'))]);
+    const pointToPoint = pts.slice(1).reduce((sum, [lat, lon], i) => sum + haversineMeters(pts[i][0], pts[i][1], lat, lon), 0);
+    expect(pointToPoint).toBeCloseTo(56.5, 0);
+    expect(trip.distance_m).toBeCloseTo(56.5, 0);
   });
 });
 

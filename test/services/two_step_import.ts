@@ -33,17 +33,26 @@ function plan(track: GpxTrack, creator: string | undefined): Planned {
   const totals = new TrackTotals();
   const breaks = new Set(segmentStarts);
   const planned: Planned = { track, startedAt: 0, first: Infinity, last: -Infinity, distanceM: 0, ascentM: 0, descentM: 0 };
-  for (let i = 0; i < track.points.length; i++) {
-    if (breaks.has(i)) totals.breakSegment();
-    const step = totals.add({
-      lat: lat[i], lon: lon[i], altitude: Number.isNaN(ele[i]) ? undefined : ele[i], speedMps: Number.isNaN(speed[i]) ? undefined : speed[i],
-    });
+  const at = (i: number) => ({
+    lat: lat[i], lon: lon[i], altitude: Number.isNaN(ele[i]) ? undefined : ele[i], speedMps: Number.isNaN(speed[i]) ? undefined : speed[i],
+  });
+  const count = (step: { distanceM: number; ascentM: number; descentM: number }) => {
     planned.distanceM += step.distanceM;
     planned.ascentM += step.ascentM;
     planned.descentM += step.descentM;
+  };
+  // Other programs' segments count up to their last point; Velmora's own, as recorded.
+  const endSteps = creator !== 'Velmora';
+  for (let i = 0; i < track.points.length; i++) {
+    if (breaks.has(i)) {
+      if (endSteps) count(totals.end(at(i - 1)));
+      totals.breakSegment();
+    }
+    count(totals.add(at(i)));
     planned.first = Math.min(planned.first, time[i]);
     planned.last = Math.max(planned.last, time[i]);
   }
+  if (endSteps && track.points.length > 0) count(totals.end(at(track.points.length - 1)));
   planned.startedAt = ownStart(creator, track.name, planned.first) ?? planned.first;
   return planned;
 }
