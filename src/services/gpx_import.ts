@@ -23,12 +23,13 @@ function emptyOutcome(fileName: string): GpxFileOutcome {
 }
 
 /**
- * What a track of fewer than two timed points is: untimed when its points
- * carry no time at all (a planned route saved as a track), else too short.
+ * What a track of fewer than two timed points is: untimed when points of it
+ * lack their times (a planned route saved as a track, a walk whose writer kept
+ * one time), else too short.
  */
 function shortKind(timed: number, leftOut: Readonly<LeftOut>): 'untimed' | 'tooShort' {
   const timesLeftOut = leftOut.badTime + leftOut.timeOutOfRange + leftOut.badPosition;
-  return timed === 0 && leftOut.untimed > 0 && timesLeftOut === 0 ? 'untimed' : 'tooShort';
+  return leftOut.untimed > 0 && timesLeftOut === 0 ? 'untimed' : 'tooShort';
 }
 
 const VELMORA_CREATOR = 'Velmora';

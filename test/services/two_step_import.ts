@@ -70,7 +70,7 @@ function ownStart(creator: string | undefined, name: string | undefined, first: 
 }
 
 function untimedOnly(timed: number, leftOut: Readonly<LeftOut>): boolean {
-  return timed === 0 && leftOut.untimed > 0 && leftOut.badTime + leftOut.timeOutOfRange + leftOut.badPosition === 0;
+  return timed < 2 && leftOut.untimed > 0 && leftOut.badTime + leftOut.timeOutOfRange + leftOut.badPosition === 0;
 }
 
 /** Every stored trip by its first and last instant and its number of points. */
