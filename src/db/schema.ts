@@ -68,11 +68,22 @@ const POINTS = table('points', [
   ['acc_mag', 'REAL'],
 ], ['FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE']);
 
+// What a trip read from a GPX file keeps of it: the track's name (NULL when it
+// had none), the file's name and when it came in.
+const IMPORTED_TRACKS = table('imported_tracks', [
+  ['trip_id', 'INTEGER PRIMARY KEY REFERENCES trips(id) ON DELETE CASCADE'],
+  ['name', 'TEXT'],
+  ['file_name', 'TEXT NOT NULL'],
+  ['imported_at', 'TEXT NOT NULL'],
+]);
+
+const IMPORT_TABLES: readonly TableSchema[] = [IMPORTED_TRACKS];
+
 export const SCHEMA: StoreSchema = {
-  version: 1,
-  tables: [TRIPS, POINTS],
+  version: 2,
+  tables: [TRIPS, POINTS, ...IMPORT_TABLES],
   indexes: [index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)')],
-  migrations: [],
+  migrations: [{ version: 2, statements: IMPORT_TABLES.map((t) => t.create) }],
 };
 
 export const SCHEMA_VERSION = SCHEMA.version;

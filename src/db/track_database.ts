@@ -11,7 +11,7 @@ import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platfo
 import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
 import { DATABASE_FILE } from './database_file.ts';
-import { createStatements, SCHEMA, TABLE_KIND_SQL, tableKind, type StoreSchema } from './schema.ts';
+import { createStatements, SCHEMA, STORE_COLUMNS, TABLE_KIND_SQL, tableKind, type StoreSchema, type TableSchema } from './schema.ts';
 import { describeRow } from './backup_checks.ts';
 import { fileVersion, migrate, MigrationError } from './migrations.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
@@ -38,9 +38,15 @@ export class DatabaseFileError extends Error {
 // The schema check of each connection, done once however many stores use it.
 const prepared = new WeakMap<SqlConnection, Promise<void>>();
 
+// Each trip with the track it was imported from, if it was (a lookup by key).
+const TRIP_COLUMNS = 'trips.*, imported_tracks.name AS track_name, imported_tracks.file_name AS track_file';
+const WITH_IMPORTS = 'trips LEFT JOIN imported_tracks ON imported_tracks.trip_id = trips.id';
+const TRIP_ROWS = `SELECT ${TRIP_COLUMNS} FROM ${WITH_IMPORTS}`;
+
 // Each trip's count comes from the (trip_id, timestamp) index in the same query,
 // instead of one round trip per trip.
-const TRIPS_WITH_COUNT = 'SELECT trips.*, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM trips';
+const TRIPS_WITH_COUNT =
+  `SELECT ${TRIP_COLUMNS}, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM ${WITH_IMPORTS}`;
 
 export class TrackDatabase {
   private static shared: TrackDatabase | undefined;
@@ -98,7 +104,11 @@ export class TrackDatabase {
         `Die Datenbank „${this.fileName}“ hat die Schema-Version ${version}; diese Version von Velmora kennt nur Version ${current}. Die Datei bleibt unverändert.`,
       );
     }
-    if (version < current) await this.migrate(db, version);
+    // A file that is not ours is refused before a migration would change it.
+    if (version < current) {
+      await this.checkColumns(db, this.schema.tables.filter((t) => t.name in STORE_COLUMNS));
+      await this.migrate(db, version);
+    }
     await this.checkColumns(db);
     // Space freed inside pages that are written anyway (rows moved when a page
     // splits) is zeroed at no extra I/O, so a trip deleted later leaves no
@@ -170,8 +180,8 @@ export class TrackDatabase {
     }
   }
 
-  private async checkColumns(db: SqlConnection): Promise<void> {
-    for (const { name: table, columns: required } of this.schema.tables) {
+  private async checkColumns(db: SqlConnection, tables: readonly TableSchema[] = this.schema.tables): Promise<void> {
+    for (const { name: table, columns: required } of tables) {
       // A view of that name would run the file's own query on every read, which may never end.
       const isTable = tableKind(await db.query(TABLE_KIND_SQL, [table])) === 'table';
       // A table name cannot be bound; these are our own constants.
@@ -247,7 +257,7 @@ export class TrackDatabase {
   /** Newest first, each with its number of stored points. Strict, it fails on a row it cannot read, naming it. */
   async allTrips(reading: ValueReading = 'strict'): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`);
+    const rows = await db.query(`${TRIPS_WITH_COUNT} ORDER BY trips.started_at DESC`);
     if (reading === 'lenient') return rows.map((row) => tripOfRow(row, reading));
     return readableOrThrow(await tripsOfRows(db, rows));
   }
@@ -258,7 +268,7 @@ export class TrackDatabase {
    */
   async tripsWithoutCounts(reading: ValueReading = 'strict'): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
+    const rows = await db.query(`${TRIP_ROWS} ORDER BY trips.started_at DESC`);
     if (reading === 'lenient') return rows.map((row) => tripOfRow(row, reading));
     return readableOrThrow(await tripsOfRows(db, rows));
   }
@@ -270,7 +280,7 @@ export class TrackDatabase {
    */
   async tripBook(): Promise<TripBook> {
     const db = await this.database;
-    return tripsOfRows(db, await db.query('SELECT * FROM trips ORDER BY started_at DESC'));
+    return tripsOfRows(db, await db.query(`${TRIP_ROWS} ORDER BY trips.started_at DESC`));
   }
 
   /** How many points a trip has: one count over its stretch of the (trip_id, timestamp) index. */
@@ -327,6 +337,7 @@ export class TrackDatabase {
     try {
       const [points] = await db.transaction([
         { sql: 'DELETE FROM points WHERE trip_id = ?', params: [tripId] },
+        { sql: 'DELETE FROM imported_tracks WHERE trip_id = ?', params: [tripId] },
         { sql: 'DELETE FROM trips WHERE id = ?', params: [tripId] },
       ]);
       return points.changes;
@@ -437,14 +448,14 @@ export class TrackDatabase {
   /** The latest trip that was never stopped, if any. */
   async getOpenTrip(): Promise<Trip | undefined> {
     const db = await this.database;
-    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE ended_at IS NULL ORDER BY started_at DESC LIMIT 1`);
+    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE trips.ended_at IS NULL ORDER BY trips.started_at DESC LIMIT 1`);
     return rows.length === 0 ? undefined : tripOfRow(rows[0]);
   }
 
   /** Every trip that was never stopped, newest first. */
   async openTrips(): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE ended_at IS NULL ORDER BY started_at DESC`);
+    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE trips.ended_at IS NULL ORDER BY trips.started_at DESC`);
     return rows.map((row) => tripOfRow(row));
   }
 
@@ -468,7 +479,7 @@ export class TrackDatabase {
    */
   async clearAll(): Promise<void> {
     const db = await this.database;
-    await db.transaction([{ sql: 'DELETE FROM points' }, { sql: 'DELETE FROM trips' }]);
+    await db.transaction([{ sql: 'DELETE FROM points' }, { sql: 'DELETE FROM imported_tracks' }, { sql: 'DELETE FROM trips' }]);
   }
 
   /**

@@ -33,6 +33,7 @@ import { seriesOf } from '../widgets/chart_series.ts';
 import { ChartSample } from '../widgets/chart_geometry.ts';
 import { ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
+import { ImportedTrackSection } from './trip/imported_track.tsx';
 import { usePixelRatio } from '../widgets/use_pixel_ratio.ts';
 import { TripMap } from '../widgets/trip_map.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
@@ -310,6 +311,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
           {failure !== undefined && (
             <Card><CardContent><Typography>{`Die Messpunkte dieser Fahrt ließen sich nicht lesen: ${failure}`}</Typography></CardContent></Card>
           )}
+          <ImportedTrackSection trip={trip} />
           <Box sx={{ height: '38dvh', minHeight: 200 }}>
             <TripMap points={points ?? []} marked={markedPoint} />
           </Box>

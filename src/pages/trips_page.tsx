@@ -16,6 +16,7 @@ import {
   averageMovingMps, motionFigures, totalsOf, totalsTexts, tripDayLabel, tripDriveTimeText, type MotionFigures, type Totals,
 } from '../services/trip_figures.ts';
 import { TEAL } from '../theme/app_theme.ts';
+import { ImportedChip, rowTitle } from './trip/imported_track.tsx';
 import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
@@ -92,7 +93,8 @@ const TripRow = memo(function TripRow(
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0, ...TABULAR }} noWrap>{t.label}</Typography>
+        <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0, ...TABULAR }} noWrap>{rowTitle(trip, t.label)}</Typography>
+        <ImportedChip trip={trip} />
         {running && (
           <Chip size="small" label="läuft" sx={{ color: TEAL, borderColor: TEAL, fontWeight: 600 }} variant="outlined" />
         )}

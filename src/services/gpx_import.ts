@@ -1,12 +1,12 @@
 // GPX files from other apps (or Velmora's own export) brought into the store:
 // each <trk> one trip, totalled by the same rules as a live recording, each
 // file written in one transaction or not at all.
-import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
+import { fromMillis, parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { isAbortError, reasonOf } from '../lib/errors.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { ChosenFile, GpxImporter, SqlConnection } from '../platform/ports.ts';
 import type { SqlValue } from '../models/columns.ts';
-import { DROP_TRACK, GIVE_BACK_POINT_IDS, NEXT_TRIP_ID, POINT_COUNT, TRIP_ENDS } from '../db/import_statements.ts';
+import { DROP_TRACK, GIVE_BACK_POINT_IDS, INSERT_IMPORTED_TRACK, NEXT_TRIP_ID, POINT_COUNT, TRIP_ENDS } from '../db/import_statements.ts';
 import { TrackTotals, type TotalsPoint, type TotalsStep } from './fix_rules.ts';
 import { addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, type GpxSink } from './gpx_reader.ts';
 import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
@@ -27,7 +27,7 @@ function emptyOutcome(fileName: string): GpxFileOutcome {
  * lack their times (a planned route saved as a track, a walk whose writer kept
  * one time), else too short.
  */
-function shortKind(timed: number, leftOut: Readonly<LeftOut>): 'untimed' | 'tooShort' {
+function shortKind(leftOut: Readonly<LeftOut>): 'untimed' | 'tooShort' {
   const timesLeftOut = leftOut.badTime + leftOut.timeOutOfRange + leftOut.badPosition;
   return leftOut.untimed > 0 && timesLeftOut === 0 ? 'untimed' : 'tooShort';
 }
@@ -289,6 +289,8 @@ class StoreSink implements GpxSink {
     private readonly store: SyncImportStore,
     private readonly free: number | undefined,
     private readonly creator: () => string | undefined,
+    private readonly fileName: string,
+    private readonly importedAt: string,
   ) {}
 
   beginTrack(): void {
@@ -321,7 +323,7 @@ class StoreSink implements GpxSink {
     this.#tripId = undefined;
     this.#write(() => {
       if (tripId === undefined || tally.count < 2) {
-        if (shortKind(tally.count, leftOut) === 'untimed') {
+        if (shortKind(leftOut) === 'untimed') {
           this.untimed++;
         } else {
           this.tooShort++;
@@ -336,8 +338,11 @@ class StoreSink implements GpxSink {
         return;
       }
       if (this.free !== undefined && (this.points + tally.count) * BYTES_PER_POINT > this.free) throw new NoRoomError();
-      const startedAt = velmoraStart(this.creator(), name, tally.first) ?? tally.first;
+      const ownStart = velmoraStart(this.creator(), name, tally.first);
+      const startedAt = ownStart ?? tally.first;
       this.store.insertTrip([tripId, toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM]);
+      // The name Velmora's export makes of a recording's start is no name of the track's own.
+      this.store.run(INSERT_IMPORTED_TRACK, [tripId, ownStart === undefined ? (name ?? null) : null, this.fileName, this.importedAt]);
       this.#nextId = tripId + 1;
       this.#known!.add(tally.first, tally.last, tally.count);
       this.imported++;
@@ -374,7 +379,7 @@ class StoreSink implements GpxSink {
  * Reads, checks and stores one file in a single pass inside one transaction:
  * no point is kept in memory beyond its own row. The caller sees to it that
  * nothing else runs on the connection until this is done. `free` is the room
- * the store may still grow by. Failures become the outcome's German error;
+ * the store may still grow by; `importedAt`, the time each trip keeps as that of its import. Failures become the outcome's German error;
  * nothing of the file is then written.
  */
 export async function importGpxInOnePass(
@@ -382,9 +387,10 @@ export async function importGpxInOnePass(
   store: SyncImportStore,
   free: number | undefined,
   onProgress?: (fraction: number) => void,
+  importedAt: Micros = fromMillis(Date.now()),
 ): Promise<GpxFileOutcome> {
   const outcome = emptyOutcome(source.name);
-  const sink = new StoreSink(store, free, (): string | undefined => reader.creator);
+  const sink = new StoreSink(store, free, (): string | undefined => reader.creator, source.name, toIsoUtc(importedAt));
   const reader: GpxReader = new GpxReader(sink);
   const feed = new ByteFeed(reader);
   try {

@@ -9,7 +9,7 @@ import { DatabaseFileError, TrackDatabase } from '../../src/db/track_database.ts
 import { SCHEMA, type StoreSchema } from '../../src/db/schema.ts';
 import { toIsoUtc } from '../../src/lib/date_time.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
-import { SCHEMA_AFTER_NEXT, SCHEMA_NEXT, storedRows, structure, V1_STORE } from '../fixtures/stores.ts';
+import { SCHEMA_AFTER_NEXT, SCHEMA_NEXT, storedRows, structure, V1_STORE, asMigrated } from '../fixtures/stores.ts';
 
 const opened: TempStore[] = [];
 afterEach(() => {
@@ -32,7 +32,7 @@ async function freshStructure(schema: StoreSchema) {
   return structure(fresh.path);
 }
 
-const v1Rows = storedRows(V1_STORE);
+const v1Rows = asMigrated(storedRows(V1_STORE));
 
 describe('the version-1 file the browser wrote', () => {
   it('opens in this version with every row as it was, and has exactly the tables, columns and indexes of a new file', async () => {

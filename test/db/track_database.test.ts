@@ -2,7 +2,10 @@ import Database from 'better-sqlite3';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseFileError, TrackDatabase } from '../../src/db/track_database.ts';
-import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
+import { CREATE_STATEMENTS, createStatements, SCHEMA, SCHEMA_VERSION } from '../../src/db/schema.ts';
+
+// What version 1 created: trips, points and their indexes.
+const V1_CREATE = createStatements({ ...SCHEMA, tables: SCHEMA.tables.filter((t) => t.name === 'trips' || t.name === 'points') });
 import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
@@ -35,23 +38,21 @@ function raw(path: string): Database.Database {
 }
 
 describe('opening', () => {
-  it('creates a missing file with exactly the four statements, then version 1', async () => {
+  it('creates a missing file with exactly the schema\'s statements, then its version', async () => {
     const { files, path, dir } = fresh();
     const recording = new RecordingFiles(files);
     await new TrackDatabase(recording).allTrips();
 
     const creation = recording.statements.filter((s) => /^(CREATE|PRAGMA user_version =)/.test(s));
-    expect(creation).toEqual([...CREATE_STATEMENTS, 'PRAGMA user_version = 1']);
+    expect(creation).toEqual([...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`]);
 
     files.closeAll();
     const db = raw(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const schema = db.prepare("SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all();
     expect(schema).toEqual([
-      { type: 'table', name: 'trips', sql: CREATE_STATEMENTS[0] },
-      { type: 'table', name: 'points', sql: CREATE_STATEMENTS[1] },
-      { type: 'index', name: 'idx_points_trip_ts', sql: CREATE_STATEMENTS[2] },
-      { type: 'index', name: 'idx_trips_started', sql: CREATE_STATEMENTS[3] },
+      ...SCHEMA.tables.map((table) => ({ type: 'table', name: table.name, sql: table.create })),
+      ...SCHEMA.indexes.map((i) => ({ type: 'index', name: i.name, sql: i.create })),
     ]);
     db.close();
 
@@ -170,7 +171,8 @@ describe('foreign files are refused and left untouched', () => {
   it.each([
     ['a text file', (p: string) => writeFileSync(p, 'Einkaufsliste: Milch, Brot\n'.repeat(200)), /keine SQLite-Datenbank/],
     ['random bytes', (p: string) => writeFileSync(p, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) % 256))), /keine SQLite-Datenbank/],
-    ['schema version 2', (p: string) => sqliteFile(p, [...CREATE_STATEMENTS, 'PRAGMA user_version = 2']), /Schema-Version 2/],
+    ['a later schema version', (p: string) => sqliteFile(p, [...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION + 1}`]),
+      new RegExp(`Schema-Version ${SCHEMA_VERSION + 1}`)],
     ['a negative schema version', (p: string) => sqliteFile(p, ['CREATE TABLE x (a)', 'PRAGMA user_version = -3']), /Schema-Version -3/],
     ['version 0 holding other tables', (p: string) => sqliteFile(p, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)', "INSERT INTO notes (text) VALUES ('wichtig')"]), /fremde Tabellen \(notes\)/],
     ['version 1 without table points', (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'PRAGMA user_version = 1']), /fehlt die Tabelle points/],
@@ -200,7 +202,7 @@ describe('foreign files are refused and left untouched', () => {
 
   it('accepts a version 1 file with extra columns and tables of our own', async () => {
     const { store, path } = fresh();
-    sqliteFile(path, [...CREATE_STATEMENTS, 'ALTER TABLE points ADD COLUMN note TEXT', 'PRAGMA user_version = 1']);
+    sqliteFile(path, [...V1_CREATE, 'CREATE TABLE notizen (text TEXT)', 'ALTER TABLE points ADD COLUMN note TEXT', 'PRAGMA user_version = 1']);
     const trip = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
     await store.insertPoint(point(trip.id!, '2024-05-01T10:00:01.000Z'));
     expect(await store.pointsForTrip(trip.id!)).toHaveLength(1);

@@ -95,6 +95,17 @@ describe('trip page', () => {
     });
   });
 
+  it('names the track and the file an imported trip came from, and says nothing of the kind for a recording', async () => {
+    const { trip } = await storedTrip();
+    setup(trip);
+    await waitFor(() => expect(screen.getByTestId('trip-map')).toHaveAttribute('data-route-points', '5'));
+    expect(screen.queryByTestId('imported-track')).toBeNull();
+    cleanup();
+    setup(trip.copyWith({ imported: { name: 'Morgenrunde', fileName: 'runde.gpx' } }));
+    await waitFor(() => expect(screen.getByTestId('trip-map')).toHaveAttribute('data-route-points', '5'));
+    expect(screen.getByTestId('imported-track')).toHaveTextContent('MorgenrundeImportiert aus „runde.gpx“');
+  });
+
   it('shows a start that is no date of the years 0001–9999 as "ungültige Zeit", and no driving time for it', async () => {
     const trip = await t.store.insertTrip(new Trip({ startedAt: parseIso('0000-06-01T00:00:00.000Z'), endedAt: T0 }));
     setup(trip);

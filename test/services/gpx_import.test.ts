@@ -262,6 +262,53 @@ describe('the end of a track from another program', () => {
   });
 });
 
+describe('what a trip keeps of the track it came from', () => {
+  it('keeps the track\'s name, the file and the time of the import; a re-export names the track so, and brings the same trips back', async () => {
+    const { db, importer } = await freshStore();
+    const store = open!.store;
+    const before = Date.now();
+    await importer(source('studio.gpx', readFileSync(join(PEER, 'gpxstudio-with_tracks_and_segments.gpx'))));
+    await importer(source('ohne-name.gpx', readFileSync(join(FIXTURES, 'track-with-empty-segment.gpx'), 'utf8').replace(/<name>[^<]*<\/name>/, '')));
+    const trips = await store.allTrips();
+    const byId = [...trips].sort((a, b) => a.id! - b.id!);
+    expect(byId.map((t) => t.imported)).toEqual([
+      { name: 'track 1', fileName: 'studio.gpx' },
+      { name: 'track 2', fileName: 'studio.gpx' },
+      { name: undefined, fileName: 'ohne-name.gpx' },
+    ]);
+    const kept = await db.query('SELECT trip_id, name, file_name, imported_at FROM imported_tracks ORDER BY trip_id');
+    expect(kept.map((r) => [r.trip_id, r.name, r.file_name])).toEqual([[1, 'track 1', 'studio.gpx'], [2, 'track 2', 'studio.gpx'], [3, null, 'ohne-name.gpx']]);
+    for (const r of kept) expect(parseIso(String(r.imported_at))).toBeGreaterThanOrEqual(before * 1000);
+    expect((await store.tripBook()).trips.map((t) => t.imported?.name)).toEqual(trips.map((t) => t.imported?.name));
+
+    const exported = exportService.buildGpx(trips, await store.allPoints(), { now: parseIso('2026-12-21T10:00:00Z') });
+    expect(exported.content.match(/<trk>\s*<name>[^<]*<\/name>/g)!.map((m) => m.replace(/^<trk>\s*/, ''))).toEqual(['<name>track 2</name>', '<name>track 1</name>', expect.stringMatching(/^<name>Fahrt 2013-/)]);
+    const target = tempStore();
+    try {
+      const back = await new NodeGpxImporter().importFile(await target.store.database, source(exported.fileName, exported.content));
+      expect(back).toMatchObject({ imported: 3, skipped: 0 });
+      const again = await target.store.allTrips();
+      const shape = (list: readonly Trip[]) => list.map((t) => [t.startedAt, t.endedAt, t.pointCount, t.imported?.name]);
+      expect(shape(again)).toEqual(shape(trips));
+    } finally {
+      target.dispose();
+    }
+  });
+
+  it('goes with its trip when the trip is deleted, and with all trips when the store is emptied', async () => {
+    const { db, importer } = await freshStore();
+    const store = open!.store;
+    await importer(source('studio.gpx', readFileSync(join(PEER, 'gpxstudio-with_tracks_and_segments.gpx'))));
+    await store.deleteTrip(1);
+    expect((await db.query('SELECT trip_id FROM imported_tracks')).map((r) => r.trip_id)).toEqual([2]);
+    await store.clearAll();
+    expect(await db.query('SELECT * FROM imported_tracks')).toEqual([]);
+    // A recording after it is no imported track, whatever id it gets.
+    const recorded = await store.insertTrip(new Trip({ startedAt: parseIso('2026-12-21T10:00:00Z') }));
+    expect((await store.allTrips()).find((t) => t.id === recorded.id)!.imported).toBeUndefined();
+  });
+});
+
 describe('round trip through Velmora’s own GPX', () => {
   it('gives the same trips and points, and exporting again gives the same file apart from the export time', async () => {
     open = tempStore();

@@ -18,7 +18,7 @@ import { Trip } from '../../../src/models/trip.ts';
 import { NodeDatabaseFiles } from '../../../src/platform/node/database_files.ts';
 import { RESTORE_FILE } from '../../../src/platform/web/database/backup_files.ts';
 import { copyAttached } from '../../../src/platform/web/database/backup_job.ts';
-import { SCHEMA_NEXT, storedRows, V1_STORE } from '../../fixtures/stores.ts';
+import { asMigrated, SCHEMA_NEXT, storedRows, V1_STORE } from '../../fixtures/stores.ts';
 
 let dir: string;
 let files: NodeDatabaseFiles;
@@ -95,7 +95,7 @@ function restoreInWorkerSqlite(store: string, copy: string): void {
   }
 }
 
-const v1Rows = storedRows(V1_STORE);
+const v1Rows = asMigrated(storedRows(V1_STORE));
 
 describe('a backup put in place of the store', () => {
   it.each([
@@ -142,12 +142,14 @@ describe('a backup put in place of the store', () => {
   });
 
   const next = SCHEMA_NEXT.migrations.at(-1)!;
+  // A file that says it is of the next version has the app's own tables too.
+  const OWN_MIGRATIONS = SCHEMA.migrations.flatMap((m) => m.statements);
   it.each([
     ['a migration fails on it', { ...SCHEMA_NEXT, migrations: [...SCHEMA_NEXT.migrations.slice(0, -1), { ...next, statements: [...next.statements, 'INSERT INTO nirgends VALUES (1)'] }] },
       [], `sie lässt sich nicht auf die Schema-Version ${next.version} bringen (no such table: nirgends)`],
-    ['its notes are a view', SCHEMA_NEXT, ['CREATE VIEW notes AS SELECT id, trip_id, timestamp AS text FROM points', `PRAGMA user_version = ${next.version}`],
+    ['its notes are a view', SCHEMA_NEXT, [...OWN_MIGRATIONS, 'CREATE VIEW notes AS SELECT id, trip_id, timestamp AS text FROM points', `PRAGMA user_version = ${next.version}`],
       'notes ist darin keine gewöhnliche Tabelle'],
-    ['its notes lack a column', SCHEMA_NEXT, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, trip_id INTEGER)', `PRAGMA user_version = ${next.version}`],
+    ['its notes lack a column', SCHEMA_NEXT, [...OWN_MIGRATIONS, 'CREATE TABLE notes (id INTEGER PRIMARY KEY, trip_id INTEGER)', `PRAGMA user_version = ${next.version}`],
       'der Tabelle notes fehlen Spalten (text)'],
   ])('is refused before anything is replaced when %s', async (_, schema, craft, reason) => {
     setUp();
