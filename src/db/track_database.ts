@@ -445,6 +445,13 @@ export class TrackDatabase {
     return inListOrder(await db.queryColumns(`SELECT * FROM points WHERE trip_id IN (${marks}) ORDER BY timestamp ASC, id ASC`, tripIds), reading);
   }
 
+  /** One trip with its number of points; undefined when there is none of that id. */
+  async tripById(id: number): Promise<Trip | undefined> {
+    const db = await this.database;
+    const [row] = await db.query(`${TRIPS_WITH_COUNT} WHERE trips.id = ?`, [id]);
+    return row === undefined ? undefined : tripOfRow(row);
+  }
+
   /** The latest trip that was never stopped, if any. */
   async getOpenTrip(): Promise<Trip | undefined> {
     const db = await this.database;

@@ -17,10 +17,21 @@ export interface LeftOut {
   speed: number;
 }
 
+/** A trip an import stored: what its result names it by and opens it with. */
+export interface ImportedTripRef {
+  id: number;
+  /** Epoch microseconds. */
+  startedAt: number;
+  /** The track's name; undefined when it had none. */
+  name: string | undefined;
+}
+
 /** What became of one file. */
 export interface GpxFileOutcome {
   fileName: string;
   imported: number;
+  /** The trips stored from it, in file order; empty when none was. */
+  trips: ImportedTripRef[];
   /** Tracks already in the store (same first and last instant, same number of points). */
   skipped: number;
   tooShort: number;

@@ -17,6 +17,7 @@ import {
 } from '../services/trip_figures.ts';
 import { TEAL } from '../theme/app_theme.ts';
 import { ImportedChip, rowTitle } from './trip/imported_track.tsx';
+import { openTripById } from './trip/open_trip.ts';
 import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
@@ -310,5 +311,5 @@ function Spinner() {
 
 /** The screen as the app opens it, with "GPX importieren" in its title bar. */
 export function TripsScreen(props: TripsPageProps) {
-  return <TripsPage {...props} actions={props.actions ?? ((reload) => <GpxImportButton onImported={reload} />)} />;
+  return <TripsPage {...props} actions={props.actions ?? ((reload) => <GpxImportButton onImported={reload} openTrip={openTripById} />)} />;
 }

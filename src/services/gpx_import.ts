@@ -9,7 +9,7 @@ import type { SqlValue } from '../models/columns.ts';
 import { DROP_TRACK, GIVE_BACK_POINT_IDS, INSERT_IMPORTED_TRACK, NEXT_TRIP_ID, POINT_COUNT, TRIP_ENDS } from '../db/import_statements.ts';
 import { TrackTotals, type TotalsPoint, type TotalsStep } from './fix_rules.ts';
 import { addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, type GpxSink } from './gpx_reader.ts';
-import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
+import type { GpxFileOutcome, ImportedTripRef, LeftOut } from '../models/import_outcome.ts';
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
 export type GpxSource = ChosenFile;
@@ -19,7 +19,7 @@ function cancelText(fileName: string): string {
 }
 
 function emptyOutcome(fileName: string): GpxFileOutcome {
-  return { fileName, imported: 0, skipped: 0, tooShort: 0, untimed: 0, tracks: 0, points: 0, leftOut: noneLeftOut() };
+  return { fileName, imported: 0, trips: [], skipped: 0, tooShort: 0, untimed: 0, tracks: 0, points: 0, leftOut: noneLeftOut() };
 }
 
 /**
@@ -224,7 +224,7 @@ function noSpaceText(fileName: string): string {
 
 function readErrorText(fileName: string, error: unknown): string {
   if (error instanceof GpxFormatError) {
-    return `${error.about(`„${fileName}“`)}; nichts davon importiert.${error.advice ? ` ${error.advice}` : ''}`;
+    return `${fileName}: ${error.about('die Datei')}. Nichts davon importiert.${error.advice ? ` ${error.advice}` : ''}`;
   }
   return `„${fileName}“ lässt sich nicht lesen: ${reasonOf(error)}`;
 }
@@ -270,6 +270,7 @@ class NoRoomError extends Error {}
  */
 class StoreSink implements GpxSink {
   imported = 0;
+  readonly trips: ImportedTripRef[] = [];
   skipped = 0;
   tooShort = 0;
   untimed = 0;
@@ -342,7 +343,9 @@ class StoreSink implements GpxSink {
       const startedAt = ownStart ?? tally.first;
       this.store.insertTrip([tripId, toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM]);
       // The name Velmora's export makes of a recording's start is no name of the track's own.
-      this.store.run(INSERT_IMPORTED_TRACK, [tripId, ownStart === undefined ? (name ?? null) : null, this.fileName, this.importedAt]);
+      const trackName = ownStart === undefined ? name : undefined;
+      this.store.run(INSERT_IMPORTED_TRACK, [tripId, trackName ?? null, this.fileName, this.importedAt]);
+      this.trips.push({ id: tripId, startedAt, name: trackName });
       this.#nextId = tripId + 1;
       this.#known!.add(tally.first, tally.last, tally.count);
       this.imported++;
@@ -441,6 +444,7 @@ export async function importGpxInOnePass(
     return outcome;
   }
   outcome.imported = sink.imported;
+  outcome.trips = sink.trips;
   outcome.skipped = sink.skipped;
   outcome.tooShort = sink.tooShort;
   outcome.untimed = sink.untimed;
@@ -506,6 +510,49 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
     if (notes.length > 0) text += ` ${file}: ${notes.join('; ')}.`;
   }
   return text;
+}
+
+/** What became of one file, for the import's result: its name, a sentence or two, and the trips it brought. */
+export interface FileResultLine {
+  fileName: string;
+  /** Begins in lower case, after the file's name and a colon. */
+  text: string;
+  trips: readonly ImportedTripRef[];
+}
+
+/** What is said of a file that was read, e.g. "2 Fahrten importiert, 1 übersprungen (schon vorhanden)." */
+function readFileText(o: GpxFileOutcome): string {
+  let text = o.imported === 0 ? 'keine Fahrt importiert' : `${count(o.imported, 'Fahrt', 'Fahrten')} importiert`;
+  if (o.skipped > 0) text += `, ${o.skipped} übersprungen (schon vorhanden)`;
+  text += '.';
+  if (o.tracks === 0) return `${text} Die Datei enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).`;
+  if (o.untimed === o.tracks) return `${text} Die Datei hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.`;
+  const notes: string[] = [];
+  if (o.untimed > 0) {
+    notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
+  }
+  if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
+  const leftOut = leftOutText(o.leftOut);
+  if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
+  return notes.length > 0 ? `${text} ${notes.join('; ')}.` : text;
+}
+
+/** The result of an import, one line per file in the order they went in. */
+export function importResultLines(outcomes: readonly GpxFileOutcome[]): FileResultLine[] {
+  return outcomes.map((o) => {
+    // An error names the file itself; the line gives the name before it.
+    const named = o.error?.startsWith(`${o.fileName}: `) ? o.error.slice(o.fileName.length + 2) : o.error;
+    return { fileName: o.fileName, text: named ?? readFileText(o), trips: o.trips };
+  });
+}
+
+/** The result's first line, e.g. "2 Dateien, 3 Fahrten importiert, 1 übersprungen (schon vorhanden)." */
+export function importHeadline(outcomes: readonly GpxFileOutcome[]): string {
+  const imported = outcomes.reduce((n, o) => n + o.imported, 0);
+  const skipped = outcomes.reduce((n, o) => n + o.skipped, 0);
+  let text = `${count(outcomes.length, 'Datei', 'Dateien')}, ${imported === 0 ? 'keine Fahrt' : count(imported, 'Fahrt', 'Fahrten')} importiert`;
+  if (skipped > 0) text += `, ${skipped} übersprungen (schon vorhanden)`;
+  return `${text}.`;
 }
 
 /** How far an import of several files has come. */

@@ -12,7 +12,7 @@ import { Trip } from '../../src/models/trip.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
 import { haversineMeters } from '../../src/services/geo_math.ts';
-import { importGpxFiles, importGpxInOnePass, importSummary, type GpxSource, type GpxPieces, type SyncImportStore } from '../../src/services/gpx_import.ts';
+import { importGpxFiles, importGpxInOnePass, importHeadline, importResultLines, importSummary, type GpxSource, type GpxPieces, type SyncImportStore } from '../../src/services/gpx_import.ts';
 import type { GpxFileOutcome } from '../../src/models/import_outcome.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
 import { connectionImportStore, NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
@@ -149,12 +149,12 @@ describe('the import of a file', () => {
 
   it.each([
     ['cut off in the middle', (t: string) => t.slice(0, t.length / 2),
-      '„kaputt.gpx“ bricht in Zeile 1 ab (Tag „trkpt“ nicht geschlossen); nichts davon importiert. ' +
+      'kaputt.gpx: die Datei bricht in Zeile 1 ab (Tag „trkpt“ nicht geschlossen). Nichts davon importiert. ' +
       'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren.'],
     ['not GPX', () => '<?xml version="1.0"?><kml><Document/></kml>',
-      '„kaputt.gpx“ ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>); nichts davon importiert. Velmora liest GPX-Dateien.'],
+      'kaputt.gpx: die Datei ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>). Nichts davon importiert. Velmora liest GPX-Dateien.'],
     ['garbage bytes', () => '\u0000\u0001PK\u0003',
-      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 1 ein Zeichen, das in XML nicht stehen darf; nichts davon importiert. Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
+      'kaputt.gpx: die Datei ist kein gültiges XML: in Zeile 1 ein Zeichen, das in XML nicht stehen darf. Nichts davon importiert. Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
   ])('leaves the store exactly as it was when a file is %s', async (_, damage, message) => {
     const { db, importer } = await freshStore();
     const good = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8');
@@ -177,8 +177,8 @@ describe('the import of a file', () => {
   });
 
   it.each([
-    ['empty.gpx', '„empty.gpx“ ist leer; nichts davon importiert.'],
-    ['packed.gpx.gz', '„packed.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+    ['empty.gpx', 'empty.gpx: die Datei ist leer. Nichts davon importiert.'],
+    ['packed.gpx.gz', 'packed.gpx.gz: die Datei ist gepackt (gzip). Nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
   ])('says what %s is instead of calling it broken XML', async (name, message) => {
     const { db, importer } = await freshStore();
     expect((await importer(source(name, readFileSync(join(CRAFTED, name))))).error).toBe(message);
@@ -229,7 +229,7 @@ describe('the import of a file', () => {
     await reading;
     const storing = open!.store.insertTrip(new Trip({ startedAt: parseIso('2024-05-01T10:00:00Z') }));
     release();
-    expect((await importing).error).toMatch(/^„halb.gpx“ bricht in Zeile \d+ ab/);
+    expect((await importing).error).toMatch(/^halb.gpx: die Datei bricht in Zeile \d+ ab/);
     expect((await storing).id).toBe(1);
     expect((await rows(db)).trips).toEqual([expect.objectContaining({ id: 1, started_at: '2024-05-01T10:00:00.000Z' })]);
   });
@@ -454,7 +454,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   const noRoom = (name: string) => `„${name}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
   it.each([
     ['the file breaks off after its first track', mixed.slice(0, mixed.length - 200), undefined, undefined,
-      /^„b.gpx“ bricht in Zeile \d+ ab \(Tag „\w+“ nicht geschlossen\); nichts davon importiert\. Vielleicht/, true],
+      /^b.gpx: die Datei bricht in Zeile \d+ ab \(Tag „\w+“ nicht geschlossen\)\. Nichts davon importiert\. Vielleicht/, true],
     ['the disk fills up in the middle of the second track', mixed, { point: 110, error: full }, undefined, noRoom('b.gpx'), undefined],
     ['a write of the pool\'s files comes up short', mixed, { point: 110, error: shortWrite }, undefined, noRoom('b.gpx'), undefined],
     ['a write fails for another reason', mixed, { point: 3, error: new Error('SQLITE_CONSTRAINT: NOT NULL constraint failed') }, undefined,
@@ -490,14 +490,14 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   });
 
   it.each([
-    ['empty.gpx', readFileSync(join(CRAFTED, 'empty.gpx')), '„empty.gpx“ ist leer; nichts davon importiert.'],
+    ['empty.gpx', readFileSync(join(CRAFTED, 'empty.gpx')), 'empty.gpx: die Datei ist leer. Nichts davon importiert.'],
     ['packed.gpx.gz', readFileSync(join(CRAFTED, 'packed.gpx.gz')),
-      '„packed.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
-    ['fahrt.gpx.gz', gzipSync(drive), '„fahrt.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+      'packed.gpx.gz: die Datei ist gepackt (gzip). Nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+    ['fahrt.gpx.gz', gzipSync(drive), 'fahrt.gpx.gz: die Datei ist gepackt (gzip). Nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
     ['fahrt.zip', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from(drive)]),
-      '„fahrt.zip“ ist ein ZIP-Archiv; nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+      'fahrt.zip: die Datei ist ein ZIP-Archiv. Nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
     ['kaputt.gpx', readFileSync(join(CRAFTED, 'entity.gpx')),
-      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 3 eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben); nichts davon importiert. ' +
+      'kaputt.gpx: die Datei ist kein gültiges XML: in Zeile 3 eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben). Nichts davon importiert. ' +
       'Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
   ])('says what %s is, and writes nothing', async (name, bytes, message) => {
     const { db } = await freshStore();
@@ -592,7 +592,7 @@ describe('tracks already in the store', () => {
 
 describe('importSummary', () => {
   const ok = (imported: number, skipped = 0): GpxFileOutcome =>
-    ({ fileName: 'a.gpx', imported, skipped, tooShort: 0, untimed: 0, tracks: imported + skipped, points: 10, leftOut: noneLeftOut() });
+    ({ fileName: 'a.gpx', imported, trips: [], skipped, tooShort: 0, untimed: 0, tracks: imported + skipped, points: 10, leftOut: noneLeftOut() });
   it.each([
     [[ok(3), ok(0, 1)], '3 Fahrten importiert, 1 übersprungen (schon vorhanden).'],
     [[ok(1)], '1 Fahrt importiert.'],
@@ -608,6 +608,24 @@ describe('importSummary', () => {
     [[{ ...ok(0), tracks: 3, untimed: 3 }], 'Keine Fahrt importiert. „a.gpx“ hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.'],
   ])('%#', (outcomes, text) => {
     expect(importSummary(outcomes)).toBe(text);
+  });
+
+  it.each([
+    [[ok(3), ok(0, 1)], '2 Dateien, 3 Fahrten importiert, 1 übersprungen (schon vorhanden).',
+      [['a.gpx', '3 Fahrten importiert.'], ['a.gpx', 'keine Fahrt importiert, 1 übersprungen (schon vorhanden).']]],
+    [[{ ...ok(0), tracks: 0, fileName: 'wege.gpx' }], '1 Datei, keine Fahrt importiert.',
+      [['wege.gpx', 'keine Fahrt importiert. Die Datei enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).']]],
+    [[{ ...ok(0), fileName: 'kaputt.gpx', error: 'kaputt.gpx: die Datei bricht in Zeile 39 ab (Tag „src“ nicht geschlossen). Nichts davon importiert.' }],
+      '1 Datei, keine Fahrt importiert.', [['kaputt.gpx', 'die Datei bricht in Zeile 39 ab (Tag „src“ nicht geschlossen). Nichts davon importiert.']]],
+    [[{ ...ok(0), fileName: 'voll.gpx', error: `„voll.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}` }],
+      '1 Datei, keine Fahrt importiert.', [['voll.gpx', `„voll.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}`]]],
+    [[{ ...ok(0), tracks: 7, untimed: 7 }], '1 Datei, keine Fahrt importiert.',
+      [['a.gpx', 'keine Fahrt importiert. Die Datei hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.']]],
+    [[{ ...ok(1), tracks: 3, untimed: 1, tooShort: 1 }], '1 Datei, 1 Fahrt importiert.',
+      [['a.gpx', '1 Fahrt importiert. 1 Spur hat keine Zeitangaben, Velmora braucht die Zeit jedes Punktes; 1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert.']]],
+  ])('the result of import %#: a headline, and a line per file', (outcomes, headline, lines) => {
+    expect(importHeadline(outcomes)).toBe(headline);
+    expect(importResultLines(outcomes).map((l) => [l.fileName, l.text])).toEqual(lines);
   });
 
   it('reads times the way the DOM test reading does', () => {

@@ -90,7 +90,7 @@ export function importInTwoSteps(db: Database.Database, fileName: string, bytes:
   reader.write(decoded(bytes));
   const doc = reader.close();
   const outcome: GpxFileOutcome = {
-    fileName, imported: 0, skipped: 0, tooShort: 0, untimed: 0, tracks: doc.tracks.length, points: 0, leftOut: noneLeftOut(),
+    fileName, imported: 0, trips: [], skipped: 0, tooShort: 0, untimed: 0, tracks: doc.tracks.length, points: 0, leftOut: noneLeftOut(),
   };
   const known = storedTracks(db);
   const fresh: Planned[] = [];
@@ -124,6 +124,8 @@ export function importInTwoSteps(db: Database.Database, fileName: string, bytes:
         insertPoint.run(id, toIsoUtc(time[i]), lat[i], lon[i], Number.isNaN(ele[i]) ? null : ele[i], Number.isNaN(speed[i]) ? null : speed[i]);
       }
       outcome.points += trip.track.points.length;
+      const own = ownStart(doc.creator, trip.track.name, trip.first) !== undefined;
+      outcome.trips.push({ id: Number(id), startedAt: trip.startedAt, name: own ? undefined : trip.track.name });
     }
   }).immediate();
   outcome.imported = fresh.length;
