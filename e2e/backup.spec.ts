@@ -10,6 +10,7 @@ import type { Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
 import { readStoreFile, type Row, type StoreFile } from './store_file.ts';
+import { closeImportResult } from './import_result.ts';
 import { backupBytes, POINTS_AS_ENDLESS_VIEW } from '../test/fixtures/backups.ts';
 import { V1_STORE } from '../test/fixtures/stores.ts';
 import { STORAGE_FULL_TEXT } from '../src/lib/storage_full.ts';
@@ -119,7 +120,7 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   await stubSavePicker(page);
   await openSettings(page);
   await choose(page, 'GPX importieren', ['real-drive-visnjan.gpx', 'track-with-empty-segment.gpx'].map((name) => ({ name, buffer: readFileSync(join(FIXTURES, name)) })));
-  await afterMessage(page, '2 Fahrten importiert.');
+  await closeImportResult(page, '2 Dateien, 2 Fahrten importiert.');
   const before = await readStoreFile(page);
   expect(before.points).toHaveLength(113);
 
@@ -183,13 +184,13 @@ test('a file that is no backup, and a "no" to replacing, leave the store byte fo
   await stubSavePicker(page);
   await openSettings(page);
   await choose(page, 'GPX importieren', [{ name: 'fahrt.gpx', buffer: readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx')) }]);
-  await afterMessage(page, '1 Fahrt importiert.');
+  await closeImportResult(page, '1 Datei, 1 Fahrt importiert.');
   await row(page, /^Sicherung speichern/).click();
   await afterMessage(page, /^Gesichert: /);
   const backup = Buffer.from((await page.evaluate(() => window.savedBackups))[0].base64, 'base64');
   // The store moves on after the backup: a second trip.
   await choose(page, 'GPX importieren', [{ name: 'zweite.gpx', buffer: readFileSync(join(FIXTURES, 'track-with-empty-segment.gpx')) }]);
-  await afterMessage(page, '1 Fahrt importiert.');
+  await closeImportResult(page, '1 Datei, 1 Fahrt importiert.');
   const before = await readStoreFile(page);
 
   await openSettings(page);
@@ -284,7 +285,7 @@ async function storeWithOneTrip(page: Page): Promise<StoreFile> {
   await page.context().grantPermissions(['geolocation', 'notifications']);
   await openSettings(page);
   await choose(page, 'GPX importieren', [{ name: 'fahrt.gpx', buffer: readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx')) }]);
-  await afterMessage(page, '1 Fahrt importiert.');
+  await closeImportResult(page, '1 Datei, 1 Fahrt importiert.');
   const before = await readStoreFile(page);
   expect(before.points).toHaveLength(104);
   await openSettings(page);
