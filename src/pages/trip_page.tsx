@@ -27,12 +27,13 @@ import {
 } from '../services/geo_math.ts';
 import { TrackingService } from '../services/tracking_service.ts';
 import {
-  averageMovingMps, INVALID_TIME_TEXT, motionFigures, motionTrackOf, tripDayLabel, tripDriveTimeText,
+  averageMovingMps, DERIVED_SPEED_TEXT, INVALID_TIME_TEXT, motionFigures, motionTrackOf, tripDayLabel, tripDriveTimeText,
 } from '../services/trip_figures.ts';
-import { seriesOf } from '../widgets/chart_series.ts';
+import { seriesOf, speedSeries } from '../widgets/chart_series.ts';
 import { ChartSample } from '../widgets/chart_geometry.ts';
 import { ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
+import { derivedMark } from './trip/derived_speed_mark.ts';
 import { ImportedTrackSection } from './trip/imported_track.tsx';
 import { usePixelRatio } from '../widgets/use_pixel_ratio.ts';
 import { TripMap } from '../widgets/trip_map.tsx';
@@ -201,7 +202,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const recording = engine.isRecording && engine.currentTrip?.id === id;
   const now = deps.clock.now();
   const motion = useMemo(() => (points ? motionFigures(motionTrackOf(points)) : undefined), [points]);
-  const speeds = useMemo(() => seriesOf(points ?? [], (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6)), [points]);
+  const speed = useMemo(() => speedSeries(points ?? []), [points]);
   const altitudes = useMemo(() => seriesOf(points ?? [], (p) => p.altitude), [points]);
   const markedPoint = inspected && points ? pointAt(points, inspected.time) : undefined;
   const label = tripDayLabel(trip.startedAt);
@@ -316,7 +317,8 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
             <TripMap points={points ?? []} marked={markedPoint} />
           </Box>
           <TripChart
-            title="Geschwindigkeit" unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee} samples={speeds} kind="speed"
+            title={speed.derived ? `Geschwindigkeit (${DERIVED_SPEED_TEXT})` : 'Geschwindigkeit'} unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee}
+            samples={speed.samples} kind="speed"
             format={(v) => `${v.toFixed(0)} km/h`} inspected={inspected} pixelRatio={pixelRatio} onInspect={setInspected}
           />
           <TripChart
@@ -331,7 +333,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
               <Figure label="In Bewegung" value={motion ? formatDriveTime(motion.movingUs) : '–'} />
               <Figure label="Strecke" value={formatDistance(trip.distanceM)} />
               <Figure label="Ø in Bewegung" value={formatSpeedKmh(avg)} />
-              <Figure label="Höchstgeschwindigkeit" value={formatSpeedKmh(motion?.maxSpeedMps)} />
+              <Figure label="Höchstgeschwindigkeit" value={derivedMark(formatSpeedKmh(motion?.maxSpeedMps), motion)} />
               <Figure label="Messpunkte" value={points ? String(points.length) : '–'} />
               <Figure label="Anstieg" value={`↑ ${trip.ascentM.toFixed(0)} m`} />
               <Figure label="Abstieg" value={`↓ ${trip.descentM.toFixed(0)} m`} />

@@ -18,6 +18,7 @@ import {
 import { TEAL } from '../theme/app_theme.ts';
 import { ImportedChip, rowTitle } from './trip/imported_track.tsx';
 import { openTripById } from './trip/open_trip.ts';
+import { derivedMark } from './trip/derived_speed_mark.ts';
 import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
@@ -60,7 +61,7 @@ function rowTexts(trip: Trip, figures: RowFigures | undefined, now: number) {
     driving: tripDriveTimeText(trip, now),
     distance: formatDistance(trip.distanceM),
     average: formatSpeedKmh(known && averageMovingMps(trip.distanceM, known.movingUs)),
-    top: formatSpeedKmh(known?.maxSpeedMps),
+    top: derivedMark(formatSpeedKmh(known?.maxSpeedMps), known),
   };
 }
 

@@ -122,6 +122,18 @@ describe('trip book', () => {
     expect(within(rows()[1]).queryByText('läuft')).toBeNull();
   });
 
+  it('says of a top speed that positions and times gave it, where the points carry none', async () => {
+    const db = await t.store.database;
+    const start = Date.UTC(2026, 11, 19, 8) * 1000;
+    const trip = await t.store.insertTrip(new Trip({ startedAt: start, endedAt: start + 60 * S, distanceM: 1200 }));
+    await db.transaction(Array.from({ length: 61 }, (_, i) => ({
+      sql: 'INSERT INTO points (trip_id, timestamp, lat, lon) VALUES (?, ?, ?, ?)',
+      params: [trip.id!, new Date((start + i * S) / 1000).toISOString(), 48 + (i * 20) / 111_195, 11],
+    })));
+    setup();
+    await waitFor(() => expect(rows()[0]).toHaveTextContent('max 72 km/h (berechnet)'));
+  });
+
   it('shows an imported trip\'s track name and marks it imported; a recording has neither', async () => {
     const [recorded, named, unnamed] = await seed(3);
     const db = await t.store.database;
