@@ -14,7 +14,7 @@ import { haversineMeters } from './geo_math.ts';
 const WINDOW_US = 10_000_000;
 
 /** Whether no point of the track reports a speed. */
-export function lacksSpeeds(track: MotionTrack): boolean {
+function lacksSpeeds(track: MotionTrack): boolean {
   for (let i = 0; i < track.length; i++) if (Number.isFinite(track.speeds[i])) return false;
   return true;
 }
