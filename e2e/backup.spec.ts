@@ -13,6 +13,7 @@ import { readStoreFile, type Row, type StoreFile } from './store_file.ts';
 import { closeImportResult } from './import_result.ts';
 import { backupBytes, POINTS_AS_ENDLESS_VIEW } from '../test/fixtures/backups.ts';
 import { V1_STORE } from '../test/fixtures/stores.ts';
+import { SCHEMA_VERSION } from '../src/db/schema.ts';
 import { STORAGE_FULL_TEXT } from '../src/lib/storage_full.ts';
 import type { StepLimitOutcome } from './harness/step_limit.ts';
 
@@ -83,7 +84,7 @@ async function afterMessage(page: Page, text: string | RegExp): Promise<void> {
 }
 
 /** The rows of a SQLite file given as bytes, read by Node's own SQLite. */
-function rowsOf(bytes: Buffer): { trips: Row[]; points: Row[]; sequence: Row[]; version: unknown } {
+function rowsOf(bytes: Buffer): { trips: Row[]; points: Row[]; sequence: Row[]; imported: Row[]; version: unknown } {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-backup-'));
   try {
     const path = join(dir, 'backup.db3');
@@ -94,6 +95,7 @@ function rowsOf(bytes: Buffer): { trips: Row[]; points: Row[]; sequence: Row[]; 
         trips: db.prepare('SELECT * FROM trips ORDER BY id').all() as Row[],
         points: db.prepare('SELECT * FROM points ORDER BY id').all() as Row[],
         sequence: db.prepare('SELECT * FROM sqlite_sequence ORDER BY name').all() as Row[],
+        imported: db.prepare('SELECT * FROM imported_tracks ORDER BY trip_id').all() as Row[],
         version: db.pragma('user_version', { simple: true }),
       };
     } finally {
@@ -135,7 +137,9 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   const backup = Buffer.from(saved.base64, 'base64');
   expect(backup.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
   const inBackup = rowsOf(backup);
-  expect(inBackup).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, version: 1 });
+  // The imported trips keep their tracks' names and files through the backup.
+  expect(before.imported.map((r) => r.file_name)).toEqual(['real-drive-visnjan.gpx', 'track-with-empty-segment.gpx']);
+  expect(inBackup).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, imported: before.imported, version: SCHEMA_VERSION });
 
   await page.mouse.move(0, 0);
   await expect(message(page)).toBeHidden({ timeout: 15_000 });
@@ -157,7 +161,8 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   await expect(page.getByText('Noch keine Fahrten')).toHaveCount(0);
 
   const after = await readStoreFile(page);
-  expect({ trips: after.trips, points: after.points, sequence: after.sequence }).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence });
+  expect({ trips: after.trips, points: after.points, sequence: after.sequence, imported: after.imported })
+    .toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, imported: before.imported });
   // No copy left behind: neither the backup nor the checked restore.
   expect(after.names.filter((n) => !n.startsWith('/velmora.db3'))).toEqual([]);
   expect(await opfsNames(page)).not.toContain('velmora-backup');

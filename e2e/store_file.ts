@@ -23,13 +23,15 @@ export interface StoreFile {
   trips: Row[];
   points: Row[];
   sequence: Row[];
+  /** What imported trips keep of their tracks; empty in a file of a version before the table. */
+  imported: Row[];
 }
 
 /** Leaves the app and reads "velmora.db3" out of the pool. */
 export async function readStoreFile(page: Page): Promise<StoreFile> {
   await page.goto('/e2e/harness/pool_files.html');
   const dump = await page.evaluate(() => window.poolFiles.dump());
-  if (!dump.base64) return { digest: undefined, names: dump.names ?? [], trips: [], points: [], sequence: [] };
+  if (!dump.base64) return { digest: undefined, names: dump.names ?? [], trips: [], points: [], sequence: [], imported: [] };
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   try {
     const path = join(dir, 'velmora.db3');
@@ -42,6 +44,9 @@ export async function readStoreFile(page: Page): Promise<StoreFile> {
         trips: db.prepare('SELECT * FROM trips ORDER BY id').all() as Row[],
         points: db.prepare('SELECT * FROM points ORDER BY id').all() as Row[],
         sequence: db.prepare('SELECT * FROM sqlite_sequence ORDER BY name').all() as Row[],
+        imported: db.prepare("SELECT name FROM sqlite_schema WHERE name = 'imported_tracks'").get() === undefined
+          ? []
+          : db.prepare('SELECT * FROM imported_tracks ORDER BY trip_id').all() as Row[],
       };
     } finally {
       db.close();

@@ -1,7 +1,7 @@
 // GPX files from other apps (or Velmora's own export) brought into the store:
 // each <trk> one trip, totalled by the same rules as a live recording, each
 // file written in one transaction or not at all.
-import { fromMillis, parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
+import { fromMillis, MICROS_PER_SECOND, parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { isAbortError, reasonOf } from '../lib/errors.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { ChosenFile, GpxImporter, SqlConnection } from '../platform/ports.ts';
@@ -9,7 +9,13 @@ import type { SqlValue } from '../models/columns.ts';
 import { DROP_TRACK, GIVE_BACK_POINT_IDS, INSERT_IMPORTED_TRACK, NEXT_TRIP_ID, POINT_COUNT, TRIP_ENDS } from '../db/import_statements.ts';
 import { TrackTotals, type TotalsPoint, type TotalsStep } from './fix_rules.ts';
 import { addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, type GpxSink } from './gpx_reader.ts';
-import type { GpxFileOutcome, ImportedTripRef, LeftOut } from '../models/import_outcome.ts';
+import type { GpxFileOutcome, GpxImportOptions, ImportedTripRef, LeftOut } from '../models/import_outcome.ts';
+
+/**
+ * A track that pauses longer than this is parked: the import ends a trip there
+ * and begins the next, as a recording would have ("Automatisch beenden nach").
+ */
+const DEFAULT_END_AFTER_MINUTES = 10;
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
 export type GpxSource = ChosenFile;
@@ -19,7 +25,9 @@ function cancelText(fileName: string): string {
 }
 
 function emptyOutcome(fileName: string): GpxFileOutcome {
-  return { fileName, imported: 0, trips: [], skipped: 0, tooShort: 0, untimed: 0, tracks: 0, points: 0, leftOut: noneLeftOut() };
+  return {
+    fileName, imported: 0, trips: [], skipped: 0, tooShort: 0, untimed: 0, tracks: 0, splitTracks: 0, endAfterMinutes: 0, points: 0, leftOut: noneLeftOut(),
+  };
 }
 
 /**
@@ -258,6 +266,9 @@ export interface SyncImportStore {
   insertPoint(tripId: number, time: Micros, lat: number, lon: number, ele: number, speed: number): void;
 }
 
+/** What became of one stretch of a track between two pauses: a trip, one already stored, or none. */
+type Stretch = 'imported' | 'skipped' | 'short';
+
 /** The file's fresh points would not fit into the free space. */
 class NoRoomError extends Error {}
 
@@ -275,6 +286,7 @@ class StoreSink implements GpxSink {
   tooShort = 0;
   untimed = 0;
   tracks = 0;
+  splitTracks = 0;
   points = 0;
   readonly leftOut = noneLeftOut();
   /** The error the store raised, told apart from the reader's. */
@@ -285,6 +297,11 @@ class StoreSink implements GpxSink {
   #nextId: number | undefined;
   // Read before the file's first trip is written, so that it holds only trips stored before.
   #known: KnownTracks | undefined;
+  // The open track: the time of its last point in file order, and what became of its stretches so far.
+  #lastTime = Number.NaN;
+  #stretches: Stretch[] = [];
+  // Its trips stored so far, named once the track's name has come.
+  #stored: { id: number; startedAt: Micros }[] = [];
 
   constructor(
     private readonly store: SyncImportStore,
@@ -292,14 +309,28 @@ class StoreSink implements GpxSink {
     private readonly creator: () => string | undefined,
     private readonly fileName: string,
     private readonly importedAt: string,
+    /** A pause longer than this between two points in file order ends one trip and begins the next; 0 for never. */
+    private readonly endAfterUs: number,
   ) {}
 
   beginTrack(): void {
     this.#tally = new TrackTally(this.creator() !== VELMORA_CREATOR);
     this.#tripId = undefined;
+    this.#lastTime = Number.NaN;
+    this.#stretches = [];
+    this.#stored = [];
+  }
+
+  /** Velmora's own files hold the trips as they were recorded, pauses and all: each comes back whole. */
+  #splits(): boolean {
+    return this.endAfterUs > 0 && this.creator() !== VELMORA_CREATOR;
   }
 
   point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
+    if (this.#tally.count > 0 && time - this.#lastTime > this.endAfterUs && this.#splits()) {
+      this.#write(() => this.#stretches.push(this.#endStretch(undefined)));
+    }
+    this.#lastTime = time;
     this.#tally.add(time, lat, lon, ele, speed, newSegment);
     // Inline rather than through #write: a closure per point is garbage by the hundred thousand.
     try {
@@ -318,40 +349,66 @@ class StoreSink implements GpxSink {
 
   endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
     this.tracks++;
-    const tally = this.#tally;
-    tally.finish();
-    const tripId = this.#tripId;
-    this.#tripId = undefined;
     this.#write(() => {
-      if (tripId === undefined || tally.count < 2) {
+      const stretches = [...this.#stretches, this.#endStretch(name)];
+      if (stretches.length > 1) this.splitTracks++;
+      if (stretches.length > 1 && stretches.every((r) => r === 'short')) {
+        // Single points, each far from the next: no trip, and said so.
+        this.leftOut.lone += stretches.length;
+        addLeftOut(this.leftOut, leftOut, false);
+        return;
+      }
+      if (stretches.every((r) => r === 'short')) {
+        // Not one trip of it: the track as a whole lacks times, or points.
         if (shortKind(leftOut) === 'untimed') {
           this.untimed++;
         } else {
           this.tooShort++;
           addLeftOut(this.leftOut, leftOut, false);
         }
-        if (tripId !== undefined) this.#takeBack(tripId, tally.count);
         return;
       }
-      if (this.#isKnown(tally)) {
-        this.skipped++;
-        this.#takeBack(tripId, tally.count);
-        return;
+      // A single point between two pauses is no trip; it is told as left out.
+      this.leftOut.lone += stretches.filter((r) => r === 'short').length;
+      if (stretches.includes('imported')) addLeftOut(this.leftOut, leftOut);
+      for (const { id, startedAt } of this.#stored) {
+        // The name Velmora's export makes of a recording's start is no name of the track's own.
+        const trackName = velmoraStart(this.creator(), name, startedAt) === undefined ? name : undefined;
+        this.store.run(INSERT_IMPORTED_TRACK, [id, trackName ?? null, this.fileName, this.importedAt]);
+        this.trips.push({ id, startedAt, name: trackName });
       }
-      if (this.free !== undefined && (this.points + tally.count) * BYTES_PER_POINT > this.free) throw new NoRoomError();
-      const ownStart = velmoraStart(this.creator(), name, tally.first);
-      const startedAt = ownStart ?? tally.first;
-      this.store.insertTrip([tripId, toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM]);
-      // The name Velmora's export makes of a recording's start is no name of the track's own.
-      const trackName = ownStart === undefined ? name : undefined;
-      this.store.run(INSERT_IMPORTED_TRACK, [tripId, trackName ?? null, this.fileName, this.importedAt]);
-      this.trips.push({ id: tripId, startedAt, name: trackName });
-      this.#nextId = tripId + 1;
-      this.#known!.add(tally.first, tally.last, tally.count);
-      this.imported++;
-      this.points += tally.count;
-      addLeftOut(this.leftOut, leftOut);
     });
+  }
+
+  /**
+   * Stores the open stretch of the track as a trip, or takes its points back
+   * (too short, or already stored), and opens the next. `name` is the track's,
+   * known at its end only.
+   */
+  #endStretch(name: string | undefined): Stretch {
+    const tally = this.#tally;
+    tally.finish();
+    const tripId = this.#tripId;
+    this.#tally = new TrackTally(this.creator() !== VELMORA_CREATOR);
+    this.#tripId = undefined;
+    if (tripId === undefined || tally.count < 2) {
+      if (tripId !== undefined) this.#takeBack(tripId, tally.count);
+      return 'short';
+    }
+    if (this.#isKnown(tally)) {
+      this.skipped++;
+      this.#takeBack(tripId, tally.count);
+      return 'skipped';
+    }
+    if (this.free !== undefined && (this.points + tally.count) * BYTES_PER_POINT > this.free) throw new NoRoomError();
+    const startedAt = velmoraStart(this.creator(), name, tally.first) ?? tally.first;
+    this.store.insertTrip([tripId, toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM]);
+    this.#stored.push({ id: tripId, startedAt });
+    this.#nextId = tripId + 1;
+    this.#known!.add(tally.first, tally.last, tally.count);
+    this.imported++;
+    this.points += tally.count;
+    return 'imported';
   }
 
   #isKnown(tally: TrackTally): boolean {
@@ -382,7 +439,7 @@ class StoreSink implements GpxSink {
  * Reads, checks and stores one file in a single pass inside one transaction:
  * no point is kept in memory beyond its own row. The caller sees to it that
  * nothing else runs on the connection until this is done. `free` is the room
- * the store may still grow by; `importedAt`, the time each trip keeps as that of its import. Failures become the outcome's German error;
+ * the store may still grow by. Failures become the outcome's German error;
  * nothing of the file is then written.
  */
 export async function importGpxInOnePass(
@@ -390,10 +447,13 @@ export async function importGpxInOnePass(
   store: SyncImportStore,
   free: number | undefined,
   onProgress?: (fraction: number) => void,
-  importedAt: Micros = fromMillis(Date.now()),
+  options: GpxImportOptions = {},
 ): Promise<GpxFileOutcome> {
   const outcome = emptyOutcome(source.name);
-  const sink = new StoreSink(store, free, (): string | undefined => reader.creator, source.name, toIsoUtc(importedAt));
+  const endAfterMinutes = options.endAfterMinutes ?? DEFAULT_END_AFTER_MINUTES;
+  outcome.endAfterMinutes = endAfterMinutes;
+  const importedAt = toIsoUtc(options.importedAt ?? fromMillis(Date.now()));
+  const sink = new StoreSink(store, free, (): string | undefined => reader.creator, source.name, importedAt, endAfterMinutes * 60 * MICROS_PER_SECOND);
   const reader: GpxReader = new GpxReader(sink);
   const feed = new ByteFeed(reader);
   try {
@@ -449,6 +509,7 @@ export async function importGpxInOnePass(
   outcome.tooShort = sink.tooShort;
   outcome.untimed = sink.untimed;
   outcome.tracks = sink.tracks;
+  outcome.splitTracks = sink.splitTracks;
   outcome.points = sink.points;
   outcome.leftOut = sink.leftOut;
   return outcome;
@@ -464,8 +525,11 @@ function listed(items: readonly string[]): string {
 }
 
 /** What was left out of a file and why, e.g. "2 Punkte ohne Zeitangabe und 1 Höhenangabe (…)"; empty when nothing. */
-function leftOutText(l: Readonly<LeftOut>): string {
+function leftOutText(l: Readonly<LeftOut>, endAfterMinutes: number): string {
   const items: string[] = [];
+  if (l.lone > 0) {
+    items.push(`${count(l.lone, 'einzelner Punkt', 'einzelne Punkte')} zwischen zwei Pausen von mehr als ${endAfterMinutes} min`);
+  }
   if (l.untimed > 0) items.push(`${count(l.untimed, 'Punkt', 'Punkte')} ohne Zeitangabe`);
   if (l.badTime > 0) items.push(`${count(l.badTime, 'Punkt', 'Punkte')} mit ungültiger Zeitangabe`);
   if (l.timeOutOfRange > 0) items.push(`${count(l.timeOutOfRange, 'Punkt', 'Punkte')} mit einer Zeit vor 1684 oder nach 2255`);
@@ -505,7 +569,7 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
       notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
     }
     if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
-    const leftOut = leftOutText(o.leftOut);
+    const leftOut = leftOutText(o.leftOut, o.endAfterMinutes);
     if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
     if (notes.length > 0) text += ` ${file}: ${notes.join('; ')}.`;
   }
@@ -525,6 +589,10 @@ function readFileText(o: GpxFileOutcome): string {
   let text = o.imported === 0 ? 'keine Fahrt importiert' : `${count(o.imported, 'Fahrt', 'Fahrten')} importiert`;
   if (o.skipped > 0) text += `, ${o.skipped} übersprungen (schon vorhanden)`;
   text += '.';
+  if (o.splitTracks > 0) {
+    const tracks = o.splitTracks === 1 ? 'Eine Spur ist' : `${o.splitTracks} Spuren sind`;
+    text += ` ${tracks} an Pausen von mehr als ${o.endAfterMinutes} min in Fahrten geteilt, wie eine Aufnahme dort endet.`;
+  }
   if (o.tracks === 0) return `${text} Die Datei enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).`;
   if (o.untimed === o.tracks) return `${text} Die Datei hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.`;
   const notes: string[] = [];
@@ -532,7 +600,7 @@ function readFileText(o: GpxFileOutcome): string {
     notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
   }
   if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
-  const leftOut = leftOutText(o.leftOut);
+  const leftOut = leftOutText(o.leftOut, o.endAfterMinutes);
   if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
   return notes.length > 0 ? `${text} ${notes.join('; ')}.` : text;
 }
@@ -579,6 +647,7 @@ export async function importGpxFiles(
   importer: Pick<GpxImporter, 'importFile'>,
   onProgress?: (progress: ImportProgress) => void,
   signal?: AbortSignal,
+  options?: GpxImportOptions,
 ): Promise<GpxFileOutcome[]> {
   const outcomes: GpxFileOutcome[] = [];
   for (const [index, file] of files.entries()) {
@@ -587,7 +656,7 @@ export async function importGpxFiles(
     const progress = (fraction: number) => onProgress?.({ fileName: file.name, index, count: files.length, fraction });
     progress(0);
     try {
-      outcomes.push(await importer.importFile(connection, file, progress));
+      outcomes.push(await importer.importFile(connection, file, progress, options));
     } catch (error) {
       if (isAbortError(error)) {
         outcomes.push({ ...emptyOutcome(file.name), error: cancelText(file.name), cancelled: true });

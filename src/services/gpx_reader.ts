@@ -57,7 +57,7 @@ export const MAX_ELEVATION_M = 100_000;
 export const MAX_SPEED_MPS = 515;
 
 export function noneLeftOut(): LeftOut {
-  return { untimed: 0, badTime: 0, timeOutOfRange: 0, badPosition: 0, elevation: 0, speed: 0 };
+  return { untimed: 0, badTime: 0, timeOutOfRange: 0, badPosition: 0, elevation: 0, speed: 0, lone: 0 };
 }
 
 /** Adds `b`'s counts to `a`; `valuesToo: false` adds only the points left out, not the values. */
@@ -66,6 +66,7 @@ export function addLeftOut(a: LeftOut, b: Readonly<LeftOut>, valuesToo = true): 
   a.badTime += b.badTime;
   a.timeOutOfRange += b.timeOutOfRange;
   a.badPosition += b.badPosition;
+  a.lone += b.lone;
   if (valuesToo) {
     a.elevation += b.elevation;
     a.speed += b.speed;

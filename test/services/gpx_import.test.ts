@@ -309,6 +309,46 @@ describe('what a trip keeps of the track it came from', () => {
   });
 });
 
+describe('a track that pauses longer than the end setting', () => {
+  /** One track of a drive, a pause of `pauseMin` minutes, the drive on, and a last fix alone after a pause a minute longer. */
+  const paused = (creator: string, pauseMin: number) => {
+    const start = Date.UTC(2025, 5, 1, 8);
+    const at = (s: number) => new Date(start + s * 1000).toISOString();
+    const pts = [0, 5, 10, 10 + pauseMin * 60, 15 + pauseMin * 60, 20 + 2 * pauseMin * 60 + 60]
+      .map((s, i) => `<trkpt lat="${46 + i * 0.001}" lon="13"><time>${at(s)}</time></trkpt>`);
+    return `<gpx version="1.1" creator="${creator}" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Tag</name><trkseg>${pts.join('')}</trkseg></trk></gpx>`;
+  };
+
+  it.each([
+    ['another program\'s track, pauses of 11 and 12 min, the setting 10 min', 'Logger', 11, undefined, [3, 2], 1],
+    ['the same track, the setting 15 min', 'Logger', 11, 15, [6], 0],
+    ['the same track, the setting "nie"', 'Logger', 11, 0, [6], 0],
+    ['pauses of 10 min exactly and a minute more, the setting 10 min', 'Logger', 10, 10, [5], 1],
+    // Velmora's own file holds its trips as recorded: each comes back whole.
+    ['Velmora\'s own file with pauses of an hour', 'Velmora', 60, 10, [6], 0],
+  ])('%s', async (_, creator, pauseMin, endAfterMinutes, counts, lone) => {
+    const { db } = await freshStore();
+    const text = paused(creator, pauseMin);
+    const outcome = await new NodeGpxImporter().importFile(db, source('tag.gpx', text), undefined, endAfterMinutes === undefined ? undefined : { endAfterMinutes });
+    const { trips, points } = await rows(db);
+    expect(trips.map((t) => points.filter((p) => p.trip_id === t.id).length)).toEqual(counts);
+    expect([outcome.tracks, outcome.imported, outcome.leftOut.lone, outcome.splitTracks]).toEqual([1, counts.length, lone, counts.length > 1 || lone > 0 ? 1 : 0]);
+    // Each trip ends at its own last point, not the track's.
+    for (const t of trips) expect(t.ended_at).toBe(points.filter((p) => p.trip_id === t.id).at(-1)!.timestamp);
+    const named = await db.query('SELECT name FROM imported_tracks ORDER BY trip_id');
+    expect(named.map((r) => r.name)).toEqual(counts.map(() => 'Tag'));
+    // Imported again: every stretch is there already.
+    const again = await new NodeGpxImporter().importFile(db, source('tag.gpx', text), undefined, endAfterMinutes === undefined ? undefined : { endAfterMinutes });
+    expect([again.imported, again.skipped]).toEqual([0, counts.length]);
+    if (counts.length > 1) {
+      expect(importResultLines([outcome])[0].text).toBe(
+        '2 Fahrten importiert. Eine Spur ist an Pausen von mehr als 10 min in Fahrten geteilt, wie eine Aufnahme dort endet. ' +
+        '1 einzelner Punkt zwischen zwei Pausen von mehr als 10 min weggelassen.',
+      );
+    }
+  });
+});
+
 describe('round trip through Velmora’s own GPX', () => {
   it('gives the same trips and points, and exporting again gives the same file apart from the export time', async () => {
     open = tempStore();
@@ -576,8 +616,10 @@ describe('tracks already in the store', () => {
   it('are not counted again for what was left out of them', async () => {
     const { db } = await freshStore();
     const extremes = readFileSync(join(CRAFTED, 'extremes.gpx'), 'utf8');
-    const first = await onePass('extremes.gpx', extremes, db);
-    const again = await onePass('extremes.gpx', extremes, db);
+    // Its times jump centuries: kept as one track here, whatever pauses it has.
+    const whole = (text: string) => new NodeGpxImporter().importFile(db, source('extremes.gpx', text), undefined, { endAfterMinutes: 0 });
+    const first = await whole(extremes);
+    const again = await whole(extremes);
     expect(first).toMatchObject({ imported: 1, points: 5, leftOut: { ...noneLeftOut(), timeOutOfRange: 6, elevation: 2, speed: 2 } });
     expect(again).toMatchObject({ imported: 0, skipped: 1, leftOut: noneLeftOut() });
     expect(importSummary([first, again])).toBe(
@@ -592,14 +634,14 @@ describe('tracks already in the store', () => {
 
 describe('importSummary', () => {
   const ok = (imported: number, skipped = 0): GpxFileOutcome =>
-    ({ fileName: 'a.gpx', imported, trips: [], skipped, tooShort: 0, untimed: 0, tracks: imported + skipped, points: 10, leftOut: noneLeftOut() });
+    ({ fileName: 'a.gpx', imported, trips: [], skipped, tooShort: 0, untimed: 0, tracks: imported + skipped, splitTracks: 0, endAfterMinutes: 10, points: 10, leftOut: noneLeftOut() });
   it.each([
     [[ok(3), ok(0, 1)], '3 Fahrten importiert, 1 übersprungen (schon vorhanden).'],
     [[ok(1)], '1 Fahrt importiert.'],
     [[{ ...ok(0), tracks: 0, fileName: 'wege.gpx' }], 'Keine Fahrt importiert. „wege.gpx“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).'],
     [[ok(2), { ...ok(0), error: '„b.gpx“ ist keine GPX-Datei; nichts davon importiert.' }],
       '2 Fahrten importiert. „b.gpx“ ist keine GPX-Datei; nichts davon importiert.'],
-    [[{ ...ok(1), leftOut: { untimed: 1, badTime: 2, timeOutOfRange: 1, badPosition: 3, elevation: 1, speed: 0 } }],
+    [[{ ...ok(1), leftOut: { untimed: 1, badTime: 2, timeOutOfRange: 1, badPosition: 3, elevation: 1, speed: 0, lone: 0 } }],
       '1 Fahrt importiert. „a.gpx“: 1 Punkt ohne Zeitangabe, 2 Punkte mit ungültiger Zeitangabe, 1 Punkt mit einer Zeit vor 1684 oder nach 2255, ' +
       '3 Punkte ohne gültige Position und 1 Höhenangabe (keine Zahl oder jenseits von ±100 km) weggelassen.'],
     [[{ ...ok(0), tracks: 2, untimed: 1, tooShort: 1, leftOut: { ...noneLeftOut(), speed: 1 } }],
