@@ -95,7 +95,10 @@ function rowsOf(bytes: Buffer): { trips: Row[]; points: Row[]; sequence: Row[]; 
         trips: db.prepare('SELECT * FROM trips ORDER BY id').all() as Row[],
         points: db.prepare('SELECT * FROM points ORDER BY id').all() as Row[],
         sequence: db.prepare('SELECT * FROM sqlite_sequence ORDER BY name').all() as Row[],
-        imported: db.prepare('SELECT * FROM imported_tracks ORDER BY trip_id').all() as Row[],
+        // A file of the first version has no such table.
+        imported: db.prepare("SELECT name FROM sqlite_schema WHERE name = 'imported_tracks'").get() === undefined
+          ? []
+          : db.prepare('SELECT * FROM imported_tracks ORDER BY trip_id').all() as Row[],
         version: db.pragma('user_version', { simple: true }),
       };
     } finally {

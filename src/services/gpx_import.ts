@@ -274,10 +274,11 @@ class NoRoomError extends Error {}
 
 /**
  * Stores each track while it is read: each point as it closes, under the id its
- * trip will have, and the trip's row with its span and totals once the track
- * ends. A track too short or already stored has its points taken back and
- * leaves its id to the next: two statements per track, where a savepoint, a
- * row and its update cost 20,000 short tracks more than storing them.
+ * trip will have, and the trip's row with its span and totals once its stretch
+ * ends (at a pause longer than the end setting, or with the track). A stretch
+ * too short or already stored has its points taken back and leaves its id to
+ * the next: two statements per stretch, where a savepoint, a row and its update
+ * cost 20,000 short tracks more than storing them.
  */
 class StoreSink implements GpxSink {
   imported = 0;
