@@ -256,4 +256,5 @@ test('the result of an import from the trip book stays until closed, and opens e
   // The trip book below has read the trips, the imported ones marked.
   await expect(page.getByTestId('trip-row')).toHaveCount(3);
   await expect(page.getByTestId('trip-row').filter({ hasText: 'track 1' })).toContainText('importiert');
+  await page.screenshot({ path: test.info().outputPath('trip-book-imported.png') });
 });

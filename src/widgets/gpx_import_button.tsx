@@ -89,6 +89,8 @@ export function useGpxImport(options: GpxImportOptions = {}): GpxImport {
       if (outcomes.some((o) => o.imported > 0)) latest.current.onImported?.();
       // The result stays on a screen of its own until the driver goes back; outside the app's page stack, a message.
       if (shownOn && outcomes.length > 0) {
+        // The button keeps the focus the file chooser gave back, and with it its tooltip, over the result.
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
         shownOn.push({ key: 'import-result', render: () => <ImportResult outcomes={outcomes} openTrip={openTrip} messenger={said} /> });
       } else {
         said.show(importSummary(outcomes));

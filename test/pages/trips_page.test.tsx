@@ -142,7 +142,7 @@ describe('trip book', () => {
     setup();
     await waitFor(() => expect(rows()).toHaveLength(3));
     const row = (id: number) => rows()[[recorded, named, unnamed].indexOf(id)];
-    expect(row(named)).toHaveTextContent('Fr 18.12.2026 · 09:00 · Morgenrunde');
+    expect(row(named)).toHaveTextContent('Morgenrunde · Fr 18.12.2026 · 09:00');
     expect(within(row(named)).getByText(IMPORTED_TEXT)).toBeInTheDocument();
     expect(within(row(unnamed)).getByText(IMPORTED_TEXT)).toBeInTheDocument();
     expect(within(row(recorded)).queryByText(IMPORTED_TEXT)).toBeNull();

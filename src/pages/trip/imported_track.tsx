@@ -6,10 +6,10 @@ import type { Trip } from '../../models/trip.ts';
 
 export const IMPORTED_TEXT = 'importiert';
 
-/** The row's first line: the day and time, then the track's name where it has one. */
+/** The row's first line: the track's name where it has one, before the day and time, which a narrow row may cut. */
 export function rowTitle(trip: Trip, dayLabel: string): string {
   const name = trip.imported?.name;
-  return name === undefined ? dayLabel : `${dayLabel} · ${name}`;
+  return name === undefined ? dayLabel : `${name} · ${dayLabel}`;
 }
 
 export function ImportedChip({ trip }: { trip: Trip }) {
