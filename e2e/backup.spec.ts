@@ -10,8 +10,10 @@ import type { Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
 import { readStoreFile, type Row, type StoreFile } from './store_file.ts';
+import { closeImportResult } from './import_result.ts';
 import { backupBytes, POINTS_AS_ENDLESS_VIEW } from '../test/fixtures/backups.ts';
 import { V1_STORE } from '../test/fixtures/stores.ts';
+import { SCHEMA_VERSION } from '../src/db/schema.ts';
 import { STORAGE_FULL_TEXT } from '../src/lib/storage_full.ts';
 import type { StepLimitOutcome } from './harness/step_limit.ts';
 
@@ -82,7 +84,7 @@ async function afterMessage(page: Page, text: string | RegExp): Promise<void> {
 }
 
 /** The rows of a SQLite file given as bytes, read by Node's own SQLite. */
-function rowsOf(bytes: Buffer): { trips: Row[]; points: Row[]; sequence: Row[]; version: unknown } {
+function rowsOf(bytes: Buffer): { trips: Row[]; points: Row[]; sequence: Row[]; imported: Row[]; version: unknown } {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-backup-'));
   try {
     const path = join(dir, 'backup.db3');
@@ -93,6 +95,10 @@ function rowsOf(bytes: Buffer): { trips: Row[]; points: Row[]; sequence: Row[]; 
         trips: db.prepare('SELECT * FROM trips ORDER BY id').all() as Row[],
         points: db.prepare('SELECT * FROM points ORDER BY id').all() as Row[],
         sequence: db.prepare('SELECT * FROM sqlite_sequence ORDER BY name').all() as Row[],
+        // A file of the first version has no such table.
+        imported: db.prepare("SELECT name FROM sqlite_schema WHERE name = 'imported_tracks'").get() === undefined
+          ? []
+          : db.prepare('SELECT * FROM imported_tracks ORDER BY trip_id').all() as Row[],
         version: db.pragma('user_version', { simple: true }),
       };
     } finally {
@@ -119,7 +125,7 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   await stubSavePicker(page);
   await openSettings(page);
   await choose(page, 'GPX importieren', ['real-drive-visnjan.gpx', 'track-with-empty-segment.gpx'].map((name) => ({ name, buffer: readFileSync(join(FIXTURES, name)) })));
-  await afterMessage(page, '2 Fahrten importiert.');
+  await closeImportResult(page, '2 Dateien, 2 Fahrten importiert.');
   const before = await readStoreFile(page);
   expect(before.points).toHaveLength(113);
 
@@ -134,7 +140,9 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   const backup = Buffer.from(saved.base64, 'base64');
   expect(backup.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
   const inBackup = rowsOf(backup);
-  expect(inBackup).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, version: 1 });
+  // The imported trips keep their tracks' names and files through the backup.
+  expect(before.imported.map((r) => r.file_name)).toEqual(['real-drive-visnjan.gpx', 'track-with-empty-segment.gpx']);
+  expect(inBackup).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, imported: before.imported, version: SCHEMA_VERSION });
 
   await page.mouse.move(0, 0);
   await expect(message(page)).toBeHidden({ timeout: 15_000 });
@@ -156,7 +164,8 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   await expect(page.getByText('Noch keine Fahrten')).toHaveCount(0);
 
   const after = await readStoreFile(page);
-  expect({ trips: after.trips, points: after.points, sequence: after.sequence }).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence });
+  expect({ trips: after.trips, points: after.points, sequence: after.sequence, imported: after.imported })
+    .toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, imported: before.imported });
   // No copy left behind: neither the backup nor the checked restore.
   expect(after.names.filter((n) => !n.startsWith('/velmora.db3'))).toEqual([]);
   expect(await opfsNames(page)).not.toContain('velmora-backup');
@@ -183,13 +192,13 @@ test('a file that is no backup, and a "no" to replacing, leave the store byte fo
   await stubSavePicker(page);
   await openSettings(page);
   await choose(page, 'GPX importieren', [{ name: 'fahrt.gpx', buffer: readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx')) }]);
-  await afterMessage(page, '1 Fahrt importiert.');
+  await closeImportResult(page, '1 Datei, 1 Fahrt importiert.');
   await row(page, /^Sicherung speichern/).click();
   await afterMessage(page, /^Gesichert: /);
   const backup = Buffer.from((await page.evaluate(() => window.savedBackups))[0].base64, 'base64');
   // The store moves on after the backup: a second trip.
   await choose(page, 'GPX importieren', [{ name: 'zweite.gpx', buffer: readFileSync(join(FIXTURES, 'track-with-empty-segment.gpx')) }]);
-  await afterMessage(page, '1 Fahrt importiert.');
+  await closeImportResult(page, '1 Datei, 1 Fahrt importiert.');
   const before = await readStoreFile(page);
 
   await openSettings(page);
@@ -284,7 +293,7 @@ async function storeWithOneTrip(page: Page): Promise<StoreFile> {
   await page.context().grantPermissions(['geolocation', 'notifications']);
   await openSettings(page);
   await choose(page, 'GPX importieren', [{ name: 'fahrt.gpx', buffer: readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx')) }]);
-  await afterMessage(page, '1 Fahrt importiert.');
+  await closeImportResult(page, '1 Datei, 1 Fahrt importiert.');
   const before = await readStoreFile(page);
   expect(before.points).toHaveLength(104);
   await openSettings(page);

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { importResult } from './import_result.ts';
 import { EmulatedGps } from './geo.ts';
 import { readStoreFile } from './store_file.ts';
 
@@ -124,7 +125,7 @@ test('an import cancelled while it runs leaves nothing of its file', async ({ pa
   // Under way: the row shows how far it has read.
   await expect(page.getByText(/^Importiere „logger\.gpx“ … \d+ %$/)).toBeVisible({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Import abbrechen' }).click();
-  await expect(page.locator('.MuiSnackbar-root')).toContainText('Import abgebrochen: nichts von „logger.gpx“ importiert.', { timeout: 60_000 });
+  await expect(importResult(page).getByTestId('import-file')).toContainText('Import abgebrochen: nichts von „logger.gpx“ importiert.', { timeout: 60_000 });
   const file = await readStoreFile(page);
   expect(file.trips).toEqual([]);
   expect(file.points).toEqual([]);

@@ -7,6 +7,7 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { readStoreFile, type Row } from './store_file.ts';
+import { closeImportResult, importResult } from './import_result.ts';
 import { TrackTotals } from '../src/services/fix_rules.ts';
 import { parseGpxTime } from '../src/services/gpx_reader.ts';
 import { toIsoUtc } from '../src/lib/date_time.ts';
@@ -62,6 +63,7 @@ function domTracks(text: string): { points: DomPoint[]; distanceM: number }[] {
     let distanceM = 0;
     for (const seg of children(trk, 'trkseg')) {
       totals.breakSegment();
+      let last: DomPoint | undefined;
       for (const pt of children(seg, 'trkpt')) {
         const time = children(pt, 'time')[0]?.textContent;
         if (!time) continue;
@@ -69,32 +71,39 @@ function domTracks(text: string): { points: DomPoint[]; distanceM: number }[] {
         const p = { time: toIsoUtc(parseGpxTime(time)!), lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), ele: eleText ? Number(eleText) : null };
         distanceM += totals.add({ lat: p.lat, lon: p.lon, altitude: p.ele, timestamp: parseGpxTime(time) }).distanceM;
         points.push(p);
+        last = p;
       }
+      // The way to a segment's last point counts.
+      if (last) distanceM += totals.end({ lat: last.lat, lon: last.lon }).distanceM;
     }
     return { points, distanceM };
   }).filter((t) => t.points.length >= 2);
 }
 
-const TOO_SHORT = ' Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.';
-/** The notes on the files; the points left out of an imported track are told when it is imported, not when it is skipped. */
-const notes = (firstTime: boolean) =>
-  ' „cerknicko-without-times.gpx“: 6 Spuren haben keine Zeitangaben, Velmora braucht die Zeit jedes Punktes; ' +
-  `1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert${firstTime ? '; 16 Punkte ohne Zeitangabe weggelassen' : ''}.` +
-  ` „gpx1.0_with_all_fields.gpx“: 2${TOO_SHORT}` +
-  ` „gpx1.1_with_all_fields.gpx“: 2${TOO_SHORT}` +
-  ' „unicode_with_bom.gpx“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).';
+/** What the result says of each file, in the order they went in; the points left out of a track are told when it is imported, not when it is skipped. */
+const lines = (firstTime: boolean) => [
+  `cerknicko-without-times.gpx: ${firstTime ? '1 Fahrt importiert.' : 'keine Fahrt importiert, 1 übersprungen (schon vorhanden).'} ` +
+    '6 Spuren haben keine Zeitangaben, Velmora braucht die Zeit jedes Punktes; ' +
+    `1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert${firstTime ? '; 16 Punkte ohne Zeitangabe weggelassen' : ''}.`,
+  'gpx1.0_with_all_fields.gpx: keine Fahrt importiert. 2 Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.',
+  'gpx1.1_with_all_fields.gpx: keine Fahrt importiert. 2 Spuren mit weniger als zwei Punkten mit Zeit nicht importiert.',
+  `real-drive-visnjan.gpx: ${firstTime ? '1 Fahrt importiert.' : 'keine Fahrt importiert, 1 übersprungen (schon vorhanden).'}`,
+  `track-with-empty-segment.gpx: ${firstTime ? '1 Fahrt importiert.' : 'keine Fahrt importiert, 1 übersprungen (schon vorhanden).'}`,
+  'unicode_with_bom.gpx: keine Fahrt importiert. Die Datei enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).',
+];
 
 test('every file of other programs and a real drive, imported and read back point by point', async ({ page, network: _ }) => {
   test.setTimeout(90_000);
   const files = FILES.map((name) => ({ name, buffer: readFileSync(join(FIXTURES, name)) }));
   await openSettings(page);
   await importThroughChooser(page, files);
-  await expect(message(page)).toHaveText(`3 Fahrten importiert.${notes(true)}`);
+  await expect(importResult(page).getByTestId('import-file')).toContainText(lines(true));
+  await closeImportResult(page, '6 Dateien, 3 Fahrten importiert.');
 
-  // The same files again: every track is already there. (The message bar lies over the row until it goes.)
-  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  // The same files again: every track is already there.
   await importThroughChooser(page, files);
-  await expect(message(page)).toHaveText(`Keine Fahrt importiert, 3 übersprungen (schon vorhanden).${notes(false)}`);
+  await expect(importResult(page).getByTestId('import-file')).toContainText(lines(false));
+  await closeImportResult(page, '6 Dateien, keine Fahrt importiert, 3 übersprungen (schon vorhanden).');
 
   const stored = await readStoreFile(page);
   const expected = files.flatMap((f) => domTracks(f.buffer.toString('utf8')));
@@ -119,7 +128,7 @@ test('broken files say what is wrong with them, by name, and leave the store byt
   const drive = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'));
   await openSettings(page);
   await importThroughChooser(page, [{ name: 'fahrt.gpx', buffer: drive }]);
-  await expect(message(page)).toHaveText('1 Fahrt importiert.');
+  await closeImportResult(page, '1 Datei, 1 Fahrt importiert.');
   const before = await readStoreFile(page);
 
   await openSettings(page);
@@ -127,11 +136,12 @@ test('broken files say what is wrong with them, by name, and leave the store byt
     { name: 'abgebrochen.gpx', buffer: drive.subarray(0, drive.length / 2) },
     { name: 'karte.gpx', buffer: Buffer.from('<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document/></kml>') },
   ]);
-  await expect(message(page)).toHaveText(
-    'Keine Fahrt importiert. „abgebrochen.gpx“ bricht in Zeile 1 ab (Tag „trkpt“ nicht geschlossen); nichts davon importiert. ' +
-      'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren. ' +
-      '„karte.gpx“ ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>); nichts davon importiert. Velmora liest GPX-Dateien.',
-  );
+  await expect(importResult(page).getByTestId('import-file')).toHaveText([
+    'abgebrochen.gpx: die Datei bricht in Zeile 1 ab (Tag „trkpt“ nicht geschlossen). Nichts davon importiert. ' +
+      'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren.',
+    'karte.gpx: die Datei ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>). Nichts davon importiert. Velmora liest GPX-Dateien.',
+  ]);
+  await closeImportResult(page, '2 Dateien, keine Fahrt importiert.');
   const after = await readStoreFile(page);
   expect(after.digest).toBe(before.digest);
   expect(after.points).toHaveLength(104);
@@ -165,8 +175,7 @@ test('Velmora\'s own GPX export comes back as the same trips, and exports again 
   };
   await openSettings(page);
   await importThroughChooser(page, ['real-drive-visnjan.gpx', 'track-with-empty-segment.gpx'].map((name) => ({ name, buffer: readFileSync(join(FIXTURES, name)) })));
-  await expect(message(page)).toHaveText('2 Fahrten importiert.');
-  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  await closeImportResult(page, '2 Dateien, 2 Fahrten importiert.');
   const first = await saveGpx(1);
 
   await page.getByRole('button', { name: 'Datenbank leeren' }).click();
@@ -174,8 +183,7 @@ test('Velmora\'s own GPX export comes back as the same trips, and exports again 
   await expect(message(page)).toHaveText('Datenbank geleert');
   await expect(message(page)).toBeHidden({ timeout: 15_000 });
   await importThroughChooser(page, [{ name: first.name, buffer: Buffer.from(first.text) }]);
-  await expect(message(page)).toHaveText('2 Fahrten importiert.');
-  await expect(message(page)).toBeHidden({ timeout: 15_000 });
+  await closeImportResult(page, '1 Datei, 2 Fahrten importiert.');
   const second = await saveGpx(2);
 
   expect(second.name).toBe(first.name);
@@ -209,7 +217,44 @@ test('a trip stored while a long file is imported stays, though the file is roll
     return { outcome, sentWhileImporting, trip: trip.id, trips: (await store.allTrips()).map((t) => t.id), points: (await store.allPoints()).length };
   });
   expect(result.sentWhileImporting).toBe(true);
-  expect(result.outcome.error).toMatch(/^„offen\.gpx“ bricht in Zeile \d+ ab \(Tag „gpx“ nicht geschlossen\); nichts davon importiert\. /);
+  expect(result.outcome.error).toMatch(/^offen\.gpx: die Datei bricht in Zeile \d+ ab \(Tag „gpx“ nicht geschlossen\)\. Nichts davon importiert\. /);
   expect(result.trips).toEqual([result.trip]);
   expect(result.points).toBe(0);
+});
+
+test('the result of an import from the trip book stays until closed, and opens each trip it brought', async ({ page, network: _ }) => {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Fahrten' }).click();
+  const PEER = join(import.meta.dirname, '../test/fixtures/gpx-peer');
+  await importThroughChooser(page, [
+    { name: 'studio.gpx', buffer: readFileSync(join(PEER, 'gpxstudio-with_tracks_and_segments.gpx')) },
+    { name: 'fahrt.gpx', buffer: readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx')) },
+    { name: 'route.gpx', buffer: readFileSync(join(PEER, 'route.gpx')) },
+    { name: 'kaputt.gpx', buffer: readFileSync(join(import.meta.dirname, '../test/fixtures/gpx-crafted/cut-off.gpx')) },
+  ]);
+  const result = importResult(page);
+  await expect(result.getByRole('status')).toHaveText('4 Dateien, 3 Fahrten importiert.');
+  await expect(result.getByTestId('import-file')).toContainText([
+    'studio.gpx: 2 Fahrten importiert.',
+    'fahrt.gpx: 1 Fahrt importiert.',
+    'route.gpx: keine Fahrt importiert. Die Datei enthält keine Spur',
+    'kaputt.gpx: die Datei bricht in Zeile 39 ab (Tag „src“ nicht geschlossen).',
+  ]);
+  await page.screenshot({ path: test.info().outputPath('import-result.png') });
+
+  // A trip of it opens; back from it, the result is still there.
+  await result.getByRole('button', { name: /· track 2 öffnen$/ }).click();
+  const tripPage = page.locator('[data-page="trip"]');
+  await expect(tripPage.getByTestId('imported-track')).toHaveText('track 2Importiert aus „studio.gpx“');
+  await tripPage.getByRole('button', { name: 'Zurück' }).click();
+  await expect(tripPage).toHaveCount(0);
+  await expect(result.getByRole('status')).toHaveText('4 Dateien, 3 Fahrten importiert.');
+
+  await closeImportResult(page, '4 Dateien, 3 Fahrten importiert.');
+  // The trip book below has read the trips, the imported ones marked.
+  await expect(page.getByTestId('trip-row')).toHaveCount(3);
+  await expect(page.getByTestId('trip-row').filter({ hasText: 'track 1' })).toContainText('importiert');
+  await page.screenshot({ path: test.info().outputPath('trip-book-imported.png') });
 });

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { importResult } from './import_result.ts';
 import { readStoreFile } from './store_file.ts';
 import { REFUSED_TEXT, UNSTORED_TEXT } from '../src/widgets/incoming_offer.ts';
 
@@ -99,7 +100,8 @@ test('a share the driver takes is imported, a file that is not GPX refused, and 
   expect(await kept(app)).toBe(2);
 
   await dialog.getByRole('button', { name: 'Importieren' }).click();
-  await expect(message(app)).toHaveText(/^1 Fahrt importiert\. „karte\.gpx“ ist keine GPX-Datei/);
+  await expect(importResult(app).getByRole('status')).toHaveText('2 Dateien, 1 Fahrt importiert.');
+  await expect(importResult(app).getByTestId('import-file').nth(1)).toHaveText(/^karte\.gpx: die Datei ist keine GPX-Datei/);
   expect(await kept(app)).toBe(0);
   // Nothing is offered again.
   await app.reload();
@@ -177,7 +179,7 @@ test('a file leaves the cache only after its own import: a reload half-way loses
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('listitem')).toHaveText([/^„fahrt-6\.gpx“/, /^„fahrt-7\.gpx“/, /^„fahrt-8\.gpx“/, /^Zusammen /]);
   await dialog.getByRole('button', { name: 'Importieren' }).click();
-  await expect(message(app)).toHaveText('3 Fahrten importiert.', { timeout: 60_000 });
+  await expect(importResult(app).getByRole('status')).toHaveText('3 Dateien, 3 Fahrten importiert.', { timeout: 60_000 });
   expect(await kept(app)).toBe(0);
 
   const { trips } = await readStoreFile(app);
@@ -204,5 +206,5 @@ test('a file opened with the app arrives through the launch queue and is importe
   expect((await readStoreFile(page)).trips).toEqual([]);
   await page.goto('/');
   await offer(page, '1 Datei empfangen').getByRole('button', { name: 'Importieren' }).click();
-  await expect(message(page)).toHaveText('1 Fahrt importiert.');
+  await expect(importResult(page).getByRole('status')).toHaveText('1 Datei, 1 Fahrt importiert.');
 });

@@ -25,13 +25,15 @@ export interface StoreFile {
   sequence: Row[];
   /** The driving style's events, where the file has their table. */
   drivingEvents: Row[];
+  /** What imported trips keep of their tracks; empty in a file of a version before the table. */
+  imported: Row[];
 }
 
 /** Leaves the app and reads "velmora.db3" out of the pool. */
 export async function readStoreFile(page: Page): Promise<StoreFile> {
   await page.goto('/e2e/harness/pool_files.html');
   const dump = await page.evaluate(() => window.poolFiles.dump());
-  if (!dump.base64) return { digest: undefined, names: dump.names ?? [], trips: [], points: [], sequence: [], drivingEvents: [] };
+  if (!dump.base64) return { digest: undefined, names: dump.names ?? [], trips: [], points: [], sequence: [], drivingEvents: [], imported: [] };
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   try {
     const path = join(dir, 'velmora.db3');
@@ -47,6 +49,9 @@ export async function readStoreFile(page: Page): Promise<StoreFile> {
         drivingEvents: db.prepare("SELECT name FROM sqlite_schema WHERE name = 'driving_events'").get()
           ? (db.prepare('SELECT * FROM driving_events ORDER BY at, id').all() as Row[])
           : [],
+        imported: db.prepare("SELECT name FROM sqlite_schema WHERE name = 'imported_tracks'").get() === undefined
+          ? []
+          : db.prepare('SELECT * FROM imported_tracks ORDER BY trip_id').all() as Row[],
       };
     } finally {
       db.close();

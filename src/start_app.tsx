@@ -14,6 +14,7 @@ import { VelmoraApp } from './shell/app.tsx';
 import { TrackDatabase } from './db/track_database.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { IncomingGpxImport } from './widgets/incoming_gpx_import.tsx';
+import { openTripById } from './pages/trip/open_trip.ts';
 import { provideScreens } from './shell/screen_loaders.ts';
 import { setPlatform } from './platform/registry.ts';
 import { BrowserPageHistory } from './platform/web/page_history.ts';
@@ -56,7 +57,7 @@ createRoot(document.getElementById('root')!).render(
       home={
         <>
           <HomePage demo={chosen.demo} startRecording={options.startRecording} />
-          <IncomingGpxImport />
+          <IncomingGpxImport openTrip={openTripById} />
         </>
       }
     />

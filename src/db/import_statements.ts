@@ -25,11 +25,13 @@ export const POINT_COUNT = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
 /**
  * The id the file's next trip gets (id): past every trip id the store has used
  * (its counter, which a trip deleted since still holds) and past every trip id
- * a point names, so no point already stored ever joins a new trip.
+ * a point or an imported track's row names, so nothing already stored ever
+ * joins a new trip.
  */
 export const NEXT_TRIP_ID =
   "SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'trips'), 0), " +
-  'coalesce((SELECT MAX(id) FROM trips), 0), coalesce((SELECT MAX(trip_id) FROM points), 0)) + 1 AS id';
+  'coalesce((SELECT MAX(id) FROM trips), 0), coalesce((SELECT MAX(trip_id) FROM points), 0), ' +
+  'coalesce((SELECT MAX(trip_id) FROM imported_tracks), 0)) + 1 AS id';
 
 /** A track's points out again, by the id its trip would have had. */
 export const DROP_TRACK = 'DELETE FROM points WHERE trip_id = ?';
@@ -42,3 +44,6 @@ export const INSERT_TRIP_WITH_ID = 'INSERT INTO trips (id, started_at, ended_at,
 
 /** A point: its trip's id, its time text, latitude, longitude, elevation and speed. */
 export const INSERT_POINT = 'INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps) VALUES (?, ?, ?, ?, ?, ?)';
+
+/** What a trip keeps of the track it came from: its id, the track's name (NULL without one), the file's name and the import's time text. */
+export const INSERT_IMPORTED_TRACK = 'INSERT INTO imported_tracks (trip_id, name, file_name, imported_at) VALUES (?, ?, ?, ?)';

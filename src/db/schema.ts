@@ -92,12 +92,30 @@ const DRIVING_EVENTS_INDEX = index('idx_driving_events_trip_at', 'driving_events
 const DRIVING_STYLE_TABLES: readonly TableSchema[] = [DRIVING_EVENTS, DRIVING_STYLE_TRIPS];
 const DRIVING_STYLE_INDEXES: readonly IndexSchema[] = [DRIVING_EVENTS_INDEX];
 
+// What a trip read from a GPX file keeps of it: the track's name (NULL when it
+// had none), the file's name and when it came in.
+const IMPORTED_TRACKS = table('imported_tracks', [
+  ['trip_id', 'INTEGER PRIMARY KEY REFERENCES trips(id) ON DELETE CASCADE'],
+  ['name', 'TEXT'],
+  ['file_name', 'TEXT NOT NULL'],
+  ['imported_at', 'TEXT NOT NULL'],
+]);
+
+const IMPORT_TABLES: readonly TableSchema[] = [IMPORTED_TRACKS];
+
 export const SCHEMA: StoreSchema = {
   version: 2,
-  tables: [TRIPS, POINTS, ...DRIVING_STYLE_TABLES],
+  tables: [TRIPS, POINTS, ...DRIVING_STYLE_TABLES, ...IMPORT_TABLES],
   indexes: [index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)'), ...DRIVING_STYLE_INDEXES],
+  // Version 2 adds the tables of the driving style and of the import, each in its own list.
   migrations: [
-    { version: 2, statements: [...DRIVING_STYLE_TABLES.map((t) => t.create), ...DRIVING_STYLE_INDEXES.map((i) => i.create)] },
+    {
+      version: 2,
+      statements: [
+        ...DRIVING_STYLE_TABLES.map((t) => t.create), ...DRIVING_STYLE_INDEXES.map((i) => i.create),
+        ...IMPORT_TABLES.map((t) => t.create),
+      ],
+    },
   ],
 };
 

@@ -5,6 +5,7 @@ import { TrackPoint } from '../models/track_point.ts';
 import { readFloat, readTruncatedInt, timeOrNaN, type SqlValue } from '../models/columns.ts';
 import type { MotionTrack } from '../models/motion_track.ts';
 import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
+import { instantOrder, millisecondOf } from '../lib/time_order.ts';
 import { messageOf } from '../lib/errors.ts';
 import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platform/ports.ts';
 import { columnValue } from '../platform/sql_columns.ts';
@@ -38,9 +39,15 @@ export class DatabaseFileError extends Error {
 // The schema check of each connection, done once however many stores use it.
 const prepared = new WeakMap<SqlConnection, Promise<void>>();
 
+// Each trip with the track it was imported from, if it was (a lookup by key).
+const TRIP_COLUMNS = 'trips.*, imported_tracks.name AS track_name, imported_tracks.file_name AS track_file';
+const WITH_IMPORTS = 'trips LEFT JOIN imported_tracks ON imported_tracks.trip_id = trips.id';
+const TRIP_ROWS = `SELECT ${TRIP_COLUMNS} FROM ${WITH_IMPORTS}`;
+
 // Each trip's count comes from the (trip_id, timestamp) index in the same query,
 // instead of one round trip per trip.
-const TRIPS_WITH_COUNT = 'SELECT trips.*, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM trips';
+const TRIPS_WITH_COUNT =
+  `SELECT ${TRIP_COLUMNS}, (SELECT COUNT(*) FROM points WHERE points.trip_id = trips.id) AS point_count FROM ${WITH_IMPORTS}`;
 
 export class TrackDatabase {
   private static shared: TrackDatabase | undefined;
@@ -258,18 +265,18 @@ export class TrackDatabase {
 
   async pointsForTrip(tripId: number): Promise<TrackPoint[]> {
     const db = await this.database;
-    return pointsOf(await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [tripId]));
+    return inListOrder(await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC', [tripId]));
   }
 
   async allPoints(reading: ValueReading = 'strict'): Promise<TrackPoint[]> {
     const db = await this.database;
-    return pointsOf(await db.queryColumns('SELECT * FROM points ORDER BY timestamp ASC, id ASC'), reading);
+    return inListOrder(await db.queryColumns('SELECT * FROM points ORDER BY timestamp ASC, id ASC'), reading);
   }
 
   /** Newest first, each with its number of stored points. Strict, it fails on a row it cannot read, naming it. */
   async allTrips(reading: ValueReading = 'strict'): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query(`${TRIPS_WITH_COUNT} ORDER BY started_at DESC`);
+    const rows = await db.query(`${TRIPS_WITH_COUNT} ORDER BY trips.started_at DESC`);
     if (reading === 'lenient') return rows.map((row) => tripOfRow(row, reading));
     return readableOrThrow(await tripsOfRows(db, rows));
   }
@@ -280,7 +287,7 @@ export class TrackDatabase {
    */
   async tripsWithoutCounts(reading: ValueReading = 'strict'): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM trips ORDER BY started_at DESC');
+    const rows = await db.query(`${TRIP_ROWS} ORDER BY trips.started_at DESC`);
     if (reading === 'lenient') return rows.map((row) => tripOfRow(row, reading));
     return readableOrThrow(await tripsOfRows(db, rows));
   }
@@ -292,7 +299,7 @@ export class TrackDatabase {
    */
   async tripBook(): Promise<TripBook> {
     const db = await this.database;
-    return tripsOfRows(db, await db.query('SELECT * FROM trips ORDER BY started_at DESC'));
+    return tripsOfRows(db, await db.query(`${TRIP_ROWS} ORDER BY trips.started_at DESC`));
   }
 
   /** How many points a trip has: one count over its stretch of the (trip_id, timestamp) index. */
@@ -306,11 +313,12 @@ export class TrackDatabase {
   async tripMotion(tripId: number): Promise<MotionTrack> {
     const db = await this.database;
     const result = await db.queryColumns(
-      'SELECT timestamp, lat, lon, speed_mps FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC',
+      'SELECT timestamp, lat, lon, speed_mps, id FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC',
       [tripId],
     );
-    const [timestamp, lat, lon, speed] = result.columns;
+    const [timestamp, lat, lon, speed, id] = result.columns;
     const n = result.length;
+    const order = instantOrder(n, (i) => columnValue(timestamp, i), (i) => Number(columnValue(id, i)));
     const times = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const text = columnValue(timestamp, i);
@@ -322,7 +330,14 @@ export class TrackDatabase {
       // A text among the numbers: a foreign or damaged file, said as the record reader says it.
       return Float64Array.from({ length: n }, (_, i) => readFloat({ [name]: columnValue(column, i) }, name) ?? Number.NaN);
     };
-    return { length: n, times, lats: numbers(lat, 'lat'), lons: numbers(lon, 'lon'), speeds: numbers(speed, 'speed_mps') };
+    const ordered = (values: Float64Array): Float64Array => (order === undefined ? values : Float64Array.from(order, (i) => values[i]));
+    return {
+      length: n,
+      times: ordered(times),
+      lats: ordered(numbers(lat, 'lat')),
+      lons: ordered(numbers(lon, 'lon')),
+      speeds: ordered(numbers(speed, 'speed_mps')),
+    };
   }
 
   /**
@@ -342,6 +357,7 @@ export class TrackDatabase {
       const [points] = await db.transaction([
         { sql: 'DELETE FROM points WHERE trip_id = ?', params: [tripId] },
         ...DELETE_TRIP_STYLE.map((sql) => ({ sql, params: [tripId] })),
+        { sql: 'DELETE FROM imported_tracks WHERE trip_id = ?', params: [tripId] },
         { sql: 'DELETE FROM trips WHERE id = ?', params: [tripId] },
       ]);
       return points.changes;
@@ -371,13 +387,16 @@ export class TrackDatabase {
     return ids;
   }
 
-  /** The stored time texts and ids of a trip's first and last point in list order (time text, then id). */
+  /** The stored time texts and ids of a trip's first and last point in list order (instant, then id). */
   async tripPointSpan(tripId: number): Promise<PointSpan | undefined> {
     const db = await this.database;
     const [first] = await db.query('SELECT timestamp, id FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC LIMIT 1', [tripId]);
     const [last] = await db.query('SELECT timestamp, id FROM points WHERE trip_id = ? ORDER BY timestamp DESC, id DESC LIMIT 1', [tripId]);
     if (first === undefined || last === undefined) return undefined;
-    return { first: { timestamp: first.timestamp, id: first.id }, last: { timestamp: last.timestamp, id: last.id } };
+    const firstGroup = await sameMillisecond(db, 'timestamp, id', tripId, first.timestamp);
+    const lastGroup = await sameMillisecond(db, 'timestamp, id', tripId, last.timestamp);
+    const at = (row: SqlRow): PointPosition => ({ timestamp: row.timestamp, id: row.id });
+    return { first: at(firstGroup?.[0] ?? first), last: at(lastGroup?.at(-1) ?? last) };
   }
 
   /**
@@ -393,7 +412,22 @@ export class TrackDatabase {
         'SELECT * FROM points WHERE trip_id = ? AND (timestamp, id) > (?, ?) ORDER BY timestamp ASC, id ASC LIMIT ?',
         [tripId, after.timestamp, after.id, limit],
       );
-    return pageOf(result, reading);
+    const page = pageOf(result, reading);
+    if (page.last === undefined || result.length < limit || typeof page.last.timestamp !== 'string') return page;
+    // The rest of the page's last millisecond comes with it, so that a page never parts points a later one would have to go before.
+    const ms = millisecondOf(page.last.timestamp);
+    if (ms === undefined) return page;
+    const rest = await db.queryColumns(
+      'SELECT * FROM points WHERE trip_id = ? AND (timestamp, id) > (?, ?) AND timestamp <= ? ORDER BY timestamp ASC, id ASC',
+      [tripId, page.last.timestamp, page.last.id, `${ms}Z`],
+    );
+    if (rest.length === 0) return page;
+    const points = [...pointsOf(result, reading), ...pointsOf(rest, reading)];
+    const column = (name: string) => [...columnValues(result, name), ...columnValues(rest, name)];
+    const times = column('timestamp');
+    const ids = column('id');
+    const order = instantOrder(points.length, (i) => times[i], (i) => Number(ids[i]));
+    return { points: order === undefined ? points : order.map((i) => points[i]), last: { timestamp: times.at(-1)!, id: ids.at(-1)! } };
   }
 
   /** The smallest and largest point id, undefined without points. */
@@ -428,31 +462,42 @@ export class TrackDatabase {
   async pointsOfTrips(tripIds: readonly number[], reading: ValueReading = 'strict'): Promise<TrackPoint[]> {
     const db = await this.database;
     const marks = tripIds.map(() => '?').join(', ');
-    return pointsOf(await db.queryColumns(`SELECT * FROM points WHERE trip_id IN (${marks}) ORDER BY timestamp ASC, id ASC`, tripIds), reading);
+    return inListOrder(await db.queryColumns(`SELECT * FROM points WHERE trip_id IN (${marks}) ORDER BY timestamp ASC, id ASC`, tripIds), reading);
+  }
+
+  /** One trip with its number of points; undefined when there is none of that id. */
+  async tripById(id: number): Promise<Trip | undefined> {
+    const db = await this.database;
+    const [row] = await db.query(`${TRIPS_WITH_COUNT} WHERE trips.id = ?`, [id]);
+    return row === undefined ? undefined : tripOfRow(row);
   }
 
   /** The latest trip that was never stopped, if any. */
   async getOpenTrip(): Promise<Trip | undefined> {
     const db = await this.database;
-    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE ended_at IS NULL ORDER BY started_at DESC LIMIT 1`);
+    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE trips.ended_at IS NULL ORDER BY trips.started_at DESC LIMIT 1`);
     return rows.length === 0 ? undefined : tripOfRow(rows[0]);
   }
 
   /** Every trip that was never stopped, newest first. */
   async openTrips(): Promise<Trip[]> {
     const db = await this.database;
-    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE ended_at IS NULL ORDER BY started_at DESC`);
+    const rows = await db.query(`${TRIPS_WITH_COUNT} WHERE trips.ended_at IS NULL ORDER BY trips.started_at DESC`);
     return rows.map((row) => tripOfRow(row));
   }
 
   /** The trip's last point in list order, undefined without points. */
   async lastPointOfTrip(tripId: number): Promise<TrackPoint | undefined> {
     const db = await this.database;
-    const result = await db.queryColumns(
-      'SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp DESC, id DESC LIMIT 1',
-      [tripId],
-    );
-    return pointsOf(result)[0];
+    const [last] = await db.query('SELECT timestamp FROM points WHERE trip_id = ? ORDER BY timestamp DESC, id DESC LIMIT 1', [tripId]);
+    if (last === undefined) return undefined;
+    const ms = typeof last.timestamp === 'string' ? millisecondOf(last.timestamp) : undefined;
+    const result = ms === undefined
+      ? await db.queryColumns('SELECT * FROM points WHERE trip_id = ? ORDER BY timestamp DESC, id DESC LIMIT 1', [tripId])
+      : await db.queryColumns('SELECT * FROM points WHERE trip_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp ASC, id ASC', [
+        tripId, ms, `${ms}Z`,
+      ]);
+    return inListOrder(result).at(-1);
   }
 
   /**
@@ -461,7 +506,9 @@ export class TrackDatabase {
    */
   async clearAll(): Promise<void> {
     const db = await this.database;
-    await db.transaction([{ sql: 'DELETE FROM points' }, ...DELETE_ALL_STYLE.map((sql) => ({ sql })), { sql: 'DELETE FROM trips' }]);
+    await db.transaction([
+      { sql: 'DELETE FROM points' }, ...DELETE_ALL_STYLE.map((sql) => ({ sql })), { sql: 'DELETE FROM imported_tracks' }, { sql: 'DELETE FROM trips' },
+    ]);
   }
 
   /**
@@ -520,6 +567,34 @@ export interface StoredPage {
   lastId: number | undefined;
 }
 
+/** Points of a result in SQLite's order of (time text, id), put in list order: by instant, then id. */
+function inListOrder(result: SqlColumns, reading: ValueReading = 'strict'): TrackPoint[] {
+  const points = pointsOf(result, reading);
+  const times = result.columns[result.names.indexOf('timestamp')];
+  const ids = result.columns[result.names.indexOf('id')];
+  const order = instantOrder(result.length, (i) => columnValue(times, i), (i) => Number(columnValue(ids, i)));
+  return order === undefined ? points : order.map((i) => points[i]);
+}
+
+function columnValues(result: SqlColumns, name: string): SqlValue[] {
+  const column = result.columns[result.names.indexOf(name)];
+  return Array.from({ length: result.length }, (_, i) => columnValue(column, i));
+}
+
+/**
+ * The rows of a trip in the millisecond of `text`, in list order; undefined
+ * for a text of another form, which has no millisecond to look into.
+ */
+async function sameMillisecond(db: SqlConnection, columns: string, tripId: number, text: SqlValue): Promise<SqlRow[] | undefined> {
+  const ms = typeof text === 'string' ? millisecondOf(text) : undefined;
+  if (ms === undefined) return undefined;
+  const rows = await db.query(`SELECT ${columns} FROM points WHERE trip_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp, id`, [
+    tripId, ms, `${ms}Z`,
+  ]);
+  const order = instantOrder(rows.length, (i) => rows[i].timestamp, (i) => Number(rows[i].id));
+  return order === undefined ? rows : order.map((i) => rows[i]);
+}
+
 function storedPageOf(result: SqlColumns, reading: ValueReading): StoredPage {
   const times = result.columns[result.names.indexOf('timestamp')];
   const ids = result.columns[result.names.indexOf('id')];
@@ -531,7 +606,7 @@ function storedPageOf(result: SqlColumns, reading: ValueReading): StoredPage {
 }
 
 function pageOf(result: SqlColumns, reading: ValueReading): PointPage {
-  const points = pointsOf(result, reading);
+  const points = inListOrder(result, reading);
   if (result.length === 0) return { points, last: undefined };
   const at = (name: string) => columnValue(result.columns[result.names.indexOf(name)], result.length - 1);
   return { points, last: { timestamp: at('timestamp'), id: at('id') } };

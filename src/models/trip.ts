@@ -4,6 +4,13 @@ import {
   type ColumnMap, type SqlValue,
 } from './columns.ts';
 
+/** What a trip read from a GPX file keeps of the track (the store's imported_tracks row). */
+export interface ImportedTrack {
+  /** The track's `<name>`; undefined when it had none. */
+  readonly name: string | undefined;
+  readonly fileName: string;
+}
+
 export interface TripInit {
   id?: number;
   startedAt: Micros;
@@ -12,6 +19,7 @@ export interface TripInit {
   ascentM?: number;
   descentM?: number;
   pointCount?: number;
+  imported?: ImportedTrack;
 }
 
 /** One recorded trip. Immutable: changes are made with copyWith. */
@@ -24,6 +32,8 @@ export class Trip {
   readonly descentM: number;
   /** Not a column: filled from a count when trips are read, kept current by the engine. */
   readonly pointCount: number;
+  /** Not a column of trips: the track it was imported from; undefined for a recording. */
+  readonly imported: ImportedTrack | undefined;
 
   constructor(init: TripInit) {
     this.id = init.id;
@@ -33,6 +43,7 @@ export class Trip {
     this.ascentM = init.ascentM ?? 0;
     this.descentM = init.descentM ?? 0;
     this.pointCount = init.pointCount ?? 0;
+    this.imported = init.imported;
     Object.freeze(this);
   }
 
@@ -56,6 +67,7 @@ export class Trip {
       ascentM: changes.ascentM ?? this.ascentM,
       descentM: changes.descentM ?? this.descentM,
       pointCount: changes.pointCount ?? this.pointCount,
+      imported: changes.imported ?? this.imported,
     });
   }
 
@@ -79,6 +91,7 @@ export class Trip {
       ascentM: readFloat(map, 'ascent_m') ?? 0,
       descentM: readFloat(map, 'descent_m') ?? 0,
       pointCount: readTruncatedInt(map, 'point_count') ?? 0,
+      imported: importedOf(map),
     });
   }
 
@@ -94,6 +107,19 @@ export class Trip {
       ascentM: optionalNumberOrNaN(map.ascent_m) ?? 0,
       descentM: optionalNumberOrNaN(map.descent_m) ?? 0,
       pointCount: Math.trunc(optionalNumberOrNaN(map.point_count) ?? 0),
+      imported: importedOf(map),
     });
   }
+}
+
+/**
+ * The imported track a trip row was read with (its `track_file` and
+ * `track_name`), undefined for a recording. Read without failing: a value
+ * that is no text (a damaged backup) only loses the name.
+ */
+function importedOf(map: ColumnMap): ImportedTrack | undefined {
+  const file = map.track_file;
+  if (file === undefined || file === null) return undefined;
+  const name = map.track_name;
+  return { name: typeof name === 'string' && name !== '' ? name : undefined, fileName: typeof file === 'string' ? file : String(file) };
 }

@@ -22,8 +22,8 @@ import type { TrackPoint } from '../models/track_point.ts';
 import type { Clock, DisplayMetrics } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { formatDistance } from '../services/geo_math.ts';
-import { tripDriveTimeText } from '../services/trip_figures.ts';
-import { seriesOf } from '../widgets/chart_series.ts';
+import { DERIVED_SPEED_TEXT, tripDriveTimeText } from '../services/trip_figures.ts';
+import { seriesOf, speedSeries } from '../widgets/chart_series.ts';
 import { ChartSample } from '../widgets/chart_geometry.ts';
 import { ScrollableLineChart, argbToCss } from '../widgets/scrollable_chart.tsx';
 import { useMessenger } from '../shell/page_context.tsx';
@@ -71,6 +71,9 @@ interface SeriesKind {
   /** The lowest value the quantity can take, where it has one. */
   floor?: number;
 }
+
+/** Where the speed's kind stands in SERIES: its samples may come from positions and times instead. */
+const SPEED = 0;
 
 const SERIES: readonly SeriesKind[] = [
   { title: 'Geschwindigkeit', unit: 'km/h', icon: <SpeedIcon />, color: 0xff22d3ee, value: (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6), floor: 0 },
@@ -219,7 +222,8 @@ export default function ChartsPage(props: ChartsPageProps) {
     [tripList],
   );
   const shownOptions = listed ? options : options.filter((o) => o.props.value === selectedTripId);
-  const series = useMemo(() => SERIES.map((kind) => seriesOf(tripPoints, kind.value)), [tripPoints]);
+  const speed = useMemo(() => speedSeries(tripPoints), [tripPoints]);
+  const series = useMemo(() => SERIES.map((kind, i) => (i === SPEED ? speed.samples : seriesOf(tripPoints, kind.value))), [tripPoints, speed]);
 
   return (
     <>
@@ -272,7 +276,7 @@ export default function ChartsPage(props: ChartsPageProps) {
               {SERIES.map((kind, i) => (
                 <ChartCard
                   key={kind.title}
-                  title={kind.title}
+                  title={i === SPEED && speed.derived ? `${kind.title} (${DERIVED_SPEED_TEXT})` : kind.title}
                   unit={kind.unit}
                   icon={kind.icon}
                   color={kind.color}

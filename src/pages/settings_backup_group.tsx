@@ -13,6 +13,7 @@ import { ExportIo } from '../services/export_io.ts';
 import { ymdhm } from '../services/export_service.ts';
 import type { ConfirmDialog, DialogScreen } from '../services/permissions_service.ts';
 import { RecordingUnderWayError, TrackingService } from '../services/tracking_service.ts';
+import { openTripById } from './trip/open_trip.ts';
 import { useGpxImport, GPX_IMPORT_LABEL, IMPORT_CANCEL_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
 import { useMessenger } from '../shell/page_context.tsx';
 
@@ -80,7 +81,7 @@ const BACKUP_ACCEPT = '.db3,.db,.sqlite,.sqlite3,application/vnd.sqlite3,applica
 
 export function BackupGroup({ disabled, screen, importDependencies, backupDependencies, engine, onStoreChanged }: BackupGroupProps) {
   const messenger = useMessenger();
-  const gpx = useGpxImport({ dependencies: importDependencies, onImported: onStoreChanged });
+  const gpx = useGpxImport({ dependencies: importDependencies, onImported: onStoreChanged, openTrip: openTripById });
   const [deps] = useState<BackupDependencies>(() => backupDependencies ?? {
     database: TrackDatabase.instance,
     backup: platform().storeBackup,

@@ -27,12 +27,14 @@ import {
 } from '../services/geo_math.ts';
 import { TrackingService } from '../services/tracking_service.ts';
 import {
-  averageMovingMps, INVALID_TIME_TEXT, motionFigures, motionTrackOf, tripDayLabel, tripDriveTimeText,
+  averageMovingMps, DERIVED_SPEED_TEXT, INVALID_TIME_TEXT, motionFigures, motionTrackOf, tripDayLabel, tripDriveTimeText,
 } from '../services/trip_figures.ts';
-import { seriesOf } from '../widgets/chart_series.ts';
+import { seriesOf, speedSeries } from '../widgets/chart_series.ts';
 import { ChartSample } from '../widgets/chart_geometry.ts';
 import { ScrollableLineChart, argbToCss, nearestSample } from '../widgets/scrollable_chart.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
+import { derivedMark } from './trip/derived_speed_mark.ts';
+import { ImportedTrackSection } from './trip/imported_track.tsx';
 import { usePixelRatio } from '../widgets/use_pixel_ratio.ts';
 import { TripMap } from '../widgets/trip_map.tsx';
 import { findGaps, summarizeGaps } from '../services/trip_gaps.ts';
@@ -210,7 +212,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
   const track = useMemo(() => (points ? motionTrackOf(points) : undefined), [points]);
   const motion = useMemo(() => (track ? motionFigures(track) : undefined), [track]);
   const gaps = useMemo(() => (track ? findGaps(track) : []), [track]);
-  const speeds = useMemo(() => seriesOf(points ?? [], (p) => (p.speedMps === undefined ? undefined : p.speedMps * 3.6)), [points]);
+  const speed = useMemo(() => speedSeries(points ?? []), [points]);
   const altitudes = useMemo(() => seriesOf(points ?? [], (p) => p.altitude), [points]);
   const tripStyle = useTripStyle(id, styleStore, (e) => setInspected({ time: e.at, kind: 'speed', value: 0 }));
   // A tapped event is marked where it happened, not at the stored point nearest to it.
@@ -327,11 +329,13 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
           {failure !== undefined && (
             <Card><CardContent><Typography>{`Die Messpunkte dieser Fahrt ließen sich nicht lesen: ${failure}`}</Typography></CardContent></Card>
           )}
+          <ImportedTrackSection trip={trip} />
           <Box sx={{ height: '38dvh', minHeight: 200 }}>
             <TripMap points={points ?? []} marked={markedPoint} events={tripStyle.marks} onEventTap={(i) => tripStyle.style && tripStyle.select(tripStyle.style.events[i])} gaps={gaps} />
           </Box>
           <TripChart
-            title="Geschwindigkeit" unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee} samples={speeds} kind="speed" floor={0}
+            title={speed.derived ? `Geschwindigkeit (${DERIVED_SPEED_TEXT})` : 'Geschwindigkeit'} unit="km/h" icon={<SpeedIcon />} color={0xff22d3ee}
+            samples={speed.samples} kind="speed" floor={0}
             format={(v) => `${v.toFixed(0)} km/h`} inspected={inspected} pixelRatio={pixelRatio} onInspect={setInspected}
             ticks={tripStyle.marks}
           />
@@ -347,7 +351,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
               <Figure label="In Bewegung" value={motion ? formatDuration(motion.movingUs) : '–'} />
               <Figure label="Strecke" value={distanceText(trip.distanceM, track && summarizeGaps(gaps))} wrap />
               <Figure label="Ø in Bewegung" value={formatSpeedKmh(avg)} />
-              <Figure label="Höchstgeschwindigkeit" value={formatSpeedKmh(motion?.maxSpeedMps)} />
+              <Figure label="Höchstgeschwindigkeit" value={derivedMark(formatSpeedKmh(motion?.maxSpeedMps), motion)} />
               <Figure label="Messpunkte" value={points ? String(points.length) : '–'} />
               <Figure label="Anstieg" value={`↑ ${trip.ascentM.toFixed(0)} m`} />
               <Figure label="Abstieg" value={`↓ ${trip.descentM.toFixed(0)} m`} />

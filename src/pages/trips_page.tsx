@@ -18,6 +18,9 @@ import {
 import { findGaps } from '../services/trip_gaps.ts';
 import { TEAL } from '../theme/app_theme.ts';
 import { GapsMark } from './trip/gaps_mark.tsx';
+import { ImportedChip, rowTitle } from './trip/imported_track.tsx';
+import { openTripById } from './trip/open_trip.ts';
+import { derivedMark } from './trip/derived_speed_mark.ts';
 import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
@@ -63,7 +66,7 @@ function rowTexts(trip: Trip, figures: RowFigures | undefined, now: number) {
     driving: tripDriveTimeText(trip, now),
     distance: formatDistance(trip.distanceM),
     average: formatSpeedKmh(known && averageMovingMps(trip.distanceM, known.movingUs)),
-    top: formatSpeedKmh(known?.maxSpeedMps),
+    top: derivedMark(formatSpeedKmh(known?.maxSpeedMps), known),
   };
 }
 
@@ -99,7 +102,8 @@ const TripRow = memo(function TripRow(
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0, ...TABULAR }} noWrap>{t.label}</Typography>
+        <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0, ...TABULAR }} noWrap>{rowTitle(trip, t.label)}</Typography>
+        <ImportedChip trip={trip} />
         {running && (
           <Chip size="small" label="läuft" sx={{ color: TEAL, borderColor: TEAL, fontWeight: 600 }} variant="outlined" />
         )}
@@ -330,5 +334,5 @@ function Spinner() {
 
 /** The screen as the app opens it, with "GPX importieren" in its title bar. */
 export function TripsScreen(props: TripsPageProps) {
-  return <TripsPage {...props} actions={props.actions ?? ((reload) => <GpxImportButton onImported={reload} />)} />;
+  return <TripsPage {...props} actions={props.actions ?? ((reload) => <GpxImportButton onImported={reload} openTrip={openTripById} />)} />;
 }

@@ -3,7 +3,7 @@
 import type { Micros } from '../lib/date_time.ts';
 import type { SqlValue } from '../models/columns.ts';
 import type { FileExport } from '../models/file_export.ts';
-import type { GpxFileOutcome } from '../models/import_outcome.ts';
+import type { GpxFileOutcome, GpxImportOptions } from '../models/import_outcome.ts';
 import type { LeftOutPoints } from '../models/left_out_points.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
@@ -356,7 +356,8 @@ export interface StoreBackup {
 
 /** Reads a GPX file and stores its tracks in one pass, away from the UI thread, one transaction per file. */
 export interface GpxImporter {
-  importFile(connection: SqlConnection, file: ChosenFile, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome>;
+  /** `options`: how tracks are taken in (where a pause ends a trip). */
+  importFile(connection: SqlConnection, file: ChosenFile, onProgress?: (fraction: number) => void, options?: GpxImportOptions): Promise<GpxFileOutcome>;
   /** Stops the file being read; its `importFile` then gives an outcome that says it was cancelled. */
   cancel?(connection: SqlConnection): void;
 }

@@ -164,8 +164,13 @@ export function exportFileName(span: { first: Micros; last: Micros } | undefined
   return `velmora-${exportService.csvStamp(span.first, span.last)}.${extension}`;
 }
 
-/** The GPX track name of a stored trip (one with an id): its start, or its id when the start is no date we can write. */
+/**
+ * The GPX track name of a stored trip (one with an id): the name of the track
+ * it was imported from, else its start, or its id when the start is no date we can write.
+ */
 export function tripTrackName(trip: Trip): string {
+  const name = trip.imported?.name;
+  if (name !== undefined) return name;
   return 'Fahrt ' + (hasShowableDate(trip.startedAt) ? localTimeText(trip.startedAt) : String(trip.id));
 }
 

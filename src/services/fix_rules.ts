@@ -244,6 +244,23 @@ export class TrackTotals {
     return { distanceM: d, ...this.#climb(p.altitude), suspect: false, confirmed: undefined };
   }
 
+  /**
+   * What the end of a track or segment at `last` (its last point, already
+   * added) adds: the way from the last counted position to it, which no later
+   * point will count, unless its speed says the car stands there. Without it a
+   * short track loses up to `wanderM` at each end (a 4-point eTrex track 14 of
+   * its 57 m); with it a receiver at rest gains nothing, its speed says so.
+   * Climb keeps its band: a last step is too short to tell climb from noise.
+   */
+  end(last: TotalsPoint): TotalsStep {
+    const anchor = this.#anchor;
+    if (!anchor || (finite(last.speedMps) && last.speedMps < standingSpeedMps)) return nothing;
+    const d = haversineMeters(anchor.lat, anchor.lon, last.lat, last.lon);
+    if (!(d > 0)) return nothing;
+    this.#anchor = { lat: last.lat, lon: last.lon };
+    return { distanceM: d, ascentM: 0, descentM: 0 };
+  }
+
   /** The next point starts a new segment: nothing is counted across the gap. */
   breakSegment(): void {
     this.#anchor = undefined;

@@ -1,15 +1,21 @@
 // GPX files from other apps (or Velmora's own export) brought into the store:
 // each <trk> one trip, totalled by the same rules as a live recording, each
 // file written in one transaction or not at all.
-import { parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
+import { fromMillis, MICROS_PER_SECOND, parseIso, toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { isAbortError, reasonOf } from '../lib/errors.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 import type { ChosenFile, GpxImporter, SqlConnection } from '../platform/ports.ts';
 import type { SqlValue } from '../models/columns.ts';
-import { DROP_TRACK, GIVE_BACK_POINT_IDS, NEXT_TRIP_ID, POINT_COUNT, TRIP_ENDS } from '../db/import_statements.ts';
-import { TrackTotals } from './fix_rules.ts';
+import { DROP_TRACK, GIVE_BACK_POINT_IDS, INSERT_IMPORTED_TRACK, NEXT_TRIP_ID, POINT_COUNT, TRIP_ENDS } from '../db/import_statements.ts';
+import { TrackTotals, type TotalsPoint, type TotalsStep } from './fix_rules.ts';
 import { addLeftOut, GpxFormatError, GpxReader, MAX_ELEVATION_M, MAX_SPEED_MPS, noneLeftOut, type GpxSink } from './gpx_reader.ts';
-import type { GpxFileOutcome, LeftOut } from '../models/import_outcome.ts';
+import type { GpxFileOutcome, GpxImportOptions, ImportedTripRef, LeftOut } from '../models/import_outcome.ts';
+
+/**
+ * A track that pauses longer than this is parked: the import ends a trip there
+ * and begins the next, as a recording would have ("Automatisch beenden nach").
+ */
+const DEFAULT_END_AFTER_MINUTES = 10;
 
 /** A file as the importer reads it: a name and a byte stream (a browser File is one). */
 export type GpxSource = ChosenFile;
@@ -19,18 +25,22 @@ function cancelText(fileName: string): string {
 }
 
 function emptyOutcome(fileName: string): GpxFileOutcome {
-  return { fileName, imported: 0, skipped: 0, tooShort: 0, untimed: 0, tracks: 0, points: 0, leftOut: noneLeftOut() };
+  return {
+    fileName, imported: 0, trips: [], skipped: 0, tooShort: 0, untimed: 0, tracks: 0, splitTracks: 0, endAfterMinutes: 0, points: 0, leftOut: noneLeftOut(),
+  };
 }
 
 /**
- * What a track of fewer than two timed points is: untimed when its points
- * carry no time at all (a planned route saved as a track), else too short.
+ * What a track of fewer than two timed points is: untimed when points of it
+ * lack their times (a planned route saved as a track, a walk whose writer kept
+ * one time), else too short.
  */
-function shortKind(timed: number, leftOut: Readonly<LeftOut>): 'untimed' | 'tooShort' {
+function shortKind(leftOut: Readonly<LeftOut>): 'untimed' | 'tooShort' {
   const timesLeftOut = leftOut.badTime + leftOut.timeOutOfRange + leftOut.badPosition;
-  return timed === 0 && leftOut.untimed > 0 && timesLeftOut === 0 ? 'untimed' : 'tooShort';
+  return leftOut.untimed > 0 && timesLeftOut === 0 ? 'untimed' : 'tooShort';
 }
 
+const VELMORA_CREATOR = 'Velmora';
 const VELMORA_TRACK_PREFIX = 'Fahrt ';
 
 /**
@@ -39,7 +49,7 @@ const VELMORA_TRACK_PREFIX = 'Fahrt ';
  * and order) through a round trip, where the first point would be seconds late.
  */
 function velmoraStart(creator: string | undefined, name: string | undefined, first: Micros): Micros | undefined {
-  if (creator !== 'Velmora' || name === undefined || !name.startsWith(VELMORA_TRACK_PREFIX)) return undefined;
+  if (creator !== VELMORA_CREATOR || name === undefined || !name.startsWith(VELMORA_TRACK_PREFIX)) return undefined;
   const text = name.slice(VELMORA_TRACK_PREFIX.length);
   // The local time text: digits, "-", "T", ":" and "." only, no zone.
   if (text.length < 19 || text[10] !== 'T' || text.endsWith('Z')) return undefined;
@@ -60,22 +70,49 @@ class TrackTally {
   descentM = 0;
   first = Number.NaN;
   last = Number.NaN;
+  #lastPoint: TotalsPoint | undefined;
+
+  /**
+   * `endSteps`: each segment's way from its last counted position to its last
+   * point counts. Velmora's own files leave it out: their trips were totalled
+   * by the live recording, which ends at the last counted position, and come
+   * back with the figures they had.
+   */
+  constructor(private readonly endSteps: boolean) {}
 
   add(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
-    if (newSegment && this.count > 0) this.#totals.breakSegment();
-    const step = this.#totals.add({
+    if (newSegment && this.count > 0) {
+      this.#endSegment();
+      this.#totals.breakSegment();
+    }
+    const point: TotalsPoint = {
       lat,
       lon,
       altitude: Number.isNaN(ele) ? undefined : ele,
       speedMps: Number.isNaN(speed) ? undefined : speed,
       timestamp: time,
-    });
-    this.distanceM += step.distanceM;
-    this.ascentM += step.ascentM;
-    this.descentM += step.descentM;
+    };
+    this.#count(this.#totals.add(point));
+    this.#lastPoint = point;
     if (this.count === 0 || time < this.first) this.first = time;
     if (this.count === 0 || time > this.last) this.last = time;
     this.count++;
+  }
+
+  /** The track is complete: its last segment's end is counted. */
+  finish(): void {
+    this.#endSegment();
+  }
+
+  #endSegment(): void {
+    if (this.endSteps && this.#lastPoint !== undefined) this.#count(this.#totals.end(this.#lastPoint));
+    this.#lastPoint = undefined;
+  }
+
+  #count(step: TotalsStep): void {
+    this.distanceM += step.distanceM;
+    this.ascentM += step.ascentM;
+    this.descentM += step.descentM;
   }
 }
 
@@ -196,7 +233,7 @@ function noSpaceText(fileName: string): string {
 
 function readErrorText(fileName: string, error: unknown): string {
   if (error instanceof GpxFormatError) {
-    return `${error.about(`„${fileName}“`)}; nichts davon importiert.${error.advice ? ` ${error.advice}` : ''}`;
+    return `${fileName}: ${error.about('die Datei')}. Nichts davon importiert.${error.advice ? ` ${error.advice}` : ''}`;
   }
   return `„${fileName}“ lässt sich nicht lesen: ${reasonOf(error)}`;
 }
@@ -230,45 +267,72 @@ export interface SyncImportStore {
   insertPoint(tripId: number, time: Micros, lat: number, lon: number, ele: number, speed: number): void;
 }
 
+/** What became of one stretch of a track between two pauses: a trip, one already stored, or none. */
+type Stretch = 'imported' | 'skipped' | 'short';
+
 /** The file's fresh points would not fit into the free space. */
 class NoRoomError extends Error {}
 
 /**
  * Stores each track while it is read: each point as it closes, under the id its
- * trip will have, and the trip's row with its span and totals once the track
- * ends. A track too short or already stored has its points taken back and
- * leaves its id to the next: two statements per track, where a savepoint, a
- * row and its update cost 20,000 short tracks more than storing them.
+ * trip will have, and the trip's row with its span and totals once its stretch
+ * ends (at a pause longer than the end setting, or with the track). A stretch
+ * too short or already stored has its points taken back and leaves its id to
+ * the next: two statements per stretch, where a savepoint, a row and its update
+ * cost 20,000 short tracks more than storing them.
  */
 class StoreSink implements GpxSink {
   imported = 0;
+  readonly trips: ImportedTripRef[] = [];
   skipped = 0;
   tooShort = 0;
   untimed = 0;
   tracks = 0;
+  splitTracks = 0;
   points = 0;
   readonly leftOut = noneLeftOut();
   /** The error the store raised, told apart from the reader's. */
   storeError: unknown;
-  #tally = new TrackTally();
+  #tally = new TrackTally(true);
   #tripId: number | undefined;
   // The id the next track's points go under; read with the file's first point.
   #nextId: number | undefined;
   // Read before the file's first trip is written, so that it holds only trips stored before.
   #known: KnownTracks | undefined;
+  // The open track: the time of its last point in file order, and what became of its stretches so far.
+  #lastTime = Number.NaN;
+  #stretches: Stretch[] = [];
+  // Its trips stored so far, named once the track's name has come.
+  #stored: { id: number; startedAt: Micros }[] = [];
 
   constructor(
     private readonly store: SyncImportStore,
     private readonly free: number | undefined,
     private readonly creator: () => string | undefined,
+    private readonly fileName: string,
+    private readonly importedAt: string,
+    /** A pause longer than this between two points in file order ends one trip and begins the next; 0 for never. */
+    private readonly endAfterUs: number,
   ) {}
 
   beginTrack(): void {
-    this.#tally = new TrackTally();
+    this.#tally = new TrackTally(this.creator() !== VELMORA_CREATOR);
     this.#tripId = undefined;
+    this.#lastTime = Number.NaN;
+    this.#stretches = [];
+    this.#stored = [];
+  }
+
+  /** Velmora's own files hold the trips as they were recorded, pauses and all: each comes back whole. */
+  #splits(): boolean {
+    return this.endAfterUs > 0 && this.creator() !== VELMORA_CREATOR;
   }
 
   point(time: Micros, lat: number, lon: number, ele: number, speed: number, newSegment: boolean): void {
+    if (this.#tally.count > 0 && time - this.#lastTime > this.endAfterUs && this.#splits()) {
+      this.#write(() => this.#stretches.push(this.#endStretch(undefined)));
+    }
+    this.#lastTime = time;
     this.#tally.add(time, lat, lon, ele, speed, newSegment);
     // Inline rather than through #write: a closure per point is garbage by the hundred thousand.
     try {
@@ -287,34 +351,66 @@ class StoreSink implements GpxSink {
 
   endTrack(name: string | undefined, leftOut: Readonly<LeftOut>): void {
     this.tracks++;
-    const tally = this.#tally;
-    const tripId = this.#tripId;
-    this.#tripId = undefined;
     this.#write(() => {
-      if (tripId === undefined || tally.count < 2) {
-        if (shortKind(tally.count, leftOut) === 'untimed') {
+      const stretches = [...this.#stretches, this.#endStretch(name)];
+      if (stretches.length > 1) this.splitTracks++;
+      if (stretches.length > 1 && stretches.every((r) => r === 'short')) {
+        // Single points, each far from the next: no trip, and said so.
+        this.leftOut.lone += stretches.length;
+        addLeftOut(this.leftOut, leftOut, false);
+        return;
+      }
+      if (stretches.every((r) => r === 'short')) {
+        // Not one trip of it: the track as a whole lacks times, or points.
+        if (shortKind(leftOut) === 'untimed') {
           this.untimed++;
         } else {
           this.tooShort++;
           addLeftOut(this.leftOut, leftOut, false);
         }
-        if (tripId !== undefined) this.#takeBack(tripId, tally.count);
         return;
       }
-      if (this.#isKnown(tally)) {
-        this.skipped++;
-        this.#takeBack(tripId, tally.count);
-        return;
+      // A single point between two pauses is no trip; it is told as left out.
+      this.leftOut.lone += stretches.filter((r) => r === 'short').length;
+      if (stretches.includes('imported')) addLeftOut(this.leftOut, leftOut);
+      for (const { id, startedAt } of this.#stored) {
+        // The name Velmora's export makes of a recording's start is no name of the track's own.
+        const trackName = velmoraStart(this.creator(), name, startedAt) === undefined ? name : undefined;
+        this.store.run(INSERT_IMPORTED_TRACK, [id, trackName ?? null, this.fileName, this.importedAt]);
+        this.trips.push({ id, startedAt, name: trackName });
       }
-      if (this.free !== undefined && (this.points + tally.count) * BYTES_PER_POINT > this.free) throw new NoRoomError();
-      const startedAt = velmoraStart(this.creator(), name, tally.first) ?? tally.first;
-      this.store.insertTrip([tripId, toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM]);
-      this.#nextId = tripId + 1;
-      this.#known!.add(tally.first, tally.last, tally.count);
-      this.imported++;
-      this.points += tally.count;
-      addLeftOut(this.leftOut, leftOut);
     });
+  }
+
+  /**
+   * Stores the open stretch of the track as a trip, or takes its points back
+   * (too short, or already stored), and opens the next. `name` is the track's,
+   * known at its end only.
+   */
+  #endStretch(name: string | undefined): Stretch {
+    const tally = this.#tally;
+    tally.finish();
+    const tripId = this.#tripId;
+    this.#tally = new TrackTally(this.creator() !== VELMORA_CREATOR);
+    this.#tripId = undefined;
+    if (tripId === undefined || tally.count < 2) {
+      if (tripId !== undefined) this.#takeBack(tripId, tally.count);
+      return 'short';
+    }
+    if (this.#isKnown(tally)) {
+      this.skipped++;
+      this.#takeBack(tripId, tally.count);
+      return 'skipped';
+    }
+    if (this.free !== undefined && (this.points + tally.count) * BYTES_PER_POINT > this.free) throw new NoRoomError();
+    const startedAt = velmoraStart(this.creator(), name, tally.first) ?? tally.first;
+    this.store.insertTrip([tripId, toIsoUtc(startedAt), toIsoUtc(tally.last), tally.distanceM, tally.ascentM, tally.descentM]);
+    this.#stored.push({ id: tripId, startedAt });
+    this.#nextId = tripId + 1;
+    this.#known!.add(tally.first, tally.last, tally.count);
+    this.imported++;
+    this.points += tally.count;
+    return 'imported';
   }
 
   #isKnown(tally: TrackTally): boolean {
@@ -353,9 +449,13 @@ export async function importGpxInOnePass(
   store: SyncImportStore,
   free: number | undefined,
   onProgress?: (fraction: number) => void,
+  options: GpxImportOptions = {},
 ): Promise<GpxFileOutcome> {
   const outcome = emptyOutcome(source.name);
-  const sink = new StoreSink(store, free, (): string | undefined => reader.creator);
+  const endAfterMinutes = options.endAfterMinutes ?? DEFAULT_END_AFTER_MINUTES;
+  outcome.endAfterMinutes = endAfterMinutes;
+  const importedAt = toIsoUtc(options.importedAt ?? fromMillis(Date.now()));
+  const sink = new StoreSink(store, free, (): string | undefined => reader.creator, source.name, importedAt, endAfterMinutes * 60 * MICROS_PER_SECOND);
   const reader: GpxReader = new GpxReader(sink);
   const feed = new ByteFeed(reader);
   try {
@@ -406,10 +506,12 @@ export async function importGpxInOnePass(
     return outcome;
   }
   outcome.imported = sink.imported;
+  outcome.trips = sink.trips;
   outcome.skipped = sink.skipped;
   outcome.tooShort = sink.tooShort;
   outcome.untimed = sink.untimed;
   outcome.tracks = sink.tracks;
+  outcome.splitTracks = sink.splitTracks;
   outcome.points = sink.points;
   outcome.leftOut = sink.leftOut;
   return outcome;
@@ -425,8 +527,11 @@ function listed(items: readonly string[]): string {
 }
 
 /** What was left out of a file and why, e.g. "2 Punkte ohne Zeitangabe und 1 Höhenangabe (…)"; empty when nothing. */
-function leftOutText(l: Readonly<LeftOut>): string {
+function leftOutText(l: Readonly<LeftOut>, endAfterMinutes: number): string {
   const items: string[] = [];
+  if (l.lone > 0) {
+    items.push(`${count(l.lone, 'einzelner Punkt', 'einzelne Punkte')} zwischen zwei Pausen von mehr als ${endAfterMinutes} min`);
+  }
   if (l.untimed > 0) items.push(`${count(l.untimed, 'Punkt', 'Punkte')} ohne Zeitangabe`);
   if (l.badTime > 0) items.push(`${count(l.badTime, 'Punkt', 'Punkte')} mit ungültiger Zeitangabe`);
   if (l.timeOutOfRange > 0) items.push(`${count(l.timeOutOfRange, 'Punkt', 'Punkte')} mit einer Zeit vor 1684 oder nach 2255`);
@@ -466,11 +571,58 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
       notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
     }
     if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
-    const leftOut = leftOutText(o.leftOut);
+    const leftOut = leftOutText(o.leftOut, o.endAfterMinutes);
     if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
     if (notes.length > 0) text += ` ${file}: ${notes.join('; ')}.`;
   }
   return text;
+}
+
+/** What became of one file, for the import's result: its name, a sentence or two, and the trips it brought. */
+export interface FileResultLine {
+  fileName: string;
+  /** Begins in lower case, after the file's name and a colon. */
+  text: string;
+  trips: readonly ImportedTripRef[];
+}
+
+/** What is said of a file that was read, e.g. "2 Fahrten importiert, 1 übersprungen (schon vorhanden)." */
+function readFileText(o: GpxFileOutcome): string {
+  let text = o.imported === 0 ? 'keine Fahrt importiert' : `${count(o.imported, 'Fahrt', 'Fahrten')} importiert`;
+  if (o.skipped > 0) text += `, ${o.skipped} übersprungen (schon vorhanden)`;
+  text += '.';
+  if (o.splitTracks > 0) {
+    const tracks = o.splitTracks === 1 ? 'Eine Spur ist' : `${o.splitTracks} Spuren sind`;
+    text += ` ${tracks} an Pausen von mehr als ${o.endAfterMinutes} min in Fahrten geteilt, wie eine Aufnahme dort endet.`;
+  }
+  if (o.tracks === 0) return `${text} Die Datei enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).`;
+  if (o.untimed === o.tracks) return `${text} Die Datei hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.`;
+  const notes: string[] = [];
+  if (o.untimed > 0) {
+    notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
+  }
+  if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
+  const leftOut = leftOutText(o.leftOut, o.endAfterMinutes);
+  if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
+  return notes.length > 0 ? `${text} ${notes.join('; ')}.` : text;
+}
+
+/** The result of an import, one line per file in the order they went in. */
+export function importResultLines(outcomes: readonly GpxFileOutcome[]): FileResultLine[] {
+  return outcomes.map((o) => {
+    // An error names the file itself; the line gives the name before it.
+    const named = o.error?.startsWith(`${o.fileName}: `) ? o.error.slice(o.fileName.length + 2) : o.error;
+    return { fileName: o.fileName, text: named ?? readFileText(o), trips: o.trips };
+  });
+}
+
+/** The result's first line, e.g. "2 Dateien, 3 Fahrten importiert, 1 übersprungen (schon vorhanden)." */
+export function importHeadline(outcomes: readonly GpxFileOutcome[]): string {
+  const imported = outcomes.reduce((n, o) => n + o.imported, 0);
+  const skipped = outcomes.reduce((n, o) => n + o.skipped, 0);
+  let text = `${count(outcomes.length, 'Datei', 'Dateien')}, ${imported === 0 ? 'keine Fahrt' : count(imported, 'Fahrt', 'Fahrten')} importiert`;
+  if (skipped > 0) text += `, ${skipped} übersprungen (schon vorhanden)`;
+  return `${text}.`;
 }
 
 /** How far an import of several files has come. */
@@ -497,6 +649,7 @@ export async function importGpxFiles(
   importer: Pick<GpxImporter, 'importFile'>,
   onProgress?: (progress: ImportProgress) => void,
   signal?: AbortSignal,
+  options?: GpxImportOptions,
 ): Promise<GpxFileOutcome[]> {
   const outcomes: GpxFileOutcome[] = [];
   for (const [index, file] of files.entries()) {
@@ -505,7 +658,7 @@ export async function importGpxFiles(
     const progress = (fraction: number) => onProgress?.({ fileName: file.name, index, count: files.length, fraction });
     progress(0);
     try {
-      outcomes.push(await importer.importFile(connection, file, progress));
+      outcomes.push(await importer.importFile(connection, file, progress, options));
     } catch (error) {
       if (isAbortError(error)) {
         outcomes.push({ ...emptyOutcome(file.name), error: cancelText(file.name), cancelled: true });

@@ -57,7 +57,7 @@ export const MAX_ELEVATION_M = 100_000;
 export const MAX_SPEED_MPS = 515;
 
 export function noneLeftOut(): LeftOut {
-  return { untimed: 0, badTime: 0, timeOutOfRange: 0, badPosition: 0, elevation: 0, speed: 0 };
+  return { untimed: 0, badTime: 0, timeOutOfRange: 0, badPosition: 0, elevation: 0, speed: 0, lone: 0 };
 }
 
 /** Adds `b`'s counts to `a`; `valuesToo: false` adds only the points left out, not the values. */
@@ -66,6 +66,7 @@ export function addLeftOut(a: LeftOut, b: Readonly<LeftOut>, valuesToo = true): 
   a.badTime += b.badTime;
   a.timeOutOfRange += b.timeOutOfRange;
   a.badPosition += b.badPosition;
+  a.lone += b.lone;
   if (valuesToo) {
     a.elevation += b.elevation;
     a.speed += b.speed;
@@ -339,33 +340,24 @@ function shown(name: string): string {
   return name.length > 40 ? `${name.slice(0, 40)}…` : name;
 }
 
-/** Saxes's own words for what broke, and how each is said to a user. */
-const XML_FAULTS: [RegExp, (m: RegExpExecArray) => string][] = [
-  [/^undefined entity/, () => 'eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben)'],
-  [/^disallowed character in entity name/, () => 'ein „&…;“ mit ungültigem Namen (ein „&“ im Text gehört als „&amp;“ geschrieben)'],
-  [/^empty entity name/, () => 'ein leeres „&;“'],
-  [/^malformed character entity/, () => 'ein ungültiger Zeichenverweis („&#…;“)'],
-  [/^disallowed character\.?$/, () => 'ein Zeichen, das in XML nicht stehen darf'],
-  [/^unexpected close tag/, () => 'ein End-Tag, das nicht zum offenen Element passt'],
-  [/^unmatched closing tag: (.*?)\.?$/, (m) => `ein End-Tag „${shown(m[1])}“ ohne Anfang`],
-  [/^weird empty close tag/, () => 'ein leeres End-Tag „</>“'],
-  [/^documents may contain only one root/, () => 'ein zweites Wurzelelement nach dem Ende des ersten'],
-  [/^duplicate attribute: (.*?)\.?$/, (m) => `das Attribut „${shown(m[1])}“ zweimal im selben Element`],
-  [/^(attribute without value|unquoted attribute value|no whitespace between attributes)/, () => 'ein fehlerhaftes Attribut'],
-  [/^disallowed character in (tag|attribute|closing tag) name|^disallowed character in closing tag|^malformed name/, () => 'ein ungültiger Name'],
-  [/^forward-slash in opening tag/, () => 'ein „/“ mitten in einem Tag'],
-  [/^malformed comment/, () => 'ein fehlerhafter Kommentar'],
-  [/^the string "\]\]>" is disallowed/, () => 'ein „]]>“ im Text'],
-  [/^(an|the) XML declaration must (be|appear) at the start/, () => 'eine XML-Deklaration („<?xml …?>“), vor der schon etwas steht, und sei es eine Leerzeile'],
-  [/XML declaration|^version number|^encoding value|^standalone value/, () => 'eine fehlerhafte XML-Deklaration'],
-  [/^inappropriately located doctype/, () => 'eine DOCTYPE-Angabe an falscher Stelle'],
-];
+/** Characters XML 1.0 allows in a document (its Char production), by UTF-16 code unit. */
+function isXmlChar(c: number): boolean {
+  return c === TAB || c === LF || c === CR || (c >= SPACE && c <= 0xfffd && c !== 0xfffe);
+}
+
+/** Text kept before the place a parse broke: enough to see the markup it broke in. */
+const RECENT_CHARS = 400;
 
 /**
  * Feed it text with `write` as it arrives, then `close` for the document. A
  * well-formedness error, a root that is not `gpx` or a nesting deeper than
  * MAX_DEPTH raises GpxFormatError. Tracks go to `sink` as they are read, or,
  * without one, into the document.
+ *
+ * What broke is told from the reader's own state (the elements open, whether
+ * the root was seen or has ended) and from the text just before the place it
+ * broke, never from the parser's words, which name no line the way a driver
+ * reads it and may change with any version.
  */
 export class GpxReader {
   readonly #parser = new SaxesParser({ xmlns: false, position: true });
@@ -403,12 +395,22 @@ export class GpxReader {
   // The first characters of the file that are not whitespace.
   #start = '';
 
+  // Raw names of the open elements, innermost last: what a file cut off leaves unclosed.
+  readonly #names: string[] = [];
+  // The root has ended: anything after it but whitespace, comments and instructions is too much.
+  #rootEnded = false;
+  // The input from `#recentAt` on, up to the end of the last piece: what a break is read from.
+  #recent = '';
+  #recentAt = 0;
+  #rootEndAt = -1;
+  #closing = false;
+
   constructor(sink?: GpxSink) {
     this.#collector = sink ? undefined : new TrackCollector();
     this.#sink = sink ?? this.#collector!;
     const p = this.#parser;
-    p.on('error', (err) => {
-      this.#error ??= this.#xmlError(err.message.replace(/^\d+:\d+: /, ''));
+    p.on('error', () => {
+      this.#error ??= this.#xmlError();
       throw this.#error;
     });
     p.on('opentag', (tag) => this.#open(tag));
@@ -417,50 +419,90 @@ export class GpxReader {
     p.on('cdata', (t) => this.#addText(t));
   }
 
-  /** Saxes's message in German, with the one line where it broke. */
-  #xmlError(fault: string): GpxFormatError {
+  /** What broke, in German, with the one line where it broke. */
+  #xmlError(): GpxFormatError {
     const line = this.#parser.line;
-    const unclosed = /^unclosed tag: (.*)$/.exec(fault);
+    const broken = (what: string) => new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ${what}`, FIX_XML);
+    const position = this.#parser.position;
+    const before = this.#recent.slice(0, Math.max(0, position - this.#recentAt));
+    // The character the parser stopped at, or the one it took last.
+    const at = this.#recent.charCodeAt(position - this.#recentAt);
+    const last = before.charCodeAt(before.length - 1);
+    if ((!Number.isNaN(at) && !isXmlChar(at)) || (!Number.isNaN(last) && !isXmlChar(last))) {
+      return broken('ein Zeichen, das in XML nicht stehen darf');
+    }
     // A bare "&" makes the parser take all that follows for an entity's name,
     // to the end when no ";" comes: the file then seems cut off where it is not.
     const entity = (this.#parser as unknown as { entity?: unknown }).entity;
-    if ((unclosed || fault.startsWith('unexpected end')) && typeof entity === 'string' && entity !== '') {
+    if (this.#closing && typeof entity === 'string' && entity !== '') {
       const from = line - (entity.match(/\n/g)?.length ?? 0);
       return new GpxFormatError(
         (q) => `${q} ist kein gültiges XML: in Zeile ${from} ein „&“ ohne „;“ (ein „&“ im Text gehört als „&amp;“ geschrieben)`,
         FIX_XML,
       );
     }
-    if (unclosed || fault.startsWith('unexpected end')) {
-      const what = unclosed ? ` (Tag „${shown(unclosed[1])}“ nicht geschlossen)` : ' (mitten in einem Tag)';
+    if (this.#closing && !this.#seenRoot) {
+      return this.#blank ? new GpxFormatError((q) => `${q} ist leer`) : new GpxFormatError((q) => `${q} enthält kein XML-Element`);
+    }
+    if (this.#closing && !this.#rootEnded) {
+      // Cut off inside a tag, a comment or the like: the last "<" is still open.
+      const lt = before.lastIndexOf('<');
+      // Cut off inside a start tag, the element named there is the one left open.
+      const cutTag = lt > before.lastIndexOf('>') ? /^<([^\s/>!?]+)[\s/]/.exec(before.slice(lt)) : undefined;
+      const open = cutTag?.[1] ?? this.#names.at(-1);
+      const what = open === undefined ? ' (mitten in einem Tag)' : ` (Tag „${shown(open)}“ nicht geschlossen)`;
       return new GpxFormatError(
         (q) => `${q} bricht in Zeile ${line} ab${what}`,
         'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren.',
       );
     }
-    if (fault.startsWith('document must contain a root element')) {
-      return this.#blank ? new GpxFormatError((q) => `${q} ist leer`) : new GpxFormatError((q) => `${q} enthält kein XML-Element`);
-    }
-    if (fault.startsWith('text data outside of root node')) {
-      if (this.#seenRoot) {
-        return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} steht Text nach dem Ende des Dokuments`, FIX_XML);
-      }
+    if (!this.#seenRoot && !this.#start.startsWith('<')) {
       // Another kind of file altogether (CSV, JSON, a picture): its first characters show which.
       const start = this.#start.replace(/[\p{Cc}\ufffd]+/gu, ' ').trim();
-      const shown = start.length > 20 ? `${start.slice(0, 20)}…` : start;
+      const shownStart = start.length > 20 ? `${start.slice(0, 20)}…` : start;
       return new GpxFormatError(
-        (q) => `${q} ist keine GPX-Datei: sie beginnt mit Text${shown ? ` („${shown}“)` : ''} statt mit einem XML-Element`,
+        (q) => `${q} ist keine GPX-Datei: sie beginnt mit Text${shownStart ? ` („${shownStart}“)` : ''} statt mit einem XML-Element`,
         'Velmora liest GPX-Dateien.',
       );
     }
-    for (const [pattern, say] of XML_FAULTS) {
-      const m = pattern.exec(fault);
-      if (m) {
-        const what = say(m);
-        return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ${what}`, FIX_XML);
-      }
+    if (this.#rootEnded) {
+      const after = this.#recent.slice(Math.max(0, this.#rootEndAt - this.#recentAt), position - this.#recentAt + 1);
+      return broken(/<[^!?/]/.test(after) ? 'ein zweites Wurzelelement nach dem Ende des ersten' : 'steht Text nach dem Ende des Dokuments');
     }
-    return new GpxFormatError((q) => `${q} ist kein gültiges XML: in Zeile ${line} ein Fehler im Aufbau`, FIX_XML);
+    return broken(this.#markupFault(before));
+  }
+
+  /** What is wrong with the markup that `before` ends in, as far as its text shows. */
+  #markupFault(before: string): string {
+    const declaration = before.lastIndexOf('<?xml');
+    if (declaration >= 0 && /^<\?xml[\s?]/.test(before.slice(declaration) + ' ') && (declaration > 0 || this.#recentAt > 0)) {
+      return 'eine XML-Deklaration („<?xml …?>“), vor der schon etwas steht, und sei es eine Leerzeile';
+    }
+    if (!this.#seenRoot && /\S/.test(before.replace(/<[^>]*>/g, ''))) return 'steht Text vor dem ersten Element';
+    const entity = /&(#?)[^;<&\s]*;?$/.exec(before);
+    if (entity) {
+      if (entity[1]) return 'ein ungültiger Zeichenverweis („&#…;“)';
+      return before.endsWith(';')
+        ? 'eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben)'
+        : 'ein „&“ ohne „;“ (ein „&“ im Text gehört als „&amp;“ geschrieben)';
+    }
+    const tag = before.slice(before.lastIndexOf('<'));
+    const endTag = /^<\/([^\s>]*)/.exec(tag);
+    if (endTag) {
+      if (endTag[1] === '') return 'ein leeres End-Tag „</>“';
+      return this.#names.length === 0
+        ? `ein End-Tag „${shown(endTag[1])}“ ohne Anfang`
+        : `ein End-Tag „${shown(endTag[1])}“, das nicht zum offenen Element passt`;
+    }
+    if (/^<[^!?]/.test(tag)) {
+      const names = [...tag.matchAll(/\s([^\s=/>]+)\s*=/g)].map((m) => m[1]);
+      const twice = names.find((n, i) => names.indexOf(n) !== i);
+      if (twice !== undefined) return `das Attribut „${shown(twice)}“ zweimal im selben Element`;
+      return 'ein fehlerhaftes Tag oder Attribut';
+    }
+    if (tag.startsWith('<!--')) return 'ein fehlerhafter Kommentar';
+    if (before.endsWith(']]>')) return 'ein „]]>“ im Text';
+    return 'ein Fehler im Aufbau';
   }
 
   write(chunk: string): void {
@@ -468,12 +510,19 @@ export class GpxReader {
     if (this.#blank && !/^[\t\n\r \uFEFF]*$/.test(chunk)) {
       this.#blank = false;
       this.#start = chunk.replace(/^[\t\n\r \uFEFF]+/, '').slice(0, 40);
+    } else if (!this.#blank && this.#start.length < 40) {
+      this.#start = (this.#start + chunk).slice(0, 40);
     }
+    // The tail of the pieces before this one stays: a tag may begin in one piece and break in the next.
+    const kept = this.#recent.length > RECENT_CHARS ? this.#recent.slice(-RECENT_CHARS) : this.#recent;
+    this.#recentAt += this.#recent.length - kept.length;
+    this.#recent = kept + chunk;
     this.#parser.write(chunk);
   }
 
   close(): GpxDocument {
     if (this.#error) throw this.#error;
+    this.#closing = true;
     this.#parser.close();
     if (this.#collector) this.#doc.tracks = this.#collector.tracks;
     return this.#doc;
@@ -513,6 +562,7 @@ export class GpxReader {
       );
       throw this.#error;
     }
+    this.#names.push(tag.name);
     let declared: string[] | null = null;
     for (const name in tag.attributes) {
       if (name === 'xmlns') declared = this.#declare('', tag.attributes[name], declared);
@@ -590,6 +640,11 @@ export class GpxReader {
   }
 
   #close(): void {
+    this.#names.pop();
+    if (this.#names.length === 0) {
+      this.#rootEnded = true;
+      this.#rootEndAt = this.#parser.position;
+    }
     const declared = this.#declared.pop();
     if (declared) for (const prefix of declared) this.#namespaces.get(prefix)!.pop();
     const path = this.#path;

@@ -9,13 +9,15 @@
 // newest first); it is checked as it goes, and the export starts again the
 // general way when the store is otherwise.
 //
-// The store's list order is (time text, id). Each trip's points come in that
-// order from the (trip_id, timestamp) index, whose entries end with the row id,
-// so no sort of all points is needed: trips are taken in the order of their
+// The store's list order is (instant, id). Each trip's points come nearly in
+// that order from the (trip_id, timestamp) index, whose entries end with the
+// row id (the store puts right what lies within one millisecond), so no sort of
+// all points is needed: trips are taken in the order of their
 // first point, and only trips whose time spans overlap are read together and
 // sorted as one group.
 import type { Micros } from '../lib/date_time.ts';
 import { isAbortError } from '../lib/errors.ts';
+import { compareTimeTexts } from '../lib/time_order.ts';
 import { AsciiChunks, type ByteSink } from '../lib/fixed.ts';
 import type { PointPosition, PointSpan, StoredPage, TrackDatabase } from '../db/track_database.ts';
 import type { LeftOutPoints } from '../models/left_out_points.ts';
@@ -71,8 +73,9 @@ function compareValues(a: SqlValue, b: SqlValue): number {
   return a === b ? 0 : (a as number | string) < (b as number | string) ? -1 : 1;
 }
 
+/** List order of two positions whose times are texts (the fast paths see to it). */
 function comparePositions(a: PointPosition, b: PointPosition): number {
-  return compareValues(a.timestamp, b.timestamp) || compareValues(a.id, b.id);
+  return compareTimeTexts(a.timestamp as string, b.timestamp as string) || compareValues(a.id, b.id);
 }
 
 /**
@@ -97,16 +100,18 @@ async function spansOf(store: ExportStore): Promise<TripPoints[] | undefined> {
 function overlapGroups(trips: readonly TripPoints[]): TripPoints[][] {
   const sorted = [...trips].sort((a, b) => comparePositions(a.span.first, b.span.first));
   const groups: TripPoints[][] = [];
-  let end: SqlValue = null;
+  let end = '';
   for (const trip of sorted) {
     const group = groups[groups.length - 1];
+    const first = trip.span.first.timestamp as string;
+    const last = trip.span.last.timestamp as string;
     // Equal times count as overlap: their order is decided by the ids.
-    if (group !== undefined && compareValues(trip.span.first.timestamp, end) <= 0) {
+    if (group !== undefined && compareTimeTexts(first, end) <= 0) {
       group.push(trip);
-      if (compareValues(trip.span.last.timestamp, end) > 0) end = trip.span.last.timestamp;
+      if (compareTimeTexts(last, end) > 0) end = last;
     } else {
       groups.push([trip]);
-      end = trip.span.last.timestamp;
+      end = last;
     }
   }
   return groups;
@@ -124,12 +129,14 @@ async function walkById(
   write: (points: readonly TrackPoint[]) => void,
 ): Promise<void> {
   let after = from - 1;
-  let previous: SqlValue = '';
+  let previous = '';
   for (;;) {
     const page = await store.pointsPageById(after, through, pages.size, 'lenient');
     for (let i = 0; i < page.times.length; i++) {
       const time = page.times[i];
-      if (typeof time !== 'string' || time < previous) throw new NotInStoredOrder();
+      if (typeof time !== 'string' || (time.length === previous.length ? time < previous : compareTimeTexts(time, previous) < 0)) {
+        throw new NotInStoredOrder();
+      }
       previous = time;
     }
     if (page.points.length > 0) await pages.written(page.points, write);

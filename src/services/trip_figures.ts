@@ -3,6 +3,7 @@
 import { hasShowableDate, localFields, toDate, type Micros } from '../lib/date_time.ts';
 import type { MotionTrack } from '../models/motion_track.ts';
 import type { Trip } from '../models/trip.ts';
+import { withDerivedSpeeds } from './derived_speed.ts';
 import { formatDistance, formatDuration, haversineMeters } from './geo_math.ts';
 
 /**
@@ -14,8 +15,10 @@ const MOVING_MPS = 1;
 export interface MotionFigures {
   /** Summed length of the spans in motion, microseconds. */
   movingUs: Micros;
-  /** Highest speed a point reports, m/s; undefined when none reports one. */
+  /** Highest speed a point reports, m/s (or, where none does, that positions and times give); undefined without any. */
   maxSpeedMps: number | undefined;
+  /** The track's points carry no speed: the figures use the one derived from positions and times. */
+  speedsDerived: boolean;
 }
 
 export function motionTrackOf(points: readonly { timestamp: Micros; lat: number; lon: number; speedMps?: number }[]): MotionTrack {
@@ -53,10 +56,12 @@ function spanSpeed(track: MotionTrack, i: number, seconds: number): number {
 
 /** Time in motion and top speed of one trip's points. */
 export function motionFigures(track: MotionTrack): MotionFigures {
+  // Time in motion goes by each span as it is; the top speed, where no point has one, by the derived speeds.
+  const { track: withSpeeds, derived } = withDerivedSpeeds(track);
   let movingUs = 0;
   let max = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < track.length; i++) {
-    const v = track.speeds[i];
+    const v = withSpeeds.speeds[i];
     if (Number.isFinite(v) && v > max) max = v;
     if (i === 0) continue;
     const dt = track.times[i] - track.times[i - 1];
@@ -64,8 +69,11 @@ export function motionFigures(track: MotionTrack): MotionFigures {
     if (!(dt > 0)) continue;
     if (spanSpeed(track, i, dt / 1_000_000) >= MOVING_MPS) movingUs += dt;
   }
-  return { movingUs, maxSpeedMps: max === Number.NEGATIVE_INFINITY ? undefined : max };
+  return { movingUs, maxSpeedMps: max === Number.NEGATIVE_INFINITY ? undefined : max, speedsDerived: derived };
 }
+
+/** Said beside a speed that positions and times gave, not the receiver. */
+export const DERIVED_SPEED_TEXT = 'berechnet';
 
 /** Distance over time in motion, m/s; undefined without any time in motion. */
 export function averageMovingMps(distanceM: number, movingUs: Micros): number | undefined {

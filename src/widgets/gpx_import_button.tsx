@@ -1,7 +1,7 @@
 // "GPX importieren": the browser's file chooser for one or several .gpx files,
-// the import with its progress, and the one message at the end. A hook for any
+// the import with its progress, and its result on a screen of its own. A hook for any
 // screen that offers it (a row, a title-bar button), and the title-bar button.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CircularProgress, IconButton, Tooltip } from '@mui/material';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
@@ -10,7 +10,8 @@ import type { GpxImporter, SqlConnection } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxFileOutcome } from '../models/import_outcome.ts';
 import { importGpxFiles, importProgressText, importSummary, type GpxSource } from '../services/gpx_import.ts';
-import { useMessenger } from '../shell/page_context.tsx';
+import { NavigatorContext, useMessenger } from '../shell/page_context.tsx';
+import { ImportResult, type TripOpener } from './import_result.tsx';
 
 export const GPX_IMPORT_LABEL = 'GPX importieren';
 export const IMPORT_CANCEL_LABEL = 'Import abbrechen';
@@ -40,8 +41,16 @@ export interface GpxImport {
   input: ReactNode;
 }
 
-export function useGpxImport(options: { onImported?: () => void; dependencies?: GpxImportDependencies } = {}): GpxImport {
+export interface GpxImportOptions {
+  onImported?: () => void;
+  /** How the result opens a trip it brought; without, its trips are listed only. */
+  openTrip?: TripOpener;
+  dependencies?: GpxImportDependencies;
+}
+
+export function useGpxImport(options: GpxImportOptions = {}): GpxImport {
   const messenger = useMessenger();
+  const nav = useContext(NavigatorContext);
   const [deps] = useState<GpxImportDependencies>(
     () => options.dependencies ?? { database: TrackDatabase.instance, importer: platform().gpxImporter },
   );
@@ -52,8 +61,8 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
   const running = useRef(false);
   const stop = useRef<{ controller: AbortController; connection?: SqlConnection } | undefined>(undefined);
   const mounted = useRef(false);
-  const latest = useRef({ messenger, onImported: options.onImported });
-  latest.current = { messenger, onImported: options.onImported };
+  const latest = useRef({ messenger, nav, onImported: options.onImported, openTrip: options.openTrip });
+  latest.current = { messenger, nav, onImported: options.onImported, openTrip: options.openTrip };
 
   useEffect(() => {
     mounted.current = true;
@@ -76,8 +85,16 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
         if (mounted.current) setProgress(importProgressText(p));
       }, current.controller.signal);
       if (!mounted.current) return outcomes;
+      const { nav: shownOn, messenger: said, openTrip } = latest.current;
       if (outcomes.some((o) => o.imported > 0)) latest.current.onImported?.();
-      latest.current.messenger.show(importSummary(outcomes));
+      // The result stays on a screen of its own until the driver goes back; outside the app's page stack, a message.
+      if (shownOn && outcomes.length > 0) {
+        // The button keeps the focus the file chooser gave back, and with it its tooltip, over the result.
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        shownOn.push({ key: 'import-result', render: () => <ImportResult outcomes={outcomes} openTrip={openTrip} messenger={said} /> });
+      } else {
+        said.show(importSummary(outcomes));
+      }
       return outcomes;
     } catch (error) {
       if (mounted.current) latest.current.messenger.show(`Import fehlgeschlagen: ${messageOf(error)}`);
@@ -126,7 +143,7 @@ export function useGpxImport(options: { onImported?: () => void; dependencies?: 
 }
 
 /** The title-bar button of a screen: the upload symbol, a spinner while importing. */
-export function GpxImportButton(props: { onImported?: () => void; dependencies?: GpxImportDependencies }): ReactNode {
+export function GpxImportButton(props: GpxImportOptions): ReactNode {
   const gpx = useGpxImport(props);
   if (!gpx.available) return null;
   return (

@@ -8,6 +8,7 @@ import { useMessenger } from '../shell/page_context.tsx';
 import type { IncomingFile, IncomingFiles, IncomingProblem } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxImportDependencies } from './gpx_import_button.tsx';
+import type { TripOpener } from './import_result.tsx';
 import { REFUSED_TEXT, UNSTORED_TEXT } from './incoming_offer.ts';
 
 const IncomingImportRunner = lazy(() => import('./incoming_import_runner.tsx'));
@@ -36,7 +37,7 @@ class ImportFailSafe extends Component<{ children: ReactNode }, { failed: boolea
   }
 }
 
-export function IncomingGpxImport(props: { incoming?: IncomingFiles; dependencies?: GpxImportDependencies }) {
+export function IncomingGpxImport(props: { incoming?: IncomingFiles; dependencies?: GpxImportDependencies; openTrip?: TripOpener }) {
   const incoming = props.incoming ?? platform().incomingFiles;
   const messenger = useMessenger();
   const [batches, setBatches] = useState<readonly (readonly IncomingFile[])[]>([]);
@@ -48,7 +49,7 @@ export function IncomingGpxImport(props: { incoming?: IncomingFiles; dependencie
   return (
     <ImportFailSafe>
       <Suspense fallback={null}>
-        <IncomingImportRunner batches={batches} dependencies={props.dependencies} />
+        <IncomingImportRunner batches={batches} dependencies={props.dependencies} openTrip={props.openTrip} />
       </Suspense>
     </ImportFailSafe>
   );

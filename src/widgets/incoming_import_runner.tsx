@@ -14,6 +14,7 @@ import type { GpxImporter, IncomingFile } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxSource } from '../services/gpx_import.ts';
 import { useGpxImport, type GpxImportDependencies } from './gpx_import_button.tsx';
+import type { TripOpener } from './import_result.tsx';
 import {
   DISCARD_LABEL, discardedText, IMPORT_LABEL, LATER_TEXT, OFFER_QUESTION, offerLines, offerTitle,
 } from './incoming_offer.ts';
@@ -55,13 +56,15 @@ function settlingImporter(inner: GpxImporter): GpxImporter {
 
 const BIG_BUTTON = { flex: 1, minHeight: 64, fontSize: '1.125rem' } as const;
 
-export default function IncomingImportRunner(props: { batches: readonly (readonly IncomingFile[])[]; dependencies?: GpxImportDependencies }) {
+export default function IncomingImportRunner(
+  props: { batches: readonly (readonly IncomingFile[])[]; dependencies?: GpxImportDependencies; openTrip?: TripOpener },
+) {
   const messenger = useMessenger();
   const [dependencies] = useState<GpxImportDependencies>(() => {
     const given = props.dependencies ?? { database: TrackDatabase.instance, importer: platform().gpxImporter };
     return { database: given.database, importer: given.importer && settlingImporter(given.importer) };
   });
-  const { available, importFiles, busy, progress } = useGpxImport({ dependencies });
+  const { available, importFiles, busy, progress } = useGpxImport({ dependencies, openTrip: props.openTrip });
   // Batches answered so far; the ref, so a second tap before the redraw answers nothing twice.
   const answeredRef = useRef(0);
   const [answered, setAnswered] = useState(0);

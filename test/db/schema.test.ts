@@ -32,7 +32,7 @@ async function freshStructure(schema: StoreSchema) {
   return structure(fresh.path);
 }
 
-const v1Rows = storedRows(V1_STORE);
+const v1Rows = withAddedTables(storedRows(V1_STORE));
 
 describe('the version-1 file the browser wrote', () => {
   it('opens in this version with every row as it was, and has exactly the tables, columns and indexes of a new file', async () => {

@@ -199,7 +199,7 @@ describe('foreign files are refused and left untouched', () => {
 
   it('accepts a file of its version with extra columns and tables of our own', async () => {
     const { store, path } = fresh();
-    sqliteFile(path, [...CREATE_STATEMENTS, 'ALTER TABLE points ADD COLUMN note TEXT', `PRAGMA user_version = ${SCHEMA_VERSION}`]);
+    sqliteFile(path, [...CREATE_STATEMENTS, 'CREATE TABLE notizen (text TEXT)', 'ALTER TABLE points ADD COLUMN note TEXT', `PRAGMA user_version = ${SCHEMA_VERSION}`]);
     const trip = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
     await store.insertPoint(point(trip.id!, '2024-05-01T10:00:01.000Z'));
     expect(await store.pointsForTrip(trip.id!)).toHaveLength(1);
@@ -258,19 +258,47 @@ describe('trips and points', () => {
     expect([trip.id, p.id]).toEqual([4, 7]);
   });
 
-  it('orders points by timestamp text, then id, across and within trips', async () => {
+  it('orders points by instant, then id, across and within trips, whatever the length of their time texts', async () => {
     const { store } = fresh();
     const ins = (tripId: number, iso: string) => store.insertPoint(point(tripId, iso));
     const late = await ins(1, '2024-05-01T10:00:02.000Z');
-    const plain = await ins(1, '2024-05-01T10:00:01.789Z');
     const micro = await ins(1, '2024-05-01T10:00:01.789012Z');
+    const plain = await ins(1, '2024-05-01T10:00:01.789Z');
     const other = await ins(2, '2024-05-01T10:00:01.500Z');
     const twinB = await ins(1, '2024-05-01T10:00:00.000Z');
     const twinA = await ins(1, '2024-05-01T10:00:00.000Z');
-    // Same millisecond, texts of different length: the longer one sorts first.
-    expect((await store.pointsForTrip(1)).map((p) => p.id)).toEqual([twinB.id, twinA.id, micro.id, plain.id, late.id]);
-    expect((await store.allPoints()).map((p) => p.id)).toEqual([twinB.id, twinA.id, other.id, micro.id, plain.id, late.id]);
+    // As text ".789012Z" sorts before ".789Z"; the instant comes after.
+    const inOrder = [twinB.id, twinA.id, plain.id, micro.id, late.id];
+    expect((await store.pointsForTrip(1)).map((p) => p.id)).toEqual(inOrder);
+    expect((await store.allPoints()).map((p) => p.id)).toEqual([twinB.id, twinA.id, other.id, plain.id, micro.id, late.id]);
+    expect((await store.pointsOfTrips([1, 2])).map((p) => p.id)).toEqual([twinB.id, twinA.id, other.id, plain.id, micro.id, late.id]);
+    expect(Array.from((await store.tripMotion(1)).times)).toEqual([0, 0, 1.789, 1.789012, 2].map((s) => t('2024-05-01T10:00:00.000Z') + s * 1e6));
     expect(await store.pointsForTrip(3)).toEqual([]);
+  });
+
+  it('takes a trip\'s first and last point by instant, and pages through it without parting one millisecond', async () => {
+    const { store } = fresh();
+    const ins = (iso: string) => store.insertPoint(point(1, iso));
+    // Text order: .207343Z, .207Z, .500Z, .900100Z, .900Z; instant order: .207Z, .207343Z, .500Z, .900Z, .900100Z.
+    const last = await ins('2024-05-01T10:00:01.900100Z');
+    const lastAsText = await ins('2024-05-01T10:00:01.900Z');
+    const middle = await ins('2024-05-01T10:00:01.500Z');
+    const firstAsText = await ins('2024-05-01T10:00:01.207343Z');
+    const first = await ins('2024-05-01T10:00:01.207Z');
+    const inOrder = [first.id, firstAsText.id, middle.id, lastAsText.id, last.id];
+    expect((await store.lastPointOfTrip(1))!.id).toBe(last.id);
+    const span = await store.tripPointSpan(1);
+    expect([span!.first.id, span!.last.id]).toEqual([first.id, last.id]);
+    for (const size of [1, 2, 3, 5]) {
+      const ids: (number | undefined)[] = [];
+      let page = await store.tripPointsPage(1, undefined, size);
+      for (;;) {
+        ids.push(...page.points.map((p) => p.id));
+        if (page.points.length < size || page.last === undefined) break;
+        page = await store.tripPointsPage(1, page.last, size);
+      }
+      expect(ids, `pages of ${size}`).toEqual(inOrder);
+    }
   });
 
   it('keeps the points of a trip row deleted by hand', async () => {

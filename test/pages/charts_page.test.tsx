@@ -161,13 +161,16 @@ describe('ChartsPage', () => {
     expect(chips()).toEqual(['420 m', '1 min', '↑ 13 m', '↓ 3 m', '33 Pkt.']);
   });
 
-  it('shows "Keine Daten" in the speed card of a trip without speeds while the others are drawn', async () => {
+  it('charts the speed positions and times give for a trip whose points carry none, and says so', async () => {
     const store = new FakeStore();
     store.trips = [trip(1, 0)];
-    store.points.set(1, points(1, 40, () => ({ speedMps: undefined })));
+    // 20 m a second northwards: 72 km/h.
+    store.points.set(1, points(1, 40, (i) => ({ speedMps: undefined, lat: 52 + (i * 20) / 111_195 })));
     renderPage(store);
     await waitFor(() => expect(hint()).toHaveTextContent('40 Messpunkte'));
-    expect(within(card('Geschwindigkeit')).getByText('Keine Daten')).toBeInTheDocument();
+    expect(screen.queryByTestId('chart-card-Geschwindigkeit')).toBeNull();
+    expect(within(card('Geschwindigkeit (berechnet)')).queryByText('Keine Daten')).toBeNull();
+    expect(within(card('Geschwindigkeit (berechnet)')).getByTestId('value-labels')).toHaveTextContent('72');
     expect(within(card('Höhe')).queryByText('Keine Daten')).toBeNull();
     expect(within(card('Höhe')).getByTestId('value-labels')).toHaveTextContent('72.1');
     expect(within(card('Beschleunigung')).queryByText('Keine Daten')).toBeNull();

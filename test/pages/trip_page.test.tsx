@@ -123,6 +123,29 @@ describe('trip page', () => {
     expect(figure('Strecke')).toBe('2.00 km');
   });
 
+  it('takes the speed from positions and times where the points carry none, and says so; the stored points stay without', async () => {
+    const trip = await t.store.insertTrip(new Trip({ startedAt: T0, endedAt: T0 + 60 * S, distanceM: 1200 }));
+    // 20 m a second northwards, no speed in any point: 72 km/h.
+    for (let i = 0; i <= 60; i++) {
+      await t.store.insertPoint(new TrackPoint({ tripId: trip.id!, timestamp: T0 + i * S, lat: 48 + (i * 20) / 111_195, lon: 11 }));
+    }
+    setup(trip);
+    await waitFor(() => expect(figure('Höchstgeschwindigkeit')).toBe('72 km/h (berechnet)'));
+    expect(screen.getByRole('heading', { name: 'Geschwindigkeit (berechnet)' })).toBeInTheDocument();
+    expect((await t.store.pointsForTrip(trip.id!)).every((p) => p.speedMps === undefined)).toBe(true);
+  });
+
+  it('names the track and the file an imported trip came from, and says nothing of the kind for a recording', async () => {
+    const { trip } = await storedTrip();
+    setup(trip);
+    await waitFor(() => expect(screen.getByTestId('trip-map')).toHaveAttribute('data-route-points', '5'));
+    expect(screen.queryByTestId('imported-track')).toBeNull();
+    cleanup();
+    setup(trip.copyWith({ imported: { name: 'Morgenrunde', fileName: 'runde.gpx' } }));
+    await waitFor(() => expect(screen.getByTestId('trip-map')).toHaveAttribute('data-route-points', '5'));
+    expect(screen.getByTestId('imported-track')).toHaveTextContent('MorgenrundeImportiert aus „runde.gpx“');
+  });
+
   it('shows a start that is no date of the years 0001–9999 as "ungültige Zeit", and no driving time for it', async () => {
     const trip = await t.store.insertTrip(new Trip({ startedAt: parseIso('0000-06-01T00:00:00.000Z'), endedAt: T0 }));
     setup(trip);

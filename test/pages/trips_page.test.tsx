@@ -9,6 +9,7 @@ import TripsPage, { EMPTY_TEXT } from '../../src/pages/trips_page.tsx';
 import { MessengerContext, NavigatorContext, type PageEntry } from '../../src/shell/page_context.tsx';
 import { Trip } from '../../src/models/trip.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
+import { IMPORTED_TEXT } from '../../src/pages/trip/imported_track.tsx';
 import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import { fakeEngine } from '../fakes/fake_engine.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
@@ -135,6 +136,32 @@ describe('trip book', () => {
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(within(rows()[0]).getByText('läuft')).toBeInTheDocument();
     expect(within(rows()[1]).queryByText('läuft')).toBeNull();
+  });
+
+  it('says of a top speed that positions and times gave it, where the points carry none', async () => {
+    const db = await t.store.database;
+    const start = Date.UTC(2026, 11, 19, 8) * 1000;
+    const trip = await t.store.insertTrip(new Trip({ startedAt: start, endedAt: start + 60 * S, distanceM: 1200 }));
+    await db.transaction(Array.from({ length: 61 }, (_, i) => ({
+      sql: 'INSERT INTO points (trip_id, timestamp, lat, lon) VALUES (?, ?, ?, ?)',
+      params: [trip.id!, new Date((start + i * S) / 1000).toISOString(), 48 + (i * 20) / 111_195, 11],
+    })));
+    setup();
+    await waitFor(() => expect(rows()[0]).toHaveTextContent('max 72 km/h (berechnet)'));
+  });
+
+  it('shows an imported trip\'s track name and marks it imported; a recording has neither', async () => {
+    const [recorded, named, unnamed] = await seed(3);
+    const db = await t.store.database;
+    await db.execute("INSERT INTO imported_tracks (trip_id, name, file_name, imported_at) VALUES (?, 'Morgenrunde', 'a.gpx', '2026-12-20T08:00:00.000Z')", [named]);
+    await db.execute("INSERT INTO imported_tracks (trip_id, name, file_name, imported_at) VALUES (?, NULL, 'b.gpx', '2026-12-20T08:00:00.000Z')", [unnamed]);
+    setup();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const row = (id: number) => rows()[[recorded, named, unnamed].indexOf(id)];
+    expect(row(named)).toHaveTextContent('Morgenrunde · Fr 18.12.2026 · 09:00');
+    expect(within(row(named)).getByText(IMPORTED_TEXT)).toBeInTheDocument();
+    expect(within(row(unnamed)).getByText(IMPORTED_TEXT)).toBeInTheDocument();
+    expect(within(row(recorded)).queryByText(IMPORTED_TEXT)).toBeNull();
   });
 
   it('shows the empty card without trips, and the title bar\'s actions can make it read again', async () => {

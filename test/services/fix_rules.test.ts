@@ -205,3 +205,25 @@ describe('a step only a jump could make', () => {
     expect(sum(points, new Set([3])).distanceM).toBeCloseTo(15 + 15, 0);
   });
 });
+
+describe('the end of a track or segment', () => {
+  const north = (m: number, speedMps?: number): TotalsPoint => ({ lat: 45 + m / M_PER_DEG_LAT, lon: 13, speedMps });
+
+  it.each([
+    // A last step under the wander limit, no speed: the way there is real and no later point counts it.
+    ['without speeds, the last step under the wander limit', [north(0), north(20), north(32)], 32],
+    ['a car that reports moving to its last point', [north(0), north(20, 5), north(24, 0.5)], 24],
+    // A receiver at rest says so with its speed: its wander is no way.
+    ['a receiver at rest that reports standing', [north(0, 0.1), north(4, 0.1), north(7, 0.05)], 0],
+    ['a last point where the last counted one lies', [north(0), north(30), north(30)], 30],
+    ['a single point', [north(0)], 0],
+  ])('%s: %s m', (_, points, expected) => {
+    const totals = new TrackTotals();
+    let distanceM = 0;
+    for (const p of points) distanceM += totals.add(p).distanceM;
+    distanceM += totals.end(points.at(-1)!).distanceM;
+    expect(distanceM).toBeCloseTo(expected, 1);
+    // Ending twice counts nothing more.
+    expect(totals.end(points.at(-1)!).distanceM).toBe(0);
+  });
+});

@@ -11,7 +11,8 @@ import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
 import { exportService } from '../../src/services/export_service.ts';
 import { TrackTotals } from '../../src/services/fix_rules.ts';
-import { importGpxFiles, importGpxInOnePass, importSummary, type GpxSource, type GpxPieces, type SyncImportStore } from '../../src/services/gpx_import.ts';
+import { haversineMeters } from '../../src/services/geo_math.ts';
+import { importGpxFiles, importGpxInOnePass, importHeadline, importResultLines, importSummary, type GpxSource, type GpxPieces, type SyncImportStore } from '../../src/services/gpx_import.ts';
 import type { GpxFileOutcome } from '../../src/models/import_outcome.ts';
 import type { NodeSqlConnection } from '../../src/platform/node/database_files.ts';
 import { connectionImportStore, NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
@@ -31,6 +32,7 @@ afterAll(() => {
 const FIXTURES = join(import.meta.dirname, '../fixtures/gpx');
 const CRAFTED = join(import.meta.dirname, '../fixtures/gpx-crafted');
 const MORE = join(import.meta.dirname, '../fixtures/gpx-more');
+const PEER = join(import.meta.dirname, '../fixtures/gpx-peer');
 let open: TempStore | undefined;
 afterEach(() => {
   open?.dispose();
@@ -71,13 +73,17 @@ function independentTotals(text: string) {
     let n = 0;
     for (const seg of Array.from(trk.getElementsByTagNameNS('*', 'trkseg'))) {
       totals.breakSegment();
+      let last: { lat: number; lon: number; timestamp: number | undefined } | undefined;
       for (const pt of Array.from(seg.getElementsByTagNameNS('*', 'trkpt'))) {
         if (!child(pt, 'time')) continue;
         const ele = child(pt, 'ele')?.textContent;
         const timestamp = parseGpxTime(child(pt, 'time')!.textContent!);
-        distanceM += totals.add({ lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), altitude: ele ? Number(ele) : undefined, timestamp }).distanceM;
+        last = { lat: Number(pt.getAttribute('lat')), lon: Number(pt.getAttribute('lon')), timestamp };
+        distanceM += totals.add({ ...last, altitude: ele ? Number(ele) : undefined }).distanceM;
         n++;
       }
+      // The way to a segment's last point counts.
+      if (last) distanceM += totals.end(last).distanceM;
     }
     return { n, distanceM };
   });
@@ -144,12 +150,12 @@ describe('the import of a file', () => {
 
   it.each([
     ['cut off in the middle', (t: string) => t.slice(0, t.length / 2),
-      '„kaputt.gpx“ bricht in Zeile 1 ab (Tag „trkpt“ nicht geschlossen); nichts davon importiert. ' +
+      'kaputt.gpx: die Datei bricht in Zeile 1 ab (Tag „trkpt“ nicht geschlossen). Nichts davon importiert. ' +
       'Vielleicht wurde sie nicht vollständig übertragen; bitte noch einmal speichern oder exportieren.'],
     ['not GPX', () => '<?xml version="1.0"?><kml><Document/></kml>',
-      '„kaputt.gpx“ ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>); nichts davon importiert. Velmora liest GPX-Dateien.'],
+      'kaputt.gpx: die Datei ist keine GPX-Datei (das Dokument beginnt mit <kml> statt <gpx>). Nichts davon importiert. Velmora liest GPX-Dateien.'],
     ['garbage bytes', () => '\u0000\u0001PK\u0003',
-      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 1 ein Zeichen, das in XML nicht stehen darf; nichts davon importiert. Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
+      'kaputt.gpx: die Datei ist kein gültiges XML: in Zeile 1 ein Zeichen, das in XML nicht stehen darf. Nichts davon importiert. Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
   ])('leaves the store exactly as it was when a file is %s', async (_, damage, message) => {
     const { db, importer } = await freshStore();
     const good = readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx'), 'utf8');
@@ -172,8 +178,8 @@ describe('the import of a file', () => {
   });
 
   it.each([
-    ['empty.gpx', '„empty.gpx“ ist leer; nichts davon importiert.'],
-    ['packed.gpx.gz', '„packed.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+    ['empty.gpx', 'empty.gpx: die Datei ist leer. Nichts davon importiert.'],
+    ['packed.gpx.gz', 'packed.gpx.gz: die Datei ist gepackt (gzip). Nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
   ])('says what %s is instead of calling it broken XML', async (name, message) => {
     const { db, importer } = await freshStore();
     expect((await importer(source(name, readFileSync(join(CRAFTED, name))))).error).toBe(message);
@@ -224,7 +230,7 @@ describe('the import of a file', () => {
     await reading;
     const storing = open!.store.insertTrip(new Trip({ startedAt: parseIso('2024-05-01T10:00:00Z') }));
     release();
-    expect((await importing).error).toMatch(/^„halb.gpx“ bricht in Zeile \d+ ab/);
+    expect((await importing).error).toMatch(/^halb.gpx: die Datei bricht in Zeile \d+ ab/);
     expect((await storing).id).toBe(1);
     expect((await rows(db)).trips).toEqual([expect.objectContaining({ id: 1, started_at: '2024-05-01T10:00:00.000Z' })]);
   });
@@ -239,6 +245,108 @@ describe('the import of a file', () => {
     release();
     expect(await importing).toMatchObject({ imported: 0, cancelled: true, error: 'Import abgebrochen: nichts von „fahrt.gpx“ importiert.' });
     expect((await rows(db)).trips).toEqual([]);
+  });
+});
+
+describe('the end of a track from another program', () => {
+  it('counts the way to its last point: a 4-point eTrex track keeps its last step', async () => {
+    const { importer, db } = await freshStore();
+    const text = readFileSync(join(PEER, 'gpxgo-file.gpx'), 'utf8');
+    expect((await importer(source('gpxgo-file.gpx', text))).imported).toBe(1);
+    const [trip] = (await rows(db)).trips;
+    // Point to point the track is 56.5 m; the wander limit used to leave 43.5 m of it.
+    const doc = new DOMParser().parseFromString(text, 'text/xml');
+    const pts = Array.from(doc.getElementsByTagNameNS('*', 'trkpt')).map((p) => [Number(p.getAttribute('lat')), Number(p.getAttribute('lon'))]);
+    const pointToPoint = pts.slice(1).reduce((sum, [lat, lon], i) => sum + haversineMeters(pts[i][0], pts[i][1], lat, lon), 0);
+    expect(pointToPoint).toBeCloseTo(56.5, 0);
+    expect(trip.distance_m).toBeCloseTo(56.5, 0);
+  });
+});
+
+describe('what a trip keeps of the track it came from', () => {
+  it('keeps the track\'s name, the file and the time of the import; a re-export names the track so, and brings the same trips back', async () => {
+    const { db, importer } = await freshStore();
+    const store = open!.store;
+    const before = Date.now();
+    await importer(source('studio.gpx', readFileSync(join(PEER, 'gpxstudio-with_tracks_and_segments.gpx'))));
+    await importer(source('ohne-name.gpx', readFileSync(join(FIXTURES, 'track-with-empty-segment.gpx'), 'utf8').replace(/<name>[^<]*<\/name>/, '')));
+    const trips = await store.allTrips();
+    const byId = [...trips].sort((a, b) => a.id! - b.id!);
+    expect(byId.map((t) => t.imported)).toEqual([
+      { name: 'track 1', fileName: 'studio.gpx' },
+      { name: 'track 2', fileName: 'studio.gpx' },
+      { name: undefined, fileName: 'ohne-name.gpx' },
+    ]);
+    const kept = await db.query('SELECT trip_id, name, file_name, imported_at FROM imported_tracks ORDER BY trip_id');
+    expect(kept.map((r) => [r.trip_id, r.name, r.file_name])).toEqual([[1, 'track 1', 'studio.gpx'], [2, 'track 2', 'studio.gpx'], [3, null, 'ohne-name.gpx']]);
+    for (const r of kept) expect(parseIso(String(r.imported_at))).toBeGreaterThanOrEqual(before * 1000);
+    expect((await store.tripBook()).trips.map((t) => t.imported?.name)).toEqual(trips.map((t) => t.imported?.name));
+
+    const exported = exportService.buildGpx(trips, await store.allPoints(), { now: parseIso('2026-12-21T10:00:00Z') });
+    expect(exported.content.match(/<trk>\s*<name>[^<]*<\/name>/g)!.map((m) => m.replace(/^<trk>\s*/, ''))).toEqual(['<name>track 2</name>', '<name>track 1</name>', expect.stringMatching(/^<name>Fahrt 2013-/)]);
+    const target = tempStore();
+    try {
+      const back = await new NodeGpxImporter().importFile(await target.store.database, source(exported.fileName, exported.content));
+      expect(back).toMatchObject({ imported: 3, skipped: 0 });
+      const again = await target.store.allTrips();
+      const shape = (list: readonly Trip[]) => list.map((t) => [t.startedAt, t.endedAt, t.pointCount, t.imported?.name]);
+      expect(shape(again)).toEqual(shape(trips));
+    } finally {
+      target.dispose();
+    }
+  });
+
+  it('goes with its trip when the trip is deleted, and with all trips when the store is emptied', async () => {
+    const { db, importer } = await freshStore();
+    const store = open!.store;
+    await importer(source('studio.gpx', readFileSync(join(PEER, 'gpxstudio-with_tracks_and_segments.gpx'))));
+    await store.deleteTrip(1);
+    expect((await db.query('SELECT trip_id FROM imported_tracks')).map((r) => r.trip_id)).toEqual([2]);
+    await store.clearAll();
+    expect(await db.query('SELECT * FROM imported_tracks')).toEqual([]);
+    // A recording after it is no imported track, whatever id it gets.
+    const recorded = await store.insertTrip(new Trip({ startedAt: parseIso('2026-12-21T10:00:00Z') }));
+    expect((await store.allTrips()).find((t) => t.id === recorded.id)!.imported).toBeUndefined();
+  });
+});
+
+describe('a track that pauses longer than the end setting', () => {
+  /** One track of a drive, a pause of `pauseMin` minutes, the drive on, and a last fix alone after a pause a minute longer. */
+  const paused = (creator: string, pauseMin: number) => {
+    const start = Date.UTC(2025, 5, 1, 8);
+    const at = (s: number) => new Date(start + s * 1000).toISOString();
+    const pts = [0, 5, 10, 10 + pauseMin * 60, 15 + pauseMin * 60, 20 + 2 * pauseMin * 60 + 60]
+      .map((s, i) => `<trkpt lat="${46 + i * 0.001}" lon="13"><time>${at(s)}</time></trkpt>`);
+    return `<gpx version="1.1" creator="${creator}" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Tag</name><trkseg>${pts.join('')}</trkseg></trk></gpx>`;
+  };
+
+  it.each([
+    ['another program\'s track, pauses of 11 and 12 min, the setting 10 min', 'Logger', 11, undefined, [3, 2], 1],
+    ['the same track, the setting 15 min', 'Logger', 11, 15, [6], 0],
+    ['the same track, the setting "nie"', 'Logger', 11, 0, [6], 0],
+    ['pauses of 10 min exactly and a minute more, the setting 10 min', 'Logger', 10, 10, [5], 1],
+    // Velmora's own file holds its trips as recorded: each comes back whole.
+    ['Velmora\'s own file with pauses of an hour', 'Velmora', 60, 10, [6], 0],
+  ])('%s', async (_, creator, pauseMin, endAfterMinutes, counts, lone) => {
+    const { db } = await freshStore();
+    const text = paused(creator, pauseMin);
+    const outcome = await new NodeGpxImporter().importFile(db, source('tag.gpx', text), undefined, endAfterMinutes === undefined ? undefined : { endAfterMinutes });
+    const { trips, points } = await rows(db);
+    expect(trips.map((t) => points.filter((p) => p.trip_id === t.id).length)).toEqual(counts);
+    expect([outcome.tracks, outcome.imported, outcome.leftOut.lone, outcome.splitTracks]).toEqual([1, counts.length, lone, counts.length > 1 || lone > 0 ? 1 : 0]);
+    // Each trip ends at its own last point, not the track's.
+    for (const t of trips) expect(t.ended_at).toBe(points.filter((p) => p.trip_id === t.id).at(-1)!.timestamp);
+    const named = await db.query('SELECT name FROM imported_tracks ORDER BY trip_id');
+    expect(named.map((r) => r.name)).toEqual(counts.map(() => 'Tag'));
+    // Imported again: every stretch is there already.
+    const again = await new NodeGpxImporter().importFile(db, source('tag.gpx', text), undefined, endAfterMinutes === undefined ? undefined : { endAfterMinutes });
+    expect([again.imported, again.skipped]).toEqual([0, counts.length]);
+    if (counts.length > 1) {
+      expect(importResultLines([outcome])[0].text).toBe(
+        '2 Fahrten importiert. Eine Spur ist an Pausen von mehr als 10 min in Fahrten geteilt, wie eine Aufnahme dort endet. ' +
+        '1 einzelner Punkt zwischen zwei Pausen von mehr als 10 min weggelassen.',
+      );
+    }
   });
 });
 
@@ -387,7 +495,7 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   const noRoom = (name: string) => `„${name}“: nichts davon importiert. ${STORAGE_FULL_TEXT}`;
   it.each([
     ['the file breaks off after its first track', mixed.slice(0, mixed.length - 200), undefined, undefined,
-      /^„b.gpx“ bricht in Zeile \d+ ab \(Tag „\w+“ nicht geschlossen\); nichts davon importiert\. Vielleicht/, true],
+      /^b.gpx: die Datei bricht in Zeile \d+ ab \(Tag „\w+“ nicht geschlossen\)\. Nichts davon importiert\. Vielleicht/, true],
     ['the disk fills up in the middle of the second track', mixed, { point: 110, error: full }, undefined, noRoom('b.gpx'), undefined],
     ['a write of the pool\'s files comes up short', mixed, { point: 110, error: shortWrite }, undefined, noRoom('b.gpx'), undefined],
     ['a write fails for another reason', mixed, { point: 3, error: new Error('SQLITE_CONSTRAINT: NOT NULL constraint failed') }, undefined,
@@ -423,14 +531,14 @@ describe('importGpxInOnePass (the worker’s single pass in one transaction)', (
   });
 
   it.each([
-    ['empty.gpx', readFileSync(join(CRAFTED, 'empty.gpx')), '„empty.gpx“ ist leer; nichts davon importiert.'],
+    ['empty.gpx', readFileSync(join(CRAFTED, 'empty.gpx')), 'empty.gpx: die Datei ist leer. Nichts davon importiert.'],
     ['packed.gpx.gz', readFileSync(join(CRAFTED, 'packed.gpx.gz')),
-      '„packed.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
-    ['fahrt.gpx.gz', gzipSync(drive), '„fahrt.gpx.gz“ ist gepackt (gzip); nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+      'packed.gpx.gz: die Datei ist gepackt (gzip). Nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+    ['fahrt.gpx.gz', gzipSync(drive), 'fahrt.gpx.gz: die Datei ist gepackt (gzip). Nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
     ['fahrt.zip', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from(drive)]),
-      '„fahrt.zip“ ist ein ZIP-Archiv; nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
+      'fahrt.zip: die Datei ist ein ZIP-Archiv. Nichts davon importiert. Bitte zuerst entpacken und dann die GPX-Datei darin importieren.'],
     ['kaputt.gpx', readFileSync(join(CRAFTED, 'entity.gpx')),
-      '„kaputt.gpx“ ist kein gültiges XML: in Zeile 3 eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben); nichts davon importiert. ' +
+      'kaputt.gpx: die Datei ist kein gültiges XML: in Zeile 3 eine unbekannte Entität (ein „&“ im Text gehört als „&amp;“ geschrieben). Nichts davon importiert. ' +
       'Bitte die Datei an dieser Stelle berichtigen oder neu exportieren.'],
   ])('says what %s is, and writes nothing', async (name, bytes, message) => {
     const { db } = await freshStore();
@@ -509,8 +617,10 @@ describe('tracks already in the store', () => {
   it('are not counted again for what was left out of them', async () => {
     const { db } = await freshStore();
     const extremes = readFileSync(join(CRAFTED, 'extremes.gpx'), 'utf8');
-    const first = await onePass('extremes.gpx', extremes, db);
-    const again = await onePass('extremes.gpx', extremes, db);
+    // Its times jump centuries: kept as one track here, whatever pauses it has.
+    const whole = (text: string) => new NodeGpxImporter().importFile(db, source('extremes.gpx', text), undefined, { endAfterMinutes: 0 });
+    const first = await whole(extremes);
+    const again = await whole(extremes);
     expect(first).toMatchObject({ imported: 1, points: 5, leftOut: { ...noneLeftOut(), timeOutOfRange: 6, elevation: 2, speed: 2 } });
     expect(again).toMatchObject({ imported: 0, skipped: 1, leftOut: noneLeftOut() });
     expect(importSummary([first, again])).toBe(
@@ -525,14 +635,14 @@ describe('tracks already in the store', () => {
 
 describe('importSummary', () => {
   const ok = (imported: number, skipped = 0): GpxFileOutcome =>
-    ({ fileName: 'a.gpx', imported, skipped, tooShort: 0, untimed: 0, tracks: imported + skipped, points: 10, leftOut: noneLeftOut() });
+    ({ fileName: 'a.gpx', imported, trips: [], skipped, tooShort: 0, untimed: 0, tracks: imported + skipped, splitTracks: 0, endAfterMinutes: 10, points: 10, leftOut: noneLeftOut() });
   it.each([
     [[ok(3), ok(0, 1)], '3 Fahrten importiert, 1 übersprungen (schon vorhanden).'],
     [[ok(1)], '1 Fahrt importiert.'],
     [[{ ...ok(0), tracks: 0, fileName: 'wege.gpx' }], 'Keine Fahrt importiert. „wege.gpx“ enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).'],
     [[ok(2), { ...ok(0), error: '„b.gpx“ ist keine GPX-Datei; nichts davon importiert.' }],
       '2 Fahrten importiert. „b.gpx“ ist keine GPX-Datei; nichts davon importiert.'],
-    [[{ ...ok(1), leftOut: { untimed: 1, badTime: 2, timeOutOfRange: 1, badPosition: 3, elevation: 1, speed: 0 } }],
+    [[{ ...ok(1), leftOut: { untimed: 1, badTime: 2, timeOutOfRange: 1, badPosition: 3, elevation: 1, speed: 0, lone: 0 } }],
       '1 Fahrt importiert. „a.gpx“: 1 Punkt ohne Zeitangabe, 2 Punkte mit ungültiger Zeitangabe, 1 Punkt mit einer Zeit vor 1684 oder nach 2255, ' +
       '3 Punkte ohne gültige Position und 1 Höhenangabe (keine Zahl oder jenseits von ±100 km) weggelassen.'],
     [[{ ...ok(0), tracks: 2, untimed: 1, tooShort: 1, leftOut: { ...noneLeftOut(), speed: 1 } }],
@@ -541,6 +651,24 @@ describe('importSummary', () => {
     [[{ ...ok(0), tracks: 3, untimed: 3 }], 'Keine Fahrt importiert. „a.gpx“ hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.'],
   ])('%#', (outcomes, text) => {
     expect(importSummary(outcomes)).toBe(text);
+  });
+
+  it.each([
+    [[ok(3), ok(0, 1)], '2 Dateien, 3 Fahrten importiert, 1 übersprungen (schon vorhanden).',
+      [['a.gpx', '3 Fahrten importiert.'], ['a.gpx', 'keine Fahrt importiert, 1 übersprungen (schon vorhanden).']]],
+    [[{ ...ok(0), tracks: 0, fileName: 'wege.gpx' }], '1 Datei, keine Fahrt importiert.',
+      [['wege.gpx', 'keine Fahrt importiert. Die Datei enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).']]],
+    [[{ ...ok(0), fileName: 'kaputt.gpx', error: 'kaputt.gpx: die Datei bricht in Zeile 39 ab (Tag „src“ nicht geschlossen). Nichts davon importiert.' }],
+      '1 Datei, keine Fahrt importiert.', [['kaputt.gpx', 'die Datei bricht in Zeile 39 ab (Tag „src“ nicht geschlossen). Nichts davon importiert.']]],
+    [[{ ...ok(0), fileName: 'voll.gpx', error: `„voll.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}` }],
+      '1 Datei, keine Fahrt importiert.', [['voll.gpx', `„voll.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}`]]],
+    [[{ ...ok(0), tracks: 7, untimed: 7 }], '1 Datei, keine Fahrt importiert.',
+      [['a.gpx', 'keine Fahrt importiert. Die Datei hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.']]],
+    [[{ ...ok(1), tracks: 3, untimed: 1, tooShort: 1 }], '1 Datei, 1 Fahrt importiert.',
+      [['a.gpx', '1 Fahrt importiert. 1 Spur hat keine Zeitangaben, Velmora braucht die Zeit jedes Punktes; 1 Spur mit weniger als zwei Punkten mit Zeit nicht importiert.']]],
+  ])('the result of import %#: a headline, and a line per file', (outcomes, headline, lines) => {
+    expect(importHeadline(outcomes)).toBe(headline);
+    expect(importResultLines(outcomes).map((l) => [l.fileName, l.text])).toEqual(lines);
   });
 
   it('reads times the way the DOM test reading does', () => {

@@ -99,7 +99,7 @@ describe('GpxReader', () => {
 
   it.each([
     ['an unclosed element', `<gpx ${GPX11}><trk><trkseg></trk></gpx>`,
-      'Die Datei ist kein gültiges XML: in Zeile 1 ein End-Tag, das nicht zum offenen Element passt'],
+      'Die Datei ist kein gültiges XML: in Zeile 1 ein End-Tag „trk“, das nicht zum offenen Element passt'],
     ['a second root', `<gpx ${GPX11}></gpx><gpx/>`,
       'Die Datei ist kein gültiges XML: in Zeile 1 ein zweites Wurzelelement nach dem Ende des ersten'],
     ['text after the end', `<gpx ${GPX11}></gpx>\nhallo`, 'Die Datei ist kein gültiges XML: in Zeile 2 steht Text nach dem Ende des Dokuments'],
@@ -118,9 +118,17 @@ describe('GpxReader', () => {
       'Die Datei ist kein gültiges XML: in Zeile 2 eine XML-Deklaration („<?xml …?>“), vor der schon etwas steht, und sei es eine Leerzeile'],
     ['a name of a thousand letters', `<${'k'.repeat(1000)}/>`, `Die Datei ist keine GPX-Datei (das Dokument beginnt mit <${'k'.repeat(40)}…> statt <gpx>)`],
     ['a mistake the messages do not name', `<gpx ${GPX11}><?  ?></gpx>`, /^Die Datei ist kein gültiges XML: in Zeile 1 \S/],
+    ['text after a comment, before the root', '<!-- Export -->\nhallo<gpx/>', 'Die Datei ist kein gültiges XML: in Zeile 2 steht Text vor dem ersten Element'],
+    ['an end tag without a start', `<?xml version="1.0"?>\n</gpx>`, 'Die Datei ist kein gültiges XML: in Zeile 2 ein End-Tag „gpx“ ohne Anfang'],
+    ['a file cut off inside a start tag', `<gpx ${GPX11}>\n<trk><trkseg>\n<trkpt lat="46.1" lo`,
+      'Die Datei bricht in Zeile 3 ab (Tag „trkpt“ nicht geschlossen)'],
+    ['a file cut off inside an end tag', `<gpx ${GPX11}>\n<trk><name>A</name></t`, 'Die Datei bricht in Zeile 2 ab (Tag „trk“ nicht geschlossen)'],
   ])('refuses %s, in German, saying where once', (_, text, message) => {
     expect(() => read(text)).toThrow(GpxFormatError);
-    expect(() => read(text)).toThrow(message);
+    // The same in whatever pieces the file arrives: the place it broke may lie across two of them.
+    // (A file of another kind is shown by the first characters that had come when it broke.)
+    const chunks = /beginnt mit Text/.test(String(message)) ? [text.length] : [text.length || 1, 1, 7];
+    for (const chunk of chunks) expect(() => read(text, chunk)).toThrow(message);
     // One position: a line, never saxes's own "line:column" beside it.
     const said = (() => { try { read(text); } catch (e) { return (e as Error).message; } })()!;
     expect(said.match(/Zeile/g)?.length ?? 0).toBeLessThanOrEqual(1);

@@ -32,9 +32,13 @@ describe('motionFigures', () => {
     expect(motionFigures(track(speeds, metres)).movingUs).toBe(moving);
   });
 
-  it('takes the top speed from the points that report one, none without', () => {
-    expect(motionFigures(track([3, undefined, 27.5, 12])).maxSpeedMps).toBe(27.5);
-    expect(motionFigures(track([undefined, undefined])).maxSpeedMps).toBeUndefined();
+  it('takes the top speed from the points that report one; where none does, from positions and times, and says so', () => {
+    expect(motionFigures(track([3, undefined, 27.5, 12]))).toMatchObject({ maxSpeedMps: 27.5, speedsDerived: false });
+    // 60 m in the 4 s between the first and the last point: the window takes in the whole track.
+    const derived = motionFigures(track([undefined, undefined, undefined], [0, 30, 30]));
+    expect(derived.speedsDerived).toBe(true);
+    expect(derived.maxSpeedMps).toBeCloseTo(15, 1);
+    expect(motionFigures(track([undefined]))).toMatchObject({ maxSpeedMps: undefined, speedsDerived: false });
     expect(motionFigures(track([])).movingUs).toBe(0);
   });
 

@@ -73,6 +73,7 @@ function renderApp(incoming: KeptFiles, importer: GpxImporter = new NodeGpxImpor
 }
 
 const message = () => document.querySelector('.MuiSnackbar-root');
+const result = () => document.querySelector('[data-page="import-result"]');
 
 describe('files from outside', () => {
   it('are named with their sizes, imported only on "Importieren", and each leaves once it is in the store or not GPX', async () => {
@@ -96,12 +97,13 @@ describe('files from outside', () => {
     expect(await store.allTrips()).toEqual([]);
 
     await userEvent.click(within(dialog).getByRole('button', { name: 'Importieren' }));
-    await waitFor(() => expect(message()).toHaveTextContent(/^1 Fahrt importiert\./));
+    // The result stays on its own screen, a line per file.
+    await waitFor(() => expect(result()).toHaveTextContent('5 Dateien, 1 Fahrt importiert.'));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(message()).toHaveTextContent('„karte.gpx“ ist keine GPX-Datei');
-    expect(message()).toHaveTextContent(`„voll.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}`);
-    expect(message()).toHaveTextContent('„weg.gpx“ konnte nicht importiert werden: die Datei ist nicht mehr da');
-    expect(message()).toHaveTextContent('„kaputt.gpx“ konnte nicht importiert werden: Worker beendet');
+    expect(result()).toHaveTextContent('karte.gpx: die Datei ist keine GPX-Datei');
+    expect(result()).toHaveTextContent(`„voll.gpx“: nichts davon importiert. ${STORAGE_FULL_TEXT}`);
+    expect(result()).toHaveTextContent('„weg.gpx“ konnte nicht importiert werden: die Datei ist nicht mehr da');
+    expect(result()).toHaveTextContent('„kaputt.gpx“ konnte nicht importiert werden: Worker beendet');
     expect((await store.allTrips()).map((t) => t.pointCount)).toEqual([104]);
     // One at a time, each fetched only once the one before has been let go or kept.
     expect(incoming.log).toEqual([

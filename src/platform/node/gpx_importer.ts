@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { INSERT_POINT, INSERT_TRIP_WITH_ID } from '../../db/import_statements.ts';
 import { toIsoUtc } from '../../lib/date_time.ts';
 import { importGpxInOnePass, type GpxPieces, type GpxSource, type SyncImportStore } from '../../services/gpx_import.ts';
-import type { GpxFileOutcome } from '../../models/import_outcome.ts';
+import type { GpxFileOutcome, GpxImportOptions } from '../../models/import_outcome.ts';
 import type { GpxImporter, SqlConnection } from '../ports.ts';
 import type { SqlValue } from '../../models/columns.ts';
 import { NodeSqlConnection } from './database_files.ts';
@@ -83,7 +83,9 @@ export class NodeGpxImporter implements GpxImporter {
 
   constructor(private readonly options: NodeGpxImporterOptions = {}) {}
 
-  async importFile(connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
+  async importFile(
+    connection: SqlConnection, file: GpxSource, onProgress?: (fraction: number) => void, options?: GpxImportOptions,
+  ): Promise<GpxFileOutcome> {
     if (!(connection instanceof NodeSqlConnection)) throw new Error('In diese Datenbank kann nichts importiert werden.');
     const stop = new AbortController();
     this.running.set(connection, stop);
@@ -92,7 +94,7 @@ export class NodeGpxImporter implements GpxImporter {
       return await connection.hold(async () => {
         const source = pieces(file, stop.signal);
         try {
-          return await importGpxInOnePass(source, connectionImportStore(connection.db), free, onProgress);
+          return await importGpxInOnePass(source, connectionImportStore(connection.db), free, onProgress, options);
         } finally {
           source.cancel();
         }

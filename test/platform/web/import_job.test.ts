@@ -12,7 +12,8 @@ import { NodeGpxImporter } from '../../../src/platform/node/gpx_importer.ts';
 import { importInWorker } from '../../../src/platform/web/database/import_job.ts';
 import type { GpxFileOutcome } from '../../../src/models/import_outcome.ts';
 import { tempStore, type TempStore } from '../../fakes/sql.ts';
-import { storedRows } from '../../fixtures/stores.ts';
+import { storedRows, type Row } from '../../fixtures/stores.ts';
+import { fromMillis, parseIso } from '../../../src/lib/date_time.ts';
 
 const GPX = join(import.meta.dirname, '../../fixtures/gpx');
 const CRAFTED = join(import.meta.dirname, '../../fixtures/gpx-crafted');
@@ -76,9 +77,18 @@ it.each([
   ['trips under ids past 32 bits', [['gemischt.gpx', mixed]], ["INSERT INTO sqlite_sequence (name, seq) VALUES ('trips', 4294967301)"]],
   ['a drive already stored, skipped the second time', [['fahrt.gpx', drive], ['nochmal.gpx', mixed]], []],
 ] as const)('stores %s as Node\'s importer does, byte for byte', async (_, files, extra) => {
+  const started = Date.now();
   const worker = await inWorkerSqlite(files, extra);
   const expected = await inNode(files, extra);
   expect(worker.outcomes).toEqual(expected.outcomes);
-  expect(worker.rows).toEqual(expected.rows);
+  // The two ran one after the other: the times of their imports differ, each the instant it ran.
+  const importTimes = (rows: Row[]) => rows.map((r) => parseIso(String(r.imported_at)));
+  for (const at of [...importTimes(worker.rows.imported_tracks), ...importTimes(expected.rows.imported_tracks)]) {
+    expect(at).toBeGreaterThanOrEqual(fromMillis(started));
+    expect(at).toBeLessThanOrEqual(fromMillis(Date.now()));
+  }
+  const sameTime = (rows: Record<string, Row[]>) => ({ ...rows, imported_tracks: rows.imported_tracks.map((r) => ({ ...r, imported_at: 'beim Import' })) });
+  expect(sameTime(worker.rows)).toEqual(sameTime(expected.rows));
+  expect(worker.rows.imported_tracks).toHaveLength(worker.rows.trips.length);
   expect(worker.outcomes.every((o) => o.error === undefined && o.imported > 0)).toBe(true);
 });

@@ -95,7 +95,7 @@ function restoreInWorkerSqlite(store: string, copy: string): void {
   }
 }
 
-const v1Rows = storedRows(V1_STORE);
+const v1Rows = withAddedTables(storedRows(V1_STORE));
 
 describe('a backup put in place of the store', () => {
   it.each([

@@ -6,7 +6,7 @@ import type { SqlValue } from '../../../models/columns.ts';
 import type { SqliteWorkerApi } from './worker_api.ts';
 import type { JobKind } from './job_gate.ts';
 import type { WrittenExport } from './export_job.ts';
-import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
+import type { GpxFileOutcome, GpxImportOptions } from '../../../models/import_outcome.ts';
 import type { RestoreCandidate, WrittenBackup } from './backup_job.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import { endDatabaseWorker, loadedDatabaseWorker, takeOwnership } from './database_boot.ts';
@@ -41,8 +41,8 @@ export class WorkerConnection implements SqlConnection {
     return this.remote.exportFile(this.fileName, csv, now, onProgress && Comlink.proxy(onProgress));
   }
   /** The worker reads and stores a GPX file; the File goes over as a reference to its bytes on disk. */
-  importGpx(file: File, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
-    return this.remote.importGpx(this.fileName, file, onProgress && Comlink.proxy(onProgress));
+  importGpx(file: File, onProgress?: (fraction: number) => void, options?: GpxImportOptions): Promise<GpxFileOutcome> {
+    return this.remote.importGpx(this.fileName, file, onProgress && Comlink.proxy(onProgress), options);
   }
   /** Stops the worker's job of this kind (an import, an export, a backup, a restore's check) at its next step. */
   cancelJob(kind: JobKind): Promise<void> {

@@ -7,7 +7,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { INSERT_POINT, INSERT_TRIP_WITH_ID } from '../../../db/import_statements.ts';
 import { importGpxInOnePass, type GpxPieces, type SyncImportStore } from '../../../services/gpx_import.ts';
-import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
+import type { GpxFileOutcome, GpxImportOptions } from '../../../models/import_outcome.ts';
 import type { SqlValue } from '../../../models/columns.ts';
 import { freeBytes } from './free_space.ts';
 import { nextTask } from './next_task.ts';
@@ -154,6 +154,7 @@ export async function importInWorker(
   file: File,
   onProgress?: (fraction: number) => void,
   signal?: AbortSignal,
+  options?: GpxImportOptions,
 ): Promise<GpxFileOutcome> {
   // The page hears how far the reading has come a few times a second, not per slice.
   let told = 0;
@@ -169,7 +170,7 @@ export async function importInWorker(
   try {
     store = workerStore(sqlite3, database);
     source = pieces(file, signal);
-    return await importGpxInOnePass(source, store, free, progress);
+    return await importGpxInOnePass(source, store, free, progress, options);
   } finally {
     source?.cancel();
     store?.close();

@@ -11,7 +11,7 @@ import { packColumns, transferablesOf } from '../../sql_columns.ts';
 import { messageOf } from '../../../lib/errors.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
-import type { GpxFileOutcome } from '../../../models/import_outcome.ts';
+import type { GpxFileOutcome, GpxImportOptions } from '../../../models/import_outcome.ts';
 import type { RestoreCandidate, RestoreJob, RestoreWorker, WrittenBackup } from './backup_job.ts';
 import { BACKUP_DIRECTORY, RESTORE_FILE } from './backup_files.ts';
 import { JobGate, type JobKind } from './job_gate.ts';
@@ -321,7 +321,7 @@ export const api = {
    * Reads a GPX file handed over from the page (a File, on disk, not copied) and
    * stores its tracks in one transaction; `onProgress` hears the part read.
    */
-  async importGpx(fileName: string, file: File, onProgress?: (fraction: number) => void): Promise<GpxFileOutcome> {
+  async importGpx(fileName: string, file: File, onProgress?: (fraction: number) => void, options?: GpxImportOptions): Promise<GpxFileOutcome> {
     const database = db(fileName);
     // Loaded with the first import, like the export.
     const { importInWorker } = await import('./import_job.ts');
@@ -330,7 +330,7 @@ export const api = {
     // a file), and holding the store while its transaction is open.
     try {
       return await jobs.run('import', (job) =>
-        job.hold(() => importInWorker(sqlite3, database, file, onProgress && ((f) => void onProgress(f)), job.signal)));
+        job.hold(() => importInWorker(sqlite3, database, file, onProgress && ((f) => void onProgress(f)), job.signal, options)));
     } finally {
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
