@@ -68,11 +68,105 @@ const POINTS = table('points', [
   ['acc_mag', 'REAL'],
 ], ['FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE']);
 
+// The logbook: vehicles, which vehicle was in use since when, one entry per
+// logbook trip, the append-only corrections after an entry's lock, the
+// odometer readings, and the named places that fill in addresses. A locked
+// entry, a correction and a reading each carry their place in the vehicle's
+// hash chain (chain_seq) and the hash that links them to the one before.
+const LOGBOOK_TABLES: readonly TableSchema[] = [
+  table('vehicles', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['name', 'TEXT NOT NULL'],
+    ['plate', 'TEXT NOT NULL'],
+    ['start_km', 'INTEGER NOT NULL'],
+    ['logbook', 'INTEGER NOT NULL DEFAULT 1'],
+    ['created_at', 'TEXT NOT NULL'],
+  ]),
+  table('vehicle_uses', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['vehicle_id', 'INTEGER NOT NULL REFERENCES vehicles(id)'],
+    ['since', 'TEXT NOT NULL'],
+  ]),
+  table('logbook_entries', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['vehicle_id', 'INTEGER NOT NULL REFERENCES vehicles(id)'],
+    // NULL for a trip added by hand ("nachgetragen"), which has no recording.
+    ['trip_id', 'INTEGER UNIQUE'],
+    ['started_at', 'TEXT NOT NULL'],
+    ['ended_at', 'TEXT NOT NULL'],
+    ['distance_m', 'REAL NOT NULL'],
+    ['category', 'TEXT'],
+    ['purpose', 'TEXT'],
+    ['partner', 'TEXT'],
+    ['destination', 'TEXT'],
+    ['remark', 'TEXT'],
+    ['start_address', 'TEXT'],
+    ['end_address', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['classified_at', 'TEXT'],
+    ['locked_at', 'TEXT'],
+    ['chain_seq', 'INTEGER'],
+    ['hash', 'TEXT'],
+  ]),
+  table('logbook_corrections', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['entry_id', 'INTEGER NOT NULL REFERENCES logbook_entries(id)'],
+    ['made_at', 'TEXT NOT NULL'],
+    ['field', 'TEXT NOT NULL'],
+    ['old_value', 'TEXT'],
+    ['new_value', 'TEXT'],
+    ['reason', 'TEXT NOT NULL'],
+    ['chain_seq', 'INTEGER NOT NULL'],
+    ['hash', 'TEXT NOT NULL'],
+  ]),
+  table('odometer_readings', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['vehicle_id', 'INTEGER NOT NULL REFERENCES vehicles(id)'],
+    ['read_at', 'TEXT NOT NULL'],
+    ['km', 'INTEGER NOT NULL'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['chain_seq', 'INTEGER NOT NULL'],
+    ['hash', 'TEXT NOT NULL'],
+  ]),
+  table('places', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['name', 'TEXT NOT NULL'],
+    ['address', 'TEXT NOT NULL'],
+    ['lat', 'REAL NOT NULL'],
+    ['lon', 'REAL NOT NULL'],
+    ['radius_m', 'REAL NOT NULL DEFAULT 200'],
+    ['partner', 'TEXT'],
+    ['category', 'TEXT'],
+  ]),
+];
+
+const LOGBOOK_INDEXES: readonly IndexSchema[] = [
+  index('idx_logbook_entries_vehicle', 'logbook_entries (vehicle_id, started_at)'),
+  index('idx_logbook_corrections_entry', 'logbook_corrections (entry_id, id)'),
+];
+
+// The imported trips' side table, declared as the import names it so that the
+// logbook can mark an imported trip.
+const IMPORTED_TRACKS = table('imported_tracks', [
+  ['trip_id', 'INTEGER PRIMARY KEY REFERENCES trips(id) ON DELETE CASCADE'],
+  ['name', 'TEXT'],
+  ['file_name', 'TEXT NOT NULL'],
+  ['imported_at', 'TEXT NOT NULL'],
+]);
+
 export const SCHEMA: StoreSchema = {
-  version: 1,
-  tables: [TRIPS, POINTS],
-  indexes: [index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)')],
-  migrations: [],
+  version: 2,
+  tables: [TRIPS, POINTS, ...LOGBOOK_TABLES, IMPORTED_TRACKS],
+  indexes: [
+    index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)'),
+    ...LOGBOOK_INDEXES,
+  ],
+  migrations: [
+    {
+      version: 2,
+      statements: [...LOGBOOK_TABLES.map((t) => t.create), IMPORTED_TRACKS.create, ...LOGBOOK_INDEXES.map((i) => i.create)],
+    },
+  ],
 };
 
 export const SCHEMA_VERSION = SCHEMA.version;

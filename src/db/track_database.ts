@@ -10,7 +10,7 @@ import type { DatabaseFiles, SqlColumns, SqlConnection, SqlRow } from '../platfo
 import { columnValue } from '../platform/sql_columns.ts';
 import { platform } from '../platform/registry.ts';
 import { DATABASE_FILE } from './database_file.ts';
-import { createStatements, SCHEMA, TABLE_KIND_SQL, tableKind, type StoreSchema } from './schema.ts';
+import { createStatements, SCHEMA, STORE_COLUMNS, TABLE_KIND_SQL, tableKind, type StoreSchema, type TableSchema } from './schema.ts';
 import { describeRow } from './backup_checks.ts';
 import { fileVersion, migrate, MigrationError } from './migrations.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
@@ -97,8 +97,12 @@ export class TrackDatabase {
         `Die Datenbank „${this.fileName}“ hat die Schema-Version ${version}; diese Version von Velmora kennt nur Version ${current}. Die Datei bleibt unverändert.`,
       );
     }
-    if (version < current) await this.migrate(db, version);
-    await this.checkColumns(db);
+    // A foreign file is refused before a migration writes into it.
+    if (version < current) {
+      await this.checkColumns(db, this.schema.tables.filter((t) => t.name in STORE_COLUMNS));
+      await this.migrate(db, version);
+    }
+    await this.checkColumns(db, this.schema.tables);
     // Space freed inside pages that are written anyway (rows moved when a page
     // splits) is zeroed at no extra I/O, so a trip deleted later leaves no
     // fragments of itself behind in the pages that stay in use.
@@ -169,8 +173,8 @@ export class TrackDatabase {
     }
   }
 
-  private async checkColumns(db: SqlConnection): Promise<void> {
-    for (const { name: table, columns: required } of this.schema.tables) {
+  private async checkColumns(db: SqlConnection, tables: readonly TableSchema[]): Promise<void> {
+    for (const { name: table, columns: required } of tables) {
       // A view of that name would run the file's own query on every read, which may never end.
       const isTable = tableKind(await db.query(TABLE_KIND_SQL, [table])) === 'table';
       // A table name cannot be bound; these are our own constants.

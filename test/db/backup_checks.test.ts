@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackupRefusal, checkBackup, type BackupReader } from '../../src/db/backup_checks.ts';
 import { TrackDatabase } from '../../src/db/track_database.ts';
+import { SCHEMA_VERSION } from '../../src/db/schema.ts';
 import { parseIso } from '../../src/lib/date_time.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { SqlRow } from '../../src/platform/ports.ts';
@@ -153,7 +154,10 @@ describe('a backup whose tables are not the store\'s is refused without running 
       'CREATE TABLE t2 (id TEXT PRIMARY KEY, started_at TEXT, ended_at TEXT, distance_m REAL, ascent_m REAL, descent_m REAL) WITHOUT ROWID',
       'INSERT INTO t2 SELECT * FROM trips', 'DROP TABLE trips', 'ALTER TABLE t2 RENAME TO trips',
     ], 'in der Tabelle trips ist id nicht die Zeilennummer (INTEGER PRIMARY KEY)'],
-    ['schema version 2', ['PRAGMA user_version = 2'], 'sie hat die Schema-Version 2; diese Version von Velmora kennt nur Version 1'],
+    [
+      'a newer schema version', [`PRAGMA user_version = ${SCHEMA_VERSION + 1}`],
+      `sie hat die Schema-Version ${SCHEMA_VERSION + 1}; diese Version von Velmora kennt nur Version ${SCHEMA_VERSION}`,
+    ],
     ['no version', ['PRAGMA user_version = 0'], 'sie ist keine Velmora-Sicherung (keine Fahrten-Datenbank)'],
   ])('%s', async (_, damage, reason) => {
     expect(await refusal({ damage })).toBe(reason);

@@ -9,7 +9,7 @@ import { DatabaseFileError, TrackDatabase } from '../../src/db/track_database.ts
 import { SCHEMA, type StoreSchema } from '../../src/db/schema.ts';
 import { toIsoUtc } from '../../src/lib/date_time.ts';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
-import { SCHEMA_AFTER_NEXT, SCHEMA_NEXT, storedRows, structure, V1_STORE } from '../fixtures/stores.ts';
+import { SCHEMA_AFTER_NEXT, SCHEMA_NEXT, storedRows, structure, v1RowsIn, V1_STORE } from '../fixtures/stores.ts';
 
 const opened: TempStore[] = [];
 afterEach(() => {
@@ -32,7 +32,6 @@ async function freshStructure(schema: StoreSchema) {
   return structure(fresh.path);
 }
 
-const v1Rows = storedRows(V1_STORE);
 
 describe('the version-1 file the browser wrote', () => {
   it('opens in this version with every row as it was, and has exactly the tables, columns and indexes of a new file', async () => {
@@ -43,7 +42,7 @@ describe('the version-1 file the browser wrote', () => {
       ['2013-07-06T17:26:26.000Z', 9],
     ]);
     s.files.closeAll();
-    expect(storedRows(s.path)).toEqual(v1Rows);
+    expect(storedRows(s.path)).toEqual(v1RowsIn(SCHEMA));
     expect(structure(s.path)).toEqual(await freshStructure(SCHEMA));
   });
 
@@ -55,7 +54,7 @@ describe('the version-1 file the browser wrote', () => {
     expect(await s.db.tripPointCount(1)).toBe(4);
     s.files.closeAll();
     expect(structure(s.path)).toEqual(await freshStructure(schema));
-    expect(storedRows(s.path, schema)).toEqual({ ...v1Rows, notes: [] });
+    expect(storedRows(s.path, schema)).toEqual(v1RowsIn(schema));
   });
 
   it('keeps each step that went through when a later one fails, and the next start goes on from there', async () => {

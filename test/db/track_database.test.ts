@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseFileError, TrackDatabase } from '../../src/db/track_database.ts';
-import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
+import { CREATE_STATEMENTS, SCHEMA, SCHEMA_VERSION } from '../../src/db/schema.ts';
+import { V1_CREATE_STATEMENTS } from '../fixtures/stores.ts';
 import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
@@ -35,24 +36,20 @@ function raw(path: string): Database.Database {
 }
 
 describe('opening', () => {
-  it('creates a missing file with exactly the four statements, then version 1', async () => {
+  it('creates a missing file with exactly the schema\'s statements, then its version', async () => {
     const { files, path, dir } = fresh();
     const recording = new RecordingFiles(files);
     await new TrackDatabase(recording).allTrips();
 
     const creation = recording.statements.filter((s) => /^(CREATE|PRAGMA user_version =)/.test(s));
-    expect(creation).toEqual([...CREATE_STATEMENTS, 'PRAGMA user_version = 1']);
+    expect(creation).toEqual([...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`]);
+    expect(CREATE_STATEMENTS.slice(0, 2)).toEqual([SCHEMA.tables[0].create, SCHEMA.tables[1].create]);
 
     files.closeAll();
     const db = raw(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    const schema = db.prepare("SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all();
-    expect(schema).toEqual([
-      { type: 'table', name: 'trips', sql: CREATE_STATEMENTS[0] },
-      { type: 'table', name: 'points', sql: CREATE_STATEMENTS[1] },
-      { type: 'index', name: 'idx_points_trip_ts', sql: CREATE_STATEMENTS[2] },
-      { type: 'index', name: 'idx_trips_started', sql: CREATE_STATEMENTS[3] },
-    ]);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const schema = db.prepare("SELECT sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' AND sql IS NOT NULL ORDER BY rowid").pluck().all();
+    expect(schema).toEqual(CREATE_STATEMENTS);
     db.close();
 
     // A second run opens the file as it is.
@@ -170,14 +167,14 @@ describe('foreign files are refused and left untouched', () => {
   it.each([
     ['a text file', (p: string) => writeFileSync(p, 'Einkaufsliste: Milch, Brot\n'.repeat(200)), /keine SQLite-Datenbank/],
     ['random bytes', (p: string) => writeFileSync(p, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) % 256))), /keine SQLite-Datenbank/],
-    ['schema version 2', (p: string) => sqliteFile(p, [...CREATE_STATEMENTS, 'PRAGMA user_version = 2']), /Schema-Version 2/],
+    ['a newer schema version', (p: string) => sqliteFile(p, [...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION + 1}`]), new RegExp(`Schema-Version ${SCHEMA_VERSION + 1}`)],
     ['a negative schema version', (p: string) => sqliteFile(p, ['CREATE TABLE x (a)', 'PRAGMA user_version = -3']), /Schema-Version -3/],
     ['version 0 holding other tables', (p: string) => sqliteFile(p, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)', "INSERT INTO notes (text) VALUES ('wichtig')"]), /fremde Tabellen \(notes\)/],
-    ['version 1 without table points', (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'PRAGMA user_version = 1']), /fehlt die Tabelle points/],
+    ['version 1 without table points', (p: string) => sqliteFile(p, [V1_CREATE_STATEMENTS[0], 'PRAGMA user_version = 1']), /fehlt die Tabelle points/],
     [
       'version 1 whose points are a view that never ends',
       (p: string) => sqliteFile(p, [
-        CREATE_STATEMENTS[0],
+        V1_CREATE_STATEMENTS[0],
         POINTS_AS_ENDLESS_VIEW.at(-1)!,
         'PRAGMA user_version = 1',
       ]),
@@ -185,7 +182,7 @@ describe('foreign files are refused and left untouched', () => {
     ],
     [
       'version 1 whose points lack columns',
-      (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'CREATE TABLE points (id INTEGER PRIMARY KEY, trip_id INTEGER, timestamp TEXT, lat REAL, lon REAL)', 'PRAGMA user_version = 1']),
+      (p: string) => sqliteFile(p, [V1_CREATE_STATEMENTS[0], 'CREATE TABLE points (id INTEGER PRIMARY KEY, trip_id INTEGER, timestamp TEXT, lat REAL, lon REAL)', 'PRAGMA user_version = 1']),
       /fehlen Spalten \(altitude, speed_mps, heading, acc_x, acc_y, acc_z, acc_mag\)/,
     ],
   ])('%s', async (_name, prepare, message) => {
@@ -200,7 +197,7 @@ describe('foreign files are refused and left untouched', () => {
 
   it('accepts a version 1 file with extra columns and tables of our own', async () => {
     const { store, path } = fresh();
-    sqliteFile(path, [...CREATE_STATEMENTS, 'ALTER TABLE points ADD COLUMN note TEXT', 'PRAGMA user_version = 1']);
+    sqliteFile(path, [...V1_CREATE_STATEMENTS, 'ALTER TABLE points ADD COLUMN note TEXT', 'PRAGMA user_version = 1']);
     const trip = await store.insertTrip(new Trip({ startedAt: t('2024-05-01T10:00:00.000Z') }));
     await store.insertPoint(point(trip.id!, '2024-05-01T10:00:01.000Z'));
     expect(await store.pointsForTrip(trip.id!)).toHaveLength(1);

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TrackDatabase } from '../../src/db/track_database.ts';
-import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
+import { CREATE_STATEMENTS, SCHEMA_VERSION } from '../../src/db/schema.ts';
 import { NodeDatabaseFiles } from '../../src/platform/node/database_files.ts';
 import type { DatabaseFiles, SqlConnection } from '../../src/platform/ports.ts';
 import { NO_STORAGE_MESSAGE, OTHER_TAB_MESSAGE } from '../../src/platform/web/database/database_messages.ts';
@@ -94,7 +94,7 @@ describe('a store that cannot be used', () => {
     const path = join(dir, 'velmora.db3');
     const foreign = new Database(path);
     for (const sql of CREATE_STATEMENTS) foreign.exec(sql);
-    foreign.exec("INSERT INTO trips (started_at) VALUES ('2024-05-01T08:00:00.000Z'); PRAGMA user_version = 2");
+    foreign.exec(`INSERT INTO trips (started_at) VALUES ('2024-05-01T08:00:00.000Z'); PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     foreign.close();
     const bytes = readFileSync(path);
 
@@ -102,10 +102,10 @@ describe('a store that cannot be used', () => {
     await engine.bootstrap();
     await engine.startLiveGps();
     await fix();
-    expect(shown(engine)).toMatch(/Schema-Version 2/);
+    expect(shown(engine)).toMatch(`Schema-Version ${SCHEMA_VERSION + 1}`);
     expect(await engine.start()).toBe(false);
     await fix();
-    expect(shown(engine)).toMatch(/Schema-Version 2/);
+    expect(shown(engine)).toMatch(`Schema-Version ${SCHEMA_VERSION + 1}`);
     expect(engine.currentTrip).toBeUndefined();
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });

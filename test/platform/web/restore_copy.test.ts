@@ -18,7 +18,7 @@ import { Trip } from '../../../src/models/trip.ts';
 import { NodeDatabaseFiles } from '../../../src/platform/node/database_files.ts';
 import { RESTORE_FILE } from '../../../src/platform/web/database/backup_files.ts';
 import { copyAttached } from '../../../src/platform/web/database/backup_job.ts';
-import { SCHEMA_NEXT, storedRows, V1_STORE } from '../../fixtures/stores.ts';
+import { SCHEMA_NEXT, storedRows, v1RowsIn, V1_STORE } from '../../fixtures/stores.ts';
 
 let dir: string;
 let files: NodeDatabaseFiles;
@@ -95,7 +95,7 @@ function restoreInWorkerSqlite(store: string, copy: string): void {
   }
 }
 
-const v1Rows = storedRows(V1_STORE);
+const v1Rows = v1RowsIn();
 
 describe('a backup put in place of the store', () => {
   it.each([
@@ -135,19 +135,21 @@ describe('a backup put in place of the store', () => {
     files.closeAll();
     restoreInNode(store, copy, SCHEMA_NEXT);
     const rows = storedRows(store, SCHEMA_NEXT);
-    expect({ ...rows, sqlite_sequence: undefined }).toEqual({ ...v1Rows, notes, sqlite_sequence: undefined });
+    expect({ ...rows, sqlite_sequence: undefined }).toEqual({ ...v1RowsIn(SCHEMA_NEXT), notes, sqlite_sequence: undefined });
     expect(rows.notes).toEqual(inCopy.notes);
     // The store's own counter of notes stays where it was unless the backup brings one.
     expect(rows.sqlite_sequence.find((r) => r.name === 'notes')).toEqual({ name: 'notes', seq: noteCounter, type: 'integer' });
   });
 
   const next = SCHEMA_NEXT.migrations.at(-1)!;
+  // The copy has every table of the app's own version; only the notes are crafted.
+  const upToApp = SCHEMA.migrations.flatMap((m) => m.statements);
   it.each([
     ['a migration fails on it', { ...SCHEMA_NEXT, migrations: [...SCHEMA_NEXT.migrations.slice(0, -1), { ...next, statements: [...next.statements, 'INSERT INTO nirgends VALUES (1)'] }] },
       [], `sie lässt sich nicht auf die Schema-Version ${next.version} bringen (no such table: nirgends)`],
-    ['its notes are a view', SCHEMA_NEXT, ['CREATE VIEW notes AS SELECT id, trip_id, timestamp AS text FROM points', `PRAGMA user_version = ${next.version}`],
+    ['its notes are a view', SCHEMA_NEXT, [...upToApp, 'CREATE VIEW notes AS SELECT id, trip_id, timestamp AS text FROM points', `PRAGMA user_version = ${next.version}`],
       'notes ist darin keine gewöhnliche Tabelle'],
-    ['its notes lack a column', SCHEMA_NEXT, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, trip_id INTEGER)', `PRAGMA user_version = ${next.version}`],
+    ['its notes lack a column', SCHEMA_NEXT, [...upToApp, 'CREATE TABLE notes (id INTEGER PRIMARY KEY, trip_id INTEGER)', `PRAGMA user_version = ${next.version}`],
       'der Tabelle notes fehlen Spalten (text)'],
   ])('is refused before anything is replaced when %s', async (_, schema, craft, reason) => {
     setUp();
