@@ -34,6 +34,14 @@ export class DatabaseFileError extends Error {
   }
 }
 
+/** The trip is a locked logbook trip: it can be cancelled in the logbook, not deleted. */
+export class LockedTripError extends Error {
+  constructor() {
+    super('Die Fahrt ist im Fahrtenbuch gesperrt und kann nur storniert werden.');
+    this.name = 'LockedTripError';
+  }
+}
+
 // The schema check of each connection, done once however many stores use it.
 const prepared = new WeakMap<SqlConnection, Promise<void>>();
 
@@ -316,6 +324,9 @@ export class TrackDatabase {
    */
   async deleteTrip(tripId: number): Promise<number> {
     const db = await this.database;
+    // A locked logbook trip is cancelled, never deleted.
+    const [locked] = await db.query('SELECT 1 AS locked FROM logbook_entries WHERE trip_id = ? AND locked_at IS NOT NULL', [tripId]);
+    if (locked !== undefined) throw new LockedTripError();
     const [limit] = await db.query('PRAGMA journal_size_limit');
     const keptLimit = readTruncatedInt(limit ?? {}, 'journal_size_limit') ?? -1;
     await db.execute('PRAGMA journal_size_limit = 0');
@@ -323,6 +334,8 @@ export class TrackDatabase {
       const [points] = await db.transaction([
         { sql: 'DELETE FROM points WHERE trip_id = ?', params: [tripId] },
         { sql: 'DELETE FROM trips WHERE id = ?', params: [tripId] },
+        { sql: 'DELETE FROM logbook_entries WHERE trip_id = ? AND locked_at IS NULL', params: [tripId] },
+        { sql: 'DELETE FROM imported_tracks WHERE trip_id = ?', params: [tripId] },
       ]);
       return points.changes;
     } finally {
@@ -436,12 +449,13 @@ export class TrackDatabase {
   }
 
   /**
-   * Points and trips in one transaction: a failure leaves the store exactly as
+   * Every table in one transaction: a failure leaves the store exactly as
    * it was, never trips whose points are gone. Row ids keep counting up afterwards.
    */
   async clearAll(): Promise<void> {
     const db = await this.database;
-    await db.transaction([{ sql: 'DELETE FROM points' }, { sql: 'DELETE FROM trips' }]);
+    // Those that refer to others first; the logbook goes with the trips.
+    await db.transaction([...this.schema.tables].reverse().map((t) => ({ sql: `DELETE FROM ${t.name}` })));
   }
 
   /**

@@ -236,6 +236,12 @@ export interface StorageProtection {
   onInstalled(callback: () => void): Cancel;
 }
 
+/** SHA-256 as the platform computes it: the logbook's hash chain. */
+export interface Hasher {
+  /** The hash of the text's UTF-8 bytes, as 64 lowercase hex digits. */
+  sha256Hex(text: string): Promise<string>;
+}
+
 /** Everything the app takes from its platform, chosen once in start_app.tsx. */
 export interface Platform {
   databaseFiles: DatabaseFiles;
@@ -263,6 +269,8 @@ export interface Platform {
   storeBackup?: StoreBackup;
   /** Absent where nothing can hand files to the app from outside. */
   incomingFiles?: IncomingFiles;
+  /** Absent where no SHA-256 is at hand (no secure context); the logbook is then not offered. */
+  hasher?: Hasher;
 }
 
 /** Files handed to the app from outside: shared to it by another app, or opened with it. */

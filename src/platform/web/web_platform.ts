@@ -18,6 +18,7 @@ import { WebStoreExporter } from './database/store_exporter.ts';
 import { WebStorageProtection } from './storage_protection.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebStoreBackup } from './database/store_backup.ts';
+import { webHasher } from './hasher.ts';
 import { WebIncomingFiles } from './incoming_files.ts';
 import { WebTimers } from './timers.ts';
 
@@ -58,6 +59,7 @@ export function createWebPlatform(): Platform {
     gpxImporter: new WebGpxImporter(),
     storeBackup: new WebStoreBackup(),
     incomingFiles: new WebIncomingFiles(),
+    hasher: webHasher(),
   };
 }
 
