@@ -123,6 +123,8 @@ export interface LogbookSummary {
   entries: number;
 }
 
+export const NO_LOGBOOK: LogbookSummary = { vehicles: [], entries: 0 };
+
 export class LogbookStore {
   constructor(private readonly store: { readonly database: Promise<SqlConnection> }) {}
 

@@ -35,6 +35,8 @@ import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { BackupGroup } from './settings_backup_group.tsx';
+import { LogbookStore, NO_LOGBOOK } from '../db/logbook_store.ts';
+import { logbookLossText } from './logbook/logbook_texts.ts';
 
 const DANGER_RED = '#EF5350';
 
@@ -223,7 +225,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
 
   const confirmClear = async () => {
     if (busyRef.current) return;
-    const yes = await screen.confirm(CLEAR_DIALOG);
+    const loss = logbookLossText(await new LogbookStore(deps.database).summary().catch(() => NO_LOGBOOK), 'gelöscht');
+    const yes = await screen.confirm(loss === '' ? CLEAR_DIALOG : { ...CLEAR_DIALOG, text: `${CLEAR_DIALOG.text} ${loss}` });
     if (yes !== true) return;
     try {
       // The engine orders the clearing after any point it is still writing and
