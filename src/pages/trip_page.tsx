@@ -39,6 +39,9 @@ import { leftOutText, savedMessage } from './export_texts.ts';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
 import { useTracking } from '../shell/use_tracking.ts';
+import { LogbookSection } from './trip/logbook_section.tsx';
+import { platformLogbook } from './logbook/platform_logbook.ts';
+import type { LogbookService } from '../services/logbook/logbook_service.ts';
 
 
 export const RECORDING_TEXT = 'Diese Fahrt wird gerade aufgezeichnet. Bitte zuerst die Erfassung stoppen.';
@@ -55,6 +58,7 @@ export interface TripDependencies {
   storeExporter?: Pick<StoreExporter, 'discard'>;
   clock: Clock;
   display?: DisplayMetrics;
+  logbook?: LogbookService;
 }
 
 export interface TripPageProps {
@@ -71,6 +75,7 @@ function platformDependencies(): TripDependencies {
   const p = platform();
   return {
     exportIo: ExportIo.instance, storeExporter: p.storeExporter, clock: p.clock, display: p.display,
+    logbook: platformLogbook(p),
   };
 }
 
@@ -335,6 +340,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
               <Figure label="Abstieg" value={`↓ ${trip.descentM.toFixed(0)} m`} />
             </CardContent>
           </Card>
+          <LogbookSection tripId={id} recording={recording || trip.endedAt === undefined} logbook={deps.logbook} />
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1 }}>
             <Button variant="outlined" startIcon={<ShowChartIcon />} onClick={openCharts} disabled={busy}>Charts</Button>
             <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void shareGpx()} disabled={busy || !ready}>GPX teilen</Button>

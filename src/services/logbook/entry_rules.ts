@@ -15,7 +15,7 @@ type LockTimes = Pick<LogbookEntry, 'tripId' | 'endedAt' | 'createdAt'>;
  * The instant the entry locks: seven days after a recorded trip; a trip added by
  * hand gets its seven days from when it was added, if that came later.
  */
-function lockDueAt(entry: LockTimes): Micros {
+export function lockDueAt(entry: LockTimes): Micros {
   const from = entry.tripId === undefined ? Math.max(entry.endedAt, entry.createdAt) : entry.endedAt;
   return from + OPEN_DAYS * DAY_US;
 }

@@ -13,7 +13,7 @@ import { columnsOf, type LogbookStore, type NewEntry, type NewVehicle } from '..
 import { timeOrNaN } from '../../models/columns.ts';
 import { linkHash, rowText, verifyChain, type ChainBreak, type ChainCheck, type ChainKind, type ChainLink } from './chain.ts';
 import { cleanValue, entryState, isLockDue, valuesAtLock } from './entry_rules.ts';
-import { buildLogbook, type Logbook } from './logbook_view.ts';
+import { buildLogbook, type Logbook, type LogbookTripRow } from './logbook_view.ts';
 
 /** Why the logbook refused a change; the page says it in words. */
 export type LogbookRefusal =
@@ -37,6 +37,15 @@ export interface StoreCheck {
   vehicles: { vehicleId: number; check: ChainCheck }[];
   /** The first place where a chain of the file does not hold. */
   broken: ChainBreak | undefined;
+}
+
+export interface TripLogbook {
+  vehicles: Vehicle[];
+  /** When the trip was imported; absent for a recorded one. */
+  importedAt: Micros | undefined;
+  /** The vehicle whose logbook has the trip, and the trip's row there; absent when none has it. */
+  vehicle: Vehicle | undefined;
+  row: LogbookTripRow | undefined;
 }
 
 export interface AddedTrip {
@@ -321,6 +330,19 @@ export class LogbookService {
 
   readings(vehicleId: number): Promise<OdometerReading[]> {
     return this.store.readings(vehicleId);
+  }
+
+  /** What the logbook knows of one trip, after the due assignments and locks. */
+  async tripLogbook(tripId: number): Promise<TripLogbook> {
+    await this.update();
+    const vehicles = await this.store.vehicles();
+    const entry = await this.store.entryForTrip(tripId);
+    const importedAt = await this.store.importedAt(tripId);
+    const vehicle = vehicles.find((v) => v.id === entry?.vehicleId);
+    if (!entry || !vehicle) return { vehicles, importedAt, vehicle: undefined, row: undefined };
+    const book = buildLogbook(vehicle, await this.store.entries(vehicle.id), await this.store.corrections(vehicle.id), await this.store.readings(vehicle.id));
+    const row = book.rows.find((r): r is LogbookTripRow => r.kind === 'trip' && r.entry.id === entry.id);
+    return { vehicles, importedAt, vehicle, row };
   }
 
   /** The vehicle's logbook, after the due locks; with a year, that year's rows (local time) and totals. */
