@@ -338,6 +338,25 @@ export class LogbookStore {
     );
   }
 
+  /** A trip's first and last position in list order, undefined without points. */
+  async tripEnds(tripId: number): Promise<{ start: { lat: number; lon: number }; end: { lat: number; lon: number } } | undefined> {
+    const db = await this.db;
+    const [first] = await db.query('SELECT lat, lon FROM points WHERE trip_id = ? ORDER BY timestamp ASC, id ASC LIMIT 1', [tripId]);
+    const [last] = await db.query('SELECT lat, lon FROM points WHERE trip_id = ? ORDER BY timestamp DESC, id DESC LIMIT 1', [tripId]);
+    if (first === undefined || last === undefined) return undefined;
+    const at = (r: SqlRow) => ({ lat: requireFloat(r, 'lat'), lon: requireFloat(r, 'lon') });
+    return { start: at(first), end: at(last) };
+  }
+
+  /** When the vehicle's imported trips were imported, by trip id. */
+  async importTimes(vehicleId: number): Promise<Map<number, Micros>> {
+    const rows = await (await this.db).query(
+      'SELECT i.trip_id, i.imported_at FROM imported_tracks i JOIN logbook_entries e ON e.trip_id = i.trip_id WHERE e.vehicle_id = ?',
+      [vehicleId],
+    );
+    return new Map(rows.map((r) => [requireInt(r, 'trip_id'), requireTime(r, 'imported_at')]));
+  }
+
   async places(): Promise<Place[]> {
     return (await (await this.db).query('SELECT * FROM places ORDER BY name, id')).map(placeOf);
   }

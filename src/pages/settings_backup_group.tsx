@@ -32,9 +32,10 @@ export interface BackupDependencies {
 }
 
 /** A restored logbook's chain, checked at once: ". Fahrtenbuch: Prüfkette …", or nothing without a logbook. */
-async function restoredChainText(logbook: LogbookStore, clock: Clock, hasher: Hasher | undefined): Promise<string> {
+async function restoredChainText(logbook: LogbookStore, clock: Clock, hasherOf: () => Hasher | undefined): Promise<string> {
   const summary = await logbook.summary().catch(() => NO_LOGBOOK);
   if (summary.vehicles.length === 0) return '';
+  const hasher = hasherOf();
   if (!hasher) return '. Fahrtenbuch: die Prüfkette lässt sich in diesem Browser nicht prüfen (keine sichere Verbindung)';
   try {
     const check = await new LogbookService(logbook, clock, hasher).verifyAll();
@@ -206,7 +207,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         await backup.restore(connection);
         restored = true;
       });
-      const chain = await restoredChainText(logbook, deps.clock, deps.hasher ?? platform().hasher);
+      const chain = await restoredChainText(logbook, deps.clock, () => deps.hasher ?? platform().hasher);
       if (shown()) messenger.show(`Sicherung geladen: ${amount(contents.trips, 'Fahrt', 'Fahrten')}, ${amount(contents.points, 'Punkt', 'Punkte')}${chain}`);
     } catch (error) {
       if (!shown()) return;

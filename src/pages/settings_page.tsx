@@ -37,6 +37,9 @@ import { leftOutText, savedMessage } from './export_texts.ts';
 import { BackupGroup } from './settings_backup_group.tsx';
 import { LogbookStore, NO_LOGBOOK } from '../db/logbook_store.ts';
 import { logbookLossText } from './logbook/logbook_texts.ts';
+import { useOpenPlaces, useOpenVehicles } from './logbook/open_vehicles.ts';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCarOutlined';
+import PlaceIcon from '@mui/icons-material/PlaceOutlined';
 
 const DANGER_RED = '#EF5350';
 
@@ -142,6 +145,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
   // Tested and set before the first await, so a second tap before the redraw starts nothing.
   const busyRef = useRef(false);
   const { screen, dialog } = useDialogScreen();
+  const openVehicles = useOpenVehicles();
+  const openPlaces = useOpenPlaces();
   const shown = screen.isShown;
   const messengerRef = useRef(messenger);
   messengerRef.current = messenger;
@@ -387,6 +392,10 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
               {`Aktuell: alle ${intervalSeconds} Sekunden ein Punkt (plus Beschleunigung zum gleichen Zeitpunkt).`}
             </Typography>
           </ListItem>
+          <Divider component="li" />
+          <Heading title="Fahrtenbuch" subtitle="Fahrzeuge, Orte, Ausdruck des Jahres" />
+          <Row icon={<DirectionsCarIcon />} title="Fahrzeuge" subtitle="Kennzeichen, km-Stand, Fahrtenbuch an oder aus" onClick={openVehicles} />
+          <Row icon={<PlaceIcon />} title="Orte" subtitle="Adressen, die Fahrten von hier und hierher bekommen" onClick={openPlaces} />
           <Divider component="li" />
           <Heading title="Daten & Export" subtitle="Lokale SQLite-Datenbank" />
           {storage?.isProtected && (

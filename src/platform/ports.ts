@@ -242,6 +242,11 @@ export interface Hasher {
   sha256Hex(text: string): Promise<string>;
 }
 
+/** The browser's print dialogue, which also saves as PDF. */
+export interface Printer {
+  print(): void;
+}
+
 /** Everything the app takes from its platform, chosen once in start_app.tsx. */
 export interface Platform {
   databaseFiles: DatabaseFiles;
@@ -271,6 +276,8 @@ export interface Platform {
   incomingFiles?: IncomingFiles;
   /** Absent where no SHA-256 is at hand (no secure context); the logbook is then not offered. */
   hasher?: Hasher;
+  /** Absent where nothing can be printed; the logbook is then only exported as CSV. */
+  printer?: Printer;
 }
 
 /** Files handed to the app from outside: shared to it by another app, or opened with it. */

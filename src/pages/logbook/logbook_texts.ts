@@ -5,7 +5,8 @@ import { toDate, type Micros } from '../../lib/date_time.ts';
 import type { LogbookSummary } from '../../db/logbook_store.ts';
 import { CANCELLED, type Correction, type CorrectionField, type LogbookCategory } from '../../models/logbook.ts';
 import type { ChainCheck } from '../../services/logbook/chain.ts';
-import type { LogbookRefusal } from '../../services/logbook/logbook_service.ts';
+import { LogbookError, type LogbookRefusal } from '../../services/logbook/logbook_service.ts';
+import { reasonOf } from '../../lib/errors.ts';
 
 export const CATEGORY_LABEL: Readonly<Record<LogbookCategory, string>> = {
   business: 'Dienstlich',
@@ -27,6 +28,12 @@ export const FIELD_LABEL: Readonly<Record<CorrectionField, string>> = {
 export const day = (us: Micros): string => format(toDate(us), 'dd.MM.yyyy');
 export const dayTime = (us: Micros): string => format(toDate(us), 'dd.MM.yyyy HH:mm');
 export const clockTime = (us: Micros): string => format(toDate(us), 'HH:mm');
+/** The value of a date-time input field: local time to the minute. */
+export const inputTime = (us: Micros): string => format(toDate(us), "yyyy-MM-dd'T'HH:mm");
+
+export function refusalText(error: unknown): string {
+  return error instanceof LogbookError ? REFUSAL_TEXT[error.refusal] : `Fahrtenbuch: ${reasonOf(error)}`;
+}
 
 export function categoryText(value: string | null): string {
   return value !== null && value in CATEGORY_LABEL ? CATEGORY_LABEL[value as LogbookCategory] : 'ohne Kategorie';
@@ -73,7 +80,7 @@ export function logbookLossText(summary: LogbookSummary, verb: 'gelöscht' | 'er
   return `Auch das Fahrtenbuch ${which} ${summary.vehicles.join(', ')} mit ${trips}, seinen Korrekturen und km-Ständen wird ${verb}.`;
 }
 
-export const REFUSAL_TEXT: Readonly<Record<LogbookRefusal, string>> = {
+const REFUSAL_TEXT: Readonly<Record<LogbookRefusal, string>> = {
   locked: 'Der Eintrag ist gesperrt. Eine Änderung wird jetzt als Korrektur mit Grund gespeichert.',
   open: 'Der Eintrag ist noch offen und kann direkt geändert werden.',
   'no-reason': 'Bitte einen Grund für die Änderung angeben.',

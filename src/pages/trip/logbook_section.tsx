@@ -7,23 +7,19 @@ import {
   Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, MenuItem, TextField, ToggleButton,
   ToggleButtonGroup, Typography,
 } from '@mui/material';
-import { reasonOf } from '../../lib/errors.ts';
 import {
   ENTRY_FIELDS, LOGBOOK_CATEGORIES, type EntryField, type EntryValues, type LogbookCategory,
 } from '../../models/logbook.ts';
-import { LogbookError, type LogbookService, type TripLogbook } from '../../services/logbook/logbook_service.ts';
+import type { LogbookService, TripLogbook } from '../../services/logbook/logbook_service.ts';
 import { lockDueAt } from '../../services/logbook/entry_rules.ts';
 import { useMessenger } from '../../shell/page_context.tsx';
-import { CATEGORY_LABEL, categoryText, correctionText, dayTime, FIELD_LABEL, REFUSAL_TEXT } from '../logbook/logbook_texts.ts';
+import { EMPTY_DRAFT, PlaceDialog, type PlaceDraft } from '../logbook/place_dialog.tsx';
+import { CATEGORY_LABEL, categoryText, correctionText, dayTime, FIELD_LABEL, refusalText } from '../logbook/logbook_texts.ts';
 
 /** The fields a category asks for, after the category itself. */
 function fieldsFor(category: string | null): EntryField[] {
   const addresses: EntryField[] = ['start_address', 'end_address'];
   return category === 'business' ? ['purpose', 'partner', 'destination', 'remark', ...addresses] : ['remark', ...addresses];
-}
-
-export function refusalText(error: unknown): string {
-  return error instanceof LogbookError ? REFUSAL_TEXT[error.refusal] : `Fahrtenbuch: ${reasonOf(error)}`;
 }
 
 export interface LogbookSectionProps {
@@ -40,6 +36,7 @@ export function LogbookSection({ tripId, recording, logbook }: LogbookSectionPro
   const [draft, setDraft] = useState<EntryValues | undefined>(undefined);
   const [correcting, setCorrecting] = useState<'correct' | 'cancel' | undefined>(undefined);
   const [assignTo, setAssignTo] = useState<number | ''>('');
+  const [placing, setPlacing] = useState<PlaceDraft | undefined>(undefined);
   const shown = useRef(true);
 
   const load = useCallback(async () => {
@@ -78,6 +75,27 @@ export function LogbookSection({ tripId, recording, logbook }: LogbookSectionPro
     await load();
   };
 
+  // The trip's end as a place of its own: its position from the last point, its address typed once.
+  const asPlace = async () => {
+    const end = await logbook.tripEnd(tripId).catch(() => undefined);
+    if (!end) {
+      messenger.show('Die Fahrt hat keine Messpunkte, also keine Endposition.');
+      return;
+    }
+    if (shown.current) setPlacing({ ...EMPTY_DRAFT, lat: end.lat.toFixed(6), lon: end.lon.toFixed(6), address: view.row?.values.end_address ?? '' });
+  };
+  const placeButton = <Button variant="outlined" onClick={() => void asPlace()}>Als Ort speichern</Button>;
+  const placeDialog = placing && (
+    <PlaceDialog
+      draft={placing}
+      onClose={() => setPlacing(undefined)}
+      onSave={async (place) => {
+        setPlacing(undefined);
+        await act(() => logbook.savePlace(place), `Ort gespeichert: ${place.name.trim()}`);
+      }}
+    />
+  );
+
   if (!view.row || !view.vehicle) {
     const vehicles = view.vehicles.filter((v) => v.logbook);
     return (
@@ -102,7 +120,9 @@ export function LogbookSection({ tripId, recording, logbook }: LogbookSectionPro
               </Button>
             </Box>
           )}
+          <Box>{placeButton}</Box>
         </CardContent>
+        {placeDialog}
       </Card>
     );
   }
@@ -167,8 +187,10 @@ export function LogbookSection({ tripId, recording, logbook }: LogbookSectionPro
               <Button variant="outlined" color="error" onClick={() => setCorrecting('cancel')}>Stornieren</Button>
             </>
           )}
+          {placeButton}
         </Box>
       </CardContent>
+      {placeDialog}
       {correcting && (
         <CorrectionDialog
           kind={correcting} values={row.values} fields={fieldsFor(row.values.category)}

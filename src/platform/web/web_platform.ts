@@ -60,6 +60,7 @@ export function createWebPlatform(): Platform {
     storeBackup: new WebStoreBackup(),
     incomingFiles: new WebIncomingFiles(),
     hasher: webHasher(),
+    printer: { print: () => window.print() },
   };
 }
 

@@ -5,8 +5,9 @@
 import { toIsoUtc, type Micros } from '../../lib/date_time.ts';
 import {
   CANCELLED, ENTRY_FIELDS, EMPTY_VALUES, isLogbookCategory, type Correction, type CorrectionField, type EntryField,
-  type EntryValues, type LogbookEntry, type OdometerReading, type Vehicle,
+  type EntryValues, type LogbookEntry, type OdometerReading, type Place, type Vehicle,
 } from '../../models/logbook.ts';
+import { placeAt, placeValues } from './place_rules.ts';
 import type { SqlRow } from '../../platform/ports.ts';
 import type { Clock, Hasher } from '../../platform/ports.ts';
 import { columnsOf, type LogbookStore, type NewEntry, type NewVehicle } from '../../db/logbook_store.ts';
@@ -46,6 +47,12 @@ export interface TripLogbook {
   /** The vehicle whose logbook has the trip, and the trip's row there; absent when none has it. */
   vehicle: Vehicle | undefined;
   row: LogbookTripRow | undefined;
+}
+
+export interface PrintableLogbook {
+  logbook: Logbook;
+  importedAt: ReadonlyMap<number, Micros>;
+  check: ChainCheck;
 }
 
 export interface AddedTrip {
@@ -131,12 +138,43 @@ export class LogbookService {
     const logbook = new Set((await this.store.vehicles()).filter((v) => v.logbook).map((v) => v.id));
     const now = this.clock.now();
     const entries: NewEntry[] = [];
+    let places: Place[] | undefined;
     for (const trip of await this.store.tripsWithoutEntry(uses[0].since)) {
       const vehicleId = vehicleAt(uses, trip.startedAt);
       if (vehicleId === undefined || !logbook.has(vehicleId)) continue;
-      entries.push({ vehicleId, tripId: trip.id, startedAt: trip.startedAt, endedAt: trip.endedAt, distanceM: trip.distanceM, values: EMPTY_VALUES, createdAt: now, classifiedAt: undefined });
+      places ??= await this.store.places();
+      const values = await this.placeValuesOf(trip.id, places);
+      entries.push({ vehicleId, tripId: trip.id, startedAt: trip.startedAt, endedAt: trip.endedAt, distanceM: trip.distanceM, values, createdAt: now, classifiedAt: undefined });
     }
     await this.store.insertEntries(entries);
+  }
+
+  /** What the places a trip starts and ends at fill in; a category from a place is a proposal until the driver confirms it. */
+  private async placeValuesOf(tripId: number, places: readonly Place[]): Promise<EntryValues> {
+    const ends = places.length === 0 ? undefined : await this.store.tripEnds(tripId);
+    if (!ends) return EMPTY_VALUES;
+    return { ...EMPTY_VALUES, ...placeValues(placeAt(places, ends.start.lat, ends.start.lon), placeAt(places, ends.end.lat, ends.end.lon)) };
+  }
+
+  places(): Promise<Place[]> {
+    return this.store.places();
+  }
+
+  async savePlace(place: Omit<Place, 'id'> & { id?: number }): Promise<number> {
+    const name = place.name.trim();
+    const address = place.address.trim();
+    const ok = name !== '' && address !== '' && Math.abs(place.lat) <= 90 && Math.abs(place.lon) <= 180 && place.radiusM > 0 && Number.isFinite(place.radiusM);
+    if (!ok || (place.category !== null && !isLogbookCategory(place.category))) throw new LogbookError('invalid');
+    return this.store.savePlace({ ...place, name, address, partner: cleanValue(place.partner) });
+  }
+
+  deletePlace(id: number): Promise<void> {
+    return this.store.deletePlace(id);
+  }
+
+  /** Where the trip ended, for "Als Ort speichern"; undefined without points. */
+  async tripEnd(tripId: number): Promise<{ lat: number; lon: number } | undefined> {
+    return (await this.store.tripEnds(tripId))?.end;
   }
 
   /** Gives a trip (an imported one, or one from before the vehicle) to a vehicle by hand. */
@@ -145,7 +183,8 @@ export class LogbookService {
     if (existing) return existing;
     const trip = await this.store.endedTrip(tripId);
     if (!trip || !(await this.store.vehicles()).some((v) => v.id === vehicleId)) throw new LogbookError('missing');
-    await this.store.insertEntries([{ vehicleId, tripId, startedAt: trip.startedAt, endedAt: trip.endedAt, distanceM: trip.distanceM, values: EMPTY_VALUES, createdAt: this.clock.now(), classifiedAt: undefined }]);
+    const values = await this.placeValuesOf(tripId, await this.store.places());
+    await this.store.insertEntries([{ vehicleId, tripId, startedAt: trip.startedAt, endedAt: trip.endedAt, distanceM: trip.distanceM, values, createdAt: this.clock.now(), classifiedAt: undefined }]);
     return (await this.store.entryForTrip(tripId))!;
   }
 
@@ -343,6 +382,12 @@ export class LogbookService {
     const book = buildLogbook(vehicle, await this.store.entries(vehicle.id), await this.store.corrections(vehicle.id), await this.store.readings(vehicle.id));
     const row = book.rows.find((r): r is LogbookTripRow => r.kind === 'trip' && r.entry.id === entry.id);
     return { vehicles, importedAt, vehicle, row };
+  }
+
+  /** A year's logbook as it is printed: its rows, the import times of imported trips, and the check of the whole chain. */
+  async printable(vehicleId: number, year: number): Promise<PrintableLogbook> {
+    const logbook = await this.logbook(vehicleId, year);
+    return { logbook, importedAt: await this.store.importTimes(vehicleId), check: await this.verify(vehicleId) };
   }
 
   /** The vehicle's logbook, after the due locks; with a year, that year's rows (local time) and totals. */
