@@ -5,8 +5,10 @@ import { CREATE_STATEMENTS, SCHEMA_VERSION } from '../../src/db/schema.ts';
 
 export type ForeignKind = 'not-sqlite' | 'missing-column' | 'newer-version';
 export interface PoolRequest {
-  op: 'put' | 'read' | 'inspect' | 'dump';
+  op: 'put' | 'read' | 'inspect' | 'dump' | 'exec';
   kind?: ForeignKind;
+  /** For 'exec': SQL run on "velmora.db3" as someone outside the app would. */
+  sql?: string;
   /** For 'inspect': texts to look for in the bytes of every file of the pool. */
   texts?: string[];
 }
@@ -154,6 +156,14 @@ onmessage = async (e: MessageEvent<PoolRequest>) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     if (e.data.op === 'put') await pool.importDb(NAME, foreignBytes(sqlite3, e.data.kind!));
+    if (e.data.op === 'exec') {
+      const db = new pool.OpfsSAHPoolDb(NAME);
+      try {
+        db.exec(e.data.sql!);
+      } finally {
+        db.close();
+      }
+    }
     const reply: PoolReply = e.data.op === 'inspect' ? inspect(pool, e.data.texts ?? []) : await describe(pool);
     if (e.data.op === 'dump') {
       reply.names = pool.getFileNames();
