@@ -13,6 +13,7 @@ import { readStoreFile, type Row, type StoreFile } from './store_file.ts';
 import { backupBytes, POINTS_AS_ENDLESS_VIEW } from '../test/fixtures/backups.ts';
 import { V1_STORE } from '../test/fixtures/stores.ts';
 import { STORAGE_FULL_TEXT } from '../src/lib/storage_full.ts';
+import { SCHEMA_VERSION } from '../src/db/schema.ts';
 import type { StepLimitOutcome } from './harness/step_limit.ts';
 
 const FIXTURES = join(import.meta.dirname, '../test/fixtures/gpx');
@@ -134,7 +135,7 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   const backup = Buffer.from(saved.base64, 'base64');
   expect(backup.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
   const inBackup = rowsOf(backup);
-  expect(inBackup).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, version: 1 });
+  expect(inBackup).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, version: SCHEMA_VERSION });
 
   await page.mouse.move(0, 0);
   await expect(message(page)).toBeHidden({ timeout: 15_000 });

@@ -40,7 +40,9 @@ export interface EntryState {
 
 /** The entry as it stands: its values with every correction applied in the order they were made. */
 export function entryState(entry: LogbookEntry, corrections: readonly Correction[]): EntryState {
-  const own = corrections.filter((c) => c.entryId === entry.id).sort((a, b) => a.chainSeq - b.chainSeq);
+  const own = corrections.filter((c) => c.entryId === entry.id);
+  // The store gives them in chain order already; only a list out of order is sorted.
+  if (own.some((c, i) => i > 0 && own[i - 1].chainSeq > c.chainSeq)) own.sort((a, b) => a.chainSeq - b.chainSeq);
   const values: Record<EntryField, string | null> = { ...entry.values };
   const corrected = new Set<EntryField>();
   let cancelled = false;

@@ -193,7 +193,11 @@ export class LogbookService {
     const now = this.clock.now();
     const due = (await this.store.unlockedEntries()).filter((e) => isLockDue(e, now));
     const byVehicle = new Map<number, LogbookEntry[]>();
-    for (const e of due) byVehicle.set(e.vehicleId, [...(byVehicle.get(e.vehicleId) ?? []), e]);
+    for (const e of due) {
+      const list = byVehicle.get(e.vehicleId);
+      if (list) list.push(e);
+      else byVehicle.set(e.vehicleId, [e]);
+    }
     for (const [vehicleId, entries] of byVehicle) {
       let { seq, hash } = await this.chainEnd(vehicleId);
       const rows: SqlRow[] = [];

@@ -62,7 +62,11 @@ export function buildLogbook(
   span: { from: Micros; to: Micros } | undefined = undefined,
 ): Logbook {
   const byEntry = new Map<number, Correction[]>();
-  for (const c of corrections) byEntry.set(c.entryId, [...(byEntry.get(c.entryId) ?? []), c]);
+  for (const c of corrections) {
+    const list = byEntry.get(c.entryId);
+    if (list) list.push(c);
+    else byEntry.set(c.entryId, [c]);
+  }
   const states = new Map(entries.map((e) => [e.id, entryState(e, byEntry.get(e.id) ?? [])]));
   const items: OdometerItem[] = [
     ...entries.map((e): OdometerItem => ({ kind: 'trip', id: e.id, at: e.startedAt, distanceM: e.distanceM, counted: !states.get(e.id)!.cancelled })),
