@@ -6,7 +6,7 @@ import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TrackDatabase } from '../src/db/track_database.ts';
-import { CREATE_STATEMENTS } from '../src/db/schema.ts';
+import { CREATE_STATEMENTS, SCHEMA_VERSION } from '../src/db/schema.ts';
 import { toIsoUtc } from '../src/lib/date_time.ts';
 import { TrackPoint } from '../src/models/track_point.ts';
 import { Trip } from '../src/models/trip.ts';
@@ -63,7 +63,7 @@ function direct(dir: string, points: TrackPoint[], pragmas: string[] = []): numb
     db.pragma('foreign_keys = OFF');
     for (const pragma of pragmas) db.pragma(pragma.replace(/^PRAGMA /, ''));
     for (const sql of CREATE_STATEMENTS) db.exec(sql);
-    db.pragma('user_version = 1');
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
     const tripId = Number(db.prepare('INSERT INTO trips (started_at, ended_at, distance_m, ascent_m, descent_m) VALUES (?, ?, ?, ?, ?)')
       .run(toIsoUtc(START), null, 0, 0, 0).lastInsertRowid);
     const insert = db.prepare('INSERT INTO points (trip_id, timestamp, lat, lon, altitude, speed_mps, heading, acc_x, acc_y, acc_z, acc_mag) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');

@@ -1,6 +1,6 @@
 // The test suite's system tools, which npm cannot install: the system Chromium
-// that Playwright drives (no browser download is possible) and xmllint, which the
-// GPX tests validate against the schema with. Where one is missing, this installs
+// that Playwright drives (no browser download is possible), xmllint, which the
+// GPX tests validate against the schema with, and pdftotext (poppler-utils). Where one is missing, this installs
 // Debian's package as root, and otherwise stops with the one command that does.
 /* global process, console */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -14,6 +14,8 @@ const missing = [];
 const chromium = process.env.CHROMIUM_PATH;
 if (chromium ? !existsSync(chromium) : !onPath('chromium')) missing.push('chromium');
 if (!onPath('xmllint')) missing.push('libxml2-utils');
+// The logbook's printout is read back as text from the PDF the browser makes.
+if (!onPath('pdftotext')) missing.push('poppler-utils');
 
 if (missing.length > 0) {
   const install = `apt-get install -y ${missing.join(' ')}`;

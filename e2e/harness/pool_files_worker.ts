@@ -1,12 +1,14 @@
 // Worker of the pool test page: builds foreign database files in memory, puts
 // them into the pool as "velmora.db3", or reads that file's bytes back.
 import sqlite3InitModule, { type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
+import { CREATE_STATEMENTS, SCHEMA_VERSION } from '../../src/db/schema.ts';
 
-export type ForeignKind = 'not-sqlite' | 'missing-column' | 'version-2';
+export type ForeignKind = 'not-sqlite' | 'missing-column' | 'newer-version';
 export interface PoolRequest {
-  op: 'put' | 'read' | 'inspect' | 'dump';
+  op: 'put' | 'read' | 'inspect' | 'dump' | 'exec';
   kind?: ForeignKind;
+  /** For 'exec': SQL run on "velmora.db3" as someone outside the app would. */
+  sql?: string;
   /** For 'inspect': texts to look for in the bytes of every file of the pool. */
   texts?: string[];
 }
@@ -76,11 +78,11 @@ function foreignBytes(sqlite3: Sqlite3Static, kind: ForeignKind): Uint8Array {
         "INSERT INTO trips (started_at) VALUES ('2024-05-01T08:00:00.000Z')",
         'PRAGMA user_version = 1',
       ]);
-    case 'version-2':
+    case 'newer-version':
       return databaseBytes(sqlite3, [
         ...CREATE_STATEMENTS,
         "INSERT INTO trips (started_at) VALUES ('2024-05-01T08:00:00.000Z')",
-        'PRAGMA user_version = 2',
+        `PRAGMA user_version = ${SCHEMA_VERSION + 1}`,
       ]);
   }
 }
@@ -154,6 +156,14 @@ onmessage = async (e: MessageEvent<PoolRequest>) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     if (e.data.op === 'put') await pool.importDb(NAME, foreignBytes(sqlite3, e.data.kind!));
+    if (e.data.op === 'exec') {
+      const db = new pool.OpfsSAHPoolDb(NAME);
+      try {
+        db.exec(e.data.sql!);
+      } finally {
+        db.close();
+      }
+    }
     const reply: PoolReply = e.data.op === 'inspect' ? inspect(pool, e.data.texts ?? []) : await describe(pool);
     if (e.data.op === 'dump') {
       reply.names = pool.getFileNames();

@@ -344,6 +344,74 @@ export async function checkBackup(reader: BackupReader, options: BackupCheckOpti
   return counts;
 }
 
+type LogbookKind = 'text' | 'int' | 'number' | 'time' | 'category' | 'field';
+type LogbookRule = readonly [column: string, kind: LogbookKind, required: boolean, min?: number, max?: number];
+
+// The logbook's rows as the app writes them: a value of another kind would stop
+// the logbook's screens from reading the row. Whether a locked row's values are
+// still those it was locked with, the hash chain says after the restore.
+const LOGBOOK_RULES: readonly { table: string; subject: string; rules: readonly LogbookRule[] }[] = [
+  { table: 'vehicles', subject: 'Fahrzeug', rules: [['name', 'text', true], ['plate', 'text', true], ['start_km', 'int', true, 0], ['logbook', 'int', true], ['created_at', 'time', true]] },
+  { table: 'vehicle_uses', subject: 'Fahrzeugwechsel', rules: [['vehicle_id', 'int', true], ['since', 'time', true]] },
+  {
+    table: 'logbook_entries', subject: 'Fahrtenbuch-Eintrag', rules: [
+      ['vehicle_id', 'int', true], ['trip_id', 'int', false], ['started_at', 'time', true], ['ended_at', 'time', true], ['distance_m', 'number', true, 0],
+      ['category', 'category', false], ['purpose', 'text', false], ['partner', 'text', false], ['destination', 'text', false], ['remark', 'text', false],
+      ['start_address', 'text', false], ['end_address', 'text', false], ['created_at', 'time', true], ['classified_at', 'time', false],
+      ['locked_at', 'time', false], ['chain_seq', 'int', false], ['hash', 'text', false],
+    ],
+  },
+  {
+    table: 'logbook_corrections', subject: 'Korrektur', rules: [
+      ['entry_id', 'int', true], ['made_at', 'time', true], ['field', 'field', true], ['old_value', 'text', false], ['new_value', 'text', false],
+      ['reason', 'text', true], ['chain_seq', 'int', true], ['hash', 'text', true],
+    ],
+  },
+  {
+    table: 'odometer_readings', subject: 'km-Stand', rules: [
+      ['vehicle_id', 'int', true], ['read_at', 'time', true], ['km', 'int', true, 0], ['created_at', 'time', true], ['chain_seq', 'int', true], ['hash', 'text', true],
+    ],
+  },
+  {
+    table: 'places', subject: 'Ort', rules: [
+      ['name', 'text', true], ['address', 'text', true], ['lat', 'number', true, -90, 90], ['lon', 'number', true, -180, 180],
+      ['radius_m', 'number', true, 0], ['partner', 'text', false], ['category', 'category', false],
+    ],
+  },
+];
+
+const CATEGORIES = "('business', 'private', 'commute')";
+const FIELDS = "('category', 'purpose', 'partner', 'destination', 'remark', 'start_address', 'end_address', 'status')";
+
+function logbookValueSql([column, kind, required, min, max]: LogbookRule): string {
+  const x = `r.${column}`;
+  const range = `${min === undefined ? '' : ` AND ${x} >= ${min}`}${max === undefined ? '' : ` AND ${x} <= ${max}`}`;
+  const ok = {
+    text: `typeof(${x}) = 'text'`,
+    int: `typeof(${x}) = 'integer' AND ${x} BETWEEN -${MAX_ID} AND ${MAX_ID}${range}`,
+    number: `typeof(${x}) IN ('integer', 'real') AND +${x} BETWEEN -${DBL_MAX} AND ${DBL_MAX}${range}`,
+    time: timeTextSql(x),
+    category: `typeof(${x}) = 'text' AND ${x} IN ${CATEGORIES}`,
+    field: `typeof(${x}) = 'text' AND ${x} IN ${FIELDS}`,
+  }[kind];
+  return required ? `(${ok})` : `(${x} IS NULL OR (${ok}))`;
+}
+
+/** The first logbook row the app could not read, named; the tables are read by their names alone, never through an index. */
+async function checkLogbookRows(reader: BackupReader): Promise<void> {
+  for (const { table, subject, rules } of LOGBOOK_RULES) {
+    const fault = `CASE ${rules.map((r) => `WHEN NOT ${logbookValueSql(r)} THEN '${r[0]}'`).join(' ')} END`;
+    const [bad] = await reader.query(
+      `SELECT CAST(r.id AS TEXT) AS id, ${fault} AS fault FROM ${table} AS r NOT INDEXED ` +
+        `WHERE NOT (typeof(r.id) = 'integer' AND ${rules.map(logbookValueSql).join(' AND ')}) LIMIT 1`,
+    );
+    if (bad !== undefined) {
+      const where = bad.fault === null ? 'eine Kennung' : `in ${String(bad.fault)} einen Wert`;
+      throw new BackupRefusal(`${subject} ${String(bad.id)} hat ${where}, den Velmora nicht geschrieben haben kann`);
+    }
+  }
+}
+
 /** A table the checks have no rules for: only its kind and columns, so that its rows can go over as they are. */
 async function checkPlainTable(reader: BackupReader, table: TableSchema): Promise<void> {
   const kind = tableKind(await reader.query(TABLE_KIND_SQL, [table.name]));
@@ -403,4 +471,5 @@ export async function upgradeBackup(db: SqlConnection, schema: StoreSchema = SCH
     await checkPlainTable(db, table);
     await checkPlainRows(db, table.name);
   }
+  await checkLogbookRows(db);
 }

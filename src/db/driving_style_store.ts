@@ -30,7 +30,6 @@ const MARK_TRIP =
 
 /** The statements that delete a trip's style rows, for the store's own deletion. */
 export const DELETE_TRIP_STYLE = ['DELETE FROM driving_events WHERE trip_id = ?', 'DELETE FROM driving_style_trips WHERE trip_id = ?'];
-export const DELETE_ALL_STYLE = ['DELETE FROM driving_events', 'DELETE FROM driving_style_trips'];
 
 function isKind(value: unknown): value is DrivingEventKind {
   return DRIVING_EVENT_KINDS.includes(value as DrivingEventKind);

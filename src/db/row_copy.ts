@@ -33,7 +33,13 @@ export function replaceRows(sql: SyncSql, from: string, schema: StoreSchema = SC
       // Never through one of the copy's indexes: the checks read its tables.
       sql.exec(`INSERT INTO main.${table.name} (${columns}) SELECT ${columns} FROM ${from}.${table.name} NOT INDEXED`);
     }
-    if (!hasSequence) return;
+    // Copying no rows into an empty table still leaves a counter at 0 behind; the copy has none.
+    const leftAtZero = `DELETE FROM main.sqlite_sequence WHERE seq = 0 AND name IN (${names})`;
+    if (!hasSequence) {
+      sql.exec(leftAtZero);
+      return;
+    }
+    sql.exec(`${leftAtZero} AND name NOT IN (SELECT name FROM ${from}.sqlite_sequence)`);
     sql.exec(
       `UPDATE main.sqlite_sequence SET seq = r.seq FROM ${from}.sqlite_sequence AS r WHERE r.name = main.sqlite_sequence.name AND r.name IN (${names})`,
     );

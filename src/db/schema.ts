@@ -92,6 +92,83 @@ const DRIVING_EVENTS_INDEX = index('idx_driving_events_trip_at', 'driving_events
 const DRIVING_STYLE_TABLES: readonly TableSchema[] = [DRIVING_EVENTS, DRIVING_STYLE_TRIPS];
 const DRIVING_STYLE_INDEXES: readonly IndexSchema[] = [DRIVING_EVENTS_INDEX];
 
+// The logbook: vehicles, which vehicle was in use since when, one entry per
+// logbook trip, the append-only corrections after an entry's lock, the
+// odometer readings, and the named places that fill in addresses. A locked
+// entry, a correction and a reading each carry their place in the vehicle's
+// hash chain (chain_seq) and the hash that links them to the one before.
+const LOGBOOK_TABLES: readonly TableSchema[] = [
+  table('vehicles', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['name', 'TEXT NOT NULL'],
+    ['plate', 'TEXT NOT NULL'],
+    ['start_km', 'INTEGER NOT NULL'],
+    ['logbook', 'INTEGER NOT NULL DEFAULT 1'],
+    ['created_at', 'TEXT NOT NULL'],
+  ]),
+  table('vehicle_uses', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['vehicle_id', 'INTEGER NOT NULL REFERENCES vehicles(id)'],
+    ['since', 'TEXT NOT NULL'],
+  ]),
+  table('logbook_entries', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['vehicle_id', 'INTEGER NOT NULL REFERENCES vehicles(id)'],
+    // NULL for a trip added by hand ("nachgetragen"), which has no recording.
+    ['trip_id', 'INTEGER UNIQUE'],
+    ['started_at', 'TEXT NOT NULL'],
+    ['ended_at', 'TEXT NOT NULL'],
+    ['distance_m', 'REAL NOT NULL'],
+    ['category', 'TEXT'],
+    ['purpose', 'TEXT'],
+    ['partner', 'TEXT'],
+    ['destination', 'TEXT'],
+    ['remark', 'TEXT'],
+    ['start_address', 'TEXT'],
+    ['end_address', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['classified_at', 'TEXT'],
+    ['locked_at', 'TEXT'],
+    ['chain_seq', 'INTEGER'],
+    ['hash', 'TEXT'],
+  ]),
+  table('logbook_corrections', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['entry_id', 'INTEGER NOT NULL REFERENCES logbook_entries(id)'],
+    ['made_at', 'TEXT NOT NULL'],
+    ['field', 'TEXT NOT NULL'],
+    ['old_value', 'TEXT'],
+    ['new_value', 'TEXT'],
+    ['reason', 'TEXT NOT NULL'],
+    ['chain_seq', 'INTEGER NOT NULL'],
+    ['hash', 'TEXT NOT NULL'],
+  ]),
+  table('odometer_readings', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['vehicle_id', 'INTEGER NOT NULL REFERENCES vehicles(id)'],
+    ['read_at', 'TEXT NOT NULL'],
+    ['km', 'INTEGER NOT NULL'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['chain_seq', 'INTEGER NOT NULL'],
+    ['hash', 'TEXT NOT NULL'],
+  ]),
+  table('places', [
+    ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+    ['name', 'TEXT NOT NULL'],
+    ['address', 'TEXT NOT NULL'],
+    ['lat', 'REAL NOT NULL'],
+    ['lon', 'REAL NOT NULL'],
+    ['radius_m', 'REAL NOT NULL DEFAULT 200'],
+    ['partner', 'TEXT'],
+    ['category', 'TEXT'],
+  ]),
+];
+
+const LOGBOOK_INDEXES: readonly IndexSchema[] = [
+  index('idx_logbook_entries_vehicle', 'logbook_entries (vehicle_id, started_at)'),
+  index('idx_logbook_corrections_entry', 'logbook_corrections (entry_id, id)'),
+];
+
 // What a trip read from a GPX file keeps of it: the track's name (NULL when it
 // had none), the file's name and when it came in.
 const IMPORTED_TRACKS = table('imported_tracks', [
@@ -105,14 +182,18 @@ const IMPORT_TABLES: readonly TableSchema[] = [IMPORTED_TRACKS];
 
 export const SCHEMA: StoreSchema = {
   version: 2,
-  tables: [TRIPS, POINTS, ...DRIVING_STYLE_TABLES, ...IMPORT_TABLES],
-  indexes: [index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)'), ...DRIVING_STYLE_INDEXES],
-  // Version 2 adds the tables of the driving style and of the import, each in its own list.
+  tables: [TRIPS, POINTS, ...DRIVING_STYLE_TABLES, ...LOGBOOK_TABLES, ...IMPORT_TABLES],
+  indexes: [
+    index('idx_points_trip_ts', 'points (trip_id, timestamp)'), index('idx_trips_started', 'trips (started_at)'),
+    ...DRIVING_STYLE_INDEXES, ...LOGBOOK_INDEXES,
+  ],
+  // Version 2 adds the tables of the driving style, the logbook and the import, each in its own list.
   migrations: [
     {
       version: 2,
       statements: [
         ...DRIVING_STYLE_TABLES.map((t) => t.create), ...DRIVING_STYLE_INDEXES.map((i) => i.create),
+        ...LOGBOOK_TABLES.map((t) => t.create), ...LOGBOOK_INDEXES.map((i) => i.create),
         ...IMPORT_TABLES.map((t) => t.create),
       ],
     },

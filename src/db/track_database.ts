@@ -13,7 +13,7 @@ import { platform } from '../platform/registry.ts';
 import { DATABASE_FILE } from './database_file.ts';
 import { createStatements, SCHEMA, STORE_COLUMNS, TABLE_KIND_SQL, tableKind, type StoreSchema, type TableSchema } from './schema.ts';
 import { describeRow } from './backup_checks.ts';
-import { DELETE_ALL_STYLE, DELETE_TRIP_STYLE } from './driving_style_store.ts';
+import { DELETE_TRIP_STYLE } from './driving_style_store.ts';
 import { fileVersion, migrate, MigrationError } from './migrations.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../lib/storage_full.ts';
 
@@ -33,6 +33,14 @@ export class DatabaseFileError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'DatabaseFileError';
+  }
+}
+
+/** The trip is a locked logbook trip: it can be cancelled in the logbook, not deleted. */
+export class LockedTripError extends Error {
+  constructor() {
+    super('Die Fahrt ist im Fahrtenbuch gesperrt und kann nur storniert werden.');
+    this.name = 'LockedTripError';
   }
 }
 
@@ -350,6 +358,9 @@ export class TrackDatabase {
    */
   async deleteTrip(tripId: number): Promise<number> {
     const db = await this.database;
+    // A locked logbook trip is cancelled, never deleted.
+    const [locked] = await db.query('SELECT 1 AS locked FROM logbook_entries WHERE trip_id = ? AND locked_at IS NOT NULL', [tripId]);
+    if (locked !== undefined) throw new LockedTripError();
     const [limit] = await db.query('PRAGMA journal_size_limit');
     const keptLimit = readTruncatedInt(limit ?? {}, 'journal_size_limit') ?? -1;
     await db.execute('PRAGMA journal_size_limit = 0');
@@ -359,6 +370,8 @@ export class TrackDatabase {
         ...DELETE_TRIP_STYLE.map((sql) => ({ sql, params: [tripId] })),
         { sql: 'DELETE FROM imported_tracks WHERE trip_id = ?', params: [tripId] },
         { sql: 'DELETE FROM trips WHERE id = ?', params: [tripId] },
+        { sql: 'DELETE FROM logbook_entries WHERE trip_id = ? AND locked_at IS NULL', params: [tripId] },
+        { sql: 'DELETE FROM imported_tracks WHERE trip_id = ?', params: [tripId] },
       ]);
       return points.changes;
     } finally {
@@ -501,14 +514,13 @@ export class TrackDatabase {
   }
 
   /**
-   * Points and trips in one transaction: a failure leaves the store exactly as
+   * Every table in one transaction: a failure leaves the store exactly as
    * it was, never trips whose points are gone. Row ids keep counting up afterwards.
    */
   async clearAll(): Promise<void> {
     const db = await this.database;
-    await db.transaction([
-      { sql: 'DELETE FROM points' }, ...DELETE_ALL_STYLE.map((sql) => ({ sql })), { sql: 'DELETE FROM imported_tracks' }, { sql: 'DELETE FROM trips' },
-    ]);
+    // Those that refer to others first; the logbook goes with the trips.
+    await db.transaction([...this.schema.tables].reverse().map((t) => ({ sql: `DELETE FROM ${t.name}` })));
   }
 
   /**

@@ -16,6 +16,9 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Notifications, type Preferences, type StorageProtection } from '../platform/ports.ts';
 import { TrackDatabase } from '../db/track_database.ts';
+import type { LogbookService } from '../services/logbook/logbook_service.ts';
+import { LogbookHome } from './home/logbook_home.tsx';
+import { platformLogbook } from './logbook/platform_logbook.ts';
 import { errorName, messageOf } from '../lib/errors.ts';
 import { platform } from '../platform/registry.ts';
 import { formatClock, formatDistance } from '../services/geo_math.ts';
@@ -117,6 +120,8 @@ export interface HomePageProps {
   storageProtection?: StorageProtection;
   /** The store, to hear whether another tab owns it; absent, the app's own (none when handed an engine). */
   database?: Pick<TrackDatabase, 'database'>;
+  /** The logbook; none where the platform keeps none. */
+  logbook?: LogbookService;
   /** Positions come from a recorded drive: say so plainly. */
   demo?: boolean;
   /** Absent: the platform's, if it has one (none when handed an engine). */
@@ -193,6 +198,7 @@ export function HomePage(props: HomePageProps) {
   // Another tab or window owns the store: this one says so instead of offering a Start that cannot work.
   const [heldElsewhere, setHeldElsewhere] = useState(false);
   const [database] = useState(() => props.database ?? (props.engine ? undefined : TrackDatabase.instance));
+  const [logbook] = useState(() => props.logbook ?? (props.engine ? undefined : platformLogbook(platform())));
   useEffect(() => {
     database?.database.catch((error: unknown) => {
       if (errorName(error) === HELD_ELSEWHERE && mounted.current) setHeldElsewhere(true);
@@ -459,6 +465,7 @@ export function HomePage(props: HomePageProps) {
   return (
     <div className={css.screen} style={SCREEN_COLOURS} data-unsaved-points={waiting}>
       <TitleBar clock={formatClock(engine.now)} onMenu={openMenu} />
+      <LogbookHome logbook={logbook} recording={engine.isRecording} trip={engine.currentTrip} version={engine.version} />
       {props.demo && (
         <Box
           role="status"

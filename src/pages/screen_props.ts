@@ -27,3 +27,12 @@ export interface SettingsScreenProps {
 }
 
 export type InfoScreenProps = Record<string, never>;
+
+export type VehiclesScreenProps = Record<string, never>;
+
+export type PlacesScreenProps = Record<string, never>;
+
+export interface LogbookPrintScreenProps {
+  vehicleId: number;
+  year: number;
+}

@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 import type {
   ChartsScreenProps, InfoScreenProps, SettingsScreenProps, TripScreenProps, TripsScreenProps,
 } from './screen_props.ts';
+import type { LogbookPrintScreenProps, PlacesScreenProps, VehiclesScreenProps } from './screen_props.ts';
 
 export class ScreenModule<P> {
   private load: (() => Promise<ComponentType<P>>) | undefined;
@@ -46,4 +47,7 @@ export const screens = {
   charts: new ScreenModule<ChartsScreenProps>('charts'),
   info: new ScreenModule<InfoScreenProps>('info'),
   settings: new ScreenModule<SettingsScreenProps>('settings'),
+  vehicles: new ScreenModule<VehiclesScreenProps>('vehicles'),
+  logbookPrint: new ScreenModule<LogbookPrintScreenProps>('logbookPrint'),
+  places: new ScreenModule<PlacesScreenProps>('places'),
 };

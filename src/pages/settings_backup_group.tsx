@@ -7,7 +7,7 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
 import { isAbortError, reasonOf } from '../lib/errors.ts';
-import type { Clock, StoreBackup } from '../platform/ports.ts';
+import type { Clock, Hasher, StoreBackup } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { ExportIo } from '../services/export_io.ts';
 import { ymdhm } from '../services/export_service.ts';
@@ -16,6 +16,9 @@ import { RecordingUnderWayError, TrackingService } from '../services/tracking_se
 import { openTripById } from './trip/open_trip.ts';
 import { useGpxImport, GPX_IMPORT_LABEL, IMPORT_CANCEL_LABEL, type GpxImportDependencies } from '../widgets/gpx_import_button.tsx';
 import { useMessenger } from '../shell/page_context.tsx';
+import { LogbookStore, NO_LOGBOOK } from '../db/logbook_store.ts';
+import { LogbookService } from '../services/logbook/logbook_service.ts';
+import { chainText, logbookLossText } from './logbook/logbook_texts.ts';
 
 export type BackupEngine = Pick<TrackingService, 'isRecording' | 'replaceData'>;
 
@@ -25,6 +28,23 @@ export interface BackupDependencies {
   backup: StoreBackup | undefined;
   exportIo: Pick<ExportIo, 'save'>;
   clock: Clock;
+  /** For the check of a restored logbook's chain; the platform's when not given. */
+  hasher?: Hasher;
+}
+
+/** A restored logbook's chain, checked at once: ". Fahrtenbuch: Prüfkette …", or nothing without a logbook. */
+async function restoredChainText(logbook: LogbookStore, clock: Clock, hasherOf: () => Hasher | undefined): Promise<string> {
+  const summary = await logbook.summary().catch(() => NO_LOGBOOK);
+  if (summary.vehicles.length === 0) return '';
+  const hasher = hasherOf();
+  if (!hasher) return '. Fahrtenbuch: die Prüfkette lässt sich in diesem Browser nicht prüfen (keine sichere Verbindung)';
+  try {
+    const check = await new LogbookService(logbook, clock, hasher).verifyAll();
+    const links = check.vehicles.reduce((n, v) => n + v.check.links, 0);
+    return `. Fahrtenbuch: ${chainText({ links, lastHash: '', broken: check.broken })}`;
+  } catch (error) {
+    return `. Fahrtenbuch: die Prüfkette ließ sich nicht prüfen (${reasonOf(error)})`;
+  }
 }
 
 export interface BackupGroupProps {
@@ -50,11 +70,11 @@ function amount(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-function replaceDialog(fileName: string, trips: number, points: number): ConfirmDialog {
+function replaceDialog(fileName: string, trips: number, points: number, loss: string): ConfirmDialog {
   return {
     title: 'Alle Fahrten auf diesem Gerät ersetzen?',
     text: `„${fileName}“ enthält ${amount(trips, 'Fahrt', 'Fahrten')} mit ${amount(points, 'Messpunkt', 'Messpunkten')}. ` +
-      'Sie ersetzen alle Fahrten und Messpunkte, die jetzt auf diesem Gerät sind.',
+      'Sie ersetzen alle Fahrten und Messpunkte, die jetzt auf diesem Gerät sind.' + (loss === '' ? '' : ` ${loss}`),
     confirm: 'Ersetzen',
     cancel: 'Abbrechen',
   };
@@ -176,7 +196,9 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         return;
       }
       if (shown()) setWorking({ row: 'load', text: 'Sicherung geprüft' });
-      const yes = await screen.confirm(replaceDialog(contents.fileName, contents.trips, contents.points));
+      const logbook = new LogbookStore(deps.database);
+      const loss = logbookLossText(await logbook.summary().catch(() => NO_LOGBOOK), 'ersetzt');
+      const yes = await screen.confirm(replaceDialog(contents.fileName, contents.trips, contents.points, loss));
       if (yes !== true) {
         if (shown()) messenger.show(RESTORE_CANCELLED);
         return;
@@ -188,7 +210,8 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         await backup.restore(connection);
         restored = true;
       });
-      if (shown()) messenger.show(`Sicherung geladen: ${amount(contents.trips, 'Fahrt', 'Fahrten')}, ${amount(contents.points, 'Punkt', 'Punkte')}`);
+      const chain = await restoredChainText(logbook, deps.clock, () => deps.hasher ?? platform().hasher);
+      if (shown()) messenger.show(`Sicherung geladen: ${amount(contents.trips, 'Fahrt', 'Fahrten')}, ${amount(contents.points, 'Punkt', 'Punkte')}${chain}`);
     } catch (error) {
       if (!shown()) return;
       if (restored) messenger.show(`Sicherung geladen, aber die Fahrten ließen sich nicht neu lesen: ${reasonOf(error)}`);

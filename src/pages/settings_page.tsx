@@ -38,6 +38,11 @@ import { BackupGroup } from './settings_backup_group.tsx';
 import {
   HandsFreeGroup, useNotificationRight, type HandsFreeEngine, type HandsFreeSettings,
 } from './settings_hands_free_group.tsx';
+import { LogbookStore, NO_LOGBOOK } from '../db/logbook_store.ts';
+import { logbookLossText } from './logbook/logbook_texts.ts';
+import { useOpenPlaces, useOpenVehicles } from './logbook/open_vehicles.ts';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCarOutlined';
+import PlaceIcon from '@mui/icons-material/PlaceOutlined';
 
 const DANGER_RED = '#EF5350';
 
@@ -147,6 +152,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
   // Tested and set before the first await, so a second tap before the redraw starts nothing.
   const busyRef = useRef(false);
   const { screen, dialog } = useDialogScreen();
+  const openVehicles = useOpenVehicles();
+  const openPlaces = useOpenPlaces();
   const shown = screen.isShown;
   const messengerRef = useRef(messenger);
   messengerRef.current = messenger;
@@ -230,7 +237,8 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
 
   const confirmClear = async () => {
     if (busyRef.current) return;
-    const yes = await screen.confirm(CLEAR_DIALOG);
+    const loss = logbookLossText(await new LogbookStore(deps.database).summary().catch(() => NO_LOGBOOK), 'gelöscht');
+    const yes = await screen.confirm(loss === '' ? CLEAR_DIALOG : { ...CLEAR_DIALOG, text: `${CLEAR_DIALOG.text} ${loss}` });
     if (yes !== true) return;
     try {
       // The engine orders the clearing after any point it is still writing and
@@ -392,6 +400,10 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             </Typography>
           </ListItem>
           <HandsFreeGroup settings={deps.settings} engine={engine} disabled={busy} />
+          <Divider component="li" />
+          <Heading title="Fahrtenbuch" subtitle="Fahrzeuge, Orte, Ausdruck des Jahres" />
+          <Row icon={<DirectionsCarIcon />} title="Fahrzeuge" subtitle="Kennzeichen, km-Stand, Fahrtenbuch an oder aus" onClick={openVehicles} />
+          <Row icon={<PlaceIcon />} title="Orte" subtitle="Adressen, die Fahrten von hier und hierher bekommen" onClick={openPlaces} />
           <Divider component="li" />
           <Heading title="Daten & Export" subtitle="Lokale SQLite-Datenbank" />
           {storage?.isProtected && (

@@ -45,6 +45,9 @@ import { screens } from './screens.ts';
 import { useTracking } from '../shell/use_tracking.ts';
 import { StyleSection, useTripStyle, type StyleReader } from './trip/style_section.tsx';
 import { styleWaypoints } from './trip/style_texts.ts';
+import { LogbookSection } from './trip/logbook_section.tsx';
+import { platformLogbook } from './logbook/platform_logbook.ts';
+import type { LogbookService } from '../services/logbook/logbook_service.ts';
 
 
 export const RECORDING_TEXT = 'Diese Fahrt wird gerade aufgezeichnet. Bitte zuerst die Erfassung stoppen.';
@@ -61,6 +64,7 @@ export interface TripDependencies {
   storeExporter?: Pick<StoreExporter, 'discard'>;
   clock: Clock;
   display?: DisplayMetrics;
+  logbook?: LogbookService;
 }
 
 export interface TripPageProps {
@@ -78,6 +82,7 @@ function platformDependencies(): TripDependencies {
   const p = platform();
   return {
     exportIo: ExportIo.instance, storeExporter: p.storeExporter, clock: p.clock, display: p.display,
+    logbook: platformLogbook(p),
   };
 }
 
@@ -359,6 +364,7 @@ export default function TripPage({ trip: listed, engine: givenEngine, database, 
             </CardContent>
           </Card>
           <StyleSection state={tripStyle} distanceM={trip.distanceM} />
+          <LogbookSection tripId={id} recording={recording || trip.endedAt === undefined} logbook={deps.logbook} />
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1 }}>
             <Button variant="outlined" startIcon={<ShowChartIcon />} onClick={openCharts} disabled={busy}>Charts</Button>
             <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void shareGpx()} disabled={busy || !ready}>GPX teilen</Button>

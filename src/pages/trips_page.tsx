@@ -2,7 +2,7 @@
 // newest first. The list renders only the rows on screen, and reads the figures
 // that need a trip's points only for those rows.
 import { createElement, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, CardContent, Chip, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TrackDatabase, type UnreadableTrip } from '../db/track_database.ts';
@@ -25,6 +25,8 @@ import { GpxImportButton } from '../widgets/gpx_import_button.tsx';
 import { PageBar } from '../widgets/page_bar.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { screens } from './screens.ts';
+import { useOpenVehicles } from './logbook/open_vehicles.ts';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCarOutlined';
 import { useTracking } from '../shell/use_tracking.ts';
 import { DrivingStyleStore } from '../db/driving_style_store.ts';
 import { eventCountText, monthStyleText } from './trip/style_texts.ts';
@@ -334,5 +336,14 @@ function Spinner() {
 
 /** The screen as the app opens it, with "GPX importieren" in its title bar. */
 export function TripsScreen(props: TripsPageProps) {
-  return <TripsPage {...props} actions={props.actions ?? ((reload) => <GpxImportButton onImported={reload} openTrip={openTripById} />)} />;
+  return <TripsPage {...props} actions={props.actions ?? ((reload) => <><VehiclesButton /><GpxImportButton onImported={reload} openTrip={openTripById} /></>)} />;
+}
+
+function VehiclesButton() {
+  const open = useOpenVehicles();
+  return (
+    <Tooltip title="Fahrzeuge">
+      <IconButton aria-label="Fahrzeuge" onClick={open}><DirectionsCarIcon /></IconButton>
+    </Tooltip>
+  );
 }

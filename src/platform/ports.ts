@@ -250,6 +250,17 @@ export interface StorageProtection {
   onInstalled(callback: () => void): Cancel;
 }
 
+/** SHA-256 as the platform computes it: the logbook's hash chain. */
+export interface Hasher {
+  /** The hash of the text's UTF-8 bytes, as 64 lowercase hex digits. */
+  sha256Hex(text: string): Promise<string>;
+}
+
+/** The browser's print dialogue, which also saves as PDF. */
+export interface Printer {
+  print(): void;
+}
+
 /** Everything the app takes from its platform, chosen once in start_app.tsx. */
 export interface Platform {
   databaseFiles: DatabaseFiles;
@@ -279,6 +290,10 @@ export interface Platform {
   incomingFiles?: IncomingFiles;
   /** Absent where the app can post no notifications. */
   notifications?: Notifications;
+  /** Absent where no SHA-256 is at hand (no secure context); the logbook is then not offered. */
+  hasher?: Hasher;
+  /** Absent where nothing can be printed; the logbook is then only exported as CSV. */
+  printer?: Printer;
 }
 
 /** Files handed to the app from outside: shared to it by another app, or opened with it. */

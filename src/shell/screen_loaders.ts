@@ -10,4 +10,7 @@ export function provideScreens(): void {
   screens.charts.provide(() => import('../pages/charts_page.tsx').then((m) => m.default));
   screens.info.provide(() => import('../pages/info_page.tsx').then((m) => m.default));
   screens.settings.provide(() => import('../pages/settings_page.tsx').then((m) => m.default));
+  screens.vehicles.provide(() => import('../pages/logbook/vehicles_page.tsx').then((m) => m.default));
+  screens.places.provide(() => import('../pages/logbook/places_page.tsx').then((m) => m.default));
+  screens.logbookPrint.provide(() => import('../pages/logbook/logbook_print_page.tsx').then((m) => m.default));
 }

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseFileError, TrackDatabase } from '../../src/db/track_database.ts';
 import { CREATE_STATEMENTS, SCHEMA, SCHEMA_VERSION } from '../../src/db/schema.ts';
+import { V1_CREATE_STATEMENTS } from '../fixtures/stores.ts';
 import { parseIso, toIsoUtc } from '../../src/lib/date_time.ts';
 import { TrackPoint } from '../../src/models/track_point.ts';
 import { Trip } from '../../src/models/trip.ts';
@@ -172,11 +173,11 @@ describe('foreign files are refused and left untouched', () => {
     ['a later schema version', (p: string) => sqliteFile(p, [...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION + 1}`]), new RegExp(`Schema-Version ${SCHEMA_VERSION + 1}`)],
     ['a negative schema version', (p: string) => sqliteFile(p, ['CREATE TABLE x (a)', 'PRAGMA user_version = -3']), /Schema-Version -3/],
     ['version 0 holding other tables', (p: string) => sqliteFile(p, ['CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)', "INSERT INTO notes (text) VALUES ('wichtig')"]), /fremde Tabellen \(notes\)/],
-    ['version 1 without table points', (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'PRAGMA user_version = 1']), /fehlt die Tabelle points/],
+    ['version 1 without table points', (p: string) => sqliteFile(p, [V1_CREATE_STATEMENTS[0], 'PRAGMA user_version = 1']), /fehlt die Tabelle points/],
     [
       'version 1 whose points are a view that never ends',
       (p: string) => sqliteFile(p, [
-        CREATE_STATEMENTS[0],
+        V1_CREATE_STATEMENTS[0],
         POINTS_AS_ENDLESS_VIEW.at(-1)!,
         'PRAGMA user_version = 1',
       ]),
@@ -184,7 +185,7 @@ describe('foreign files are refused and left untouched', () => {
     ],
     [
       'version 1 whose points lack columns',
-      (p: string) => sqliteFile(p, [CREATE_STATEMENTS[0], 'CREATE TABLE points (id INTEGER PRIMARY KEY, trip_id INTEGER, timestamp TEXT, lat REAL, lon REAL)', 'PRAGMA user_version = 1']),
+      (p: string) => sqliteFile(p, [V1_CREATE_STATEMENTS[0], 'CREATE TABLE points (id INTEGER PRIMARY KEY, trip_id INTEGER, timestamp TEXT, lat REAL, lon REAL)', 'PRAGMA user_version = 1']),
       /fehlen Spalten \(altitude, speed_mps, heading, acc_x, acc_y, acc_z, acc_mag\)/,
     ],
   ])('%s', async (_name, prepare, message) => {

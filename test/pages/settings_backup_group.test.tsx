@@ -15,6 +15,11 @@ import { RecordingUnderWayError } from '../../src/services/tracking_service.ts';
 import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
 import type { GpxImportDependencies } from '../../src/widgets/gpx_import_button.tsx';
 import { tempStore, type TempStore } from '../fakes/sql.ts';
+import { FakeTime } from '../fakes/fake_time.ts';
+import { LogbookStore } from '../../src/db/logbook_store.ts';
+import { Trip } from '../../src/models/trip.ts';
+import { WebHasher } from '../../src/platform/web/hasher.ts';
+import { LogbookService } from '../../src/services/logbook/logbook_service.ts';
 
 process.env.TZ = 'Europe/Berlin';
 let store: TempStore | undefined;
@@ -46,7 +51,7 @@ function fakeBackup(overrides: Partial<StoreBackup> = {}) {
 
 function renderGroup(
   backup: ReturnType<typeof fakeBackup>,
-  options: { answer?: boolean; engine?: BackupEngine; saved?: boolean; importDependencies?: GpxImportDependencies } = {},
+  options: { answer?: boolean; engine?: BackupEngine; saved?: boolean; importDependencies?: GpxImportDependencies; database?: { database: Promise<SqlConnection> } } = {},
 ) {
   const messages: string[] = [];
   const dialogs: string[] = [];
@@ -69,10 +74,11 @@ function renderGroup(
           engine={engine}
           importDependencies={options.importDependencies ?? { database: { database: Promise.resolve(connection) }, importer: new NodeGpxImporter() }}
           backupDependencies={{
-            database: { database: Promise.resolve(connection) },
+            database: options.database ?? { database: Promise.resolve(connection) },
             backup,
             exportIo: { save },
             clock: { now: () => NOW },
+            hasher: new WebHasher(),
           }}
           onStoreChanged={changed}
         />
@@ -182,6 +188,27 @@ describe('Sicherung laden', () => {
     await chooseBackupFile();
     await waitFor(() => expect(messages).toEqual([text]));
     expect(asked).toHaveLength(dialogs);
+  });
+
+  it.each([
+    ['as it was written', [], 'Fahrtenbuch: Prüfkette vollständig: 1 Eintrag geprüft, keine Änderung außerhalb der App gefunden'],
+    ['changed outside the app', ["UPDATE logbook_entries SET purpose = 'Urlaub'"], 'Fahrtenbuch: Prüfkette unterbrochen bei der Fahrt vom 02.11.2026'],
+  ])('names the logbook it replaces before it asks, and checks the chain of a restored one %s', async (_, tamper, result) => {
+    store = tempStore();
+    const f = { time: new FakeTime(Date.UTC(2026, 10, 2, 8) * 1000) };
+    const logbook = new LogbookService(new LogbookStore(store.store), f.time.clock, new WebHasher());
+    await logbook.addVehicle({ name: 'Golf', plate: 'M-AB 123', startKm: 100, logbook: true });
+    f.time.setNow(f.time.now() + 1000);
+    const trip = await store.store.insertTrip(new Trip({ startedAt: f.time.now(), endedAt: f.time.now() + 3_600_000_000, distanceM: 5000 }));
+    f.time.setNow(trip.endedAt! + 8 * 86_400_000_000);
+    await logbook.update();
+    const db = await store.store.database;
+    // What the restore brings in place of the store's rows.
+    const backup = fakeBackup({ restore: vi.fn(async () => { for (const sql of tamper) await db.execute(sql); }) });
+    const { messages, dialogs } = renderGroup(backup, { answer: true, database: store.store });
+    await chooseBackupFile();
+    await waitFor(() => expect(messages).toEqual([`Sicherung geladen: 3 Fahrten, 1234 Punkte. ${result}`]));
+    expect(dialogs[0]).toMatch(/die jetzt auf diesem Gerät sind\. Auch das Fahrtenbuch des Fahrzeugs Golf · M-AB 123 mit 1 Fahrtenbuch-Fahrt, seinen Korrekturen und km-Ständen wird ersetzt\.$/);
   });
 
   it('does not call trips unchanged that were replaced, when only reading them again failed', async () => {

@@ -14,6 +14,8 @@ import { PermissionSnapshot, PermissionsService } from '../../src/services/permi
 import { WebFileDelivery } from '../../src/platform/web/export/file_delivery.ts';
 import type { StoreExporter } from '../../src/platform/ports.ts';
 import { TrackDatabase } from '../../src/db/track_database.ts';
+import { LogbookStore } from '../../src/db/logbook_store.ts';
+import { EMPTY_VALUES } from '../../src/models/logbook.ts';
 import { exportStore } from '../../src/services/store_export.ts';
 import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
 import { FakePreferences } from '../fakes/fake_preferences.ts';
@@ -660,6 +662,22 @@ describe('emptying the database', () => {
     expect(engine.clearData).toHaveBeenCalledOnce();
     expect(await store.store.allPoints()).toEqual([]);
     expect(await store.store.allTrips()).toEqual([]);
+  });
+
+  it('names the logbook it removes, vehicles and number of trips, before it asks, and empties it with the trips', async () => {
+    const logbook = new LogbookStore(store.store);
+    await logbook.insertVehicle({ name: 'Golf', plate: 'M-AB 123', startKm: 100, logbook: true }, 0);
+    await logbook.insertVehicle({ name: 'Passat', plate: 'HH-X 9', startKm: 5, logbook: true }, 0);
+    const trip = await store.store.insertTrip(new Trip({ startedAt: 1, endedAt: 2 }));
+    await logbook.insertEntries([{ vehicleId: 1, tripId: trip.id, startedAt: 1, endedAt: 2, distanceM: 0, values: EMPTY_VALUES, createdAt: 2, classifiedAt: undefined }]);
+    open();
+    await loaded();
+    await userEvent.click(row('Datenbank leeren'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(/Eine laufende Erfassung wird beendet\. Auch das Fahrtenbuch der Fahrzeuge Golf · M-AB 123, Passat · HH-X 9 mit 1 Fahrtenbuch-Fahrt, seinen Korrekturen und km-Ständen wird gelöscht\.$/)).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Leeren' }));
+    await waitFor(() => expect(messages).toEqual(['Datenbank geleert']));
+    expect(await logbook.summary()).toEqual({ vehicles: [], entries: 0 });
   });
 
   it('does not claim success when emptying fails', async () => {

@@ -18,6 +18,7 @@ import { WebStoreExporter } from './database/store_exporter.ts';
 import { WebStorageProtection } from './storage_protection.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebStoreBackup } from './database/store_backup.ts';
+import { webHasher } from './hasher.ts';
 import { WebIncomingFiles } from './incoming_files.ts';
 import { WebNotifications } from './notifications.ts';
 import { WebTimers } from './timers.ts';
@@ -74,6 +75,8 @@ export function createWebPlatform(): Platform {
     storeBackup: new WebStoreBackup(),
     incomingFiles: new WebIncomingFiles(),
     notifications: new WebNotifications(),
+    hasher: webHasher(),
+    printer: { print: () => window.print() },
   };
 }
 

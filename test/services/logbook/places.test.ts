@@ -1,0 +1,69 @@
+// Named places fill in the addresses of the trips that start or end within their radius.
+import { afterEach, describe, expect, it } from 'vitest';
+import { TrackPoint } from '../../../src/models/track_point.ts';
+import type { Place } from '../../../src/models/logbook.ts';
+import { placeAt, placeValues } from '../../../src/services/logbook/place_rules.ts';
+import { HOUR, logbookFixture, type LogbookFixture } from './logbook_fixture.ts';
+
+const HOME: Place = { id: 1, name: 'Zuhause', address: 'Lindenweg 4, 24103 Kiel', lat: 54.3233, lon: 10.1228, radiusM: 200, partner: null, category: 'private' };
+const CUSTOMER: Place = { id: 2, name: 'Firma Berg', address: 'Hafenstr. 3, 24143 Kiel', lat: 54.3100, lon: 10.1500, radiusM: 150, partner: 'Firma Berg GmbH', category: 'business' };
+// 0.001° of latitude is about 111 m.
+const north = (p: Place, metres: number) => ({ lat: p.lat + metres / 111_195, lon: p.lon });
+
+describe('the place a position lies in', () => {
+  it.each([
+    ['at its centre', north(HOME, 0), HOME],
+    ['just inside its radius', north(HOME, 195), HOME],
+    ['just outside', north(HOME, 205), undefined],
+    ['within two overlapping places: the nearer', north(CUSTOMER, 10), CUSTOMER],
+  ])('%s', (_, at, expected) => {
+    const wide = { ...HOME, lat: CUSTOMER.lat + 0.001, radiusM: 500 };
+    const places = expected === CUSTOMER ? [wide, CUSTOMER] : [HOME, CUSTOMER];
+    expect(placeAt(places, at.lat, at.lon)).toBe(expected);
+  });
+
+  it('fills start and end address, and from the end (else the start) the partner and category', () => {
+    expect(placeValues(HOME, CUSTOMER)).toEqual({
+      start_address: HOME.address, end_address: CUSTOMER.address, destination: CUSTOMER.address, partner: 'Firma Berg GmbH', category: 'business',
+    });
+    expect(placeValues(CUSTOMER, undefined)).toEqual({ start_address: CUSTOMER.address, partner: 'Firma Berg GmbH', category: 'business' });
+    expect(placeValues(undefined, HOME)).toEqual({ end_address: HOME.address, category: 'private' });
+    expect(placeValues(undefined, undefined)).toEqual({});
+  });
+});
+
+describe('a logbook trip between places', () => {
+  let f: LogbookFixture;
+  afterEach(() => f?.temp.dispose());
+
+  it('gets their addresses at its entry, the category only as a proposal the driver still confirms', async () => {
+    f = logbookFixture();
+    await f.logbook.addVehicle({ name: 'Golf', plate: 'M-AB 123', startKm: 0, logbook: true });
+    for (const p of [HOME, CUSTOMER]) await f.logbook.savePlace({ ...p, id: undefined });
+    const trip = await f.drive(3);
+    const route = [north(HOME, 50), north(HOME, 900), north(CUSTOMER, -40)];
+    for (const [i, at] of route.entries()) {
+      await f.db.insertPoint(new TrackPoint({ tripId: trip, timestamp: f.time.now() - HOUR + i * 60_000_000, ...at }));
+    }
+    const elsewhere = await f.drive(1);
+    await f.db.insertPoint(new TrackPoint({ tripId: elsewhere, timestamp: f.time.now(), ...north(HOME, 5000) }));
+    await f.logbook.update();
+
+    const entry = (await f.store.entryForTrip(trip))!;
+    expect(entry.values).toEqual({
+      category: 'business', purpose: null, partner: 'Firma Berg GmbH', destination: CUSTOMER.address, remark: null,
+      start_address: HOME.address, end_address: CUSTOMER.address,
+    });
+    expect(entry.classifiedAt).toBeUndefined();
+    expect((await f.store.entryForTrip(elsewhere))!.values.end_address).toBeNull();
+    expect(await f.logbook.tripEnd(trip)).toEqual(route[2]);
+  });
+
+  it('refuses a place without name, address or a position on earth', async () => {
+    f = logbookFixture();
+    for (const bad of [{ name: ' ' }, { address: '' }, { lat: 91 }, { radiusM: 0 }]) {
+      await expect(f.logbook.savePlace({ ...HOME, id: undefined, ...bad })).rejects.toMatchObject({ refusal: 'invalid' });
+    }
+    expect(await f.logbook.places()).toEqual([]);
+  });
+});
