@@ -59,7 +59,8 @@ interface ChartsState {
 /** Text of a drop-down entry: start, distance, and whether the trip is still open. */
 export function tripLabel(trip: Trip): string {
   const open = trip.endedAt === undefined ? ' · läuft' : '';
-  return `${format(toDate(trip.startedAt), 'dd.MM.yyyy HH:mm')} · ${formatDistance(trip.distanceM)}${open}`;
+  const name = trip.imported?.name === undefined ? '' : ` · ${trip.imported.name}`;
+  return `${format(toDate(trip.startedAt), 'dd.MM.yyyy HH:mm')}${name} · ${formatDistance(trip.distanceM)}${open}`;
 }
 
 interface SeriesKind {

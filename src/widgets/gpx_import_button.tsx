@@ -10,6 +10,7 @@ import type { GpxImporter, SqlConnection } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxFileOutcome } from '../models/import_outcome.ts';
 import { importGpxFiles, importProgressText, importSummary, type GpxSource } from '../services/gpx_import.ts';
+import { SettingsStore } from '../services/settings_store.ts';
 import { NavigatorContext, useMessenger } from '../shell/page_context.tsx';
 import { ImportResult, type TripOpener } from './import_result.tsx';
 
@@ -23,6 +24,8 @@ export interface GpxImportDependencies {
   database: Pick<TrackDatabase, 'database'>;
   /** Absent where the platform cannot import GPX: no import is offered. */
   importer?: GpxImporter;
+  /** Where a track's long pause ends a trip, as it ends a recording; absent: the default. */
+  settings?: Pick<SettingsStore, 'autoEndMinutes'>;
 }
 
 export interface GpxImport {
@@ -52,7 +55,9 @@ export function useGpxImport(options: GpxImportOptions = {}): GpxImport {
   const messenger = useMessenger();
   const nav = useContext(NavigatorContext);
   const [deps] = useState<GpxImportDependencies>(
-    () => options.dependencies ?? { database: TrackDatabase.instance, importer: platform().gpxImporter },
+    () => options.dependencies ?? {
+      database: TrackDatabase.instance, importer: platform().gpxImporter, settings: new SettingsStore(platform().preferences),
+    },
   );
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<string | undefined>(undefined);
@@ -81,9 +86,11 @@ export function useGpxImport(options: GpxImportOptions = {}): GpxImport {
     try {
       const connection = await deps.database.database;
       current.connection = connection;
+      // A setting that cannot be read leaves the default, as a recording would.
+      const endAfterMinutes = await deps.settings?.autoEndMinutes().catch(() => undefined);
       const outcomes = await importGpxFiles(files, connection, importer, (p) => {
         if (mounted.current) setProgress(importProgressText(p));
-      }, current.controller.signal);
+      }, current.controller.signal, { endAfterMinutes });
       if (!mounted.current) return outcomes;
       const { nav: shownOn, messenger: said, openTrip } = latest.current;
       if (outcomes.some((o) => o.imported > 0)) latest.current.onImported?.();

@@ -13,6 +13,7 @@ import { useMessenger } from '../shell/page_context.tsx';
 import type { GpxImporter, IncomingFile } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import type { GpxSource } from '../services/gpx_import.ts';
+import { SettingsStore } from '../services/settings_store.ts';
 import { useGpxImport, type GpxImportDependencies } from './gpx_import_button.tsx';
 import type { TripOpener } from './import_result.tsx';
 import {
@@ -61,8 +62,10 @@ export default function IncomingImportRunner(
 ) {
   const messenger = useMessenger();
   const [dependencies] = useState<GpxImportDependencies>(() => {
-    const given = props.dependencies ?? { database: TrackDatabase.instance, importer: platform().gpxImporter };
-    return { database: given.database, importer: given.importer && settlingImporter(given.importer) };
+    const given = props.dependencies ?? {
+      database: TrackDatabase.instance, importer: platform().gpxImporter, settings: new SettingsStore(platform().preferences),
+    };
+    return { database: given.database, importer: given.importer && settlingImporter(given.importer), settings: given.settings };
   });
   const { available, importFiles, busy, progress } = useGpxImport({ dependencies, openTrip: props.openTrip });
   // Batches answered so far; the ref, so a second tap before the redraw answers nothing twice.

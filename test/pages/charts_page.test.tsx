@@ -96,6 +96,7 @@ describe('tripLabel', () => {
   it.each([
     ['a closed trip', trip(1, 0), '01.05.2024 08:30 · 1.23 km'],
     ['an open trip', trip(2, 0, { endedAt: undefined, distanceM: 850 }), '01.05.2024 08:30 · 850 m · läuft'],
+    ['an imported track with its name', trip(4, 0).copyWith({ imported: { name: 'Morgenrunde', fileName: 'r.gpx' } }), '01.05.2024 08:30 · Morgenrunde · 1.23 km'],
     ['single-digit fields', new Trip({ id: 3, startedAt: Date.UTC(2024, 0, 2, 2, 5) * 1000, endedAt: 1 }), '02.01.2024 03:05 · 0 m'],
   ])('%s', (_name, t, text) => {
     expect(tripLabel(t)).toBe(text);

@@ -34,6 +34,24 @@ function renderButton(canImport = true) {
 }
 
 describe('GpxImportButton', () => {
+  // One track with a 20-minute pause: split there as a recording would end, unless the setting says "nie".
+  const pt = (s: number, m: number) =>
+    `<trkpt lat="${(45 + m / 111_195).toFixed(7)}" lon="13"><time>${new Date(Date.UTC(2026, 4, 1, 8) + s * 1000).toISOString()}</time></trkpt>`;
+  const PAUSED = `<?xml version="1.0"?><gpx version="1.1" creator="Test" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${
+    [pt(0, 0), pt(10, 150), pt(20, 300), pt(1220, 300), pt(1230, 450), pt(1240, 600)].join('')}</trkseg></trk></gpx>`;
+  it.each([[10, 2], [0, 1]])('takes "Automatisch beenden nach" %i min from the settings: %i trip(s) from a track with a 20-minute pause', async (minutes, trips) => {
+    open = tempStore();
+    const messages: string[] = [];
+    render(
+      <MessengerContext.Provider value={{ show: (t) => messages.push(t) }}>
+        <GpxImportButton dependencies={{ database: open.store, importer: new NodeGpxImporter(), settings: { autoEndMinutes: async () => minutes } }} />
+      </MessengerContext.Provider>,
+    );
+    await userEvent.upload(screen.getByTestId('gpx-import-input'), new File([PAUSED], 'pause.gpx'));
+    await waitFor(() => expect(messages).toHaveLength(1));
+    expect(await open.store.allTrips()).toHaveLength(trips);
+  });
+
   it('imports the chosen files, tells the screen, and says how many trips came in', async () => {
     const { messages, onImported, store } = renderButton();
     const input = screen.getByTestId('gpx-import-input') as HTMLInputElement;
