@@ -12,6 +12,7 @@ import { EmulatedGps } from './geo.ts';
 import { readStoreFile, type Row, type StoreFile } from './store_file.ts';
 import { backupBytes, POINTS_AS_ENDLESS_VIEW } from '../test/fixtures/backups.ts';
 import { V1_STORE } from '../test/fixtures/stores.ts';
+import { SCHEMA_VERSION } from '../src/db/schema.ts';
 import { STORAGE_FULL_TEXT } from '../src/lib/storage_full.ts';
 import type { StepLimitOutcome } from './harness/step_limit.ts';
 
@@ -134,7 +135,7 @@ test('a backup saved, the store emptied, the backup loaded: every row back byte 
   const backup = Buffer.from(saved.base64, 'base64');
   expect(backup.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
   const inBackup = rowsOf(backup);
-  expect(inBackup).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, version: 1 });
+  expect(inBackup).toEqual({ trips: before.trips, points: before.points, sequence: before.sequence, version: SCHEMA_VERSION });
 
   await page.mouse.move(0, 0);
   await expect(message(page)).toBeHidden({ timeout: 15_000 });
@@ -352,7 +353,7 @@ test('a backup in UTF-16, which this browser\'s SQLite cannot read, is refused s
   await choose(page, 'Sicherung laden', [{ name: 'utf16.db3', buffer: backupBytes({ encoding: 'UTF-16le' }) }]);
   await afterMessage(page, '„utf16.db3“ wird nicht geladen: ihre Texte sind in UTF-16le gespeichert, und das SQLite dieses Browsers liest nur ' +
     'Datenbanken in UTF-8. Am Rechner schreibt das Programm sqlite3 sie um: sqlite3 "utf16.db3" .dump | sqlite3 neu.db3, ' +
-    `dann sqlite3 neu.db3 "PRAGMA user_version = 1"; neu.db3 lässt sich laden. ${UNCHANGED}`);
+    `dann sqlite3 neu.db3 "PRAGMA user_version = ${SCHEMA_VERSION}"; neu.db3 lässt sich laden. ${UNCHANGED}`);
   const after = await readStoreFile(page);
   expectUnchanged(after, before);
   expect(after.digest).toBe(before.digest);
