@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
+import { SCHEMA_VERSION } from '../src/db/schema.ts';
 import type { ForeignKind } from './harness/pool_files_worker.ts';
 import type { PoolFiles } from './harness/pool_files.ts';
 
@@ -63,7 +64,7 @@ test.describe('a foreign "velmora.db3"', () => {
   for (const { kind, message } of [
     { kind: 'not-sqlite', message: /ist keine SQLite-Datenbank/ },
     { kind: 'missing-column', message: /Der Tabelle trips .* fehlen Spalten \(ascent_m\)/ },
-    { kind: 'version-2', message: /hat die Schema-Version 2; .* kennt nur Version 1/ },
+    { kind: 'later-version', message: new RegExp(`hat die Schema-Version ${SCHEMA_VERSION + 1}; .* kennt nur Version ${SCHEMA_VERSION}`) },
   ] as { kind: ForeignKind; message: RegExp }[]) {
     test(`${kind}: reported in German, left byte for byte as it was`, async ({ page, network: _ }) => {
       await page.goto('/e2e/harness/pool_files.html');

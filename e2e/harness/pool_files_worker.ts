@@ -1,9 +1,9 @@
 // Worker of the pool test page: builds foreign database files in memory, puts
 // them into the pool as "velmora.db3", or reads that file's bytes back.
 import sqlite3InitModule, { type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { CREATE_STATEMENTS } from '../../src/db/schema.ts';
+import { CREATE_STATEMENTS, SCHEMA_VERSION } from '../../src/db/schema.ts';
 
-export type ForeignKind = 'not-sqlite' | 'missing-column' | 'version-2';
+export type ForeignKind = 'not-sqlite' | 'missing-column' | 'later-version';
 export interface PoolRequest {
   op: 'put' | 'read' | 'inspect' | 'dump';
   kind?: ForeignKind;
@@ -76,11 +76,11 @@ function foreignBytes(sqlite3: Sqlite3Static, kind: ForeignKind): Uint8Array {
         "INSERT INTO trips (started_at) VALUES ('2024-05-01T08:00:00.000Z')",
         'PRAGMA user_version = 1',
       ]);
-    case 'version-2':
+    case 'later-version':
       return databaseBytes(sqlite3, [
         ...CREATE_STATEMENTS,
         "INSERT INTO trips (started_at) VALUES ('2024-05-01T08:00:00.000Z')",
-        'PRAGMA user_version = 2',
+        `PRAGMA user_version = ${SCHEMA_VERSION + 1}`,
       ]);
   }
 }
