@@ -361,7 +361,7 @@ test('a backup in UTF-16, which this browser\'s SQLite cannot read, is refused s
   await choose(page, 'Sicherung laden', [{ name: 'utf16.db3', buffer: backupBytes({ encoding: 'UTF-16le' }) }]);
   await afterMessage(page, '„utf16.db3“ wird nicht geladen: ihre Texte sind in UTF-16le gespeichert, und das SQLite dieses Browsers liest nur ' +
     'Datenbanken in UTF-8. Am Rechner schreibt das Programm sqlite3 sie um: sqlite3 "utf16.db3" .dump | sqlite3 neu.db3, ' +
-    `dann sqlite3 neu.db3 "PRAGMA user_version = 1"; neu.db3 lässt sich laden. ${UNCHANGED}`);
+    `dann sqlite3 neu.db3 "PRAGMA user_version = ${SCHEMA_VERSION}"; neu.db3 lässt sich laden. ${UNCHANGED}`);
   const after = await readStoreFile(page);
   expectUnchanged(after, before);
   expect(after.digest).toBe(before.digest);

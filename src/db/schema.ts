@@ -70,8 +70,9 @@ const POINTS = table('points', [
 
 // The driving style: each trip's events, and whether a motion sensor took part
 // in finding them (a trip without a row here was recorded before the detector, or imported).
+// No AUTOINCREMENT: nothing refers to an event by its id, and so the file keeps no id counter for them.
 const DRIVING_EVENTS = table('driving_events', [
-  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['id', 'INTEGER PRIMARY KEY'],
   ['trip_id', 'INTEGER NOT NULL'],
   ['at', 'TEXT NOT NULL'],
   ['kind', "TEXT NOT NULL CHECK (kind IN ('brake', 'accelerate', 'corner'))"],

@@ -14,7 +14,7 @@ export type SqliteHeader =
   /** Shorter than its header says. `expected` is undefined when even the header is cut. */
   | { kind: 'truncated'; size: number; expected: number | undefined; pages: number; pageSize: number }
   /** `length`: the bytes SQLite reads of the file; anything after them is not part of the database. */
-  | { kind: 'sqlite'; pageSize: number; length: number; encoding: TextEncoding };
+  | { kind: 'sqlite'; pageSize: number; length: number; encoding: TextEncoding; userVersion: number };
 
 const ENCODINGS: Record<number, TextEncoding> = { 0: 'UTF-8', 1: 'UTF-8', 2: 'UTF-16le', 3: 'UTF-16be' };
 
@@ -36,5 +36,5 @@ export function readSqliteHeader(head: Uint8Array, size: number): SqliteHeader {
   if (size < length || (!counted && size % pageSize !== 0)) {
     return { kind: 'truncated', size, expected: counted ? length : length + pageSize, pages: counted ? pages : 0, pageSize };
   }
-  return { kind: 'sqlite', pageSize, length, encoding };
+  return { kind: 'sqlite', pageSize, length, encoding, userVersion: view.getInt32(60) };
 }

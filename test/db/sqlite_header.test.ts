@@ -2,6 +2,7 @@
 // file, one cut short in a transfer, or something else.
 import { describe, expect, it } from 'vitest';
 import { HEADER_BYTES, readSqliteHeader } from '../../src/db/sqlite_header.ts';
+import { SCHEMA_VERSION } from '../../src/db/schema.ts';
 import { backupBytes } from '../fixtures/backups.ts';
 
 const whole = backupBytes();
@@ -10,7 +11,7 @@ const header = (bytes: Buffer) => readSqliteHeader(bytes.subarray(0, HEADER_BYTE
 
 describe('the header of a chosen file', () => {
   it.each([
-    ['a backup', whole, { kind: 'sqlite', pageSize, length: whole.length, encoding: 'UTF-8' }],
+    ['a backup', whole, { kind: 'sqlite', pageSize, length: whole.length, encoding: 'UTF-8', userVersion: SCHEMA_VERSION }],
     ['a backup in UTF-16', backupBytes({ encoding: 'UTF-16le' }), { kind: 'sqlite', encoding: 'UTF-16le' }],
     ['a backup with bytes after its last page', Buffer.concat([whole, Buffer.from('Anhang')]), { kind: 'sqlite', length: whole.length }],
     ['a backup cut after two pages', whole.subarray(0, 2 * pageSize),

@@ -110,10 +110,7 @@ describe('a backup put in place of the store', () => {
     await upgradeBackup(connection);
     files.closeAll();
     restore(store, copy);
-    const restored = storedRows(store);
-    // Copying no rows into a table added since leaves its id counter at 0, which counts as none.
-    restored.sqlite_sequence = restored.sqlite_sequence.filter((r) => r.seq !== 0);
-    expect(restored).toEqual(withAddedTables(v1Rows));
+    expect(storedRows(store)).toEqual(withAddedTables(v1Rows));
     // The store opens on it and goes on counting from the backup's ids.
     const reopened = new TrackDatabase(new NodeDatabaseFiles(dir));
     expect((await reopened.insertTrip(new Trip({ startedAt: 0 }))).id).toBe(3);

@@ -260,10 +260,11 @@ function headerText(header: Exclude<SqliteHeader, { kind: 'sqlite' }>): string {
  * The official WebAssembly build of SQLite leaves UTF-16 out: it takes such a
  * file's schema for garbage, and will not attach it to a UTF-8 store either.
  */
-function encodingText(fileName: string, encoding: TextEncoding): string {
+function encodingText(fileName: string, encoding: TextEncoding, version: number): string {
+  // The dump leaves the schema version behind; the copy gets the one the file had.
   return `ihre Texte sind in ${encoding} gespeichert, und das SQLite dieses Browsers liest nur Datenbanken in UTF-8. ` +
     `Am Rechner schreibt das Programm sqlite3 sie um: sqlite3 "${fileName}" .dump | sqlite3 neu.db3, ` +
-    'dann sqlite3 neu.db3 "PRAGMA user_version = 1"; neu.db3 lässt sich laden';
+    `dann sqlite3 neu.db3 "PRAGMA user_version = ${version}"; neu.db3 lässt sich laden`;
 }
 
 function restoreFailure(fileName: string, error: unknown, writing: boolean): Error {
@@ -315,7 +316,7 @@ export async function prepareRestore(worker: RestoreWorker, file: File, job: Res
   try {
     const header = readSqliteHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()), file.size);
     if (header.kind !== 'sqlite') throw new BackupRefusal(headerText(header));
-    if (header.encoding !== 'UTF-8') throw new BackupRefusal(encodingText(file.name, header.encoding));
+    if (header.encoding !== 'UTF-8') throw new BackupRefusal(encodingText(file.name, header.encoding, header.userVersion));
     // The copy, then its rows once more in the store, whose old pages the journal keeps.
     const free = await freeBytes();
     if (free !== undefined && header.length * 2 > free) throw refusal(file.name, STORAGE_FULL_TEXT);
