@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { EmulatedGps } from './geo.ts';
 import { readStoreFile } from './store_file.ts';
+import { closeImportResult } from './import_result.ts';
 import { haversineMeters } from '../src/services/geo_math.ts';
 import { parseIso } from '../src/lib/date_time.ts';
 
@@ -143,6 +144,7 @@ test('a trip with a gap: marked in the trip book, its route dashed there, its fi
   const choosing = page.waitForEvent('filechooser');
   await book.getByRole('button', { name: /^GPX importieren/ }).click();
   await (await choosing).setFiles([{ name: 'luecke.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpxWithGap()) }]);
+  await closeImportResult(page, '1 Datei, 1 Fahrt importiert.');
   const rows = book.getByTestId('trip-row');
   await expect(rows).toHaveCount(1, { timeout: 20_000 });
   await expect(rows.first().getByTestId('trip-gaps')).toHaveText('1 Lücke');

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { closeImportResult } from './import_result.ts';
 import { backupBytes } from '../test/fixtures/backups.ts';
 
 const FIXTURES = join(import.meta.dirname, '../test/fixtures/gpx');
@@ -115,7 +116,7 @@ for (const size of SIZES) {
         { name: 'kurz.gpx', buffer: Buffer.from(shortDrive()) },
         { name: 'real-drive-visnjan.gpx', buffer: readFileSync(join(FIXTURES, 'real-drive-visnjan.gpx')) },
       ]);
-      await expect(message(page)).toContainText('2 Fahrten importiert');
+      await closeImportResult(page, /2 Fahrten importiert/);
       await page.getByRole('button', { name: 'Zurück' }).click();
 
       // The trip book: every duration with units, the five-hour drive in hours.
