@@ -5,7 +5,7 @@ import { formatDistance, formatGap } from '../../services/geo_math.ts';
 import type { GapSummary } from '../../services/trip_gaps.ts';
 
 /** "2 Lücken · 4 min · 3.10 km geradlinig geschätzt". */
-export function gapsText(summary: GapSummary): string {
+function gapsText(summary: GapSummary): string {
   const count = summary.count === 1 ? '1 Lücke' : `${summary.count} Lücken`;
   return `${count} · ${formatGap(summary.durationUs)} · ${formatDistance(summary.straightM)} geradlinig geschätzt`;
 }
