@@ -63,7 +63,7 @@ const pwa: Partial<VitePWAOptions> = {
     // sqlite3.wasm is close to 1 MB.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     cleanupOutdatedCaches: true,
-    importScripts: ['share-target-sw.js'],
+    importScripts: ['share-target-sw.js', 'notification-sw.js'],
     navigateFallback: 'index.html',
     runtimeCaching: [
       {

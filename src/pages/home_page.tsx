@@ -14,7 +14,7 @@ import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
-import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Preferences, type StorageProtection } from '../platform/ports.ts';
+import { HELD_ELSEWHERE, type AppLifecycle, type Clock, type Haptics, type Notifications, type Preferences, type StorageProtection } from '../platform/ports.ts';
 import { TrackDatabase } from '../db/track_database.ts';
 import { errorName, messageOf } from '../lib/errors.ts';
 import { platform } from '../platform/registry.ts';
@@ -24,6 +24,7 @@ import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { noticeText, problemText } from './home/engine_texts.ts';
+import { askForNotificationsOnce, usePausedNotification } from './home/paused_notification.ts';
 import { useStartUp } from './home/start_up.ts';
 import { TelemetryColumn } from './home/telemetry_column.tsx';
 import { TitleBar } from './home/title_bar.tsx';
@@ -116,6 +117,8 @@ export interface HomePageProps {
   database?: Pick<TrackDatabase, 'database'>;
   /** Positions come from a recorded drive: say so plainly. */
   demo?: boolean;
+  /** Absent: the platform's, if it has one (none when handed an engine). */
+  notifications?: Notifications;
 }
 
 function PageSpinner() {
@@ -160,6 +163,9 @@ export function HomePage(props: HomePageProps) {
   const { permissionSnapshot, asking, requestPermissions } = useStartUp({
     tracking, permissions, lifecycle, clock, screen, messenger, mounted, ended: endedRef, mapDrawn: mapDrawn.promise, prefetch: prefetchScreens,
   });
+
+  const [notifications] = useState(() => props.notifications ?? (props.engine ? undefined : platform().notifications));
+  usePausedNotification(tracking, lifecycle, notifications);
 
   // Leaving during a recording asks first (the back gesture on this screen, closing the tab).
   useEffect(
@@ -236,7 +242,8 @@ export function HomePage(props: HomePageProps) {
       const problem = tracking.problem;
       messenger.show(problem ? problemText(problem) : 'Start fehlgeschlagen');
     }
-  }, [haptics, lifecycle, messenger, noteRead, preferences, protectStorage, screen, tracking]);
+    if (ok && mounted.current) void askForNotificationsOnce(notifications, preferences, screen).catch(() => {});
+  }, [haptics, lifecycle, messenger, noteRead, notifications, preferences, protectStorage, screen, tracking]);
 
   const onToggle = useCallback(() => void toggle(), [toggle]);
 

@@ -224,6 +224,18 @@ export interface AppLifecycle {
   reload?(): void;
 }
 
+/** System notifications. A note posted with a tag replaces the one of that tag; a tap on it brings the app to the front. */
+export interface Notifications {
+  /** The right to post them; 'unsupported' where the platform can post none. */
+  access(): Promise<AccessState | 'unsupported'>;
+  /** Asks for the right (the platform's own prompt); gives the state after it. */
+  requestAccess(): Promise<AccessState | 'unsupported'>;
+  /** Posts the note of `tag`; false when it could not be posted (no right, nothing to post with). */
+  show(tag: string, title: string, body: string): Promise<boolean>;
+  /** Withdraws the note of `tag`, if one is shown. */
+  close(tag: string): Promise<void>;
+}
+
 /**
  * Whether the app's stored data is kept safe from the platform's own clean-up
  * (a browser may clear a site's "best-effort" storage under pressure).
@@ -263,6 +275,8 @@ export interface Platform {
   storeBackup?: StoreBackup;
   /** Absent where nothing can hand files to the app from outside. */
   incomingFiles?: IncomingFiles;
+  /** Absent where the app can post no notifications. */
+  notifications?: Notifications;
 }
 
 /** Files handed to the app from outside: shared to it by another app, or opened with it. */

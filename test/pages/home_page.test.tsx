@@ -13,6 +13,7 @@ import { formatGap } from '../../src/services/geo_math.ts';
 import { PermissionsService } from '../../src/services/permissions_service.ts';
 import { provideScreens } from '../../src/shell/screen_loaders.ts';
 import { Rig, gate } from '../services/engine_rig.ts';
+import { FakePreferences } from '../fakes/fake_preferences.ts';
 
 // WebGL is not available here; the map has its own browser tests.
 const map = vi.hoisted(() => ({ fails: false }));
@@ -473,5 +474,95 @@ describe('the gap of a hidden page', () => {
     [5_430_000_000, '1 h 31 min'],
   ])('%d µs reads "%s"', (us, text) => {
     expect(formatGap(us)).toBe(text);
+  });
+});
+
+describe('the paused notification', () => {
+  class FakeNotifications {
+    state: 'granted' | 'denied' | 'prompt' = 'prompt';
+    requests = 0;
+    readonly shown = new Map<string, string>();
+    async access() {
+      return this.state;
+    }
+    async requestAccess() {
+      this.requests++;
+      this.state = 'granted';
+      return this.state;
+    }
+    async show(tag: string, title: string) {
+      if (this.state !== 'granted') return false;
+      this.shown.set(tag, title);
+      return true;
+    }
+    async close(tag: string) {
+      this.shown.delete(tag);
+    }
+  }
+
+  async function open() {
+    const rig = await Rig.create();
+    rigs.push(rig);
+    let hide: (() => void) | undefined;
+    const lifecycle = Object.assign(new FakeLifecycle(), {
+      foregroundOnly: true,
+      onHide: (callback: () => void) => {
+        hide = callback;
+        return () => (hide = undefined);
+      },
+    });
+    const notifications = new FakeNotifications();
+    const preferences = new FakePreferences({ foreground_note_shown: 1 });
+    render(
+      <VelmoraApp
+        history={new MemoryPageHistory()}
+        home={
+          <HomePage
+            engine={rig.engine} permissions={new PermissionsService(rig.location, rig.motion)} lifecycle={lifecycle}
+            haptics={new CountingHaptics()} preferences={preferences} notifications={notifications}
+          />
+        }
+      />,
+    );
+    await waitFor(() => expect(rig.location.watches.length).toBeGreaterThan(0));
+    return { rig, lifecycle, notifications, preferences, hide: () => act(() => hide?.()), resume: () => act(() => lifecycle.resume?.()) };
+  }
+
+  it('asks for the right only after the first Start by hand, saying why first, and only once', async () => {
+    const user = userEvent.setup();
+    const s = await open();
+    expect(screen.queryByRole('dialog', { name: 'Mitteilung bei Pause' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    const question = await screen.findByRole('dialog', { name: 'Mitteilung bei Pause' });
+    expect(question).toHaveTextContent('Im Hintergrund bekommt Velmora keine Positionen.');
+    // The reason comes first; the browser's prompt only after the driver read it.
+    expect(s.notifications.requests).toBe(0);
+    await user.click(within(question).getByRole('button', { name: 'Weiter' }));
+    await waitFor(() => expect(s.notifications.requests).toBe(1));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    s.notifications.state = 'prompt';
+    await user.click(await screen.findByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(screen.queryByRole('dialog', { name: 'Mitteilung bei Pause' })).toBeNull();
+    expect(s.notifications.requests).toBe(1);
+  });
+
+  it('is posted while recording and hidden, withdrawn when shown again, and not posted while idle', async () => {
+    const user = userEvent.setup();
+    const s = await open();
+    s.notifications.state = 'granted';
+    await s.hide();
+    expect(s.notifications.shown.size).toBe(0);
+    await s.resume();
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    await s.hide();
+    await waitFor(() => expect([...s.notifications.shown.values()]).toEqual(['Aufnahme pausiert – Velmora ist nicht im Vordergrund']));
+    await s.resume();
+    await waitFor(() => expect(s.notifications.shown.size).toBe(0));
+    await s.hide();
+    await waitFor(() => expect(s.notifications.shown.size).toBe(1));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await waitFor(() => expect(s.notifications.shown.size).toBe(0));
   });
 });

@@ -19,6 +19,7 @@ import { WebStorageProtection } from './storage_protection.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebStoreBackup } from './database/store_backup.ts';
 import { WebIncomingFiles } from './incoming_files.ts';
+import { WebNotifications } from './notifications.ts';
 import { WebTimers } from './timers.ts';
 
 export interface StartOptions {
@@ -58,6 +59,7 @@ export function createWebPlatform(): Platform {
     gpxImporter: new WebGpxImporter(),
     storeBackup: new WebStoreBackup(),
     incomingFiles: new WebIncomingFiles(),
+    notifications: new WebNotifications(),
   };
 }
 
