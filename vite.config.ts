@@ -54,6 +54,8 @@ const pwa: Partial<VitePWAOptions> = {
       enctype: 'multipart/form-data',
       params: { files: [{ name: 'gpx', accept: ['.gpx', 'application/gpx+xml', 'application/xml', 'text/xml', 'application/octet-stream'] }] },
     },
+    // A long press on the app's icon: straight into a recording (src/pages/home/start_up.ts).
+    shortcuts: [{ name: 'Fahrt starten', short_name: 'Fahrt starten', url: './?start=1', icons: [{ src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' }] }],
     // Opened with the app from a file manager, where the browser offers it; the page reads launchQueue.
     file_handlers: [{ action: './', accept: { 'application/gpx+xml': ['.gpx'] } }],
   },

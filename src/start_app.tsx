@@ -18,10 +18,11 @@ import { provideScreens } from './shell/screen_loaders.ts';
 import { setPlatform } from './platform/registry.ts';
 import { BrowserPageHistory } from './platform/web/page_history.ts';
 import { registerPwaUpdates } from './platform/web/pwa_updates.ts';
-import { createPlatform, createWebPlatform, readStartOptions } from './platform/web/web_platform.ts';
+import { createPlatform, createWebPlatform, forgetStartRequest, readStartOptions } from './platform/web/web_platform.ts';
 import { TrackingService } from './services/tracking_service.ts';
 
 const options = readStartOptions();
+forgetStartRequest();
 
 async function choosePlatform() {
   try {
@@ -54,7 +55,7 @@ createRoot(document.getElementById('root')!).render(
       history={new BrowserPageHistory()}
       home={
         <>
-          <HomePage demo={chosen.demo} />
+          <HomePage demo={chosen.demo} startRecording={options.startRecording} />
           <IncomingGpxImport />
         </>
       }

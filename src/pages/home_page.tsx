@@ -119,6 +119,8 @@ export interface HomePageProps {
   demo?: boolean;
   /** Absent: the platform's, if it has one (none when handed an engine). */
   notifications?: Notifications;
+  /** Opened to record ("?start=1"): a recording starts once the store and the location right are there. */
+  startRecording?: boolean;
 }
 
 function PageSpinner() {
@@ -162,6 +164,7 @@ export function HomePage(props: HomePageProps) {
 
   const { permissionSnapshot, asking, requestPermissions } = useStartUp({
     tracking, permissions, lifecycle, clock, screen, messenger, mounted, ended: endedRef, mapDrawn: mapDrawn.promise, prefetch: prefetchScreens,
+    startRecording: props.startRecording,
   });
 
   const [notifications] = useState(() => props.notifications ?? (props.engine ? undefined : platform().notifications));

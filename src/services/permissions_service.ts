@@ -93,9 +93,9 @@ export class PermissionsService {
   }
 
   /**
-   * The notification right is not part of this: nothing the app does shows a
-   * notification, and a prompt with no purpose beside the location prompt only
-   * teaches the driver to refuse both.
+   * The notification right is not part of this: a prompt with no purpose in
+   * sight beside the location prompt only teaches the driver to refuse both. It
+   * is asked once, after the driver's first Start, with its reason.
    */
   async requestAll(screen: DialogScreen): Promise<PermissionSnapshot> {
     const loc = this.location;

@@ -566,3 +566,55 @@ describe('the paused notification', () => {
     await waitFor(() => expect(s.notifications.shown.size).toBe(0));
   });
 });
+
+describe('opened to record ("?start=1")', () => {
+  async function open(permission: 'granted' | 'denied') {
+    const rig = await Rig.create();
+    rigs.push(rig);
+    rig.location.permission = permission;
+    render(
+      <VelmoraApp
+        history={new MemoryPageHistory()}
+        home={
+          <HomePage
+            engine={rig.engine} permissions={new PermissionsService(rig.location, rig.motion)} lifecycle={new FakeLifecycle()}
+            haptics={new CountingHaptics()} startRecording
+          />
+        }
+      />,
+    );
+    return rig;
+  }
+
+  it('starts a recording once the store is read and the location right is there', async () => {
+    const rig = await open('granted');
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(rig.engine.isRecording).toBe(true);
+    expect(await rig.db.allTrips()).toHaveLength(1);
+  });
+
+  it('starts none without the location right, and says why', async () => {
+    const rig = await open('denied');
+    const blocked = await screen.findByRole('dialog', { name: 'Standort blockiert' });
+    await userEvent.click(within(blocked).getByRole('button', { name: 'OK' }));
+    expect(await screen.findByText('Fahrt nicht gestartet: Velmora darf den Standort nicht verwenden.')).toBeInTheDocument();
+    expect(rig.engine.isRecording).toBe(false);
+    expect(await rig.db.allTrips()).toHaveLength(0);
+  });
+
+  it('goes on with the trip a reload found open instead of starting another', async () => {
+    const rig = await Rig.create();
+    rigs.push(rig);
+    const trip = await rig.db.insertTrip(new Trip({ startedAt: rig.time.now() - 60_000_000 }));
+    await rig.db.insertPoint(new TrackPoint({ tripId: trip.id!, timestamp: rig.time.now() - 2_000_000, lat: 45, lon: 13 }));
+    render(
+      <VelmoraApp
+        history={new MemoryPageHistory()}
+        home={<HomePage engine={rig.engine} permissions={new PermissionsService(rig.location, rig.motion)} lifecycle={new FakeLifecycle()} haptics={new CountingHaptics()} startRecording />}
+      />,
+    );
+    await screen.findByRole('button', { name: 'Stop' });
+    await waitFor(() => expect(rig.location.watches.length).toBeGreaterThan(0));
+    expect((await rig.db.allTrips()).map((t) => t.id)).toEqual([trip.id]);
+  });
+});

@@ -9,6 +9,7 @@ import type { AppLifecycle, Clock } from '../../platform/ports.ts';
 import { formatGap } from '../../services/geo_math.ts';
 import type { DialogScreen, PermissionSnapshot, PermissionsService } from '../../services/permissions_service.ts';
 import type { TrackingService } from '../../services/tracking_service.ts';
+import { problemText } from './engine_texts.ts';
 
 /** Longest wait for the map's first frame before the other screens' code is fetched. */
 const PREFETCH_WAIT_MS = 3000;
@@ -30,6 +31,8 @@ export interface StartUpOptions {
   mapDrawn: Promise<void>;
   /** Fetches the other screens' code. */
   prefetch: () => void;
+  /** Start a recording once the store is read and the location right is there (the app was opened to record). */
+  startRecording?: boolean;
 }
 
 export interface StartUp {
@@ -37,30 +40,45 @@ export interface StartUp {
   permissionSnapshot: PermissionSnapshot | null;
   /** Whether the permission dialogue runs. */
   asking: boolean;
-  /** Runs the permission dialogue, unless it runs already. */
-  requestPermissions: () => Promise<void>;
+  /** Runs the permission dialogue, unless it runs already; gives the rights it ended with. */
+  requestPermissions: () => Promise<PermissionSnapshot | undefined>;
 }
 
 export function useStartUp(options: StartUpOptions): StartUp {
-  const { tracking, permissions, lifecycle, clock, screen, messenger, mounted, ended, mapDrawn, prefetch } = options;
+  const { tracking, permissions, lifecycle, clock, screen, messenger, mounted, ended, mapDrawn, prefetch, startRecording } = options;
   const [permissionSnapshot, setPermissionSnapshot] = useState<PermissionSnapshot | null>(null);
   const askingPermissions = useRef(false);
   const [asking, setAsking] = useState(false);
   const booted = useRef(false);
 
-  const requestPermissions = useCallback(async () => {
-    if (askingPermissions.current) return;
+  const requestPermissions = useCallback(async (): Promise<PermissionSnapshot | undefined> => {
+    if (askingPermissions.current) return undefined;
     askingPermissions.current = true;
     setAsking(true);
     try {
       const snap = await permissions.requestAll(screen);
-      if (!mounted.current) return;
+      if (!mounted.current) return undefined;
       setPermissionSnapshot(snap);
+      return snap;
     } finally {
       askingPermissions.current = false;
       if (mounted.current) setAsking(false);
     }
   }, [mounted, permissions, screen]);
+
+  // Opened to record: the store is read (bootstrap) and the right answered by now.
+  // A trip the bootstrap resumed is the recording asked for.
+  const startAsAsked = useCallback(async (snap: PermissionSnapshot | undefined) => {
+    if (tracking.isRecording) return;
+    if (!snap?.locationGranted) {
+      messenger.show('Fahrt nicht gestartet: Velmora darf den Standort nicht verwenden.');
+      return;
+    }
+    if (!(await tracking.start()) && mounted.current) {
+      const problem = tracking.problem;
+      messenger.show(problem ? problemText(problem) : 'Start fehlgeschlagen');
+    }
+  }, [messenger, mounted, tracking]);
 
   const refreshPermsAndGps = useCallback(async () => {
     if (ended.current) return;
@@ -105,14 +123,16 @@ export function useStartUp(options: StartUpOptions): StartUp {
       void (async () => {
         await tracking.bootstrap();
         if (!mounted.current) return;
+        let snap: PermissionSnapshot | undefined;
         try {
-          await requestPermissions();
+          snap = await requestPermissions();
         } catch {
           // A failed dialogue ends the start-up quietly; "Erlauben" can run it again.
           return;
         }
         if (!mounted.current) return;
         await tracking.startLiveGps();
+        if (startRecording && mounted.current) await startAsAsked(snap);
         // The other screens' code once the map has drawn, not while it sets up on
         // a slow phone; a map that cannot draw (no WebGL) holds them back briefly.
         await Promise.race([mapDrawn, new Promise((wait) => setTimeout(wait, PREFETCH_WAIT_MS))]);
@@ -120,7 +140,7 @@ export function useStartUp(options: StartUpOptions): StartUp {
       })();
     }
     return stopListening;
-  }, [lifecycle, mapDrawn, mounted, noteGap, prefetch, refreshPermsAndGps, requestPermissions, tracking]);
+  }, [lifecycle, mapDrawn, mounted, noteGap, prefetch, refreshPermsAndGps, requestPermissions, startAsAsked, startRecording, tracking]);
 
   // The rights read again when the positions say they changed: fixes while the
   // bar asks for the right (a browser that cannot be asked about it), or a

@@ -26,6 +26,8 @@ export interface StartOptions {
   demo: boolean;
   /** Seconds of the demo drive per real second. */
   pace: number;
+  /** "?start=1": a recording starts as soon as it can (the home-screen shortcut, an automation app). */
+  startRecording: boolean;
 }
 
 /** "?demo" turns demo mode on; "&pace=N" replays it N times as fast (tests use it). */
@@ -35,7 +37,19 @@ export function readStartOptions(search: string = window.location.search): Start
   return {
     demo: q.has('demo'),
     pace: Number.isFinite(pace) && pace > 0 && pace <= 100 ? pace : 1,
+    startRecording: q.get('start') === '1',
   };
+}
+
+/**
+ * Takes "start" out of the address once it is read: a reload after the drive,
+ * or the address kept in the history, must not start another recording.
+ */
+export function forgetStartRequest(): void {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has('start')) return;
+  url.searchParams.delete('start');
+  window.history.replaceState(window.history.state, '', url);
 }
 
 export function createWebPlatform(): Platform {
