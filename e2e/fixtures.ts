@@ -32,9 +32,14 @@ export async function routeOffline(page: Page, offline: Offline): Promise<void> 
 // (which the browser context depends on), and overriding it forms a fixture cycle.
 export const test = base.extend<{ network: Offline; noteRead: void }>({
   // Every test starts as a driver who has read the one-time note before the first
-  // recording; the note's own test takes it out again.
+  // recording, answered the question about notifications, and starts trips by
+  // hand; the note's own test and the hands-free tests take these out again.
   noteRead: [async ({ page }, use) => {
-    await page.addInitScript(() => localStorage.setItem('foreground_note_shown', '1'));
+    await page.addInitScript(() => {
+      localStorage.setItem('foreground_note_shown', '1');
+      localStorage.setItem('notifications_asked', '1');
+      localStorage.setItem('auto_start', '0');
+    });
     await use();
   }, { auto: true }],
   network: async ({ page }, use) => {

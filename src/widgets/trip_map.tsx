@@ -122,6 +122,8 @@ export function TripMap({ points, marked, gaps = noGaps }: TripMapProps) {
         layout: { 'line-cap': 'butt' },
         paint: { 'line-color': CYAN, 'line-width': 3, 'line-opacity': 0.8, 'line-dasharray': [1.5, 2] },
       });
+      // How many dashed parts the map holds, for whoever checks the route (the browser tests).
+      stateRef.current?.setAttribute('data-dashed-parts', String(m.getLayer('route-gaps') ? gaps.length : 0));
       m.addSource('ends', { type: 'geojson', data: endsData(points) });
       m.addLayer({
         id: 'ends', type: 'circle', source: 'ends',
@@ -175,7 +177,6 @@ export function TripMap({ points, marked, gaps = noGaps }: TripMapProps) {
       data-testid="trip-map"
       data-state="loading"
       data-route-points={points.length}
-      data-dashed-parts={gaps.length}
       sx={{
         position: 'relative', width: '100%', height: '100%', minHeight: 200,
         borderRadius: '16px', overflow: 'hidden', bgcolor: BACKGROUND,
