@@ -24,6 +24,7 @@ import { TrackingService } from '../services/tracking_service.ts';
 import { BACKGROUND, DERIVED_DARK_ROLES, ON_SURFACE, PANEL, TEAL } from '../theme/app_theme.ts';
 import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { noticeText, problemText } from './home/engine_texts.ts';
+import { AutoEndNote } from './home/auto_end_note.tsx';
 import { askForNotificationsOnce, usePausedNotification } from './home/paused_notification.ts';
 import { useStartUp } from './home/start_up.ts';
 import { TelemetryColumn } from './home/telemetry_column.tsx';
@@ -395,6 +396,10 @@ export function HomePage(props: HomePageProps) {
     </Box>
   );
 
+  const endNote = !positionNotice && !storeNotice && (
+    <AutoEndNote notice={engine.notice} trip={engine.currentTrip} recording={engine.isRecording} color={scheme.onSurface} />
+  );
+
   const column = <TelemetryColumn tracking={engine} onToggle={onToggle} />;
   const map = (
     <MapFailSafe>
@@ -443,12 +448,12 @@ export function HomePage(props: HomePageProps) {
 
       {wide ? (
         <div data-layout="wide" className={css.wide}>
-          <div className={css.wideMap}>{map}{positionNotice}{storeNotice}</div>
+          <div className={css.wideMap}>{map}{positionNotice}{storeNotice}{endNote}</div>
           <div className={css.wideColumn}>{column}</div>
         </div>
       ) : (
         <div data-layout="stacked" className={css.stacked}>
-          <div className={css.stackedMap}>{map}{positionNotice}{storeNotice}</div>
+          <div className={css.stackedMap}>{map}{positionNotice}{storeNotice}{endNote}</div>
           <div className={css.stackedColumn}>{column}</div>
         </div>
       )}

@@ -618,3 +618,29 @@ describe('opened to record ("?start=1")', () => {
     expect((await rig.db.allTrips()).map((t) => t.id)).toEqual([trip.id]);
   });
 });
+
+describe('a trip that ended by itself', () => {
+  it('says so over the map until the next trip begins', async () => {
+    const user = userEvent.setup();
+    const s = await setup();
+    await booted(s);
+    const fix = (north: number, speed: number) => act(async () => {
+      await s.rig.time.advance(1000);
+      await s.rig.emit({ latitude: 45 + north / 111_195, longitude: 13, accuracy: 5, speed });
+    });
+    await fix(0, 0);
+    for (let i = 1; i <= 5; i++) await fix(i * 12, 12);
+    await screen.findByRole('button', { name: 'Stop' });
+    await fix(60, 0);
+    await act(() => s.rig.time.advance(601_000));
+    const note = await screen.findByTestId('auto-ended');
+    expect(note).toHaveTextContent(/^Fahrt um \d\d:\d\d beendet \(10 min gestanden\)$/);
+    expect(screen.getByRole('button', { name: 'Start' })).toBeEnabled();
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await screen.findByRole('button', { name: 'Stop' });
+    expect(screen.queryByTestId('auto-ended')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Start' });
+    expect(screen.queryByTestId('auto-ended')).toBeNull();
+  });
+});
