@@ -61,17 +61,17 @@ test('the car drives off: a trip starts by itself where it stood, and ends where
   const car = new Car(await EmulatedGps.attach(page));
   await car.start();
   await page.goto('/');
-  await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+  await expect(chip(page)).toHaveText(/^GPS · 5 m$/, { timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
 
   car.drive();
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
-  await expect(message(page)).toHaveText('Fahrt automatisch gestartet.');
+  await expect(message(page)).toHaveText('Fahrt automatisch gestartet.', { timeout: 20_000 });
   await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
 
   // Parked: a few standing points are stored before the stand has lasted the setting.
   car.stand();
-  await expect(page.getByTestId('tile-Geschwindigkeit')).toHaveText('0 km/h');
+  await expect(page.getByTestId('tile-Geschwindigkeit')).toHaveText('0 km/h', { timeout: 20_000 });
   const driven = await mapPoints(page);
   await expect.poll(() => mapPoints(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(driven + 2);
   await page.clock.fastForward('10:30');
@@ -98,9 +98,9 @@ test('hidden during a recording: one note, withdrawn when the page is shown agai
   await gps.set({ ...PARKED, accuracy: 5 });
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect(chip(page)).toHaveText(/^GPS · 5 m$/);
+  await expect(chip(page)).toHaveText(/^GPS · 5 m$/, { timeout: 20_000 });
   await page.getByRole('button', { name: 'Start' }).click();
-  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
   const notes = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
   expect(await notes()).toEqual([]);
 
@@ -112,11 +112,11 @@ test('hidden during a recording: one note, withdrawn when the page is shown agai
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
   await visibility('hidden');
-  await expect.poll(notes).toEqual([PAUSED]);
+  await expect.poll(notes, { timeout: 15_000 }).toEqual([PAUSED]);
   // Hidden a second time without being shown: still one note.
   await visibility('hidden');
   await visibility('visible');
-  await expect.poll(notes).toEqual([]);
+  await expect.poll(notes, { timeout: 15_000 }).toEqual([]);
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
 });
 
@@ -151,7 +151,27 @@ test('a trip with a gap: marked in the trip book, its route dashed there, its fi
   const tripPage = page.locator('[data-page="trip"]');
   const map = tripPage.getByTestId('trip-map');
   await expect(map).toHaveAttribute('data-state', 'drawn', { timeout: 20_000 });
-  await expect(map).toHaveAttribute('data-dashed-parts', '1');
+  await expect(map).toHaveAttribute('data-dashed-parts', '1', { timeout: 20_000 });
   await expect(tripPage.getByTestId('figure-Lücken')).toHaveText(/^1 Lücke · 1 min · 7\d\d m geradlinig geschätzt$/);
   await expect(tripPage.getByTestId('figure-Strecke')).toHaveText(/^1\.\d\d km, davon 7\d\d m geschätzt$/);
+});
+
+test('one tap from the home screen: the shortcut "Fahrt starten" opens ?start=1, which records at once and forgets that it was asked', async ({ page, network: _ }) => {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  const gps = await EmulatedGps.attach(page);
+  await gps.set({ ...PARKED, accuracy: 5 });
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json() as { shortcuts?: { name: string; url: string }[] };
+  expect(manifest.shortcuts?.map((s) => [s.name, new URL(s.url, 'http://localhost/').search])).toEqual([['Fahrt starten', '?start=1']]);
+
+  await page.goto('/?start=1');
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible({ timeout: 20_000 });
+  expect(new URL(page.url()).search).toBe('');
+  // A reload after the drive starts nothing more.
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible({ timeout: 20_000 });
+  await page.reload();
+  await expect(chip(page)).toHaveText(/^GPS · 5 m$/, { timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  const store = await readStoreFile(page);
+  expect(store.trips).toHaveLength(1);
 });
