@@ -33,6 +33,14 @@ export interface WatchedFix {
   readonly speedMps?: number;
 }
 
+/** The receiver's speed, else the one from the previous fix; none before the first. */
+function speedOf(fix: WatchedFix, previous: WatchedFix | undefined): number {
+  if (fix.speedMps !== undefined) return fix.speedMps;
+  if (!previous) return 0;
+  const seconds = (fix.timestamp - previous.timestamp) / MICROS_PER_SECOND;
+  return haversineMeters(previous.lat, previous.lon, fix.lat, fix.lon) / seconds;
+}
+
 /** The end setting's choices in minutes; 0 is "never". */
 export const AUTO_END_CHOICES = [5, 10, 15, 30, 0] as const;
 export const defaultAutoEndMinutes = 10;
@@ -62,13 +70,12 @@ export class StartWatch<F extends WatchedFix = WatchedFix> {
       return undefined;
     }
     const previous = this.#run[this.#run.length - 1];
-    if (previous && (fix.timestamp <= previous.timestamp || fix.timestamp - previous.timestamp > maxFixSpacingUs)) {
-      if (fix.timestamp <= previous.timestamp) return undefined;
+    if (previous && fix.timestamp <= previous.timestamp) return undefined;
+    if (previous && fix.timestamp - previous.timestamp > maxFixSpacingUs) {
       this.#standAt(fix);
       return undefined;
     }
-    const speed = fix.speedMps ?? (previous ? haversineMeters(previous.lat, previous.lon, fix.lat, fix.lon) / ((fix.timestamp - previous.timestamp) / MICROS_PER_SECOND) : 0);
-    if (speed < movingSpeedMps) {
+    if (speedOf(fix, previous) < movingSpeedMps) {
       this.#standAt(fix);
       this.#armed = true;
       return undefined;

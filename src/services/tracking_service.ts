@@ -49,12 +49,6 @@ export class RecordingUnderWayError extends Error {
 const maxRecentPoints = 20_000;
 const trimmedLength = 16_000;
 
-/**
- * A trip found open at start-up whose last point is younger than the end
- * setting was cut off by a reload, an update or a killed tab while the car
- * drove on: it goes on. An older one would have ended by itself by now and is
- * closed at its last point.
- */
 /** A clock a little behind the last stored point still counts as "just now". */
 const resumeClockSlackUs = 60 * MICROS_PER_SECOND;
 /**
@@ -335,6 +329,9 @@ export class TrackingService {
         const last = await this.#deps.store.lastPointOfTrip(trip.id);
         const lastAt = last?.timestamp ?? trip.startedAt;
         const age = this.#deps.clock.now() - lastAt;
+        // Younger than the end setting, it was cut off by a reload, an update or a
+        // killed tab while the car drove on: it goes on. An older one would have
+        // ended by itself by now and is closed at its last point.
         if (resume && i === 0 && !this.#isRecording && age >= -resumeClockSlackUs && age < this.#autoEndUs) {
           shown = trip;
           resumed = true;
