@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Chip, ListItem, ListItemText, Switch } from '@mui/material';
 import { reasonOf } from '../lib/errors.ts';
+import type { AccessState, Notifications } from '../platform/ports.ts';
 import { AUTO_END_CHOICES } from '../services/auto_trip.ts';
 import type { SettingsStore } from '../services/settings_store.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
@@ -10,6 +11,33 @@ import { useMessenger } from '../shell/page_context.tsx';
 
 export type HandsFreeSettings = Pick<SettingsStore, 'autoStart' | 'setAutoStart' | 'autoEndMinutes' | 'setAutoEndMinutes'>;
 export type HandsFreeEngine = Pick<TrackingService, 'reloadHandsFree'>;
+
+/** The notification right as the rights row says it: only what the browser reports. */
+export function notificationRightText(state: AccessState | 'unsupported'): string {
+  switch (state) {
+    case 'granted':
+      return 'Mitteilungen erlaubt';
+    case 'denied':
+      return 'Mitteilungen blockiert';
+    case 'prompt':
+      return 'Mitteilungen noch nicht gefragt';
+    case 'unsupported':
+      return 'Mitteilungen bietet dieser Browser nicht an';
+  }
+}
+
+/** The rights row's second part, read once the screen opens; empty where there is nothing to say. */
+export function useNotificationRight(notifications: Pick<Notifications, 'access'> | undefined): string {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    let alive = true;
+    notifications?.access().then((state) => { if (alive) setText(notificationRightText(state)); }, () => {});
+    return () => {
+      alive = false;
+    };
+  }, [notifications]);
+  return text;
+}
 
 function endLabel(minutes: number): string {
   return minutes === 0 ? 'nie' : `${minutes} min`;

@@ -19,7 +19,7 @@ import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
 import { errorName, reasonOf } from '../lib/errors.ts';
 import type {
-  Clock, ExportBuilder, GpxImporter, StorageProtection, StoreBackup, StoreExporter,
+  Clock, ExportBuilder, GpxImporter, Notifications, StorageProtection, StoreBackup, StoreExporter,
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
@@ -35,7 +35,9 @@ import { useDialogScreen } from '../widgets/dialog_host.tsx';
 import { useMessenger, useNavigator } from '../shell/page_context.tsx';
 import { leftOutText, savedMessage } from './export_texts.ts';
 import { BackupGroup } from './settings_backup_group.tsx';
-import { HandsFreeGroup, type HandsFreeEngine, type HandsFreeSettings } from './settings_hands_free_group.tsx';
+import {
+  HandsFreeGroup, useNotificationRight, type HandsFreeEngine, type HandsFreeSettings,
+} from './settings_hands_free_group.tsx';
 
 const DANGER_RED = '#EF5350';
 
@@ -64,6 +66,8 @@ export interface SettingsDependencies {
   clock: Clock;
   /** Where the platform may clear stored data by itself; absent, no storage line is shown. */
   storageProtection?: StorageProtection;
+  /** Absent where the app posts no notifications; the rights row then says nothing of them. */
+  notifications?: Pick<Notifications, 'access'>;
 }
 
 /** Builds on the calling thread from the records read; for platforms whose store cannot write the file itself. */
@@ -89,6 +93,7 @@ function platformDependencies(): SettingsDependencies {
     storeBackup: p.storeBackup,
     clock: p.clock,
     storageProtection: p.storageProtection,
+    notifications: p.notifications,
   };
 }
 
@@ -136,6 +141,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
   // Points written so far by the running export, for the row that started it.
   const [progress, setProgress] = useState<{ csv: boolean; points: number } | undefined>(undefined);
   const [permissionSummary, setPermissionSummary] = useState('…');
+  const notificationRight = useNotificationRight(deps.notifications);
   const [storage, setStorage] = useState<{ isProtected: boolean; text: string } | undefined>(undefined);
 
   // Tested and set before the first await, so a second tap before the redraw starts nothing.
@@ -347,7 +353,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
           <Row
             icon={<ShieldIcon />}
             title="Berechtigungen"
-            subtitle={permissionSummary}
+            subtitle={notificationRight === '' ? permissionSummary : `${permissionSummary} · ${notificationRight}`}
             end={<ChevronRightIcon />}
             disabled={busy}
             onClick={askPermissions}

@@ -187,6 +187,17 @@ describe('the hands-free settings', () => {
     await waitFor(() => expect(engine.reloadHandsFree).toHaveBeenCalledTimes(2));
   });
 
+  it.each([
+    ['granted', 'Berechtigungen erteilt. · Mitteilungen erlaubt'],
+    ['denied', 'Berechtigungen erteilt. · Mitteilungen blockiert'],
+    ['prompt', 'Berechtigungen erteilt. · Mitteilungen noch nicht gefragt'],
+    ['unsupported', 'Berechtigungen erteilt. · Mitteilungen bietet dieser Browser nicht an'],
+  ] as const)('the rights row says the notification right as the browser reports it: %s', async (state, text) => {
+    open({ notifications: { access: async () => state } });
+    await loaded();
+    await waitFor(() => expect(row('Berechtigungen').textContent).toBe(`Berechtigungen${text}`));
+  });
+
   it('puts the stored choice back when storing fails, and says why', async () => {
     open();
     await loaded();
