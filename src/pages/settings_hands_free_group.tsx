@@ -13,7 +13,7 @@ export type HandsFreeSettings = Pick<SettingsStore, 'autoStart' | 'setAutoStart'
 export type HandsFreeEngine = Pick<TrackingService, 'reloadHandsFree'>;
 
 /** The notification right as the rights row says it: only what the browser reports. */
-export function notificationRightText(state: AccessState | 'unsupported'): string {
+function notificationRightText(state: AccessState | 'unsupported'): string {
   switch (state) {
     case 'granted':
       return 'Mitteilungen erlaubt';
