@@ -2,7 +2,8 @@
 // ThreadTime) per minute of the idle live screen, a fix a second of someone
 // walking with the phone (every fix is judged, none starts a trip), with
 // "Automatisch starten" on against the same screen with it off. The two run in
-// turns, twice each, in fresh browsers.
+// turns, ROUNDS times each, in fresh browsers; the medians are compared, as one
+// run on a shared machine can be a fifth off the next.
 import type { Bench, Figure } from './harness.ts';
 import { launch, newContext, serve } from './browser.ts';
 
@@ -10,6 +11,7 @@ const PORT = 4656;
 /** Two minutes a run unless WATCH_MINUTES asks for another span. */
 const MINUTES = Number(process.env.WATCH_MINUTES ?? 2);
 const WARM_S = 15;
+const ROUNDS = Number(process.env.WATCH_ROUNDS ?? 3);
 const M_PER_DEG_LAT = 111_195;
 
 async function idleScreen(url: string, watching: boolean): Promise<{ msPerMin: number; started: boolean }> {
@@ -62,18 +64,18 @@ const bench: Bench = {
       const on: number[] = [];
       const off: number[] = [];
       let started = false;
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         const watched = await idleScreen(`${server.origin}/`, true);
         on.push(watched.msPerMin);
         started ||= watched.started;
         off.push((await idleScreen(`${server.origin}/`, false)).msPerMin);
       }
-      const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+      const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
       return [{
         name: 'idle live screen watching for a drive-off: main-thread CPU per minute',
-        ours: mean(on), reference: mean(off), unit: 'ms/min',
+        ours: median(on), reference: median(off), unit: 'ms/min',
         referenceName: 'the same screen with "Automatisch starten" off', goal: 1.1,
-        note: `${MINUTES} min a run, 2 runs each in turns, a walker's fix a second; runs ${on.map((x) => x.toFixed(0)).join(', ')} vs ` +
+        note: `${MINUTES} min a run, medians of ${ROUNDS} runs each in turns, a walker's fix a second; runs ${on.map((x) => x.toFixed(0)).join(', ')} vs ` +
           `${off.map((x) => x.toFixed(0)).join(', ')}${started ? '; A TRIP STARTED (the walk must start none)' : '; no trip started'}`,
       }];
     } finally {
