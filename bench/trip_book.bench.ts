@@ -14,7 +14,7 @@ const TRIPS = 2_000;
 const POINTS = Number(process.env.YEARS_POINTS ?? 3_000_000);
 const LONG_TRIP = 100_000;
 const DELETE_ROUNDS = 5;
-const OPEN_RUNS = 3;
+const OPEN_RUNS = 5;
 
 declare global {
   interface Window {
@@ -101,10 +101,6 @@ const bench: Bench = {
       };
       const tripsRead: number[] = [];
       const chartsRead: number[] = [];
-      for (let i = 0; i < OPEN_RUNS; i++) {
-        tripsRead.push((await fresh(() => window.speedHarness.bareTripsRead())).ms);
-        chartsRead.push((await fresh(() => window.speedHarness.bareTripListAndNewestPoints())).ms);
-      }
 
       const page = await context.newPage();
       page.setDefaultTimeout(900_000);
@@ -115,12 +111,19 @@ const bench: Bench = {
         await page.waitForTimeout(1500);
       };
       const opens: { trips: number; charts: number; tripsLong: number; chartsLong: number }[] = [];
+      // Each open right after its reference: on a shared machine the load changes from
+      // minute to minute, and both of a pair meet the same.
       for (let i = 0; i < OPEN_RUNS; i++) {
+        // The app's page lets go of the store first: one page at a time has it open.
+        await page.goto('about:blank');
+        tripsRead.push((await fresh(() => window.speedHarness.bareTripsRead())).ms);
         await openApp();
         await page.getByRole('button', { name: 'Menü' }).click();
         await page.getByRole('menuitem', { name: 'Fahrten' }).waitFor();
         const trips = await page.evaluate(tapAndWait, ['Fahrten', 'trips'] as const);
         const tripsLong = await longestTask(page, trips.t0, trips.t1);
+        await page.goto('about:blank');
+        chartsRead.push((await fresh(() => window.speedHarness.bareTripListAndNewestPoints())).ms);
         await openApp();
         await page.getByRole('button', { name: 'Menü' }).click();
         await page.getByRole('menuitem', { name: 'Charts' }).waitFor();
