@@ -4,7 +4,7 @@
 import { toIsoUtc, type Micros } from '../lib/date_time.ts';
 import { readFloat, readInt, readTime, requireFloat, requireInt, requireTime, type ColumnMap, type SqlValue } from '../models/columns.ts';
 import {
-  ENTRY_FIELDS, isLogbookCategory, type Correction, type CorrectionField, type EntryField, type EntryValues, type LogbookEntry,
+  ENTRY_FIELDS, isLogbookCategory, type Correction, type CorrectionField, type EntryValues, type LogbookEntry,
   type OdometerReading, type Place, type Vehicle,
 } from '../models/logbook.ts';
 import type { SqlConnection, SqlRow, SqlStatement } from '../platform/ports.ts';
@@ -31,7 +31,10 @@ function vehicleOf(row: SqlRow): Vehicle {
 }
 
 function valuesOf(row: SqlRow): EntryValues {
-  return Object.fromEntries(ENTRY_FIELDS.map((f) => [f, text(row, f)])) as Record<EntryField, string | null>;
+  return {
+    category: text(row, 'category'), purpose: text(row, 'purpose'), partner: text(row, 'partner'), destination: text(row, 'destination'),
+    remark: text(row, 'remark'), start_address: text(row, 'start_address'), end_address: text(row, 'end_address'),
+  };
 }
 
 function entryOf(row: SqlRow): LogbookEntry {

@@ -86,3 +86,33 @@ export interface Place {
   readonly partner: string | null;
   readonly category: LogbookCategory | null;
 }
+
+/** What a link of a vehicle's hash chain is. */
+export type ChainKind = 'entry' | 'correction' | 'reading';
+
+/** Why the chain breaks there: a hash that does not match, a place out of order or missing, a recording changed. */
+export type ChainFault = 'hash' | 'order' | 'trip';
+
+export interface ChainBreak {
+  kind: ChainKind;
+  id: number;
+  /** The trip's start (an entry or its correction) or the reading's time; absent when unreadable. */
+  at: Micros | undefined;
+  fault: ChainFault;
+}
+
+export interface ChainCheck {
+  /** Links checked. */
+  links: number;
+  /** The hash of the last link; the vehicle's own hash when there is none yet. */
+  lastHash: string;
+  /** The first place where the chain does not hold, absent when it holds. */
+  broken: ChainBreak | undefined;
+}
+
+/** The check of every vehicle's chain in a file. */
+export interface StoreCheck {
+  vehicles: { vehicleId: number; check: ChainCheck }[];
+  /** The first place where a chain of the file does not hold. */
+  broken: ChainBreak | undefined;
+}

@@ -4,6 +4,7 @@ import type { Micros } from '../lib/date_time.ts';
 import type { SqlValue } from '../models/columns.ts';
 import type { FileExport } from '../models/file_export.ts';
 import type { GpxFileOutcome, GpxImportOptions } from '../models/import_outcome.ts';
+import type { ChainCheck, StoreCheck } from '../models/logbook.ts';
 import type { LeftOutPoints } from '../models/left_out_points.ts';
 import type { Trip } from '../models/trip.ts';
 import type { TrackPoint } from '../models/track_point.ts';
@@ -256,6 +257,12 @@ export interface Hasher {
   sha256Hex(text: string): Promise<string>;
 }
 
+/** Checks the logbook's hash chains where the store lives (the browser: its worker), off the screen's thread. */
+export interface ChainChecker {
+  verify(connection: SqlConnection, vehicleId: number): Promise<ChainCheck>;
+  verifyAll(connection: SqlConnection): Promise<StoreCheck>;
+}
+
 /** The browser's print dialogue, which also saves as PDF. */
 export interface Printer {
   print(): void;
@@ -294,6 +301,8 @@ export interface Platform {
   hasher?: Hasher;
   /** Absent where nothing can be printed; the logbook is then only exported as CSV. */
   printer?: Printer;
+  /** Absent where the chains are checked on the screen's own thread. */
+  chainChecker?: ChainChecker;
 }
 
 /** Files handed to the app from outside: shared to it by another app, or opened with it. */

@@ -3,8 +3,7 @@
 import { format } from 'date-fns';
 import { toDate, type Micros } from '../../lib/date_time.ts';
 import type { LogbookSummary } from '../../db/logbook_store.ts';
-import { CANCELLED, type Correction, type CorrectionField, type LogbookCategory } from '../../models/logbook.ts';
-import type { ChainCheck } from '../../services/logbook/chain.ts';
+import { CANCELLED, type ChainCheck, type Correction, type CorrectionField, type LogbookCategory } from '../../models/logbook.ts';
 import { LogbookError, type LogbookRefusal } from '../../services/logbook/logbook_service.ts';
 import { reasonOf } from '../../lib/errors.ts';
 

@@ -18,6 +18,7 @@ import { WebStoreExporter } from './database/store_exporter.ts';
 import { WebStorageProtection } from './storage_protection.ts';
 import { WebGpxImporter } from './database/gpx_importer.ts';
 import { WebStoreBackup } from './database/store_backup.ts';
+import { WebChainChecker } from './database/chain_checker.ts';
 import { webHasher } from './hasher.ts';
 import { WebIncomingFiles } from './incoming_files.ts';
 import { WebNotifications } from './notifications.ts';
@@ -77,6 +78,7 @@ export function createWebPlatform(): Platform {
     notifications: new WebNotifications(),
     hasher: webHasher(),
     printer: { print: () => window.print() },
+    chainChecker: new WebChainChecker(),
   };
 }
 

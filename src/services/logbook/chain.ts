@@ -7,11 +7,11 @@
 // elsewhere: the printout shows it.
 import type { Micros } from '../../lib/date_time.ts';
 import type { SqlValue } from '../../models/columns.ts';
+import type { ChainCheck, ChainKind } from '../../models/logbook.ts';
 
 /** SHA-256 of a text's UTF-8 bytes, as lowercase hex. */
 export type Sha256 = (text: string) => Promise<string>;
 
-export type ChainKind = 'entry' | 'correction' | 'reading';
 
 export interface ChainLink {
   kind: ChainKind;
@@ -25,23 +25,6 @@ export interface ChainLink {
   at: Micros | undefined;
 }
 
-export type ChainFault = 'hash' | 'order' | 'trip';
-
-export interface ChainBreak {
-  kind: ChainKind;
-  id: number;
-  at: Micros | undefined;
-  fault: ChainFault;
-}
-
-export interface ChainCheck {
-  /** Links checked. */
-  links: number;
-  /** The hash of the last link; the vehicle's own hash when there is none yet. */
-  lastHash: string;
-  /** The first place where the chain does not hold, absent when it holds. */
-  broken: ChainBreak | undefined;
-}
 
 function canonicalValue(v: SqlValue | undefined): unknown {
   if (v === undefined) return null;

@@ -4,15 +4,15 @@
 // the clock; the hashes from the platform's SHA-256.
 import { toIsoUtc, type Micros } from '../../lib/date_time.ts';
 import {
-  CANCELLED, ENTRY_FIELDS, EMPTY_VALUES, isLogbookCategory, type Correction, type CorrectionField, type EntryField,
-  type EntryValues, type LogbookEntry, type OdometerReading, type Place, type Vehicle,
+  CANCELLED, ENTRY_FIELDS, EMPTY_VALUES, isLogbookCategory, type ChainCheck, type ChainKind, type Correction, type CorrectionField, type EntryField,
+  type EntryValues, type LogbookEntry, type OdometerReading, type Place, type StoreCheck, type Vehicle,
 } from '../../models/logbook.ts';
 import { placeAt, placeValues } from './place_rules.ts';
 import type { SqlRow } from '../../platform/ports.ts';
 import type { Clock, Hasher } from '../../platform/ports.ts';
 import { columnsOf, type LogbookStore, type NewEntry, type NewVehicle } from '../../db/logbook_store.ts';
 import { timeOrNaN } from '../../models/columns.ts';
-import { linkHash, rowText, verifyChain, type ChainBreak, type ChainCheck, type ChainKind, type ChainLink } from './chain.ts';
+import { linkHash, rowText, verifyChain, type ChainLink } from './chain.ts';
 import { cleanValue, entryState, isLockDue, valuesAtLock } from './entry_rules.ts';
 import { buildLogbook, type Logbook, type LogbookTripRow } from './logbook_view.ts';
 
@@ -34,10 +34,10 @@ export class LogbookError extends Error {
   }
 }
 
-export interface StoreCheck {
-  vehicles: { vehicleId: number; check: ChainCheck }[];
-  /** The first place where a chain of the file does not hold. */
-  broken: ChainBreak | undefined;
+/** The checks of the chains, done elsewhere over the same store. */
+export interface StoreChainChecker {
+  verify(vehicleId: number): Promise<ChainCheck>;
+  verifyAll(): Promise<StoreCheck>;
 }
 
 export interface TripLogbook {
@@ -85,6 +85,8 @@ export class LogbookService {
     private readonly store: LogbookStore,
     private readonly clock: Clock,
     private readonly hasher: Hasher,
+    /** Where the chains are checked when not here: the platform's worker, away from the screen's thread. */
+    private readonly checker?: StoreChainChecker,
   ) {}
 
   private readonly sha256 = (text: string) => this.hasher.sha256Hex(text);
@@ -326,9 +328,10 @@ export class LogbookService {
    * vehicle or entry (a row moved out of every chain would otherwise go unseen).
    */
   async verifyAll(): Promise<StoreCheck> {
+    if (this.checker) return this.checker.verifyAll();
     const vehicles: { vehicleId: number; check: ChainCheck }[] = [];
     for (const id of await this.store.vehicleIds()) {
-      if (typeof id === 'number') vehicles.push({ vehicleId: id, check: await this.verify(id) });
+      if (typeof id === 'number') vehicles.push({ vehicleId: id, check: await this.verifyHere(id) });
     }
     const [orphan] = await this.store.orphanLinks();
     const lost = orphan === undefined ? undefined : {
@@ -340,6 +343,11 @@ export class LogbookService {
 
   /** Recomputes every hash of the vehicle's chain from the rows as stored. */
   async verify(vehicleId: number): Promise<ChainCheck> {
+    if (this.checker) return this.checker.verify(vehicleId);
+    return this.verifyHere(vehicleId);
+  }
+
+  private async verifyHere(vehicleId: number): Promise<ChainCheck> {
     const rows = await this.store.chainRows(vehicleId);
     if (!rows.vehicle) throw new LogbookError('missing');
     const entryStart = new Map(rows.entries.map((r) => [r.id, timeOrNaN(r.started_at)]));

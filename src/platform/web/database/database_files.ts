@@ -7,6 +7,7 @@ import type { SqliteWorkerApi } from './worker_api.ts';
 import type { JobKind } from './job_gate.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome, GpxImportOptions } from '../../../models/import_outcome.ts';
+import type { ChainCheck, StoreCheck } from '../../../models/logbook.ts';
 import type { RestoreCandidate, WrittenBackup } from './backup_job.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import { endDatabaseWorker, loadedDatabaseWorker, takeOwnership } from './database_boot.ts';
@@ -47,6 +48,10 @@ export class WorkerConnection implements SqlConnection {
   /** Stops the worker's job of this kind (an import, an export, a backup, a restore's check) at its next step. */
   cancelJob(kind: JobKind): Promise<void> {
     return this.remote.cancelJob(kind);
+  }
+  /** The worker checks the logbook's chains: one vehicle's, or with none given all of them. */
+  verifyLogbook(vehicleId: number | null): Promise<ChainCheck | StoreCheck> {
+    return this.remote.verifyLogbook(this.fileName, vehicleId);
   }
   /** The worker copies the whole file into its backup folder; the page gets the copy's name and counts. */
   backup(): Promise<WrittenBackup> {

@@ -12,6 +12,7 @@ import { messageOf } from '../../../lib/errors.ts';
 import { NO_STORAGE_MESSAGE } from './database_messages.ts';
 import type { WrittenExport } from './export_job.ts';
 import type { GpxFileOutcome, GpxImportOptions } from '../../../models/import_outcome.ts';
+import type { ChainCheck, StoreCheck } from '../../../models/logbook.ts';
 import type { RestoreCandidate, RestoreJob, RestoreWorker, WrittenBackup } from './backup_job.ts';
 import { BACKUP_DIRECTORY, RESTORE_FILE } from './backup_files.ts';
 import { JobGate, type JobKind } from './job_gate.ts';
@@ -334,6 +335,17 @@ export const api = {
     } finally {
       (onProgress as unknown as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
+  },
+
+  /**
+   * Checks the logbook's hash chains here, so the 12,000 hashes of a year keep
+   * the page's thread free: one vehicle's chain, or with none given every chain of the file.
+   */
+  async verifyLogbook(fileName: string, vehicleId: number | null): Promise<ChainCheck | StoreCheck> {
+    if (jobs.holding) await jobs.free();
+    db(fileName);
+    const { checkChains } = await import('./chain_job.ts');
+    return checkChains({ query: (sql, params = []) => api.query(fileName, sql, params) }, vehicleId);
   },
 
   /** Writes a consistent copy of the whole open file into the backup folder; the page picks it up there. */
