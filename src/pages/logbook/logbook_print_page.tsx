@@ -104,7 +104,8 @@ export default function LogbookPrintPage(props: LogbookPrintPageProps) {
             </p>
             <p className={css.meta}>
               Velmora hält jede Änderung nach der Sperre (sieben Tage nach der Fahrt) als Korrektur mit Zeit und Grund fest und
-              zeigt über eine Prüfkette (SHA-256), wenn die Datei außerhalb der App geändert wurde. Privatfahrten stehen nur mit ihren Kilometern.
+              zeigt über eine Prüfkette (SHA-256), wenn die Datei außerhalb der App geändert wurde. Wer die ganze Kette neu berechnet, fällt
+              erst gegen den letzten Prüfwert eines früheren Ausdrucks auf; darum steht er unten. Privatfahrten stehen nur mit ihren Kilometern.
             </p>
             <table className={css.table}>
               <thead>
