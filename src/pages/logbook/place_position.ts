@@ -9,7 +9,7 @@ export interface MapView extends LatLon {
 
 const GERMANY: MapView = { lat: 51.163, lon: 10.448, zoom: 5.5 };
 /** Close enough to see which house a tap lands on. */
-export const PLACE_ZOOM = 16;
+const PLACE_ZOOM = 16;
 
 /** A typed coordinate, with a decimal comma allowed; undefined when it is not one. */
 export function coordinate(text: string, limit: number): number | undefined {
