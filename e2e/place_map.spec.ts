@@ -9,7 +9,7 @@ import { readStoreFile } from './store_file.ts';
 
 const FIX = drive.at(250_000);
 /** The zoom the place map opens at; MapLibre's world is 512 px wide at zoom 0. */
-const ZOOM = 16;
+const ZOOM = 15;
 const WORLD_PX = 512 * 2 ** ZOOM;
 
 const toPixel = (lat: number, lon: number) => {

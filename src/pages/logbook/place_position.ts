@@ -8,8 +8,8 @@ export interface MapView extends LatLon {
 }
 
 const GERMANY: MapView = { lat: 51.163, lon: 10.448, zoom: 5.5 };
-/** Close enough to see which house a tap lands on. */
-const PLACE_ZOOM = 16;
+/** Close enough to see which house a tap lands on, with the default radius still in view. */
+const PLACE_ZOOM = 15;
 
 /** A typed coordinate, with a decimal comma allowed; undefined when it is not one. */
 export function coordinate(text: string, limit: number): number | undefined {

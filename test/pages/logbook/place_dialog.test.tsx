@@ -48,7 +48,7 @@ describe('the place dialogue\'s map', () => {
     const { saved, dialog } = open(EMPTY_DRAFT, () => new Promise((r) => (answer = r)));
     expect(within(dialog).getByText('Karte wartet auf die Position …')).toBeInTheDocument();
     answer({ latitude: 45.3, longitude: 13.7 });
-    expect(await map()).toHaveAttribute('data-view', '45.3,13.7,16');
+    expect(await map()).toHaveAttribute('data-view', '45.3,13.7,15');
     expect(await map()).toHaveAttribute('data-position', '');
     // Waiting for the fix fills in nothing: the position is the driver's choice.
     expect(within(dialog).getByLabelText('Breite')).toHaveValue('');
@@ -68,7 +68,7 @@ describe('the place dialogue\'s map', () => {
 
   it('opens at the place\'s own position without asking for a fix, and follows typed coordinates and radius', async () => {
     const { dialog, getCurrentPosition } = open(draftOf(BERG), async () => ({ latitude: 1, longitude: 1 }));
-    expect(await map()).toHaveAttribute('data-view', '45.27,13.72,16');
+    expect(await map()).toHaveAttribute('data-view', '45.27,13.72,15');
     expect(await map()).toHaveAttribute('data-position', '45.27,13.72');
     expect(getCurrentPosition).not.toHaveBeenCalled();
 
@@ -125,8 +125,8 @@ describe('the position rules', () => {
   it('opens at the place before the fix, at the fix before Germany', () => {
     const place = { lat: 1, lon: 2 };
     const fix = { lat: 3, lon: 4 };
-    expect(openingView(place, fix)).toEqual({ lat: 1, lon: 2, zoom: 16 });
-    expect(openingView(undefined, fix)).toEqual({ lat: 3, lon: 4, zoom: 16 });
+    expect(openingView(place, fix)).toEqual({ lat: 1, lon: 2, zoom: 15 });
+    expect(openingView(undefined, fix)).toEqual({ lat: 3, lon: 4, zoom: 15 });
     expect(openingView(undefined, undefined)).toEqual({ lat: 51.163, lon: 10.448, zoom: 5.5 });
   });
 });
