@@ -27,13 +27,15 @@ export interface StoreFile {
   drivingEvents: Row[];
   /** What imported trips keep of their tracks; empty in a file of a version before the table. */
   imported: Row[];
+  /** The logbook's named places; empty in a file of a version before the table. */
+  places: Row[];
 }
 
 /** Leaves the app and reads "velmora.db3" out of the pool. */
 export async function readStoreFile(page: Page): Promise<StoreFile> {
   await page.goto('/e2e/harness/pool_files.html');
   const dump = await page.evaluate(() => window.poolFiles.dump());
-  if (!dump.base64) return { digest: undefined, names: dump.names ?? [], trips: [], points: [], sequence: [], drivingEvents: [], imported: [] };
+  if (!dump.base64) return { digest: undefined, names: dump.names ?? [], trips: [], points: [], sequence: [], drivingEvents: [], imported: [], places: [] };
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   try {
     const path = join(dir, 'velmora.db3');
@@ -52,6 +54,9 @@ export async function readStoreFile(page: Page): Promise<StoreFile> {
         imported: db.prepare("SELECT name FROM sqlite_schema WHERE name = 'imported_tracks'").get() === undefined
           ? []
           : db.prepare('SELECT * FROM imported_tracks ORDER BY trip_id').all() as Row[],
+        places: db.prepare("SELECT name FROM sqlite_schema WHERE name = 'places'").get() === undefined
+          ? []
+          : db.prepare('SELECT * FROM places ORDER BY id').all() as Row[],
       };
     } finally {
       db.close();

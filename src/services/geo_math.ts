@@ -3,7 +3,7 @@
 import { localFields, type Micros } from '../lib/date_time.ts';
 
 const PI = 3.141592653589793;
-const EARTH_RADIUS_M = 6.371e6;
+export const EARTH_RADIUS_M = 6.371e6;
 
 /** The record intervals the app accepts, in seconds, ascending. */
 export const allowedIntervals: readonly number[] = Object.freeze([1, 2, 3, 5, 10, 15, 30]);

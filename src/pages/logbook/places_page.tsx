@@ -1,7 +1,8 @@
 // The screen "Orte": named places with an address typed once, a position and a
 // radius. A logbook trip that starts or ends within a place's radius gets its
 // address, and its business partner and default category, filled in. The
-// position comes from the phone's own fix or is typed in: no address service is asked.
+// position is tapped on the map, comes from the phone's own fix or is typed in:
+// no address service is asked.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button, Card, CardActions, CardContent, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';

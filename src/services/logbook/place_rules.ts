@@ -3,7 +3,7 @@
 // the business partner and the default category. Only positions already on the
 // phone are compared; no address service is asked.
 import type { EntryValues, Place } from '../../models/logbook.ts';
-import { haversineMeters } from '../geo_math.ts';
+import { EARTH_RADIUS_M, haversineMeters } from '../geo_math.ts';
 
 export const DEFAULT_PLACE_RADIUS_M = 200;
 
@@ -31,4 +31,24 @@ export function placeValues(start: Place | undefined, end: Place | undefined): P
   if (category !== null) values.category = category;
   if (category === 'business' && end) values.destination = end.address;
   return values;
+}
+
+/**
+ * The ring of positions `radiusM` from the centre, as [lon, lat] pairs closed on
+ * its first one: the circle placeAt tests against, drawn on the map. Computed on
+ * the sphere, since a circle in the map's own projection would be an ellipse on the ground.
+ */
+export function radiusRing(lat: number, lon: number, radiusM: number, steps = 64): [number, number][] {
+  const phi1 = (lat * Math.PI) / 180;
+  const lambda1 = (lon * Math.PI) / 180;
+  const delta = radiusM / EARTH_RADIUS_M;
+  const ring: [number, number][] = [];
+  for (let i = 0; i < steps; i++) {
+    const theta = (2 * Math.PI * i) / steps;
+    const phi2 = Math.asin(Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta));
+    const lambda2 = lambda1 + Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * Math.sin(phi2));
+    ring.push([(lambda2 * 180) / Math.PI, (phi2 * 180) / Math.PI]);
+  }
+  ring.push(ring[0]);
+  return ring;
 }

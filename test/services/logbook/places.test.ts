@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TrackPoint } from '../../../src/models/track_point.ts';
 import type { Place } from '../../../src/models/logbook.ts';
-import { placeAt, placeValues } from '../../../src/services/logbook/place_rules.ts';
+import { haversineMeters } from '../../../src/services/geo_math.ts';
+import { placeAt, placeValues, radiusRing } from '../../../src/services/logbook/place_rules.ts';
 import { HOUR, logbookFixture, type LogbookFixture } from './logbook_fixture.ts';
 
 const HOME: Place = { id: 1, name: 'Zuhause', address: 'Lindenweg 4, 24103 Kiel', lat: 54.3233, lon: 10.1228, radiusM: 200, partner: null, category: 'private' };
@@ -29,6 +30,30 @@ describe('the place a position lies in', () => {
     expect(placeValues(CUSTOMER, undefined)).toEqual({ start_address: CUSTOMER.address, partner: 'Firma Berg GmbH', category: 'business' });
     expect(placeValues(undefined, HOME)).toEqual({ end_address: HOME.address, category: 'private' });
     expect(placeValues(undefined, undefined)).toEqual({});
+  });
+});
+
+describe('the radius drawn around a place', () => {
+  it.each([
+    ['on the equator', 0, 10, 200],
+    ['in Kiel', HOME.lat, HOME.lon, 200],
+    ['far north, a wide radius', 69.65, 18.96, 5000],
+    ['beside the date line', -16.5, 179.99, 1000],
+  ])('%s: every vertex lies on the circle placeAt tests against', (_, lat, lon, radiusM) => {
+    const ring = radiusRing(lat, lon, radiusM);
+    expect(ring.length).toBe(65);
+    expect(ring[ring.length - 1]).toEqual(ring[0]);
+    for (const [vLon, vLat] of ring) expect(haversineMeters(lat, lon, vLat, vLon)).toBeCloseTo(radiusM, 3);
+    // It goes round, not back and forth: the four quarters lie north, east, south and west.
+    const quarter = (i: number) => ring[i * 16];
+    expect(quarter(0)[1]).toBeGreaterThan(lat);
+    expect(Math.sin(((quarter(1)[0] - lon) * Math.PI) / 180)).toBeGreaterThan(0);
+    expect(quarter(2)[1]).toBeLessThan(lat);
+    expect(Math.sin(((quarter(3)[0] - lon) * Math.PI) / 180)).toBeLessThan(0);
+    const place = { ...HOME, lat, lon, radiusM };
+    const [eLon, eLat] = quarter(1);
+    expect(placeAt([place], lat + (eLat - lat) * 0.98, lon + (eLon - lon) * 0.98)).toBe(place);
+    expect(placeAt([place], lat + (eLat - lat) * 1.02, lon + (eLon - lon) * 1.02)).toBeUndefined();
   });
 });
 
