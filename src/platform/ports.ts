@@ -111,9 +111,16 @@ export interface Subscription {
   cancel(): Promise<void>;
 }
 
+/**
+ * What a position error means, where the platform says: the right refused,
+ * no position to give for now (a tunnel, a receiver between fixes), or out of time.
+ */
+export type PositionErrorKind = 'denied' | 'unavailable' | 'timeout';
+
 export interface PositionStreamHandlers {
   onPosition(position: Position): void;
-  onError(error: Error): void;
+  /** `kind` where the platform tells; an error without one counts as lasting. */
+  onError(error: Error, kind?: PositionErrorKind): void;
   onDone(): void;
 }
 

@@ -10,6 +10,7 @@ import type {
 } from '../platform/ports.ts';
 import { cleanFix, HeadingTracker, validCoordinates, type Acceleration } from './fix_cleanup.ts';
 import { accurateEnough } from './fix_rules.ts';
+import { hasLasted, mayPass } from './signal_grace.ts';
 
 // The sensor's full rate: the driving style needs every reading, not one a fix.
 const accelSamplingPeriodUs = 16_667;
@@ -79,6 +80,8 @@ export class LiveIntake {
   #reading: AccelerationReading | undefined;
   #sink: ReadingSink | undefined;
   #heading = new HeadingTracker();
+  // A "no position for now" from the stream, not shown unless it lasts (see signal_grace).
+  #heldError: { readonly since: Micros; readonly detail: string } | undefined;
   // Fixes from the stream or a fresh request that are precise enough to store;
   // the cached last-known position and a stored point shown after start-up are not.
   #storable = new WeakSet<TrackPoint>();
@@ -158,6 +161,7 @@ export class LiveIntake {
     const stop = this.#setup.then(async () => {
       this.#streamGeneration++;
       this.#sensorGeneration++;
+      this.#heldError = undefined;
       this.#clockTimer?.();
       this.#clockTimer = undefined;
       this.#pollTimer?.();
@@ -244,6 +248,8 @@ export class LiveIntake {
       const fix = cleanFix(position, { tripId: this.#host.tripId(), heading, acceleration: accelerationOf(this.#reading), clockNow });
       this.#liveFix = fix;
       this.#lastFixAt = clockNow;
+      // The receiver is back: a gap it had passes unseen. A cached position is no sign of that.
+      if (!fromCache) this.#heldError = undefined;
       this.#measuredAt = fromCache
         ? Math.max(this.#measuredAt ?? Number.NEGATIVE_INFINITY, Math.min(fix.timestamp, clockNow))
         : clockNow;
@@ -298,18 +304,21 @@ export class LiveIntake {
       // The old stream is abandoned either way; its events are ignored below.
     }
     this.#active = false;
+    this.#heldError = undefined;
     const current = () => generation === this.#streamGeneration;
     try {
       this.#positionSubscription = await this.#deps.location.watchPositions(this.#host.streamSettings(), {
         onPosition: (position) => {
           if (current()) void this.take(position);
         },
-        onError: (error) => {
+        onError: (error, kind) => {
           if (!current()) return;
-          this.#host.failed({ kind: 'positionStream', detail: messageOf(error) });
-          this.#gps = STREAM_BROKEN;
-          this.#active = false;
-          this.#host.changed();
+          if (mayPass(kind)) {
+            // Held from the first of a run of them: the gap has lasted since then.
+            this.#heldError ??= { since: this.#deps.clock.now(), detail: messageOf(error) };
+            return;
+          }
+          this.#streamFailed(messageOf(error));
         },
         onDone: () => {
           if (current()) this.#active = false;
@@ -323,9 +332,21 @@ export class LiveIntake {
     this.#host.changed();
   }
 
+  #streamFailed(detail: string): void {
+    this.#heldError = undefined;
+    this.#host.failed({ kind: 'positionStream', detail });
+    this.#gps = STREAM_BROKEN;
+    this.#active = false;
+    this.#host.changed();
+  }
+
   #startClock(): void {
     this.#clockTimer?.();
-    this.#clockTimer = this.#deps.timers.every(clockPeriodMs, () => this.#host.tick());
+    this.#clockTimer = this.#deps.timers.every(clockPeriodMs, () => {
+      const held = this.#heldError;
+      if (held && hasLasted(held.since, this.#deps.clock.now())) this.#streamFailed(held.detail);
+      this.#host.tick();
+    });
   }
 
   #startPoll(): void {

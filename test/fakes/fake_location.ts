@@ -1,7 +1,7 @@
 // A scriptable location service: the test decides what the service reports,
 // pushes positions into the open streams and counts what the code asked for.
 import type {
-  AccessState, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
+  AccessState, LocationService, LocationSettings, Position, PositionErrorKind, PositionStreamHandlers, Subscription,
 } from '../../src/platform/ports.ts';
 
 /** A position with sensible defaults; absent values are NaN, as the adapters deliver them. */
@@ -91,8 +91,8 @@ export class FakeLocationService implements LocationService {
     for (const w of this.watches) if (w.active) w.handlers.onPosition(p);
   }
 
-  emitError(error: Error): void {
-    for (const w of this.watches) if (w.active) w.handlers.onError(error);
+  emitError(error: Error, kind?: PositionErrorKind): void {
+    for (const w of this.watches) if (w.active) w.handlers.onError(error, kind);
   }
 
   emitDone(): void {

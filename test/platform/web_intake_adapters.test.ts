@@ -171,16 +171,21 @@ describe('WebLocationService', () => {
     const { geo, location } = service();
     const got: unknown[] = [];
     const errors: Error[] = [];
+    const kinds: unknown[] = [];
     const sub = await location.watchPositions(
       { enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY },
-      { onPosition: (p) => got.push(p), onError: (e) => errors.push(e), onDone: () => {} },
+      { onPosition: (p) => got.push(p), onError: (e, kind) => { errors.push(e); kinds.push(kind); }, onDone: () => {} },
     );
     const [id, watch] = [...geo.watches.entries()][0];
     expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY });
     watch.ok(geoPosition({ latitude: 1, longitude: 2, accuracy: 3, speed: null }));
-    watch.fail!({ code: 2, message: 'kein Signal' } as GeolocationPositionError);
+    for (const code of [2, 1, 3, 9]) watch.fail!({ code, message: 'kein Signal' } as GeolocationPositionError);
     expect(got).toEqual([expect.objectContaining({ latitude: 1, speed: Number.NaN })]);
-    expect(errors.map((e) => e.message)).toEqual(['Position nicht verfügbar']);
+    expect(errors.map((e) => e.message)).toEqual([
+      'Position nicht verfügbar', 'Standortzugriff verweigert', 'Zeitlimit für die Position überschritten', 'kein Signal',
+    ]);
+    // What the engine tells a passing gap from a lasting error by; an unknown code says nothing.
+    expect(kinds).toEqual(['unavailable', 'denied', 'timeout', undefined]);
     await sub.cancel();
     await sub.cancel();
     expect(geo.cleared).toEqual([id]);
@@ -235,11 +240,11 @@ describe('WebLocationService', () => {
     const { geo, location } = service('prompt');
     const errors: Error[] = [];
     await location.watchPositions({ enableHighAccuracy: true, maximumAge: 0, timeout: Number.POSITIVE_INFINITY }, {
-      onPosition() {}, onError: (e) => errors.push(e), onDone() {},
+      onPosition() {}, onError: (e, kind) => errors.push(Object.assign(e, { kind })), onDone() {},
     });
     await tick();
     expect(geo.watches.size).toBe(0);
-    expect(errors.map((e) => e.message)).toEqual(['Standortzugriff verweigert']);
+    expect(errors.map((e) => [e.message, (e as { kind?: string }).kind])).toEqual([['Standortzugriff verweigert', 'denied']]);
   });
 
   it('reports no service and fails every request on a page without geolocation', async () => {

@@ -3,7 +3,7 @@
 // while it is shown), and cannot open the system's location settings: the
 // walk-through says where the driver switches things on instead.
 import type {
-  AccessState, LocationService, LocationSettings, Position, PositionStreamHandlers, Subscription,
+  AccessState, LocationService, LocationSettings, Position, PositionErrorKind, PositionStreamHandlers, Subscription,
 } from '../ports.ts';
 import { geolocationPermission, locationEvidence, type LocationEvidence } from './location_evidence.ts';
 
@@ -44,6 +44,8 @@ export class LocationError extends Error {
     this.name = 'LocationError';
   }
 }
+
+const errorKinds: Record<number, PositionErrorKind> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' };
 
 function toError(e: GeolocationPositionError): LocationError {
   return new LocationError(e.code, e.message);
@@ -141,12 +143,12 @@ export class WebLocationService implements LocationService {
     // walk-through's: browsers block a site that is dismissed again and again.
     // The stream stays shut until the right is there, and says why.
     if ((await this.access()) === 'prompt') {
-      queueMicrotask(() => handlers.onError(new LocationError(1)));
+      queueMicrotask(() => handlers.onError(new LocationError(1), 'denied'));
       return { cancel: async () => {} };
     }
     const id = geo.watchPosition(
       (p) => handlers.onPosition(this.#heardPosition(p)),
-      (e) => handlers.onError(this.#heardError(e)),
+      (e) => handlers.onError(this.#heardError(e), errorKinds[e.code]),
       { ...settings },
     );
     let open = true;
