@@ -63,6 +63,10 @@ export function tripLabel(trip: Trip): string {
   return `${format(toDate(trip.startedAt), 'dd.MM.yyyy HH:mm')}${name} · ${formatDistance(trip.distanceM)}${open}`;
 }
 
+function optionOf(trip: Trip): ReactElement {
+  return <MenuItem key={trip.id} value={trip.id}>{tripLabel(trip)}</MenuItem>;
+}
+
 interface SeriesKind {
   title: string;
   unit: string;
@@ -214,15 +218,17 @@ export default function ChartsPage(props: ChartsPageProps) {
   const { loading, tripList, selectedTripId, tripPoints } = state;
   const shownPointsOf = state.pointsTripId;
   const selectedTrip = tripList.find((t) => t.id === selectedTripId);
-  // Years of trips are thousands of entries: they are made once per list, and handed
-  // to the drop-down only while it is open or closing (closed, it needs the chosen one alone).
+  // Years of trips are thousands of entries: they are made on the first opening of the
+  // drop-down, once per list, and handed to it only while it is open or closing. Closed,
+  // it needs the chosen one alone, so opening the screen formats a single label.
   const [choosing, setChoosing] = useState(false);
   const [listed, setListed] = useState(false);
-  const options = useMemo(
-    () => tripList.filter((t) => t.id !== undefined).map((t) => <MenuItem key={t.id} value={t.id}>{tripLabel(t)}</MenuItem>),
-    [tripList],
-  );
-  const shownOptions = listed ? options : options.filter((o) => o.props.value === selectedTripId);
+  const allOptions = useMemo(() => {
+    let made: ReactElement[] | undefined;
+    return () => (made ??= tripList.filter((t) => t.id !== undefined).map(optionOf));
+  }, [tripList]);
+  const chosenOption = useMemo(() => (selectedTrip?.id === undefined ? [] : [optionOf(selectedTrip)]), [selectedTrip]);
+  const shownOptions = listed ? allOptions() : chosenOption;
   const speed = useMemo(() => speedSeries(tripPoints), [tripPoints]);
   const series = useMemo(() => SERIES.map((kind, i) => (i === SPEED ? speed.samples : seriesOf(tripPoints, kind.value))), [tripPoints, speed]);
 

@@ -220,6 +220,14 @@ const MAX_DEVICE_WIDTH = 16384;
 /** Width of one canvas tile in logical pixels. */
 const TILE_WIDTH = 512;
 
+/** The scroll box's sizes, read together before the chart writes to the page. */
+interface View {
+  scrollLeft: number;
+  clientWidth: number;
+  scrollWidth: number;
+  trackWidth: number;
+}
+
 /** What a tile canvas currently shows; stale when any of it differs from the chart's inputs. */
 interface TileCanvas {
   canvas: HTMLCanvasElement;
@@ -252,15 +260,24 @@ export function ScrollableLineChart({
   const ratio = pixelRatio > 0 && Number.isFinite(pixelRatio) ? pixelRatio : 1;
 
   // Everything the scroll handler needs lives in refs so scrolling never re-renders.
-  const moveThumb = () => {
+  // The sizes are read once, before anything is written: a read after a write would
+  // make the browser lay the page out again, once per chart.
+  const measure = (): View | undefined => {
     const el = controller.current;
-    const track = trackRef.current;
+    if (!el) return undefined;
+    return {
+      scrollLeft: el.scrollLeft, clientWidth: el.clientWidth, scrollWidth: el.scrollWidth,
+      trackWidth: trackRef.current?.clientWidth ?? 0,
+    };
+  };
+
+  const moveThumb = (view: View) => {
     const thumb = thumbRef.current;
-    if (!el || !track || !thumb) return;
-    const trackWidth = track.clientWidth;
-    const scrollable = el.scrollWidth - el.clientWidth;
-    const thumbWidth = scrollable > 0 ? Math.max(MIN_THUMB, (trackWidth * el.clientWidth) / el.scrollWidth) : trackWidth;
-    const left = scrollable > 0 ? ((trackWidth - thumbWidth) * el.scrollLeft) / scrollable : 0;
+    if (!thumb || !trackRef.current) return;
+    const { trackWidth, clientWidth, scrollWidth, scrollLeft } = view;
+    const scrollable = scrollWidth - clientWidth;
+    const thumbWidth = scrollable > 0 ? Math.max(MIN_THUMB, (trackWidth * clientWidth) / scrollWidth) : trackWidth;
+    const left = scrollable > 0 ? ((trackWidth - thumbWidth) * scrollLeft) / scrollable : 0;
     // Only the offset changes while scrolling; it moves on the compositor, without a layout.
     const widthText = `${thumbWidth}px`;
     if (thumb.style.width !== widthText) thumb.style.width = widthText;
@@ -268,19 +285,18 @@ export function ScrollableLineChart({
   };
 
   // Paints the tiles around the view that do not already show the current inputs.
-  const paintVisible = () => {
-    const el = controller.current;
+  const paintVisible = (view: View) => {
     const host = hostRef.current;
     const now = latest.current;
-    if (!el || !host || !now.painter) return;
+    if (!host || !now.painter) return;
     const painter = now.painter;
     // Tiles of an earlier (now removed) canvas area are gone with it.
     tiles.current = tiles.current.filter((t) => t.canvas.parentElement === host);
-    const viewport = el.clientWidth || now.width;
+    const viewport = view.clientWidth || now.width;
     const margin = Math.min(maxMargin, Math.max(viewport, 160));
     const stretch = limitStretch(
-      paintWindow(el.scrollLeft, viewport, now.width, margin),
-      el.scrollLeft, viewport, now.width, Math.floor(MAX_DEVICE_WIDTH / now.ratio),
+      paintWindow(view.scrollLeft, viewport, now.width, margin),
+      view.scrollLeft, viewport, now.width, Math.floor(MAX_DEVICE_WIDTH / now.ratio),
     );
     const wanted = tilesFor(stretch, now.width, TILE_WIDTH);
     const current = (t: TileCanvas) => t.painter !== undefined && !painter.shouldRepaint(t.painter)
@@ -334,37 +350,36 @@ export function ScrollableLineChart({
     }
   };
 
-  const toEnd = () => {
-    const el = controller.current;
-    if (!el) return;
-    el.scrollLeft = el.scrollWidth - el.clientWidth;
+  const refresh = (view: View | undefined) => {
+    if (!view) return;
+    paintVisible(view);
+    moveThumb(view);
   };
 
   useLayoutEffect(() => {
     latest.current = { painter, width, height, ratio };
-    if (previousCount.current !== samples.length) toEnd();
+    const el = controller.current;
+    let view = measure();
+    if (el && view && previousCount.current !== samples.length) {
+      el.scrollLeft = view.scrollWidth - view.clientWidth;
+      // The browser clamps the offset; nothing has been written that needs a layout yet.
+      view = { ...view, scrollLeft: el.scrollLeft };
+    }
     previousCount.current = samples.length;
-    paintVisible();
-    moveThumb();
+    refresh(view);
   });
 
   useLayoutEffect(() => {
     const el = controller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      paintVisible();
-      moveThumb();
-    });
+    const observer = new ResizeObserver(() => refresh(measure()));
     observer.observe(el);
     return () => observer.disconnect();
     // The observer reads everything through refs; it only has to follow the element.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [painter === undefined]);
 
-  const onScroll = () => {
-    paintVisible();
-    moveThumb();
-  };
+  const onScroll = () => refresh(measure());
 
   // Dragging the thumb scrolls the canvas, for a mouse that has no horizontal wheel.
   const drag = useRef<{ x: number; scrollLeft: number; pointer: number } | undefined>(undefined);

@@ -14,6 +14,8 @@ let viewport = VIEWPORT;
 let contentWidth = 0;
 const offsets = new WeakMap<Element, number>();
 const isScroller = (el: Element) => el.getAttribute('data-testid') === 'chart-scroll';
+const TRACK = 276;
+const isTrack = (el: Element) => el.getAttribute('data-testid') === 'chart-scrollbar';
 const saved = new Map<string, PropertyDescriptor | undefined>();
 
 beforeAll(() => {
@@ -22,7 +24,7 @@ beforeAll(() => {
   }
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
     configurable: true,
-    get(this: Element) { return isScroller(this) ? viewport : 0; },
+    get(this: Element) { return isScroller(this) ? viewport : isTrack(this) ? TRACK : 0; },
   });
   Object.defineProperty(HTMLElement.prototype, 'scrollWidth', {
     configurable: true,
@@ -112,6 +114,28 @@ describe('ScrollableLineChart', () => {
 
     rerender(chart(series(Array.from({ length: 2999 }, (_, i) => i))));
     expect(scroller().scrollLeft).toBe(12000 - VIEWPORT);
+  });
+
+  it.each([
+    // [offset scrolled to, thumb's left edge]: 300 of 12,000 px seen give the smallest thumb, 24 of 276 px.
+    ['opened at the right end', undefined, 252],
+    ['at the start', 0, 0],
+    ['half-way', (12000 - VIEWPORT) / 2, 126],
+  ])('sizes the scroll thumb to the view and places it by the offset: %s', (_, offset, left) => {
+    contentWidth = 12000;
+    render(chart(series(Array.from({ length: 1500 }, (_, i) => i))));
+    if (offset !== undefined) scrollTo(offset);
+    const thumb = screen.getByTestId('chart-scrollbar').firstElementChild as HTMLElement;
+    expect(thumb.style.width).toBe('24px');
+    expect(thumb.style.transform).toBe(`translateX(${left}px)`);
+  });
+
+  it('fills the scroll track with the thumb when everything fits', () => {
+    contentWidth = 200;
+    render(chart(series([1, 2, 3])));
+    const thumb = screen.getByTestId('chart-scrollbar').firstElementChild as HTMLElement;
+    expect(thumb.style.width).toBe(`${TRACK}px`);
+    expect(thumb.style.transform).toBe('translateX(0px)');
   });
 
   it('jumps to the end once samples arrive after an empty start', () => {
