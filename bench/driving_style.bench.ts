@@ -3,6 +3,14 @@
 // it (the sensor at 15 Hz, as recording read it before), and one motion reading
 // through the engine's handler with and without the detection. The store is an
 // instant one in memory: in the browser its work is the worker's, not the page's.
+// Then the same in Chromium: the app recording a drive with the map shown, the
+// readings at 60 Hz as that drive's car would give them, with the detection and
+// without it (the test build's switch), in turns; main-thread CPU per minute.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { TrackPoint } from '../src/models/track_point.ts';
 import type { Trip } from '../src/models/trip.ts';
 import type { AccelerationReading, Position } from '../src/platform/ports.ts';
@@ -14,8 +22,11 @@ import {
   FakeKeepScreenOn, FakeLocationService, FakeMotionSensor, FakePreferences, FakeTime, position, settle,
 } from '../test/fakes/index.ts';
 import { seededRandom } from '../test/fakes/random.ts';
-import { kmh, randomOrientation, simulateDrive, type Sample, type Segment } from '../test/services/driving_style/drive_sim.ts';
+import { kmh, randomOrientation, simulateDrive, type Mat3, type Sample, type Segment, type Vec3 } from '../test/services/driving_style/drive_sim.ts';
 import type { Bench, Figure } from './harness.ts';
+import { median, serve } from './browser.ts';
+import { driveOn, fedFixes, type Drive } from './energy.bench.ts';
+import type { PoolFiles } from '../e2e/harness/pool_files.ts';
 
 /** A store that takes everything at once and keeps nothing. */
 function instantStore(): RecordingStore {
@@ -158,6 +169,89 @@ function timeReadings({ onReading, readings }: { onReading: (r: AccelerationRead
   return ns;
 }
 
+const PORT = 4200;
+/** Two minutes a run and three runs of each unless STYLE_MINUTES / STYLE_RUNS ask otherwise. */
+const BROWSER_MINUTES = Number(process.env.STYLE_MINUTES ?? 2);
+const BROWSER_RUNS = Math.max(3, Number(process.env.STYLE_RUNS ?? 3));
+
+/**
+ * What the phone reads each second of the fed drive: the change of speed along
+ * the car, speed × the turn rate across it and gravity, in a phone lying askew.
+ */
+function motionOfDrive(seconds: number, orientation: Mat3): number[] {
+  const fixes = fedFixes(seconds + 1);
+  const out: number[] = [];
+  for (let k = 0; k < seconds; k++) {
+    const [a, b] = [fixes[Math.max(0, k - 1)], fixes[Math.min(fixes.length - 1, k + 1)]];
+    const span = Math.min(fixes.length - 1, k + 1) - Math.max(0, k - 1);
+    const along = ((b.speed ?? 0) - (a.speed ?? 0)) / span;
+    const turn = a.heading === null || b.heading === null ? 0 : ((((b.heading - a.heading) % 360) + 540) % 360) - 180;
+    const lateral = (fixes[k].speed ?? 0) * ((turn * Math.PI) / 180) / span;
+    const car: Vec3 = [lateral, along, G];
+    for (const row of orientation) out.push(row[0] * car[0] + row[1] * car[1] + row[2] * car[2]);
+  }
+  return out;
+}
+
+interface StyleStored {
+  trips: number;
+  events: number;
+}
+
+/** Stops the recording and reads back what the store holds of the driving style. */
+async function stopAndReadStyle(page: Page, origin: string): Promise<StyleStored> {
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByRole('button', { name: 'Start' }).waitFor();
+  await page.goto(`${origin}/e2e/harness/pool_files.html`);
+  const dump = await page.evaluate(() => (window as unknown as { poolFiles: PoolFiles }).poolFiles.dump());
+  if (!dump.base64) throw new Error('no store file after the drive');
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  try {
+    const path = join(dir, 'velmora.db3');
+    writeFileSync(path, Buffer.from(dump.base64, 'base64'));
+    const db = new Database(path, { readonly: true });
+    try {
+      const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      return { trips: count('driving_style_trips'), events: count('driving_events') };
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs with and without the detection in turns, each in a fresh browser; refuses runs whose store says the switch did not hold. */
+async function browserDrives(): Promise<{ on: Drive[]; off: Drive[]; events: number[] }> {
+  const server = await serve(PORT);
+  const motion = motionOfDrive(Math.ceil(BROWSER_MINUTES * 60) + 180, randomOrientation(seededRandom(26)));
+  const on: Drive[] = [];
+  const off: Drive[] = [];
+  const events: number[] = [];
+  const run = async (withStyle: boolean) => {
+    let stored: StyleStored | undefined;
+    const d = await driveOn(`${server.origin}/${withStyle ? '' : '?no-driving-style'}`, true, {
+      minutes: BROWSER_MINUTES, motion, after: async (page) => {
+        stored = await stopAndReadStyle(page, server.origin);
+      },
+    });
+    if (!stored || (stored.trips > 0) !== withStyle) {
+      throw new Error(`a drive ${withStyle ? 'with' : 'without'} the detection left ${stored?.trips} style rows`);
+    }
+    (withStyle ? on : off).push(d);
+    if (withStyle) events.push(stored.events);
+  };
+  try {
+    // Turns swap their order each round, so neither side always runs on a warmer machine.
+    for (let i = 0; i < BROWSER_RUNS; i++) {
+      for (const withStyle of i % 2 === 0 ? [true, false] : [false, true]) await run(withStyle);
+    }
+  } finally {
+    await server.close();
+  }
+  return { on, off, events };
+}
+
 const bench: Bench = {
   name: 'driving style',
   async run(): Promise<Figure[]> {
@@ -182,7 +276,6 @@ const bench: Bench = {
       withStyle.push(await drive(input, true, 1));
       fullRateWithout.push(await drive(input, false, 1));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     // Both handlers made once, then timed in turns, so a busy machine weighs on both alike.
     const ours = await readingRig(samples, false);
     const today = await readingRig(samples, true);
@@ -192,7 +285,32 @@ const bench: Bench = {
       oursReading = Math.min(oursReading, timeReadings(ours));
       todayReading = Math.min(todayReading, timeReadings(today));
     }
+    const browser = await browserDrives();
+    const each = (ds: Drive[], key: keyof Drive) => ds.map((d) => Number(d[key]).toFixed(0)).join(', ');
+    const med = (ds: Drive[], key: keyof Drive) => median(ds.map((d) => Number(d[key])));
     return [
+      {
+        name: 'driving style in Chromium: recording with the map, main-thread CPU per minute',
+        ours: med(browser.on, 'main'),
+        reference: med(browser.off, 'main'),
+        unit: 'ms/min',
+        referenceName: 'the same recording without the detection',
+        goal: 1.1,
+        note: `median of ${BROWSER_RUNS} runs each, in turns, ${BROWSER_MINUTES} min at 1 fix/s and 60 readings/s of the drive's own ` +
+          `accelerations in a phone lying askew; main (DevTools ThreadTime) with ${each(browser.on, 'main')} vs without ` +
+          `${each(browser.off, 'main')}; busy (TaskDuration) ${med(browser.on, 'busy').toFixed(0)} vs ${med(browser.off, 'busy').toFixed(0)}; ` +
+          `main by /proc ${med(browser.on, 'procMain').toFixed(0)} vs ${med(browser.off, 'procMain').toFixed(0)}; workers ` +
+          `${med(browser.on, 'workers').toFixed(0)} vs ${med(browser.off, 'workers').toFixed(0)} ms/min; events found per run with it: ${browser.events.join(', ')}`,
+      },
+      {
+        name: 'driving style in Chromium: one motion reading on the main thread while recording',
+        ours: med(browser.on, 'readingUs'),
+        reference: med(browser.off, 'readingUs'),
+        unit: 'µs',
+        referenceName: 'the same without the detection (the intake only keeps the reading)',
+        goal: 2,
+        note: `median of ${BROWSER_RUNS} runs each of 20,000 devicemotion events dispatched in a row: the event, the adapter and the handler`,
+      },
       {
         name: `driving style: a ${Math.round(fixes / 60)}-minute drive recorded, ${fixes} fixes (main-thread time)`,
         ours: median(withStyle),

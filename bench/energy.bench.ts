@@ -18,8 +18,12 @@ const WARM_S = 15;
 const QUIET_S = 10;
 const CLOCK_TICK_S = 0.01; // USER_HZ of Linux /proc
 
-/** Counts animation-frame requests and plays a steady accelerometer, before the page's own code runs. */
-function instrument(): void {
+/**
+ * Counts animation-frame requests and plays the accelerometer at 60 Hz, before the
+ * page's own code runs: steady, or `perSecond` (x, y, z of each second of the
+ * drive, flat) with a little noise, in step with the fixes.
+ */
+function instrument(perSecond: number[] | null): void {
   const w = window as unknown as { frameRequests: number; dispatchMotion: (n: number) => number };
   w.frameRequests = 0;
   const raf = window.requestAnimationFrame.bind(window);
@@ -27,9 +31,15 @@ function instrument(): void {
     w.frameRequests++;
     return raf(cb);
   };
-  const reading = () => new DeviceMotionEvent('devicemotion', {
-    accelerationIncludingGravity: { x: 0.2 + Math.random() * 0.1, y: 0.4, z: 9.8 }, interval: 16,
-  });
+  const t0 = performance.now();
+  const noise = () => (Math.random() - 0.5) * 0.2;
+  const steady = () => ({ x: 0.2 + Math.random() * 0.1, y: 0.4, z: 9.8 });
+  const ofDrive = (list: number[]) => () => {
+    const k = 3 * Math.min(Math.floor((performance.now() - t0) / 1000), list.length / 3 - 1);
+    return { x: list[k] + noise(), y: list[k + 1] + noise(), z: list[k + 2] + noise() };
+  };
+  const value = perSecond ? ofDrive(perSecond) : steady;
+  const reading = () => new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: value(), interval: 16 });
   setInterval(() => window.dispatchEvent(reading()), 16);
   // n readings in a row, the milliseconds they took on this thread.
   w.dispatchMotion = (n) => {
@@ -151,7 +161,7 @@ async function account(browser: Browser, cdp: CDPSession, page: Page): Promise<A
   };
 }
 
-interface Drive {
+export interface Drive {
   /** Milliseconds of CPU per minute; main from DevTools (ThreadTime), the rest from /proc. */
   main: number;
   procMain: number;
@@ -166,28 +176,39 @@ interface Drive {
   stored?: number;
 }
 
-async function driveOn(url: string, app: boolean): Promise<Drive> {
+/** The positions fed once a second, from the start of the recorded drive on. */
+export function fedFixes(count: number): FedFix[] {
+  return Array.from({ length: count }, (_, k): FedFix => {
+    const f = drive.at(30_000 + k * 1000);
+    return {
+      latitude: f.lat, longitude: f.lon, accuracy: 5, altitude: f.altitude, altitudeAccuracy: 3,
+      speed: f.speed, heading: Number.isFinite(f.heading) ? f.heading : null,
+    };
+  });
+}
+
+export interface DriveOptions {
+  minutes?: number;
+  /** The accelerometer's x, y, z for each second of the drive, flat; absent: a steady reading. */
+  motion?: number[];
+  /** Runs on the page after the figures are taken, before the browser closes. */
+  after?: (page: Page) => Promise<void>;
+}
+
+export async function driveOn(url: string, app: boolean, { minutes = MINUTES, motion, after }: DriveOptions = {}): Promise<Drive> {
   const browser = await launch();
   try {
     const context = await newContext(browser);
     await context.grantPermissions(['geolocation', 'notifications']);
     await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-    await context.addInitScript(instrument);
+    await context.addInitScript(instrument, motion ?? null);
     // A driver who has read the one-time note before the first recording: the bench measures the recording.
     await context.addInitScript(() => localStorage.setItem('foreground_note_shown', '1'));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     // Enough of the drive for the whole run, one position a second.
-    const seconds = Math.ceil(MINUTES * 60 + WARM_S + 120);
-    const fixes = Array.from({ length: seconds }, (_, k): FedFix => {
-      const f = drive.at(30_000 + k * 1000);
-      return {
-        latitude: f.lat, longitude: f.lon, accuracy: 5, altitude: f.altitude, altitudeAccuracy: 3,
-        speed: f.speed, heading: Number.isFinite(f.heading) ? f.heading : null,
-      };
-    });
-    await context.addInitScript(phoneGeolocation, fixes);
+    await context.addInitScript(phoneGeolocation, fedFixes(Math.ceil(minutes * 60 + WARM_S + 120)));
     await page.goto(url);
     if (app) {
       await page.getByRole('button', { name: 'Start' }).click();
@@ -196,7 +217,7 @@ async function driveOn(url: string, app: boolean): Promise<Drive> {
     await page.waitForTimeout(WARM_S * 1000);
     const a = await account(browser, cdp, page);
     const storedBefore = app ? Number(await page.getByTestId('mini-map').getAttribute('data-track-points')) : 0;
-    await page.waitForTimeout(MINUTES * 60_000);
+    await page.waitForTimeout(minutes * 60_000);
     const b = await account(browser, cdp, page);
     const stored = app ? Number(await page.getByTestId('mini-map').getAttribute('data-track-points')) - storedBefore : undefined;
     // Standing still: no new fix, the readings go on; nothing on the map changes.
@@ -207,6 +228,7 @@ async function driveOn(url: string, app: boolean): Promise<Drive> {
     const q1 = await page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests);
     const readingMs = await page.evaluate(() => (window as unknown as { dispatchMotion: (n: number) => number }).dispatchMotion(20_000));
     const perMin = 60_000 / (b.at - a.at);
+    await after?.(page);
     return {
       main: (b.threadTime - a.threadTime) * 1000 * perMin,
       procMain: (b.threads.main - a.threads.main) * 1000 * perMin,

@@ -23,6 +23,7 @@ import { createPlatform, createWebPlatform, forgetStartRequest, readStartOptions
 import { TrackingService } from './services/tracking_service.ts';
 
 const options = readStartOptions();
+TrackingService.drivingStyle = options.drivingStyle;
 forgetStartRequest();
 
 async function choosePlatform() {

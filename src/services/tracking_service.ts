@@ -139,6 +139,8 @@ function reopened(trip: Trip): Trip {
 
 export class TrackingService {
   static #shared: TrackingService | undefined;
+  /** Read when the process-wide engine is made. Only the speed bench's build turns it off, to weigh what the detection costs. */
+  static drivingStyle = true;
 
   /** The process-wide engine over the platform chosen at start-up. */
   static get instance(): TrackingService {
@@ -152,7 +154,7 @@ export class TrackingService {
         location: p.location,
         motion: p.motion,
         keepScreenOn: p.keepScreenOn,
-        style: new StyleRecorder(new DrivingStyleStore(() => TrackDatabase.instance.database)),
+        style: TrackingService.drivingStyle ? new StyleRecorder(new DrivingStyleStore(() => TrackDatabase.instance.database)) : undefined,
       });
     }
     return TrackingService.#shared;

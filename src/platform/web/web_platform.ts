@@ -30,6 +30,8 @@ export interface StartOptions {
   pace: number;
   /** "?start=1": a recording starts as soon as it can (the home-screen shortcut, an automation app). */
   startRecording: boolean;
+  /** Off only by "?no-driving-style" in the test build: the bench weighs the detection against the same recording without it. */
+  drivingStyle: boolean;
 }
 
 /** "?demo" turns demo mode on; "&pace=N" replays it N times as fast (tests use it). */
@@ -40,6 +42,7 @@ export function readStartOptions(search: string = window.location.search): Start
     demo: q.has('demo'),
     pace: Number.isFinite(pace) && pace > 0 && pace <= 100 ? pace : 1,
     startRecording: q.get('start') === '1',
+    drivingStyle: !(import.meta.env.MODE === 'e2e' && q.has('no-driving-style')),
   };
 }
 
