@@ -80,7 +80,7 @@ const bench: Bench = {
         {
           name: `check the chain of ${TRIPS} trips and ${CORRECTIONS} corrections`,
           ours: verify.median, reference: hashes.median, unit: 'ms', referenceName: 'SHA-256 of the same rows\' texts alone',
-          note: 'Node, the check itself; in the browser it runs in the SQLite worker (chain_job.ts), the main-thread tasks were not measured',
+          note: 'Node, the check itself; in the browser it runs in the SQLite worker (chain_job.ts), its main-thread tasks in logbook_browser.bench.ts',
         },
       ];
     } finally {

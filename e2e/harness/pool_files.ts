@@ -38,6 +38,8 @@ const poolFiles = {
       return null;
     }
   },
+  /** Puts a database file made elsewhere (base64) into the pool as "velmora.db3". */
+  load: (base64: string) => call({ op: 'load', base64 }),
   /** Runs SQL on "velmora.db3" outside the app, as a change to the file by another program. */
   exec: (sql: string) => call({ op: 'exec', sql }),
   /** The same with the file's bytes and the names of all files in the pool. */

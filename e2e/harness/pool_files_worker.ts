@@ -5,12 +5,14 @@ import { CREATE_STATEMENTS, SCHEMA_VERSION } from '../../src/db/schema.ts';
 
 export type ForeignKind = 'not-sqlite' | 'missing-column' | 'newer-version';
 export interface PoolRequest {
-  op: 'put' | 'read' | 'inspect' | 'dump' | 'exec';
+  op: 'put' | 'read' | 'inspect' | 'dump' | 'exec' | 'load';
   kind?: ForeignKind;
   /** For 'exec': SQL run on "velmora.db3" as someone outside the app would. */
   sql?: string;
   /** For 'inspect': texts to look for in the bytes of every file of the pool. */
   texts?: string[];
+  /** For 'load': a whole database file, base64, put into the pool as "velmora.db3". */
+  base64?: string;
 }
 export interface PoolReply {
   /** SHA-256 of the file's bytes in hex; absent when the pool holds no such file. */
@@ -156,6 +158,7 @@ onmessage = async (e: MessageEvent<PoolRequest>) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     if (e.data.op === 'put') await pool.importDb(NAME, foreignBytes(sqlite3, e.data.kind!));
+    if (e.data.op === 'load') await pool.importDb(NAME, Uint8Array.from(atob(e.data.base64!), (c) => c.charCodeAt(0)));
     if (e.data.op === 'exec') {
       const db = new pool.OpfsSAHPoolDb(NAME);
       try {

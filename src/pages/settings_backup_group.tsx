@@ -7,7 +7,7 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { TrackDatabase } from '../db/track_database.ts';
 import { isAbortError, reasonOf } from '../lib/errors.ts';
-import type { Clock, Hasher, StoreBackup } from '../platform/ports.ts';
+import type { ChainChecker, Clock, Hasher, StoreBackup } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { ExportIo } from '../services/export_io.ts';
 import { ymdhm } from '../services/export_service.ts';
@@ -30,16 +30,26 @@ export interface BackupDependencies {
   clock: Clock;
   /** For the check of a restored logbook's chain; the platform's when not given. */
   hasher?: Hasher;
+  /** Where that check runs when not on the page (the browser: the store's worker); the platform's when not given. */
+  chainChecker?: ChainChecker;
 }
 
 /** A restored logbook's chain, checked at once: ". Fahrtenbuch: Prüfkette …", or nothing without a logbook. */
-async function restoredChainText(logbook: LogbookStore, clock: Clock, hasherOf: () => Hasher | undefined): Promise<string> {
+async function restoredChainText(
+  database: BackupDependencies['database'], clock: Clock, hasherOf: () => Hasher | undefined, checker: ChainChecker | undefined,
+): Promise<string> {
+  const logbook = new LogbookStore(database);
   const summary = await logbook.summary().catch(() => NO_LOGBOOK);
   if (summary.vehicles.length === 0) return '';
   const hasher = hasherOf();
   if (!hasher) return '. Fahrtenbuch: die Prüfkette lässt sich in diesem Browser nicht prüfen (keine sichere Verbindung)';
+  // A long chain hashed on the page would freeze the screen: the worker checks it where it has one.
+  const elsewhere = checker && {
+    verify: async (vehicleId: number) => checker.verify(await database.database, vehicleId),
+    verifyAll: async () => checker.verifyAll(await database.database),
+  };
   try {
-    const check = await new LogbookService(logbook, clock, hasher).verifyAll();
+    const check = await new LogbookService(logbook, clock, hasher, elsewhere).verifyAll();
     const links = check.vehicles.reduce((n, v) => n + v.check.links, 0);
     return `. Fahrtenbuch: ${chainText({ links, lastHash: '', broken: check.broken })}`;
   } catch (error) {
@@ -107,6 +117,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
     backup: platform().storeBackup,
     exportIo: ExportIo.instance,
     clock: platform().clock,
+    chainChecker: platform().chainChecker,
   });
   // Which row's work runs, what it is doing, and whether the driver may stop it.
   const [working, setWorking] = useState<{ row: 'save' | 'load'; text: string; cancel?: () => void } | undefined>(undefined);
@@ -210,7 +221,7 @@ export function BackupGroup({ disabled, screen, importDependencies, backupDepend
         await backup.restore(connection);
         restored = true;
       });
-      const chain = await restoredChainText(logbook, deps.clock, () => deps.hasher ?? platform().hasher);
+      const chain = await restoredChainText(deps.database, deps.clock, () => deps.hasher ?? platform().hasher, deps.chainChecker);
       if (shown()) messenger.show(`Sicherung geladen: ${amount(contents.trips, 'Fahrt', 'Fahrten')}, ${amount(contents.points, 'Punkt', 'Punkte')}${chain}`);
     } catch (error) {
       if (!shown()) return;

@@ -19,7 +19,7 @@ import type { TrackPoint } from '../models/track_point.ts';
 import type { Micros } from '../lib/date_time.ts';
 import { errorName, reasonOf } from '../lib/errors.ts';
 import type {
-  Clock, ExportBuilder, GpxImporter, Notifications, StorageProtection, StoreBackup, StoreExporter,
+  ChainChecker, Clock, ExportBuilder, GpxImporter, Notifications, StorageProtection, StoreBackup, StoreExporter,
 } from '../platform/ports.ts';
 import { platform } from '../platform/registry.ts';
 import { TrackDatabase } from '../db/track_database.ts';
@@ -73,6 +73,8 @@ export interface SettingsDependencies {
   storageProtection?: StorageProtection;
   /** Absent where the app posts no notifications; the rights row then says nothing of them. */
   notifications?: Pick<Notifications, 'access'>;
+  /** Checks a restored logbook's chains off the page where the platform can. */
+  chainChecker?: ChainChecker;
 }
 
 /** Builds on the calling thread from the records read; for platforms whose store cannot write the file itself. */
@@ -99,6 +101,7 @@ function platformDependencies(): SettingsDependencies {
     clock: p.clock,
     storageProtection: p.storageProtection,
     notifications: p.notifications,
+    chainChecker: p.chainChecker,
   };
 }
 
@@ -453,7 +456,7 @@ export default function SettingsPage({ engine, dependencies }: SettingsPageProps
             disabled={busy}
             screen={screen}
             importDependencies={{ database: deps.database, importer: deps.gpxImporter }}
-            backupDependencies={{ database: deps.database, backup: deps.storeBackup, exportIo: deps.exportIo, clock: deps.clock }}
+            backupDependencies={{ database: deps.database, backup: deps.storeBackup, exportIo: deps.exportIo, clock: deps.clock, chainChecker: deps.chainChecker }}
             onStoreChanged={() => void readStorageRef.current()}
           />
           <Divider component="li" />

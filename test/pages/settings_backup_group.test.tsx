@@ -9,7 +9,9 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BackupGroup, backupFileName, REPLACE_WHILE_RECORDING, type BackupEngine } from '../../src/pages/settings_backup_group.tsx';
 import { MessengerContext } from '../../src/shell/page_context.tsx';
-import type { BackupContents, SqlConnection, StoreBackup, StoredBackup } from '../../src/platform/ports.ts';
+import type { BackupContents, ChainChecker, Hasher, SqlConnection, StoreBackup, StoredBackup } from '../../src/platform/ports.ts';
+import { checkChains } from '../../src/platform/web/database/chain_job.ts';
+import type { ChainCheck, StoreCheck } from '../../src/models/logbook.ts';
 import type { DialogScreen } from '../../src/services/permissions_service.ts';
 import { RecordingUnderWayError } from '../../src/services/tracking_service.ts';
 import { NodeGpxImporter } from '../../src/platform/node/gpx_importer.ts';
@@ -51,7 +53,7 @@ function fakeBackup(overrides: Partial<StoreBackup> = {}) {
 
 function renderGroup(
   backup: ReturnType<typeof fakeBackup>,
-  options: { answer?: boolean; engine?: BackupEngine; saved?: boolean; importDependencies?: GpxImportDependencies; database?: { database: Promise<SqlConnection> } } = {},
+  options: { answer?: boolean; engine?: BackupEngine; saved?: boolean; importDependencies?: GpxImportDependencies; database?: { database: Promise<SqlConnection> }; hasher?: Hasher; chainChecker?: ChainChecker } = {},
 ) {
   const messages: string[] = [];
   const dialogs: string[] = [];
@@ -78,7 +80,8 @@ function renderGroup(
             backup,
             exportIo: { save },
             clock: { now: () => NOW },
-            hasher: new WebHasher(),
+            hasher: options.hasher ?? new WebHasher(),
+            chainChecker: options.chainChecker,
           }}
           onStoreChanged={changed}
         />
@@ -190,10 +193,14 @@ describe('Sicherung laden', () => {
     expect(asked).toHaveLength(dialogs);
   });
 
+  const INTACT = 'Fahrtenbuch: Prüfkette vollständig: 1 Eintrag geprüft, keine Änderung außerhalb der App gefunden';
+  const BROKEN = 'Fahrtenbuch: Prüfkette unterbrochen bei der Fahrt vom 02.11.2026';
   it.each([
-    ['as it was written', [], 'Fahrtenbuch: Prüfkette vollständig: 1 Eintrag geprüft, keine Änderung außerhalb der App gefunden'],
-    ['changed outside the app', ["UPDATE logbook_entries SET purpose = 'Urlaub'"], 'Fahrtenbuch: Prüfkette unterbrochen bei der Fahrt vom 02.11.2026'],
-  ])('names the logbook it replaces before it asks, and checks the chain of a restored one %s', async (_, tamper, result) => {
+    ['as it was written, on the page', [], INTACT, false],
+    ['changed outside the app, on the page', ["UPDATE logbook_entries SET purpose = 'Urlaub'"], BROKEN, false],
+    ['as it was written, in the worker', [], INTACT, true],
+    ['changed outside the app, in the worker', ["UPDATE logbook_entries SET purpose = 'Urlaub'"], BROKEN, true],
+  ])('names the logbook it replaces before it asks, and checks the chain of a restored one %s', async (_, tamper, result, inWorker) => {
     store = tempStore();
     const f = { time: new FakeTime(Date.UTC(2026, 10, 2, 8) * 1000) };
     const logbook = new LogbookService(new LogbookStore(store.store), f.time.clock, new WebHasher());
@@ -205,9 +212,18 @@ describe('Sicherung laden', () => {
     const db = await store.store.database;
     // What the restore brings in place of the store's rows.
     const backup = fakeBackup({ restore: vi.fn(async () => { for (const sql of tamper) await db.execute(sql); }) });
-    const { messages, dialogs } = renderGroup(backup, { answer: true, database: store.store });
+    // The worker's check over the store's connection; the page's own hashing then must not be used.
+    const checker = {
+      verify: vi.fn(async (c: SqlConnection, id: number) => (await checkChains({ query: (q, p) => c.query(q, p) }, id)) as ChainCheck),
+      verifyAll: vi.fn(async (c: SqlConnection) => (await checkChains({ query: (q, p) => c.query(q, p) }, null)) as StoreCheck),
+    };
+    const pageHasher: Hasher = { sha256Hex: async () => { throw new Error('auf der Seite gerechnet'); } };
+    const { messages, dialogs } = renderGroup(backup, {
+      answer: true, database: store.store, ...(inWorker ? { chainChecker: checker, hasher: pageHasher } : {}),
+    });
     await chooseBackupFile();
     await waitFor(() => expect(messages).toEqual([`Sicherung geladen: 3 Fahrten, 1234 Punkte. ${result}`]));
+    if (inWorker) expect(checker.verifyAll).toHaveBeenCalledWith(db);
     expect(dialogs[0]).toMatch(/die jetzt auf diesem Gerät sind\. Auch das Fahrtenbuch des Fahrzeugs Golf · M-AB 123 mit 1 Fahrtenbuch-Fahrt, seinen Korrekturen und km-Ständen wird ersetzt\.$/);
   });
 
