@@ -80,6 +80,8 @@ test('the car drives off: a trip starts by itself where it stood, and ends where
   await expect(message(page)).toHaveText(/^Fahrt um \d\d:\d\d beendet \(10 min gestanden\)$/);
   car.stop();
 
+  // The screen says so as the engine decides; the close reaches the file a moment later.
+  await expect.poll(async () => (await readStoreFile(page)).trips.map((t) => t.ended_at !== null), { timeout: 20_000 }).toEqual([true]);
   const store = await readStoreFile(page);
   expect(store.trips).toHaveLength(1);
   const [trip] = store.trips;
@@ -95,8 +97,9 @@ test('the car drives off: a trip starts by itself where it stood, and ends where
 
 test('hidden during a recording: one note, withdrawn when the page is shown again', async ({ page, network: _ }) => {
   await page.context().grantPermissions(['geolocation', 'notifications']);
-  const gps = await EmulatedGps.attach(page);
-  await gps.set({ ...PARKED, accuracy: 5 });
+  // Fresh fixes all along: a single one would be shown as stale after 5 s on a slow machine.
+  const car = new Car(await EmulatedGps.attach(page));
+  await car.start();
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect(chip(page)).toHaveText(/^GPS · 5 m$/, { timeout: 20_000 });
@@ -119,6 +122,7 @@ test('hidden during a recording: one note, withdrawn when the page is shown agai
   await visibility('visible');
   await expect.poll(notes, { timeout: 15_000 }).toEqual([]);
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  car.stop();
 });
 
 /** A drive every 2 s due north, with one minute (and 750 m) without a point in the middle. */

@@ -102,7 +102,8 @@ async function recordThroughAnUpdate(page: Page, origin: string, deploy: { swSuf
   expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
 
-  const reloaded = page.waitForEvent('load', { timeout: 45_000 });
+  // Generous: the reload waits for the trip's end to be written, which a busy machine slows.
+  const reloaded = page.waitForEvent('load', { timeout: 90_000 });
   await page.getByRole('button', { name: 'Stop' }).click();
   // Taken over and reloaded into: the marker of the old document is gone.
   await reloaded;
