@@ -1,6 +1,7 @@
 // The test suite's system tools, which npm cannot install: the system Chromium
 // that Playwright drives (no browser download is possible), xmllint, which the
-// GPX tests validate against the schema with, and pdftotext (poppler-utils). Where one is missing, this installs
+// GPX tests validate against the schema with, pdftotext (poppler-utils) and gpsbabel, which reads
+// an exported GPX back as another program would. Where one is missing, this installs
 // Debian's package as root, and otherwise stops with the one command that does.
 /* global process, console */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -16,6 +17,7 @@ if (chromium ? !existsSync(chromium) : !onPath('chromium')) missing.push('chromi
 if (!onPath('xmllint')) missing.push('libxml2-utils');
 // The logbook's printout is read back as text from the PDF the browser makes.
 if (!onPath('pdftotext')) missing.push('poppler-utils');
+if (!onPath('gpsbabel')) missing.push('gpsbabel');
 
 if (missing.length > 0) {
   const install = `apt-get install -y ${missing.join(' ')}`;

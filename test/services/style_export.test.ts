@@ -1,5 +1,6 @@
 // A trip's GPX with its driving style as waypoints: valid GPX 1.1, the kind in
 // <type>, and otherwise byte for byte the file written without them.
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { parseIso } from '../../src/lib/date_time.ts';
 import type { DrivingEvent } from '../../src/models/driving_event.ts';
@@ -34,6 +35,16 @@ describe('the GPX of a trip with its driving style', () => {
         '  <trk>\n',
     );
     expect(schemaErrors(gpx)).toBe('');
+  });
+
+  it('is read by gpsbabel: the events as waypoints with their names, the track with its points', () => {
+    const gpx = exportService.buildGpx([trip], points, { now: NOW, waypoints: styleWaypoints(events) }).content;
+    const read = (what: string) => execFileSync('gpsbabel', ['-i', 'gpx', '-f', '-', ...what.split(' '), '-o', 'unicsv', '-F', '-'], { input: gpx, encoding: 'utf8' });
+    expect(read('-w').trim().split('\n').slice(1).map((l) => l.split(',').slice(1, 4))).toEqual([
+      ['45.101100', '13.600000', '"Starkes Bremsen"'],
+      ['45.101700', '-13.600000', '"Scharfe Kurve"'],
+    ]);
+    expect(read('-t').trim().split('\n').slice(1)).toHaveLength(points.length);
   });
 
   it('is, without its waypoints, exactly the file written without them', () => {
