@@ -98,7 +98,7 @@ export interface Position {
  */
 export type AccessState = 'granted' | 'denied' | 'prompt';
 
-/** A position request's options, as navigator.geolocation takes them. */
+/** A position request's options, in the shape the browser's geolocation takes them. */
 export interface LocationSettings {
   enableHighAccuracy: boolean;
   /** How old a cached position may be, in ms; 0 wants a fresh one. */
