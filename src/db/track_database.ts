@@ -371,7 +371,6 @@ export class TrackDatabase {
         { sql: 'DELETE FROM imported_tracks WHERE trip_id = ?', params: [tripId] },
         { sql: 'DELETE FROM trips WHERE id = ?', params: [tripId] },
         { sql: 'DELETE FROM logbook_entries WHERE trip_id = ? AND locked_at IS NULL', params: [tripId] },
-        { sql: 'DELETE FROM imported_tracks WHERE trip_id = ?', params: [tripId] },
       ]);
       return points.changes;
     } finally {

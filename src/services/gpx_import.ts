@@ -545,6 +545,18 @@ function leftOutText(l: Readonly<LeftOut>, endAfterMinutes: number): string {
   return listed(items);
 }
 
+/** What a read file's tracks lacked or left out, for the end message and the result alike. */
+function fileNotes(o: GpxFileOutcome): string[] {
+  const notes: string[] = [];
+  if (o.untimed > 0) {
+    notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
+  }
+  if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
+  const leftOut = leftOutText(o.leftOut, o.endAfterMinutes);
+  if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
+  return notes;
+}
+
 /** The one message at the end of an import, e.g. "3 Fahrten importiert, 1 übersprungen (schon vorhanden)." */
 export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
   const imported = outcomes.reduce((n, o) => n + o.imported, 0);
@@ -566,13 +578,7 @@ export function importSummary(outcomes: readonly GpxFileOutcome[]): string {
       text += ` ${file} hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.`;
       continue;
     }
-    const notes: string[] = [];
-    if (o.untimed > 0) {
-      notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
-    }
-    if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
-    const leftOut = leftOutText(o.leftOut, o.endAfterMinutes);
-    if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
+    const notes = fileNotes(o);
     if (notes.length > 0) text += ` ${file}: ${notes.join('; ')}.`;
   }
   return text;
@@ -597,13 +603,7 @@ function readFileText(o: GpxFileOutcome): string {
   }
   if (o.tracks === 0) return `${text} Die Datei enthält keine Spur (Routen und Wegpunkte sind keine Fahrten).`;
   if (o.untimed === o.tracks) return `${text} Die Datei hat keine Zeitangaben; Velmora braucht die Zeit jedes Punktes.`;
-  const notes: string[] = [];
-  if (o.untimed > 0) {
-    notes.push(`${o.untimed === 1 ? '1 Spur hat' : `${o.untimed} Spuren haben`} keine Zeitangaben, Velmora braucht die Zeit jedes Punktes`);
-  }
-  if (o.tooShort > 0) notes.push(`${count(o.tooShort, 'Spur', 'Spuren')} mit weniger als zwei Punkten mit Zeit nicht importiert`);
-  const leftOut = leftOutText(o.leftOut, o.endAfterMinutes);
-  if (leftOut !== '') notes.push(`${leftOut} weggelassen`);
+  const notes = fileNotes(o);
   return notes.length > 0 ? `${text} ${notes.join('; ')}.` : text;
 }
 

@@ -7,7 +7,8 @@ import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSourceSpecification } from 'maplibre-gl';
 import type { TrackPoint } from '../models/track_point.ts';
 import type { TripGap } from '../services/trip_gaps.ts';
-import { AMBER, BACKGROUND, CYAN, ON_SURFACE } from '../theme/app_theme.ts';
+import { BACKGROUND, CYAN, ON_SURFACE } from '../theme/app_theme.ts';
+import { roundMarkElement } from './round_mark.ts';
 import { MAX_ZOOM, MIN_ZOOM, STYLE } from './mini_map.tsx';
 import { FINGERTIP_ATTRIBUTION } from './map_attribution.ts';
 
@@ -94,16 +95,6 @@ function endsData(points: readonly TrackPoint[]): GeoJSONSourceSpecification['da
     type: 'Feature' as const, properties: { kind }, geometry: { type: 'Point' as const, coordinates: [p.lon, p.lat] },
   });
   return { type: 'FeatureCollection', features: first && last ? [end(first, 'start'), end(last, 'end')] : [] };
-}
-
-function markElement(): HTMLDivElement {
-  const el = document.createElement('div');
-  el.dataset.testid = 'route-mark';
-  Object.assign(el.style, {
-    width: '16px', height: '16px', borderRadius: '50%', background: AMBER,
-    border: `2px solid ${ON_SURFACE}`, boxShadow: '0 0 6px rgba(0,0,0,0.54)', pointerEvents: 'none',
-  });
-  return el;
 }
 
 const noGaps: readonly TripGap[] = [];
@@ -209,7 +200,7 @@ export function TripMap({ points, marked, events = NO_EVENTS, onEventTap, gaps =
       mark.current = null;
       return;
     }
-    if (!mark.current) mark.current = new maplibregl.Marker({ element: markElement() }).setLngLat([lon, lat]).addTo(m);
+    if (!mark.current) mark.current = new maplibregl.Marker({ element: roundMarkElement('route-mark', 16) }).setLngLat([lon, lat]).addTo(m);
     else mark.current.setLngLat([lon, lat]);
   }, [lat, lon]);
 

@@ -6,7 +6,8 @@ import { Box } from '@mui/material';
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSourceSpecification } from 'maplibre-gl';
 import { radiusRing } from '../../services/logbook/place_rules.ts';
-import { AMBER, BACKGROUND, ON_SURFACE } from '../../theme/app_theme.ts';
+import { AMBER, BACKGROUND } from '../../theme/app_theme.ts';
+import { roundMarkElement } from '../../widgets/round_mark.ts';
 import { FINGERTIP_ATTRIBUTION } from '../../widgets/map_attribution.ts';
 import { MAX_ZOOM, MIN_ZOOM, STYLE } from '../../widgets/mini_map.tsx';
 import type { LatLon, MapView } from './place_position.ts';
@@ -25,16 +26,6 @@ function circleData(position: LatLon | undefined, radiusM: number | undefined): 
     type: 'Feature', properties: {},
     geometry: { type: 'Polygon', coordinates: [radiusRing(position.lat, position.lon, radiusM)] },
   };
-}
-
-function pinElement(): HTMLDivElement {
-  const el = document.createElement('div');
-  el.dataset.testid = 'place-pin';
-  Object.assign(el.style, {
-    width: '18px', height: '18px', borderRadius: '50%', background: AMBER,
-    border: `2px solid ${ON_SURFACE}`, boxShadow: '0 0 6px rgba(0,0,0,0.54)', pointerEvents: 'none',
-  });
-  return el;
 }
 
 export function PlaceMap({ view, position, radiusM, onTap }: PlaceMapProps) {
@@ -101,7 +92,7 @@ export function PlaceMap({ view, position, radiusM, onTap }: PlaceMapProps) {
       pin.current = null;
       return;
     }
-    if (!pin.current) pin.current = new maplibregl.Marker({ element: pinElement() }).setLngLat([lon, lat]).addTo(m);
+    if (!pin.current) pin.current = new maplibregl.Marker({ element: roundMarkElement('place-pin', 18) }).setLngLat([lon, lat]).addTo(m);
     else pin.current.setLngLat([lon, lat]);
     // A position typed or taken from the fix may lie off the part shown.
     if (!m.getBounds().contains([lon, lat])) m.jumpTo({ center: [lon, lat] });
