@@ -130,7 +130,8 @@ describe('opening the screen', () => {
     if (stored !== undefined) preferences.values.set('interval_seconds', stored);
     open();
     await loaded();
-    const pressed = screen.getAllByRole('button', { pressed: true });
+    // The interval's chips only: the hands-free group's choice is pressed too, once its settings are read.
+    const pressed = within(screen.getByRole('group', { name: 'Intervall' })).getAllByRole('button', { pressed: true });
     expect(pressed.map((b) => b.textContent)).toEqual([label]);
     expect(screen.getByText(`Aktuell: alle ${seconds} Sekunden ein Punkt (plus Beschleunigung zum gleichen Zeitpunkt).`)).toBeTruthy();
   });
