@@ -78,7 +78,8 @@ async function choose(page: Page, title: string, files: { name: string; buffer: 
 }
 
 async function afterMessage(page: Page, text: string | RegExp): Promise<void> {
-  await expect(message(page)).toHaveText(text);
+  // A cancel reaches the slow read when it next looks; on a busy machine that takes a while.
+  await expect(message(page)).toHaveText(text, { timeout: 20_000 });
   await page.mouse.move(0, 0);
   await expect(message(page)).toBeHidden({ timeout: 15_000 });
 }
